@@ -1,0 +1,15 @@
+// Compiles the backend to dist/.
+import fs from 'node:fs';
+import path from 'node:path';
+import { bin, root, runOrExit } from './run.mjs';
+import { ensureDependencies } from './ensure-dependencies.mjs';
+
+export function build() {
+  fs.rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+  runOrExit(bin('tsc'), ['-p', 'tsconfig.build.json']);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureDependencies();
+  build();
+}

@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { migrate } from './migrations.js';
+import * as schema from './schema.js';
+
+export type QueryLayer = BetterSQLite3Database<typeof schema>;
+
+export interface DatabaseHandle {
+  raw: Database.Database;
+  orm: QueryLayer;
+  dataDirectory: string;
+  databasePath: string;
+}
+
+export const DATABASE_FILE_NAME = 'inventory.sqlite';
+
+/** Opens (creating when absent) the store's database under the per-user data directory and upgrades it. */
+export function createDatabase(userDataPath: string): DatabaseHandle {
+  const dataDirectory = path.join(userDataPath, 'data');
+  fs.mkdirSync(dataDirectory, { recursive: true });
+  const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
+  const raw = new Database(databasePath);
+  try {
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('foreign_keys = ON');
+    // WAL defaults to NORMAL in this build, under which a committed sale can vanish in a power cut.
+    raw.pragma('synchronous = FULL');
+    raw.pragma('busy_timeout = 5000');
+    if (process.platform === 'darwin') raw.pragma('fullfsync = ON');
+    migrate(raw);
+  } catch (error) {
+    raw.close();
+    throw error;
+  }
+  return { raw, orm: drizzle(raw, { schema }), dataDirectory, databasePath };
+}

@@ -1,0 +1,465 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+type Connection = BetterSqlite3.Database;
+
+// The file carries no version number: every step decides from the tables, columns and rows
+// present whether it has work left, so running the whole routine again changes nothing.
+
+const BASE_TABLES = `
+CREATE TABLE IF NOT EXISTS roles (
+  id TEXT PRIMARY KEY NOT NULL,
+  name TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS permissions (
+  id TEXT PRIMARY KEY NOT NULL,
+  key TEXT NOT NULL UNIQUE,
+  description TEXT
+);
+CREATE TABLE IF NOT EXISTS role_permissions (
+  role_id TEXT NOT NULL REFERENCES roles(id),
+  permission_id TEXT NOT NULL REFERENCES permissions(id)
+);
+CREATE UNIQUE INDEX IF NOT EXISTS role_permissions_unique ON role_permissions (role_id, permission_id);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY NOT NULL,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  pin_hash TEXT,
+  role_id TEXT NOT NULL REFERENCES roles(id),
+  status TEXT NOT NULL DEFAULT 'ACTIVE',
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS categories (
+  id TEXT PRIMARY KEY NOT NULL,
+  name TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS products (
+  id TEXT PRIMARY KEY NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT,
+  barcode TEXT UNIQUE,
+  category_id TEXT REFERENCES categories(id),
+  quantity INTEGER NOT NULL DEFAULT 0,
+  minimum_quantity INTEGER NOT NULL DEFAULT 0,
+  cost_price REAL NOT NULL DEFAULT 0,
+  selling_price REAL NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'ACTIVE',
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS stock_movements (
+  id TEXT PRIMARY KEY NOT NULL,
+  product_id TEXT NOT NULL REFERENCES products(id),
+  type TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  previous_quantity INTEGER NOT NULL,
+  new_quantity INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  created_by TEXT REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS product_units (
+  id TEXT PRIMARY KEY NOT NULL,
+  product_id TEXT NOT NULL REFERENCES products(id),
+  name TEXT NOT NULL,
+  conversion_factor INTEGER NOT NULL DEFAULT 1 CHECK (conversion_factor > 0),
+  cost_price REAL NOT NULL DEFAULT 0,
+  selling_price REAL NOT NULL DEFAULT 0,
+  barcode TEXT,
+  is_base_unit INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE UNIQUE INDEX IF NOT EXISTS product_units_product_name_unique ON product_units (product_id, name);
+CREATE UNIQUE INDEX IF NOT EXISTS product_units_barcode_unique ON product_units (barcode) WHERE barcode IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS product_units_one_base_unique ON product_units (product_id) WHERE is_base_unit = 1;
+CREATE TABLE IF NOT EXISTS customers (
+  id TEXT PRIMARY KEY NOT NULL,
+  name TEXT NOT NULL,
+  phone TEXT,
+  email TEXT,
+  address TEXT,
+  notes TEXT,
+  status TEXT NOT NULL DEFAULT 'ACTIVE',
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE INDEX IF NOT EXISTS customers_name_index ON customers (name);
+CREATE INDEX IF NOT EXISTS customers_phone_index ON customers (phone);
+CREATE TABLE IF NOT EXISTS sales (
+  id TEXT PRIMARY KEY NOT NULL,
+  invoice_number TEXT NOT NULL UNIQUE,
+  total REAL NOT NULL,
+  discount REAL NOT NULL DEFAULT 0,
+  payment_method TEXT NOT NULL,
+  customer_id TEXT REFERENCES customers(id),
+  created_by TEXT REFERENCES users(id),
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS cash_closures (
+  id TEXT PRIMARY KEY NOT NULL,
+  business_date TEXT NOT NULL,
+  cashier_id TEXT NOT NULL REFERENCES users(id),
+  transaction_count INTEGER NOT NULL,
+  total_sales REAL NOT NULL,
+  cash_sales REAL NOT NULL,
+  card_sales REAL NOT NULL,
+  mobile_money_sales REAL NOT NULL,
+  expected_cash REAL NOT NULL,
+  counted_cash REAL NOT NULL,
+  variance REAL NOT NULL,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE UNIQUE INDEX IF NOT EXISTS cash_closures_cashier_date_unique ON cash_closures (cashier_id, business_date);
+CREATE TABLE IF NOT EXISTS sale_items (
+  id TEXT PRIMARY KEY NOT NULL,
+  sale_id TEXT NOT NULL REFERENCES sales(id),
+  product_id TEXT NOT NULL REFERENCES products(id),
+  product_name TEXT NOT NULL,
+  category_id TEXT,
+  category_name TEXT,
+  quantity INTEGER NOT NULL,
+  price REAL NOT NULL,
+  subtotal REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS audit_logs (
+  id TEXT PRIMARY KEY NOT NULL,
+  user_id TEXT REFERENCES users(id),
+  action TEXT NOT NULL,
+  module TEXT NOT NULL,
+  old_data TEXT,
+  new_data TEXT,
+  timestamp TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY NOT NULL,
+  value TEXT NOT NULL,
+  updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS backup_history (
+  id TEXT PRIMARY KEY NOT NULL,
+  filename TEXT NOT NULL,
+  destination TEXT NOT NULL,
+  status TEXT NOT NULL,
+  checksum TEXT,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS system_metadata (
+  key TEXT PRIMARY KEY NOT NULL,
+  value TEXT NOT NULL,
+  updated_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE TABLE IF NOT EXISTS drawer_sessions (
+  id TEXT PRIMARY KEY NOT NULL,
+  status TEXT NOT NULL DEFAULT 'OPEN',
+  opened_by TEXT REFERENCES users(id),
+  opened_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+  opening_cash REAL NOT NULL DEFAULT 0,
+  closed_at TEXT
+);
+CREATE TABLE IF NOT EXISTS cash_reconciliations (
+  id TEXT PRIMARY KEY NOT NULL,
+  drawer_session_id TEXT REFERENCES drawer_sessions(id),
+  cashier_id TEXT NOT NULL REFERENCES users(id),
+  period_start TEXT NOT NULL,
+  period_end TEXT NOT NULL,
+  transaction_count INTEGER NOT NULL,
+  total_sales REAL NOT NULL,
+  cash_sales REAL NOT NULL,
+  card_sales REAL NOT NULL,
+  mobile_money_sales REAL NOT NULL,
+  opening_cash REAL NOT NULL DEFAULT 0,
+  cash_in REAL NOT NULL DEFAULT 0,
+  cash_out REAL NOT NULL DEFAULT 0,
+  expected_cash REAL NOT NULL,
+  counted_cash REAL NOT NULL,
+  variance REAL NOT NULL,
+  variance_reason TEXT,
+  next_opening_cash REAL NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE INDEX IF NOT EXISTS cash_reconciliations_cashier_index ON cash_reconciliations (cashier_id, period_end);
+CREATE TABLE IF NOT EXISTS cash_movements (
+  id TEXT PRIMARY KEY NOT NULL,
+  cashier_id TEXT NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL,
+  amount REAL NOT NULL,
+  reason TEXT NOT NULL,
+  created_by TEXT NOT NULL REFERENCES users(id),
+  drawer_session_id TEXT REFERENCES drawer_sessions(id),
+  reconciliation_id TEXT REFERENCES cash_reconciliations(id),
+  created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+);
+CREATE INDEX IF NOT EXISTS cash_movements_open_index ON cash_movements (cashier_id, reconciliation_id, created_at);
+`;
+
+interface ColumnUpgrade {
+  name: string;
+  definition: string;
+  backfill?: string;
+}
+
+const COLUMN_UPGRADES: ReadonlyArray<{ table: string; columns: ColumnUpgrade[]; always?: string }> = [
+  { table: 'users', columns: [{ name: 'pin_hash', definition: 'TEXT' }] },
+  {
+    table: 'products',
+    columns: [{ name: 'barcode', definition: 'TEXT' }],
+    always:
+      'CREATE UNIQUE INDEX IF NOT EXISTS products_barcode_unique ON products (barcode) WHERE barcode IS NOT NULL',
+  },
+  {
+    table: 'sales',
+    columns: [
+      { name: 'customer_id', definition: 'TEXT REFERENCES customers(id)' },
+      { name: 'reconciliation_id', definition: 'TEXT REFERENCES cash_reconciliations(id)' },
+      { name: 'drawer_session_id', definition: 'TEXT REFERENCES drawer_sessions(id)' },
+    ],
+    always: `CREATE INDEX IF NOT EXISTS sales_customer_id_index ON sales (customer_id);
+      CREATE INDEX IF NOT EXISTS sales_reconciliation_index ON sales (created_by, reconciliation_id, created_at);`,
+  },
+  {
+    table: 'cash_reconciliations',
+    columns: [
+      { name: 'drawer_session_id', definition: 'TEXT REFERENCES drawer_sessions(id)' },
+      { name: 'variance_reason', definition: 'TEXT' },
+      { name: 'next_opening_cash', definition: 'REAL NOT NULL DEFAULT 0' },
+    ],
+  },
+  {
+    table: 'cash_movements',
+    columns: [{ name: 'drawer_session_id', definition: 'TEXT REFERENCES drawer_sessions(id)' }],
+  },
+  {
+    table: 'stock_movements',
+    columns: [
+      { name: 'unit_name', definition: "TEXT NOT NULL DEFAULT 'Each'" },
+      {
+        name: 'unit_quantity',
+        definition: 'INTEGER NOT NULL DEFAULT 0',
+        backfill: 'UPDATE stock_movements SET unit_quantity = quantity',
+      },
+      { name: 'conversion_factor', definition: 'INTEGER NOT NULL DEFAULT 1' },
+    ],
+  },
+  {
+    table: 'sale_items',
+    columns: [
+      { name: 'product_unit_id', definition: 'TEXT REFERENCES product_units(id)' },
+      { name: 'unit_name', definition: "TEXT NOT NULL DEFAULT 'Each'" },
+      { name: 'conversion_factor', definition: 'INTEGER NOT NULL DEFAULT 1' },
+      {
+        name: 'base_quantity',
+        definition: 'INTEGER NOT NULL DEFAULT 0',
+        backfill: 'UPDATE sale_items SET base_quantity = quantity',
+      },
+      {
+        name: 'cost_price',
+        definition: 'REAL NOT NULL DEFAULT 0',
+        backfill: `UPDATE sale_items SET cost_price = COALESCE(
+          (SELECT p.cost_price FROM products p WHERE p.id = sale_items.product_id), 0)`,
+      },
+      {
+        name: 'product_name',
+        definition: "TEXT NOT NULL DEFAULT ''",
+        backfill: `UPDATE sale_items SET product_name = COALESCE(
+          (SELECT p.name FROM products p WHERE p.id = sale_items.product_id), 'Unknown product')`,
+      },
+      {
+        name: 'category_id',
+        definition: 'TEXT',
+        backfill: `UPDATE sale_items SET category_id =
+          (SELECT p.category_id FROM products p WHERE p.id = sale_items.product_id)`,
+      },
+      {
+        name: 'category_name',
+        definition: 'TEXT',
+        backfill: `UPDATE sale_items SET category_name =
+          (SELECT c.name FROM products p JOIN categories c ON c.id = p.category_id
+           WHERE p.id = sale_items.product_id)`,
+      },
+    ],
+  },
+];
+
+function createBaseShape(db: Connection): void {
+  db.exec(BASE_TABLES);
+}
+
+function columnNames(db: Connection, table: string): Set<string> {
+  const rows = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
+  return new Set(rows.map((row) => row.name));
+}
+
+function addMissingColumns(db: Connection): void {
+  for (const upgrade of COLUMN_UPGRADES) {
+    const present = columnNames(db, upgrade.table);
+    for (const column of upgrade.columns) {
+      if (present.has(column.name)) continue;
+      db.exec(`ALTER TABLE ${upgrade.table} ADD COLUMN ${column.name} ${column.definition}`);
+      if (column.backfill) db.exec(column.backfill);
+    }
+    if (upgrade.always) db.exec(upgrade.always);
+  }
+}
+
+function addSellingUnitsForOlderCatalogues(db: Connection): void {
+  // OR IGNORE skips a product whose base unit would break a uniqueness rule.
+  db.exec(`
+    INSERT OR IGNORE INTO product_units
+      (id, product_id, name, conversion_factor, cost_price, selling_price, barcode, is_base_unit, created_at, updated_at)
+    SELECT 'base-' || id, id, 'Each', 1, cost_price, selling_price, barcode, 1, created_at, updated_at
+    FROM products;
+  `);
+  // Only where that unit exists: an item whose product is gone, or whose base unit was
+  // replaced, keeps its unit name and gets no dangling reference.
+  db.exec(`
+    UPDATE sale_items SET product_unit_id = 'base-' || product_id
+    WHERE product_unit_id IS NULL
+      AND EXISTS (SELECT 1 FROM product_units u WHERE u.id = 'base-' || sale_items.product_id);
+    UPDATE sale_items SET base_quantity = quantity * conversion_factor
+    WHERE base_quantity = 0 AND quantity > 0;
+    UPDATE stock_movements SET unit_quantity = quantity
+    WHERE unit_quantity = 0 AND quantity > 0;
+  `);
+}
+
+const EXISTING_USER = (column: string) => `(SELECT id FROM users WHERE id = ${column})`;
+
+function convertCashClosures(db: Connection): void {
+  db.exec(`
+    INSERT OR IGNORE INTO cash_reconciliations
+      (id, cashier_id, period_start, period_end, transaction_count, total_sales, cash_sales, card_sales,
+       mobile_money_sales, opening_cash, cash_in, cash_out, expected_cash, counted_cash, variance, created_at)
+    SELECT id, cashier_id, business_date || 'T00:00:00.000Z', created_at, transaction_count, total_sales,
+           cash_sales, card_sales, mobile_money_sales, 0, 0, 0, expected_cash, counted_cash, variance, created_at
+    FROM cash_closures;
+
+    UPDATE sales SET reconciliation_id = (
+      SELECT c.id FROM cash_closures c
+      WHERE c.cashier_id = sales.created_by AND c.business_date = date(sales.created_at)
+      LIMIT 1)
+    WHERE reconciliation_id IS NULL
+      AND EXISTS (SELECT 1 FROM cash_closures c
+                  WHERE c.cashier_id = sales.created_by AND c.business_date = date(sales.created_at));
+  `);
+}
+
+function addDrawerSessionsForReconciliations(db: Connection): void {
+  db.exec(`
+    INSERT OR IGNORE INTO drawer_sessions (id, status, opened_by, opened_at, opening_cash, closed_at)
+    SELECT 'reconciliation-' || r.id, 'CLOSED', ${EXISTING_USER('r.cashier_id')}, r.period_start,
+           r.opening_cash, r.period_end
+    FROM cash_reconciliations r
+    WHERE r.drawer_session_id IS NULL;
+
+    UPDATE cash_reconciliations SET drawer_session_id = 'reconciliation-' || id
+    WHERE drawer_session_id IS NULL;
+
+    UPDATE sales SET drawer_session_id =
+      (SELECT r.drawer_session_id FROM cash_reconciliations r WHERE r.id = sales.reconciliation_id)
+    WHERE drawer_session_id IS NULL AND reconciliation_id IS NOT NULL
+      AND EXISTS (SELECT 1 FROM cash_reconciliations r WHERE r.id = sales.reconciliation_id);
+
+    UPDATE cash_movements SET drawer_session_id =
+      (SELECT r.drawer_session_id FROM cash_reconciliations r WHERE r.id = cash_movements.reconciliation_id)
+    WHERE drawer_session_id IS NULL AND reconciliation_id IS NOT NULL
+      AND EXISTS (SELECT 1 FROM cash_reconciliations r WHERE r.id = cash_movements.reconciliation_id);
+  `);
+}
+
+const LEGACY_OPEN_DRAWER = 'legacy-open-drawer';
+
+function hasUnassignedCashRecords(db: Connection): boolean {
+  const row = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM sales WHERE drawer_session_id IS NULL)
+           OR EXISTS (SELECT 1 FROM cash_movements WHERE drawer_session_id IS NULL) AS pending`,
+    )
+    .get() as { pending: number };
+  return row.pending === 1;
+}
+
+/**
+ * The drawer session that takes the unreconciled older records: the one already open, if a
+ * newer version opened one, else "legacy-open-drawer", made here. A second open session
+ * would break the one-open-drawer rule.
+ */
+function openDrawerForUnassignedRecords(db: Connection): string {
+  const open = db.prepare(`SELECT id FROM drawer_sessions WHERE status = 'OPEN' LIMIT 1`).get() as
+    { id: string } | undefined;
+  if (open) return open.id;
+  const opener = db
+    .prepare(
+      `SELECT COALESCE(
+         (SELECT s.created_by FROM sales s JOIN users u ON u.id = s.created_by
+          WHERE s.drawer_session_id IS NULL ORDER BY s.created_at, s.rowid LIMIT 1),
+         (SELECT m.created_by FROM cash_movements m JOIN users u ON u.id = m.created_by
+          WHERE m.drawer_session_id IS NULL ORDER BY m.created_at, m.rowid LIMIT 1),
+         (SELECT id FROM users ORDER BY created_at, rowid LIMIT 1)) AS id`,
+    )
+    .get() as { id: string | null };
+  const earliest = db
+    .prepare(
+      `SELECT MIN(created_at) AS at FROM (
+         SELECT created_at FROM sales WHERE drawer_session_id IS NULL
+         UNION ALL SELECT created_at FROM cash_movements WHERE drawer_session_id IS NULL)`,
+    )
+    .get() as { at: string | null };
+  const float = db
+    .prepare(
+      `SELECT COALESCE(SUM(amount), 0) AS total FROM cash_movements
+       WHERE drawer_session_id IS NULL AND type = 'OPENING_FLOAT'`,
+    )
+    .get() as { total: number };
+  db.prepare(
+    `INSERT OR IGNORE INTO drawer_sessions (id, status, opened_by, opened_at, opening_cash)
+     VALUES (?, 'OPEN', ?, ?, ?)`,
+  ).run(LEGACY_OPEN_DRAWER, opener.id, earliest.at ?? new Date().toISOString(), float.total);
+  return LEGACY_OPEN_DRAWER;
+}
+
+function assignUnreconciledRecordsToOpenDrawer(db: Connection): void {
+  if (!hasUnassignedCashRecords(db)) return;
+  const drawerId = openDrawerForUnassignedRecords(db);
+  db.prepare(`UPDATE sales SET drawer_session_id = ? WHERE drawer_session_id IS NULL`).run(drawerId);
+  db.prepare(`UPDATE cash_movements SET drawer_session_id = ? WHERE drawer_session_id IS NULL`).run(drawerId);
+}
+
+function createDrawerSessionIndexes(db: Connection): void {
+  db.exec(`
+    CREATE UNIQUE INDEX IF NOT EXISTS drawer_sessions_single_open_index ON drawer_sessions (status) WHERE status = 'OPEN';
+    CREATE INDEX IF NOT EXISTS sales_drawer_session_index ON sales (drawer_session_id, created_at);
+    CREATE INDEX IF NOT EXISTS cash_movements_drawer_session_index ON cash_movements (drawer_session_id, created_at);
+    CREATE UNIQUE INDEX IF NOT EXISTS cash_reconciliations_drawer_session_unique ON cash_reconciliations (drawer_session_id) WHERE drawer_session_id IS NOT NULL;
+  `);
+}
+
+export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
+  createBaseShape,
+  addMissingColumns,
+  addSellingUnitsForOlderCatalogues,
+  convertCashClosures,
+  addDrawerSessionsForReconciliations,
+  assignUnreconciledRecordsToOpenDrawer,
+  createDrawerSessionIndexes,
+];
+
+/**
+ * Brings the file up to date in place. Older files can hold rows that today's foreign keys
+ * refuse (a sale item whose product is gone, a closure of a deleted cashier); the upgrade copies
+ * such references as they stand instead of failing, so enforcement is paused while it runs and
+ * restored afterwards. The steps never invent a reference to a row that does not exist.
+ */
+export function migrate(db: Connection): void {
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (enforced) db.pragma('foreign_keys = OFF');
+  try {
+    for (const step of MIGRATION_STEPS) step(db);
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
+  }
+}

@@ -1,0 +1,83 @@
+import { z } from 'zod';
+import { ROLE_NAMES, USER_STATUSES } from './records/auth.js';
+import { CURRENCY_CODES } from './records/settings.js';
+
+// The generic wording of input failures; the bridge puts the field's name in front.
+function describeIssue(issue: z.core.$ZodRawIssue): string | undefined {
+  switch (issue.code) {
+    case 'invalid_type':
+      return issue.input === undefined ? 'is required' : `must be ${article(issue.expected)}`;
+    case 'too_small':
+      if (issue.origin === 'string')
+        return Number(issue.minimum) <= 1
+          ? 'must not be empty'
+          : `must be at least ${issue.minimum} characters`;
+      if (issue.origin === 'array') return `must have at least ${issue.minimum} entries`;
+      return `must be at least ${issue.minimum}`;
+    case 'too_big':
+      if (issue.origin === 'string') return `must be at most ${issue.maximum} characters`;
+      if (issue.origin === 'array') return `must have at most ${issue.maximum} entries`;
+      return `must be at most ${issue.maximum}`;
+    case 'invalid_format':
+      if (issue.format === 'email') return 'must be a valid email address';
+      if (issue.format === 'uuid') return 'must be a valid id';
+      return 'has the wrong format';
+    case 'invalid_value':
+      return `must be one of ${issue.values.map((value) => JSON.stringify(value)).join(', ')}`;
+    case 'unrecognized_keys':
+      return `has unknown fields: ${issue.keys.join(', ')}`;
+    case 'not_multiple_of':
+      return 'must be a whole number';
+    default:
+      return undefined;
+  }
+}
+
+function article(expected: string): string {
+  const words: Record<string, string> = {
+    string: 'a text',
+    number: 'a number',
+    int: 'a whole number',
+    boolean: 'true or false',
+    object: 'a record',
+    array: 'a list',
+    nan: 'a number',
+  };
+  return words[expected] ?? `a ${expected}`;
+}
+
+z.config({ customError: (issue) => describeIssue(issue) });
+
+export { z };
+
+export const PIN_MESSAGE = 'PIN must contain 4 to 6 digits.';
+
+/** Text trimmed before its limits apply. */
+export const trimmedText = (max: number, min = 0) => {
+  const text = z.string().trim().max(max);
+  return min > 0 ? text.min(min) : text;
+};
+
+/** An optional text, trimmed, within a limit. */
+export const optionalText = (max: number) => z.string().trim().max(max).optional();
+
+export const emailAddress = z.string().max(254).pipe(z.email());
+export const trimmedEmail = z.string().trim().max(254).pipe(z.email());
+export const pin = z.string().regex(/^\d{4,6}$/, { error: PIN_MESSAGE });
+export const roleName = z.enum(ROLE_NAMES);
+export const userStatus = z.enum(USER_STATUSES);
+export const currencyCode = z.enum(CURRENCY_CODES);
+export const id = z.string().min(1).max(200);
+export const uuid = z.uuid();
+
+/** A store email: empty, or a valid address; a value of only spaces is refused. */
+export const storeEmail = z
+  .string()
+  .max(254)
+  .refine((value) => value === '' || value.trim() !== '', { error: 'must be a valid email address' })
+  .transform((value) => value.trim())
+  .pipe(z.union([z.literal(''), z.email()]))
+  .optional();
+
+/** No arguments at all. */
+export const noArguments = z.tuple([]);

@@ -1,0 +1,64 @@
+import { like } from 'drizzle-orm';
+import type { QueryLayer } from '../database/connection.js';
+import { settings } from '../database/schema.js';
+import {
+  CURRENCY_CODES,
+  type CurrencyCode,
+  type SettingsRecord,
+  type StoreProfileInput,
+} from '../ipc/records/settings.js';
+import type { Clock } from '../utils/time.js';
+import { systemClock, toIsoTimestamp } from '../utils/time.js';
+import type { AuditService } from './audit-service.js';
+import {
+  DEFAULT_CURRENCY,
+  DEFAULT_RECEIPT_FOOTER,
+  DEFAULT_STORE_NAME,
+  SETTING_KEYS,
+  writeStoreProfile,
+} from './store-profile.js';
+
+function isCurrencyCode(value: string | undefined): value is CurrencyCode {
+  return (CURRENCY_CODES as readonly string[]).includes(value ?? '');
+}
+
+export class SettingsService {
+  constructor(
+    private readonly orm: QueryLayer,
+    private readonly audit: AuditService,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  /** Always a complete record: defaults stand in for anything missing or blank. */
+  get(): SettingsRecord {
+    const stored = new Map(
+      this.orm
+        .select({ key: settings.key, value: settings.value })
+        .from(settings)
+        .where(like(settings.key, 'app.%'))
+        .all()
+        .map((row) => [row.key, row.value]),
+    );
+    const text = (key: string, fallback: string) => stored.get(key)?.trim() || fallback;
+    const currency = stored.get(SETTING_KEYS.currency);
+    return {
+      currency: isCurrencyCode(currency) ? currency : DEFAULT_CURRENCY,
+      storeName: text(SETTING_KEYS.storeName, DEFAULT_STORE_NAME),
+      storePhone: text(SETTING_KEYS.storePhone, ''),
+      storeEmail: text(SETTING_KEYS.storeEmail, ''),
+      storeAddress: text(SETTING_KEYS.storeAddress, ''),
+      receiptFooter: text(SETTING_KEYS.receiptFooter, DEFAULT_RECEIPT_FOOTER),
+    };
+  }
+
+  setProfile(input: StoreProfileInput, userId: string): SettingsRecord {
+    const timestamp = toIsoTimestamp(this.clock());
+    this.orm.transaction((tx) => writeStoreProfile(tx, input, timestamp), { behavior: 'immediate' });
+    this.audit.record({ userId, action: 'STORE_PROFILE_UPDATED', module: 'Settings', newData: input });
+    return this.get();
+  }
+
+  setCurrency(currency: CurrencyCode, userId: string): SettingsRecord {
+    return this.setProfile({ ...this.get(), currency }, userId);
+  }
+}

@@ -1,0 +1,60 @@
+export const TIME_WINDOWS = ['ALL', 'DAY', 'WEEK', 'MONTH'] as const;
+export type TimeWindow = (typeof TIME_WINDOWS)[number];
+
+/** Milliseconds since the epoch; injected wherever a rule depends on the time. */
+export type Clock = () => number;
+export const systemClock: Clock = () => Date.now();
+
+/** The form services write: ISO-8601 UTC with milliseconds and a Z. */
+export function toIsoTimestamp(time: number | Date): string {
+  return new Date(time).toISOString();
+}
+
+const SQLITE_DEFAULT_FORM = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}(?:\.\d+)?)$/;
+
+/**
+ * Reads either stored form: ISO-8601 text with a zone, or the database default
+ * "YYYY-MM-DD HH:MM:SS", which is UTC without saying so. Returns null for anything else.
+ */
+export function parseStoredTimestamp(text: string | null | undefined): Date | null {
+  if (!text) return null;
+  const defaultForm = SQLITE_DEFAULT_FORM.exec(text);
+  const iso = defaultForm ? `${defaultForm[1]}T${defaultForm[2]}Z` : text;
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+/** The stored text as ISO-8601 UTC, whichever form it was stored in; unreadable text is returned unchanged. */
+export function normaliseStoredTimestamp(text: string): string {
+  const date = parseStoredTimestamp(text);
+  return date ? date.toISOString() : text;
+}
+
+/**
+ * The local-time start of a window (today, this week from Monday 00:00, this month),
+ * or null for "ALL".
+ */
+export function timeWindowStart(window: TimeWindow, now: number | Date): Date | null {
+  const today = new Date(now);
+  today.setHours(0, 0, 0, 0);
+  switch (window) {
+    case 'ALL':
+      return null;
+    case 'DAY':
+      return today;
+    case 'WEEK': {
+      const daysSinceMonday = (today.getDay() + 6) % 7;
+      return new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysSinceMonday);
+    }
+    case 'MONTH':
+      return new Date(today.getFullYear(), today.getMonth(), 1);
+  }
+}
+
+/** Whether a stored timestamp falls inside a window that ends now. */
+export function isWithinTimeWindow(stored: string, window: TimeWindow, now: number | Date): boolean {
+  const start = timeWindowStart(window, now);
+  if (start === null) return true;
+  const time = parseStoredTimestamp(stored);
+  return time !== null && time.getTime() >= start.getTime() && time.getTime() <= new Date(now).getTime();
+}
