@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { isWithinTimeWindow, parseStoredTimestamp, timeWindowStart } from '../../src/utils/time.js';
+
+describe('parseStoredTimestamp', () => {
+  it.each([
+    ['2024-03-05 10:20:30', '2024-03-05T10:20:30.000Z'],
+    ['2024-03-05T10:20:30.123Z', '2024-03-05T10:20:30.123Z'],
+    ['2024-03-05T12:20:30+02:00', '2024-03-05T10:20:30.000Z'],
+  ])('reads %s as UTC', (stored, iso) => {
+    expect(parseStoredTimestamp(stored)?.toISOString()).toBe(iso);
+  });
+
+  it.each(['', 'yesterday', null])('answers null for %j', (stored) => {
+    expect(parseStoredTimestamp(stored)).toBeNull();
+  });
+});
+
+describe('time windows in local time', () => {
+  const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
+
+  it.each([
+    ['a Monday', local(2026, 1, 5, 14), local(2026, 1, 5), local(2026, 1, 1)],
+    ['a Sunday', local(2026, 1, 11, 14), local(2026, 1, 5), local(2026, 1, 1)],
+    ['00:30 on the first of a month', local(2026, 2, 1, 0, 30), local(2026, 1, 26), local(2026, 2, 1)],
+  ])('on %s', (_label, now, weekStart, monthStart) => {
+    const today = new Date(now);
+    today.setHours(0, 0, 0, 0);
+    expect(timeWindowStart('DAY', now)).toEqual(today);
+    expect(timeWindowStart('WEEK', now)).toEqual(weekStart);
+    expect(timeWindowStart('MONTH', now)).toEqual(monthStart);
+    expect(timeWindowStart('ALL', now)).toBeNull();
+  });
+
+  it('tests a stored time against a window, whichever form it was stored in', () => {
+    const now = local(2026, 1, 7, 12);
+    const yesterday = local(2026, 1, 6, 23, 59).toISOString();
+    expect(isWithinTimeWindow(yesterday, 'DAY', now)).toBe(false);
+    expect(isWithinTimeWindow(yesterday, 'WEEK', now)).toBe(true);
+    const sqliteForm = local(2026, 1, 7, 0, 1).toISOString().replace('T', ' ').slice(0, 19);
+    expect(isWithinTimeWindow(sqliteForm, 'DAY', now)).toBe(true);
+  });
+});
