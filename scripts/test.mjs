@@ -5,6 +5,7 @@ import { build } from './build.mjs';
 
 ensureDependencies();
 runOrExit(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+runOrExit(bin('tsc'), ['-p', 'tsconfig.ui.json', '--noEmit']);
 runOrExit(bin('eslint'), ['.', '--max-warnings', '0']);
 runOrExit(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 build();
