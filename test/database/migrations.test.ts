@@ -1,0 +1,376 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { getTableColumns, getTableName, is } from 'drizzle-orm';
+import { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createDatabase, type DatabaseHandle } from '../../src/database/connection.js';
+import { migrate, MIGRATION_STEPS } from '../../src/database/migrations.js';
+import * as schema from '../../src/database/schema.js';
+import { temporaryFolder } from '../helpers/backend.js';
+import { SHOP_ROWS, writeLegacyFile } from './legacy-files.js';
+
+const TABLES = [
+  'audit_logs',
+  'backup_history',
+  'cash_closures',
+  'cash_movements',
+  'cash_reconciliations',
+  'categories',
+  'customers',
+  'drawer_sessions',
+  'permissions',
+  'product_units',
+  'products',
+  'role_permissions',
+  'roles',
+  'sale_items',
+  'sales',
+  'settings',
+  'stock_movements',
+  'system_metadata',
+  'users',
+];
+
+const INDEXES = [
+  'cash_closures_cashier_date_unique',
+  'cash_movements_drawer_session_index',
+  'cash_movements_open_index',
+  'cash_reconciliations_cashier_index',
+  'cash_reconciliations_drawer_session_unique',
+  'customers_name_index',
+  'customers_phone_index',
+  'drawer_sessions_single_open_index',
+  'product_units_barcode_unique',
+  'product_units_one_base_unique',
+  'product_units_product_name_unique',
+  'products_barcode_unique',
+  'role_permissions_unique',
+  'sales_customer_id_index',
+  'sales_drawer_session_index',
+  'sales_reconciliation_index',
+];
+
+const opened: DatabaseHandle[] = [];
+afterEach(() => {
+  for (const handle of opened.splice(0)) if (handle.raw.open) handle.raw.close();
+});
+
+function open(userDataPath: string): DatabaseHandle {
+  const handle = createDatabase(userDataPath);
+  opened.push(handle);
+  return handle;
+}
+
+function names(db: Database.Database, type: 'table' | 'index'): string[] {
+  return (
+    db
+      .prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+      .all(type) as { name: string }[]
+  ).map((row) => row.name);
+}
+
+function rows(db: Database.Database, table: string, columns = '*'): Record<string, unknown>[] {
+  return db.prepare(`SELECT ${columns} FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[];
+}
+
+function wholeFile(db: Database.Database) {
+  return Object.fromEntries(TABLES.map((table) => [table, rows(db, table)]));
+}
+
+function changesOf(db: Database.Database, work: () => void): number {
+  const before = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  work();
+  return (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n - before;
+}
+
+function checkInvariants(db: Database.Database): void {
+  const one = (query: string) => db.prepare(query).pluck().get();
+  expect(
+    one(`SELECT COUNT(*) FROM (SELECT product_id FROM product_units WHERE is_base_unit = 1
+              GROUP BY product_id HAVING COUNT(*) > 1)`),
+  ).toBe(0);
+  expect(one(`SELECT COUNT(*) FROM sale_items WHERE quantity > 0 AND base_quantity <= 0`)).toBe(0);
+  expect(one(`SELECT COUNT(*) FROM stock_movements WHERE quantity > 0 AND unit_quantity <= 0`)).toBe(0);
+  expect(
+    one(`SELECT COUNT(*) FROM cash_closures c WHERE NOT EXISTS
+              (SELECT 1 FROM cash_reconciliations r WHERE r.id = c.id)`),
+  ).toBe(0);
+  expect(one(`SELECT COUNT(*) FROM cash_reconciliations WHERE drawer_session_id IS NULL`)).toBe(0);
+  expect(one(`SELECT COUNT(*) FROM sales WHERE drawer_session_id IS NULL`)).toBe(0);
+  expect(one(`SELECT COUNT(*) FROM cash_movements WHERE drawer_session_id IS NULL`)).toBe(0);
+  expect(one(`SELECT COUNT(*) FROM drawer_sessions WHERE status = 'OPEN'`)).toBeLessThanOrEqual(1);
+}
+
+describe('a new file', () => {
+  it('gets every table and index, empty, with write-ahead logging and foreign keys on', () => {
+    const { raw } = open(temporaryFolder());
+    expect(names(raw, 'table')).toEqual(TABLES);
+    expect(names(raw, 'index')).toEqual(expect.arrayContaining(INDEXES));
+    for (const table of TABLES) expect(rows(raw, table), table).toEqual([]);
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(raw.pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('has exactly the columns the query layer names', () => {
+    const { raw } = open(temporaryFolder());
+    for (const table of Object.values(schema).filter((value) => is(value, SQLiteTable))) {
+      const columns = Object.values(getTableColumns(table)).map((column) => column.name);
+      const actual = rows(raw, `pragma_table_info('${getTableName(table)}')`, 'name').map((row) => row.name);
+      expect(actual, getTableName(table)).toEqual(columns);
+    }
+  });
+
+  it('changes nothing when migrated again', () => {
+    const { raw } = open(temporaryFolder());
+    const shape = raw.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all();
+    expect(changesOf(raw, () => migrate(raw))).toBe(0);
+    expect(raw.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all()).toEqual(shape);
+  });
+
+  it('creates the data folder with its parents', () => {
+    const folder = path.join(temporaryFolder(), 'not', 'yet', 'there');
+    const handle = open(folder);
+    expect(handle.databasePath).toBe(path.join(folder, 'data', 'inventory.sqlite'));
+    expect(fs.existsSync(handle.databasePath)).toBe(true);
+  });
+});
+
+describe('an older file', () => {
+  function upgradedShop() {
+    const folder = temporaryFolder();
+    fs.mkdirSync(path.join(folder, 'data'));
+    writeLegacyFile(folder, SHOP_ROWS);
+    return open(folder).raw;
+  }
+
+  it('gets a base unit "Each" per product with its prices and times', () => {
+    const db = upgradedShop();
+    expect(rows(db, 'product_units')).toEqual([
+      {
+        id: 'base-p-cola',
+        product_id: 'p-cola',
+        name: 'Each',
+        conversion_factor: 1,
+        cost_price: 2,
+        selling_price: 3,
+        barcode: null,
+        is_base_unit: 1,
+        created_at: '2024-01-03 09:00:00',
+        updated_at: '2024-01-04 09:00:00',
+      },
+      {
+        id: 'base-p-pen',
+        product_id: 'p-pen',
+        name: 'Each',
+        conversion_factor: 1,
+        cost_price: 0.5,
+        selling_price: 1,
+        barcode: null,
+        is_base_unit: 1,
+        created_at: '2024-01-03 09:00:00',
+        updated_at: '2024-01-03 09:00:00',
+      },
+    ]);
+  });
+
+  it('fills in the unit, cost, name and category of each sale line, even of a product that is gone', () => {
+    const db = upgradedShop();
+    const columns =
+      'id, product_unit_id, unit_name, conversion_factor, base_quantity, cost_price, product_name, category_id, category_name';
+    expect(rows(db, 'sale_items', columns)).toEqual([
+      {
+        id: 'i-1',
+        product_unit_id: 'base-p-cola',
+        unit_name: 'Each',
+        conversion_factor: 1,
+        base_quantity: 2,
+        cost_price: 2,
+        product_name: 'Cola',
+        category_id: 'c-drinks',
+        category_name: 'Drinks',
+      },
+      {
+        id: 'i-2',
+        product_unit_id: 'base-p-pen',
+        unit_name: 'Each',
+        conversion_factor: 1,
+        base_quantity: 1,
+        cost_price: 0.5,
+        product_name: 'Pen',
+        category_id: null,
+        category_name: null,
+      },
+      {
+        id: 'i-3',
+        product_unit_id: null,
+        unit_name: 'Each',
+        conversion_factor: 1,
+        base_quantity: 4,
+        cost_price: 0,
+        product_name: 'Unknown product',
+        category_id: null,
+        category_name: null,
+      },
+    ]);
+    expect(rows(db, 'stock_movements', 'id, unit_name, unit_quantity, conversion_factor')).toEqual([
+      { id: 'sm-1', unit_name: 'Each', unit_quantity: 12, conversion_factor: 1 },
+    ]);
+  });
+
+  it('turns the cash closure into a reconciliation with a closed drawer session holding its sales', () => {
+    const db = upgradedShop();
+    expect(
+      rows(
+        db,
+        'cash_reconciliations',
+        'id, drawer_session_id, cashier_id, period_start, period_end, variance, next_opening_cash',
+      ),
+    ).toEqual([
+      {
+        id: 'cc-1',
+        drawer_session_id: 'reconciliation-cc-1',
+        cashier_id: 'u-kofi',
+        period_start: '2024-03-05T00:00:00.000Z',
+        period_end: '2024-03-05 18:00:00',
+        variance: -0.5,
+        next_opening_cash: 0,
+      },
+    ]);
+    expect(rows(db, 'drawer_sessions')).toEqual([
+      {
+        id: 'reconciliation-cc-1',
+        status: 'CLOSED',
+        opened_by: 'u-kofi',
+        opened_at: '2024-03-05T00:00:00.000Z',
+        opening_cash: 0,
+        closed_at: '2024-03-05 18:00:00',
+      },
+      {
+        id: 'legacy-open-drawer',
+        status: 'OPEN',
+        opened_by: 'u-kofi',
+        opened_at: '2024-03-06 07:30:00',
+        opening_cash: 50,
+        closed_at: null,
+      },
+    ]);
+    expect(rows(db, 'sales', 'id, reconciliation_id, drawer_session_id')).toEqual([
+      { id: 's-1', reconciliation_id: 'cc-1', drawer_session_id: 'reconciliation-cc-1' },
+      { id: 's-2', reconciliation_id: null, drawer_session_id: 'legacy-open-drawer' },
+    ]);
+    expect(rows(db, 'cash_movements', 'id, drawer_session_id')).toEqual([
+      { id: 'm-1', drawer_session_id: 'legacy-open-drawer' },
+      { id: 'm-2', drawer_session_id: 'legacy-open-drawer' },
+    ]);
+    checkInvariants(db);
+  });
+
+  it('changes nothing on the next start, and invents no reference to a missing row', () => {
+    const db = upgradedShop();
+    const before = wholeFile(db);
+    expect(changesOf(db, () => migrate(db))).toBe(0);
+    expect(wholeFile(db)).toEqual(before);
+    // The only broken reference is the one the older file already had.
+    expect(db.pragma('foreign_key_check')).toEqual([
+      { table: 'sale_items', rowid: 3, parent: 'products', fkid: expect.any(Number) },
+    ]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('converts a closure of a cashier who is gone and completes', () => {
+    const folder = temporaryFolder();
+    fs.mkdirSync(path.join(folder, 'data'));
+    writeLegacyFile(
+      folder,
+      `INSERT INTO cash_closures (id, business_date, cashier_id, transaction_count, total_sales, cash_sales,
+         card_sales, mobile_money_sales, expected_cash, counted_cash, variance, created_at)
+       VALUES ('cc-9', '2023-12-01', 'u-gone', 0, 0, 0, 0, 0, 0, 0, 0, '2023-12-01 20:00:00');`,
+    );
+    const db = open(folder).raw;
+    expect(rows(db, 'drawer_sessions', 'id, status, opened_by')).toEqual([
+      { id: 'reconciliation-cc-9', status: 'CLOSED', opened_by: null },
+    ]);
+    checkInvariants(db);
+  });
+
+  it('reaches the same file when an earlier start stopped part-way', () => {
+    const complete = upgradedShop();
+    const folder = temporaryFolder();
+    fs.mkdirSync(path.join(folder, 'data'));
+    const file = writeLegacyFile(folder, SHOP_ROWS);
+    const interrupted = new Database(file);
+    for (const step of MIGRATION_STEPS.slice(0, 4)) step(interrupted);
+    interrupted.close();
+    expect(wholeFile(open(folder).raw)).toEqual(wholeFile(complete));
+  });
+});
+
+describe('drawer sessions already present', () => {
+  function fileWithOpenSession(extraRows = '') {
+    const folder = temporaryFolder();
+    const first = open(folder).raw;
+    first.exec(`
+      INSERT INTO roles (id, name) VALUES ('role_admin', 'Admin');
+      INSERT INTO users (id, name, email, password_hash, role_id) VALUES ('u-1', 'Ama', 'a@shop.test', 'x', 'role_admin');
+      INSERT INTO drawer_sessions (id, status, opened_by) VALUES ('d-open', 'OPEN', 'u-1');
+      INSERT INTO sales (id, invoice_number, total, payment_method, created_by, drawer_session_id)
+        VALUES ('s-1', 'INV-1', 5, 'CASH', 'u-1', 'd-open');
+      ${extraRows}`);
+    return first;
+  }
+
+  it('adds no drawer session when every sale and movement has one', () => {
+    const db = fileWithOpenSession();
+    expect(changesOf(db, () => migrate(db))).toBe(0);
+    expect(rows(db, 'drawer_sessions', 'id')).toEqual([{ id: 'd-open' }]);
+  });
+
+  it('puts unassigned older sales into the open session rather than opening a second one', () => {
+    const db = fileWithOpenSession(
+      `INSERT INTO sales (id, invoice_number, total, payment_method, created_by) VALUES ('s-2', 'INV-2', 1, 'CASH', 'u-1');`,
+    );
+    migrate(db);
+    expect(rows(db, 'drawer_sessions', 'id, status')).toEqual([{ id: 'd-open', status: 'OPEN' }]);
+    expect(rows(db, 'sales', 'id, drawer_session_id')).toEqual([
+      { id: 's-1', drawer_session_id: 'd-open' },
+      { id: 's-2', drawer_session_id: 'd-open' },
+    ]);
+  });
+});
+
+describe('refusals the database enforces', () => {
+  function catalogue() {
+    const { raw } = open(temporaryFolder());
+    raw.exec(`
+      INSERT INTO products (id, name) VALUES ('p-1', 'Cola'), ('p-2', 'Pen');
+      INSERT INTO product_units (id, product_id, name, conversion_factor, barcode, is_base_unit)
+        VALUES ('u-1', 'p-1', 'Each', 1, '111', 1);
+      INSERT INTO drawer_sessions (id, status) VALUES ('d-1', 'OPEN');`);
+    return raw;
+  }
+
+  it.each([
+    ['a second open drawer session', `INSERT INTO drawer_sessions (id, status) VALUES ('d-2', 'OPEN')`],
+    [
+      'a second base unit of one product',
+      `INSERT INTO product_units (id, product_id, name, is_base_unit) VALUES ('u-2', 'p-1', 'Crate', 1)`,
+    ],
+    [
+      'a barcode that another unit carries',
+      `INSERT INTO product_units (id, product_id, name, barcode) VALUES ('u-3', 'p-2', 'Each', '111')`,
+    ],
+    [
+      'a conversion factor of zero',
+      `INSERT INTO product_units (id, product_id, name, conversion_factor) VALUES ('u-4', 'p-2', 'Box', 0)`,
+    ],
+    [
+      'a unit of a product that does not exist',
+      `INSERT INTO product_units (id, product_id, name) VALUES ('u-5', 'p-x', 'Each')`,
+    ],
+  ])('refuses %s', (_case, statement) => {
+    const db = catalogue();
+    expect(() => db.exec(statement)).toThrow(/constraint failed/);
+  });
+});
