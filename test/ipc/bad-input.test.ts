@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { InventoryApp } from '../../src/ipc/catalogue.js';
+import { ADMIN, setUpStore, startTestBackend, type TestBackend, writesSoFar } from '../helpers/backend.js';
+
+function call(app: InventoryApp, key: string, args: unknown[]): Promise<unknown> {
+  const [group, operation] = key.split('.') as [string, string];
+  const members = (app as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[
+    group
+  ];
+  return members![operation]!(...args);
+}
+
+const LONG_TEXT = 'x'.repeat(200_000);
+
+/** Arguments no operation accepts. */
+const ALWAYS_REFUSED: Array<[string, unknown[]]> = [
+  ['a number where a record or text belongs', [12345.678]],
+  ['a list', [[1, 2, 3]]],
+  ['too many arguments', ['a', 'b', 'c']],
+  ['a key named __proto__', [JSON.parse('{"__proto__": {"polluted": true}}')]],
+  ['an unknown field', [{ unknownField: 'value' }]],
+  ['a very long text', [LONG_TEXT]],
+  ['a record of very long texts', [{ name: LONG_TEXT, email: LONG_TEXT, id: LONG_TEXT, query: LONG_TEXT }]],
+  ['a boolean', [true]],
+];
+
+/** Arguments that some operations accept (an empty record for an optional filter, or nothing). */
+const SOMETIMES_ACCEPTED: Array<[string, unknown[]]> = [
+  ['an empty record', [{}]],
+  ['null', [null]],
+];
+
+describe('bad input over the bridge', () => {
+  let backend: TestBackend;
+  let operations: string[];
+
+  beforeEach(async () => {
+    backend = await startTestBackend();
+    await setUpStore(backend);
+    operations = backend.backend.bridge.registeredOperations();
+  });
+
+  async function signedInAsAdmin() {
+    if (!(await backend.app.auth.me()))
+      await backend.app.auth.login({ email: ADMIN.email, password: ADMIN.password });
+  }
+
+  it.each(ALWAYS_REFUSED)(
+    'refuses %s in every operation, with a sentence, writing nothing',
+    async (_case, args) => {
+      for (const key of operations) {
+        await signedInAsAdmin();
+        const writes = writesSoFar(backend);
+        const outcome = await call(backend.app, key, args).then(
+          () => 'accepted',
+          (error: Error) => error.message,
+        );
+        expect(outcome, key).not.toBe('accepted');
+        expect(outcome, key).toMatch(/^\S.*[.!?]$/s);
+        expect(outcome.length, key).toBeLessThan(300);
+        expect(writesSoFar(backend), key).toBe(writes);
+      }
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    },
+  );
+
+  it.each(SOMETIMES_ACCEPTED)('answers %s in every operation without writing', async (_case, args) => {
+    for (const key of operations) {
+      await signedInAsAdmin();
+      const writes = writesSoFar(backend);
+      const outcome = await call(backend.app, key, args).then(
+        () => null,
+        (error: Error) => error.message,
+      );
+      if (outcome !== null) expect(outcome, key).toMatch(/^\S.*[.!?]$/s);
+      expect(writesSoFar(backend), key).toBe(writes);
+    }
+  });
+
+  it('names the field that failed', async () => {
+    await signedInAsAdmin();
+    await expect(
+      backend.app.settings.setProfile({ storeName: 'x'.repeat(101), currency: 'GHS' }),
+    ).rejects.toThrow('storeName must be at most 100 characters.');
+    await expect(backend.app.settings.setCurrency('JPY' as never)).rejects.toThrow(
+      'currency must be one of "GHS", "USD", "GBP", "EUR".',
+    );
+    await expect(backend.app.auth.setPin({ currentPassword: 'wrong', pin: '12a4' })).rejects.toThrow(
+      'PIN must contain 4 to 6 digits.',
+    );
+  });
+
+  it('answers an operation that does not exist with a sentence', async () => {
+    await expect(backend.backend.bridge.invoke('sales', 'deleteEverything', [])).resolves.toEqual({
+      ok: false,
+      message: 'This action is not available.',
+    });
+    await expect(backend.backend.bridge.invoke('auth', 'me', 'not a list')).resolves.toMatchObject({
+      ok: false,
+    });
+  });
+});
