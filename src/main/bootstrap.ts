@@ -2,9 +2,11 @@ import { createDatabase, type DatabaseHandle } from '../database/connection.js';
 import { registerAuditGroup } from '../ipc/audit.js';
 import { registerAuthGroup } from '../ipc/auth.js';
 import { RequestBridge } from '../ipc/bridge.js';
+import { registerCashReconciliationGroup } from '../ipc/cash-reconciliation.js';
 import { registerSettingsGroup } from '../ipc/settings.js';
 import { AuditService } from '../services/audit-service.js';
 import { AuthService, idleTimeoutFromEnvironment } from '../services/auth-service.js';
+import { CashReconciliationService } from '../services/cash-reconciliation-service.js';
 import { SettingsService } from '../services/settings-service.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { type Clock, systemClock } from '../utils/time.js';
@@ -19,6 +21,7 @@ export interface BootstrapOptions {
 export interface Services {
   audit: AuditService;
   auth: AuthService;
+  cash: CashReconciliationService;
   settings: SettingsService;
 }
 
@@ -38,13 +41,15 @@ function constructServices(database: DatabaseHandle, options: BootstrapOptions):
     idleTimeoutMs: idleTimeoutFromEnvironment(options.env.INVENTORY_SESSION_TIMEOUT_MS),
     clock,
   });
+  const cash = new CashReconciliationService(orm, audit, clock);
   const settings = new SettingsService(orm, audit, clock);
-  return { audit, auth, settings };
+  return { audit, auth, cash, settings };
 }
 
 function registerGroups(bridge: RequestBridge, services: Services): void {
   registerAuthGroup(bridge, services.auth);
   registerSettingsGroup(bridge, services.settings, services.auth);
+  registerCashReconciliationGroup(bridge, services.cash, services.auth, services.settings);
   registerAuditGroup(bridge, services.audit, services.auth);
 }
 
