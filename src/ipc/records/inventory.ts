@@ -1,11 +1,125 @@
-// Shapes of the catalogue records; refined as the catalogue operations are built.
-export type ProductRecord = Record<string, unknown>;
-export type ProductFilter = Record<string, unknown>;
-export type CategoryRecord = Record<string, unknown>;
-export type CategoryInput = { name: string };
-export type ProductInput = Record<string, unknown>;
-export type ProductUpdateInput = Record<string, unknown>;
-export type StockAdjustmentInput = Record<string, unknown>;
-export type StockMovementRecord = Record<string, unknown>;
+// Shapes of the catalogue records: products with their selling units, categories and the stock ledger.
+
+export const PRODUCT_STATUSES = ['ACTIVE', 'ARCHIVED'] as const;
+export type ProductStatus = (typeof PRODUCT_STATUSES)[number];
+
+/** `ALL` lists every status; no status means `ACTIVE`. */
+export const PRODUCT_STATUS_FILTERS = ['ACTIVE', 'ARCHIVED', 'ALL'] as const;
+export type ProductStatusFilter = (typeof PRODUCT_STATUS_FILTERS)[number];
+
+export const STOCK_MOVEMENT_TYPES = ['STOCK_IN', 'SALE', 'ADJUSTMENT', 'DAMAGE', 'RETURN'] as const;
+export type StockMovementType = (typeof STOCK_MOVEMENT_TYPES)[number];
+
+/** The movement types a person may record by hand; sales write their own. */
+export const STOCK_ADJUSTMENT_TYPES = ['STOCK_IN', 'ADJUSTMENT', 'DAMAGE', 'RETURN'] as const;
+export type StockAdjustmentType = (typeof STOCK_ADJUSTMENT_TYPES)[number];
+
+/** A row of `product_units`. */
+export interface UnitRecord {
+  id: string;
+  productId: string;
+  name: string;
+  conversionFactor: number;
+  costPrice: number;
+  sellingPrice: number;
+  barcode: string | null;
+  isBaseUnit: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A product row with its units: base unit first, then by ascending conversion factor. */
+export interface ProductRecord {
+  id: string;
+  name: string;
+  description: string | null;
+  barcode: string | null;
+  categoryId: string | null;
+  quantity: number;
+  minimumQuantity: number;
+  costPrice: number;
+  sellingPrice: number;
+  status: ProductStatus;
+  createdAt: string;
+  updatedAt: string;
+  units: UnitRecord[];
+}
+
+export interface ProductFilter {
+  query?: string;
+  status?: ProductStatusFilter;
+  categoryId?: string;
+}
+
+export interface CategoryRecord {
+  id: string;
+  name: string;
+  createdAt: string;
+}
+
+export interface CategoryInput {
+  name: string;
+}
+
+/** One selling unit as a form sends it; `id` names an existing unit when editing. */
+export interface UnitInput {
+  id?: string;
+  name: string;
+  conversionFactor: number;
+  costPrice: number;
+  sellingPrice: number;
+  /** Omitted when the unit has no barcode. */
+  barcode?: string;
+  isBaseUnit: boolean;
+}
+
+export interface ProductInput {
+  name: string;
+  description?: string;
+  categoryId?: string;
+  /** Opening stock, in base units. */
+  quantity: number;
+  minimumQuantity: number;
+  units: UnitInput[];
+}
+
+export interface ProductUpdateInput {
+  id: string;
+  name: string;
+  description?: string;
+  categoryId?: string;
+  minimumQuantity: number;
+  units: UnitInput[];
+}
+
+export interface StockAdjustmentInput {
+  productId: string;
+  /** Absent means the product's base unit. */
+  productUnitId?: string;
+  /** Counted in the chosen unit. */
+  quantity: number;
+  type: StockAdjustmentType;
+  reason: string;
+}
+
+export interface StockMovementRecord {
+  id: string;
+  productId: string;
+  /** The product's current name. */
+  productName: string;
+  type: StockMovementType;
+  quantity: number;
+  unitName: string;
+  unitQuantity: number;
+  conversionFactor: number;
+  previousQuantity: number;
+  newQuantity: number;
+  reason: string;
+  /** The user id; no name is attached. */
+  createdBy: string | null;
+  createdAt: string;
+}
+
+// Shapes of the catalogue import; refined as the import is built.
 export type ImportSelection = Record<string, unknown>;
 export type ImportOutcome = Record<string, unknown>;

@@ -1,0 +1,101 @@
+import type { AuthService } from '../services/auth-service.js';
+import type { InventoryService } from '../services/inventory-service.js';
+import type { RequestBridge } from './bridge.js';
+import { noArguments, z } from './input-rules.js';
+import { ROLE_NAMES } from './records/auth.js';
+import { PRODUCT_STATUS_FILTERS, STOCK_ADJUSTMENT_TYPES } from './records/inventory.js';
+
+const CATALOGUE_EDITORS = ['Admin', 'Manager'] as const;
+const LEDGER_READERS = ['Admin', 'Manager', 'Viewer'] as const;
+
+// Fields that no rule names are dropped, as the catalogue forms send whole records back.
+const nonEmptyText = z.string().min(1);
+
+const unitInput = z.object({
+  id: nonEmptyText.optional(),
+  name: z.string().trim().min(1).max(64),
+  conversionFactor: z.int().min(1),
+  costPrice: z.number().min(0),
+  sellingPrice: z.number().min(0),
+  barcode: z.string().trim().min(1).max(128).optional(),
+  isBaseUnit: z.boolean(),
+});
+
+// A name of blanks only would be stored empty once trimmed.
+const productName = nonEmptyText.refine((name) => name.trim() !== '', { error: 'must not be blank' });
+
+const productFields = {
+  name: productName,
+  description: z.string().optional(),
+  categoryId: z.string().optional(),
+  minimumQuantity: z.int().min(0),
+  units: z.array(unitInput).min(1),
+};
+
+export function registerInventoryGroup(
+  bridge: RequestBridge,
+  inventory: InventoryService,
+  auth: AuthService,
+): void {
+  bridge
+    .group('inventory', auth)
+    .protected('listProducts', {
+      roles: ROLE_NAMES,
+      input: z.tuple([
+        z
+          .object({
+            query: z.string().optional(),
+            status: z.enum(PRODUCT_STATUS_FILTERS).optional(),
+            categoryId: z.string().optional(),
+          })
+          .optional(),
+      ]),
+      argumentNames: ['filter'],
+      run: ([filter]) => inventory.listProducts(filter),
+    })
+    .protected('listCategories', {
+      roles: ROLE_NAMES,
+      input: noArguments,
+      run: () => inventory.listCategories(),
+    })
+    .protected('createCategory', {
+      roles: CATALOGUE_EDITORS,
+      input: z.tuple([z.object({ name: nonEmptyText })]),
+      run: ([input]) => inventory.createCategory(input.name),
+    })
+    .protected('createProduct', {
+      roles: CATALOGUE_EDITORS,
+      input: z.tuple([z.object({ ...productFields, quantity: z.int().min(0) })]),
+      run: ([input]) => inventory.createProduct(input),
+    })
+    .protected('updateProduct', {
+      roles: CATALOGUE_EDITORS,
+      input: z.tuple([z.object({ id: nonEmptyText, ...productFields })]),
+      run: ([input]) => inventory.updateProduct(input),
+    })
+    .protected('archiveProduct', {
+      roles: CATALOGUE_EDITORS,
+      input: z.tuple([nonEmptyText]),
+      argumentNames: ['productId'],
+      run: ([productId]) => inventory.archiveProduct(productId),
+    })
+    .protected('adjustStock', {
+      roles: CATALOGUE_EDITORS,
+      input: z.tuple([
+        z.object({
+          productId: nonEmptyText,
+          productUnitId: nonEmptyText.optional(),
+          quantity: z.int().min(1),
+          type: z.enum(STOCK_ADJUSTMENT_TYPES),
+          reason: nonEmptyText,
+        }),
+      ]),
+      run: ([input]) => inventory.adjustStock(input),
+    })
+    .protected('listStockMovements', {
+      roles: LEDGER_READERS,
+      input: z.tuple([z.string().optional()]),
+      argumentNames: ['productId'],
+      run: ([productId]) => inventory.listStockMovements(productId || undefined),
+    });
+}

@@ -1,0 +1,446 @@
+import { randomUUID } from 'node:crypto';
+import { and, asc, desc, eq, inArray, ne, sql, type SQL } from 'drizzle-orm';
+import type { QueryLayer } from '../database/connection.js';
+import { categories, productUnits, products, saleItems, stockMovements } from '../database/schema.js';
+import type {
+  CategoryRecord,
+  ProductFilter,
+  ProductInput,
+  ProductRecord,
+  ProductStatus,
+  ProductUpdateInput,
+  StockAdjustmentInput,
+  StockMovementRecord,
+  StockMovementType,
+  UnitRecord,
+} from '../ipc/records/inventory.js';
+import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
+import type { AuditService } from './audit-service.js';
+import type { AuthService } from './auth-service.js';
+import { compareUnits, type NormalisedUnit, validateUnits } from './selling-units.js';
+import { constraintFailure, isUniqueFailureOf, UNEXPLAINED_REFUSAL } from './store-refusals.js';
+
+export { validateUnits, type NormalisedUnit } from './selling-units.js';
+
+export const INVENTORY_MESSAGES = {
+  productNotFound: 'Product not found.',
+  categoryNameRequired: 'Category name is required.',
+  unitUnavailable: 'The selected product unit is unavailable.',
+  negativeStock: 'Stock movement would make quantity negative.',
+  categoryExists: (name: string) => `A category named ${name} already exists.`,
+  categoryMissing: 'The selected category does not exist.',
+  barcodeTaken: (barcode: string, productName: string) =>
+    `The barcode ${barcode} is already used by another product (${productName}).`,
+  barcodeTakenSomewhere: 'A barcode of these selling units is already used by another product.',
+} as const;
+
+/** A product row as stored, without its units. */
+export type ProductRow = Omit<ProductRecord, 'units' | 'status'> & { status: string };
+
+type Transaction = Parameters<Parameters<QueryLayer['transaction']>[0]>[0];
+
+const DECREASING_TYPES: ReadonlySet<StockMovementType> = new Set(['DAMAGE', 'SALE']);
+
+function toUnitRecord(row: typeof productUnits.$inferSelect): UnitRecord {
+  return {
+    id: row.id,
+    productId: row.productId,
+    name: row.name,
+    conversionFactor: row.conversionFactor,
+    costPrice: row.costPrice,
+    sellingPrice: row.sellingPrice,
+    barcode: row.barcode,
+    isBaseUnit: row.isBaseUnit === 1,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  };
+}
+
+function contains(text: string | null, term: string): boolean {
+  return text !== null && text.toLowerCase().includes(term);
+}
+
+/** Whether a product stays in a search: its name, description, unit names or unit barcodes contain the term. */
+function matchesSearch(product: ProductRecord, term: string): boolean {
+  return (
+    contains(product.name, term) ||
+    contains(product.description, term) ||
+    product.units.some((unit) => contains(unit.name, term) || contains(unit.barcode, term))
+  );
+}
+
+function baseUnitOf(units: readonly NormalisedUnit[]): NormalisedUnit {
+  // validateUnits guarantees exactly one.
+  return units.find((unit) => unit.isBaseUnit) as NormalisedUnit;
+}
+
+function unitValues(unit: NormalisedUnit) {
+  return {
+    name: unit.name,
+    conversionFactor: unit.conversionFactor,
+    costPrice: unit.costPrice,
+    sellingPrice: unit.sellingPrice,
+    barcode: unit.barcode,
+    isBaseUnit: unit.isBaseUnit ? 1 : 0,
+  };
+}
+
+export class InventoryService {
+  constructor(
+    private readonly orm: QueryLayer,
+    private readonly audit: AuditService,
+    private readonly auth: AuthService,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  // Reading the catalogue
+
+  /** Two queries whatever the catalogue size: the matching products, then all their units. */
+  listProducts(filter: ProductFilter = {}): ProductRecord[] {
+    const conditions: SQL[] = [];
+    const status = filter.status ?? 'ACTIVE';
+    if (status !== 'ALL') conditions.push(eq(products.status, status));
+    if (filter.categoryId !== undefined) conditions.push(eq(products.categoryId, filter.categoryId));
+    const rows = this.orm
+      .select()
+      .from(products)
+      .where(and(...conditions))
+      .orderBy(desc(products.updatedAt), desc(sql`${products}.rowid`))
+      .all();
+    const listed = this.withUnits(rows);
+    const term = (filter.query ?? '').trim().toLowerCase();
+    return term === '' ? listed : listed.filter((product) => matchesSearch(product, term));
+  }
+
+  /** Attaches to each product its units, read in one query: base unit first, then by ascending factor. */
+  withUnits(rows: readonly ProductRow[]): ProductRecord[] {
+    if (rows.length === 0) return [];
+    const ids = rows.map((row) => row.id);
+    const unitsByProduct = new Map<string, UnitRecord[]>();
+    const unitRows = this.orm
+      .select()
+      .from(productUnits)
+      // One parameter for any number of products.
+      .where(sql`${productUnits.productId} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
+      .orderBy(sql`${productUnits}.rowid`)
+      .all();
+    for (const row of unitRows) {
+      const list = unitsByProduct.get(row.productId);
+      if (list) list.push(toUnitRecord(row));
+      else unitsByProduct.set(row.productId, [toUnitRecord(row)]);
+    }
+    return rows.map((row) => ({
+      ...row,
+      status: row.status as ProductStatus,
+      units: (unitsByProduct.get(row.id) ?? []).sort(compareUnits),
+    }));
+  }
+
+  getProduct(id: string): ProductRecord {
+    const row = this.findProduct(id);
+    if (!row) throw new Error(INVENTORY_MESSAGES.productNotFound);
+    return this.withUnits([row])[0] as ProductRecord;
+  }
+
+  /** Ordered by name in plain text order (upper-case letters before lower-case). */
+  listCategories(): CategoryRecord[] {
+    return this.orm.select().from(categories).orderBy(asc(categories.name)).all();
+  }
+
+  // Changing the catalogue
+
+  createCategory(name: string): CategoryRecord {
+    const trimmed = name.trim();
+    if (trimmed === '') throw new Error(INVENTORY_MESSAGES.categoryNameRequired);
+    const id = randomUUID();
+    try {
+      this.orm.insert(categories).values({ id, name: trimmed }).run();
+    } catch (error) {
+      const failure = constraintFailure(error);
+      if (failure && isUniqueFailureOf(failure, 'categories.name'))
+        throw new Error(INVENTORY_MESSAGES.categoryExists(trimmed), { cause: error });
+      throw error;
+    }
+    this.audit.record({ action: 'CATEGORY_CREATED', module: 'Inventory', newData: { id, name: trimmed } });
+    return this.orm.select().from(categories).where(eq(categories.id, id)).get() as CategoryRecord;
+  }
+
+  createProduct(input: ProductInput): ProductRecord {
+    const units = validateUnits(input.units);
+    const base = baseUnitOf(units);
+    const product = {
+      id: randomUUID(),
+      name: input.name.trim(),
+      description: input.description ?? null,
+      barcode: base.barcode,
+      costPrice: base.costPrice,
+      sellingPrice: base.sellingPrice,
+      categoryId: input.categoryId ?? null,
+      quantity: input.quantity,
+      minimumQuantity: input.minimumQuantity,
+      status: 'ACTIVE',
+    };
+    const userId = this.signedInUserId();
+    this.writeCatalogue(product.id, units, product.categoryId, (tx) => {
+      tx.insert(products).values(product).run();
+      for (const unit of units)
+        tx.insert(productUnits)
+          .values({ id: randomUUID(), productId: product.id, ...unitValues(unit) })
+          .run();
+      tx.insert(stockMovements)
+        .values({
+          id: randomUUID(),
+          productId: product.id,
+          type: 'STOCK_IN',
+          quantity: input.quantity,
+          unitName: base.name,
+          unitQuantity: input.quantity,
+          conversionFactor: 1,
+          previousQuantity: 0,
+          newQuantity: input.quantity,
+          reason: 'Initial stock',
+          createdBy: userId,
+        })
+        .run();
+    });
+    this.audit.record({
+      userId,
+      action: 'PRODUCT_CREATED',
+      module: 'Inventory',
+      newData: { ...product, units },
+    });
+    return this.getProduct(product.id);
+  }
+
+  updateProduct(input: ProductUpdateInput): ProductRecord {
+    const before = this.findProduct(input.id);
+    if (!before) throw new Error(INVENTORY_MESSAGES.productNotFound);
+    const units = validateUnits(input.units);
+    const base = baseUnitOf(units);
+    const updatedAt = toIsoTimestamp(this.clock());
+    const changes = {
+      name: input.name.trim(),
+      description: input.description?.trim() || null,
+      barcode: base.barcode,
+      costPrice: base.costPrice,
+      sellingPrice: base.sellingPrice,
+      categoryId: input.categoryId || null,
+      minimumQuantity: input.minimumQuantity,
+      updatedAt,
+    };
+    this.writeCatalogue(before.id, units, changes.categoryId, (tx) => {
+      tx.update(products).set(changes).where(eq(products.id, before.id)).run();
+      const currentIds = new Set(
+        tx
+          .select({ id: productUnits.id })
+          .from(productUnits)
+          .where(eq(productUnits.productId, before.id))
+          .all()
+          .map((row) => row.id),
+      );
+      // Free the barcodes, the base role and the names first, so that moving any of them between units
+      // of this product cannot collide with the unique indexes while the units are rewritten one by one.
+      tx.update(productUnits)
+        .set({ isBaseUnit: 0, barcode: null, name: sql`${productUnits.id}` })
+        .where(eq(productUnits.productId, before.id))
+        .run();
+      const keptIds = new Set(
+        units.map((unit) => unit.id).filter((id) => id !== undefined && currentIds.has(id)),
+      );
+      const removedIds = [...currentIds].filter((id) => !keptIds.has(id));
+      if (removedIds.length > 0) {
+        // Past sale items keep their own copies of the unit's name, factor and base quantity.
+        tx.update(saleItems)
+          .set({ productUnitId: null })
+          .where(inArray(saleItems.productUnitId, removedIds))
+          .run();
+        tx.delete(productUnits).where(inArray(productUnits.id, removedIds)).run();
+      }
+      const rewritten = new Set<string>();
+      for (const unit of units) {
+        if (unit.id !== undefined && keptIds.has(unit.id) && !rewritten.has(unit.id)) {
+          rewritten.add(unit.id);
+          tx.update(productUnits)
+            .set({ ...unitValues(unit), updatedAt })
+            .where(eq(productUnits.id, unit.id))
+            .run();
+        } else {
+          // No id, an id of no unit of this product, or an id already used earlier in this edit.
+          tx.insert(productUnits)
+            .values({ id: randomUUID(), productId: before.id, ...unitValues(unit), updatedAt })
+            .run();
+        }
+      }
+    });
+    this.audit.record({
+      userId: this.signedInUserId(),
+      action: 'PRODUCT_UPDATED',
+      module: 'Inventory',
+      oldData: before,
+      newData: { ...changes, units },
+    });
+    return this.getProduct(before.id);
+  }
+
+  archiveProduct(id: string): ProductRecord {
+    const before = this.findProduct(id);
+    if (!before) throw new Error(INVENTORY_MESSAGES.productNotFound);
+    const change = { status: 'ARCHIVED', updatedAt: toIsoTimestamp(this.clock()) };
+    this.orm.update(products).set(change).where(eq(products.id, id)).run();
+    this.audit.record({
+      userId: this.signedInUserId(),
+      action: 'PRODUCT_ARCHIVED',
+      module: 'Inventory',
+      oldData: { status: before.status },
+      newData: change,
+    });
+    return this.getProduct(id);
+  }
+
+  // Stock
+
+  adjustStock(input: StockAdjustmentInput): ProductRecord {
+    const before = this.findProduct(input.productId);
+    if (!before) throw new Error(INVENTORY_MESSAGES.productNotFound);
+    const unit = this.orm
+      .select({ name: productUnits.name, conversionFactor: productUnits.conversionFactor })
+      .from(productUnits)
+      .where(
+        input.productUnitId === undefined
+          ? and(eq(productUnits.productId, before.id), eq(productUnits.isBaseUnit, 1))
+          : and(eq(productUnits.id, input.productUnitId), eq(productUnits.productId, before.id)),
+      )
+      .get();
+    if (!unit) throw new Error(INVENTORY_MESSAGES.unitUnavailable);
+    const baseQuantity = input.quantity * unit.conversionFactor;
+    const change = DECREASING_TYPES.has(input.type) ? -baseQuantity : baseQuantity;
+    const newQuantity = before.quantity + change;
+    if (newQuantity < 0) throw new Error(INVENTORY_MESSAGES.negativeStock);
+    const userId = this.signedInUserId();
+    this.orm.transaction(
+      (tx) => {
+        tx.update(products)
+          .set({ quantity: newQuantity, updatedAt: toIsoTimestamp(this.clock()) })
+          .where(eq(products.id, before.id))
+          .run();
+        tx.insert(stockMovements)
+          .values({
+            id: randomUUID(),
+            productId: before.id,
+            type: input.type,
+            quantity: baseQuantity,
+            unitName: unit.name,
+            unitQuantity: input.quantity,
+            conversionFactor: unit.conversionFactor,
+            previousQuantity: before.quantity,
+            newQuantity,
+            reason: input.reason,
+            createdBy: userId,
+          })
+          .run();
+      },
+      { behavior: 'immediate' },
+    );
+    this.audit.record({
+      userId,
+      action: 'STOCK_ADJUSTED',
+      module: 'Inventory',
+      oldData: before,
+      newData: { quantity: newQuantity },
+    });
+    return this.getProduct(before.id);
+  }
+
+  /** Newest first; every movement, or one product's when an id is given. */
+  listStockMovements(productId?: string): StockMovementRecord[] {
+    return this.orm
+      .select({
+        id: stockMovements.id,
+        productId: stockMovements.productId,
+        productName: products.name,
+        type: stockMovements.type,
+        quantity: stockMovements.quantity,
+        unitName: stockMovements.unitName,
+        unitQuantity: stockMovements.unitQuantity,
+        conversionFactor: stockMovements.conversionFactor,
+        previousQuantity: stockMovements.previousQuantity,
+        newQuantity: stockMovements.newQuantity,
+        reason: stockMovements.reason,
+        createdBy: stockMovements.createdBy,
+        createdAt: stockMovements.createdAt,
+      })
+      .from(stockMovements)
+      .innerJoin(products, eq(products.id, stockMovements.productId))
+      .where(productId ? eq(stockMovements.productId, productId) : undefined)
+      .orderBy(desc(stockMovements.createdAt), asc(sql`${stockMovements}.rowid`))
+      .all() as StockMovementRecord[];
+  }
+
+  // Helpers
+
+  private findProduct(id: string): ProductRow | undefined {
+    return this.orm.select().from(products).where(eq(products.id, id)).get();
+  }
+
+  private signedInUserId(): string | null {
+    return this.auth.currentSession()?.userId ?? null;
+  }
+
+  /**
+   * Runs the writes of one product edit in one transaction. A refusal by the database undoes all of them
+   * and is turned into a sentence that names what clashed.
+   */
+  private writeCatalogue(
+    productId: string,
+    units: readonly NormalisedUnit[],
+    categoryId: string | null,
+    write: (tx: Transaction) => void,
+  ): void {
+    try {
+      this.orm.transaction(write, { behavior: 'immediate' });
+    } catch (error) {
+      const failure = constraintFailure(error);
+      if (!failure) throw error;
+      throw new Error(this.explainRefusal(failure.kind, failure.detail, productId, units, categoryId), {
+        cause: error,
+      });
+    }
+  }
+
+  private explainRefusal(
+    kind: 'UNIQUE' | 'FOREIGN_KEY' | 'OTHER',
+    detail: string,
+    productId: string,
+    units: readonly NormalisedUnit[],
+    categoryId: string | null,
+  ): string {
+    if (kind === 'FOREIGN_KEY' && categoryId !== null) {
+      const category = this.orm
+        .select({ id: categories.id })
+        .from(categories)
+        .where(eq(categories.id, categoryId))
+        .get();
+      if (!category) return INVENTORY_MESSAGES.categoryMissing;
+    }
+    if (kind === 'UNIQUE' && /\bbarcode\b/.test(detail)) {
+      for (const barcode of units.map((unit) => unit.barcode)) {
+        if (barcode === null) continue;
+        const holder =
+          this.orm
+            .select({ name: products.name })
+            .from(productUnits)
+            .innerJoin(products, eq(products.id, productUnits.productId))
+            .where(and(eq(productUnits.barcode, barcode), ne(productUnits.productId, productId)))
+            .get() ??
+          this.orm
+            .select({ name: products.name })
+            .from(products)
+            .where(and(eq(products.barcode, barcode), ne(products.id, productId)))
+            .get();
+        if (holder) return INVENTORY_MESSAGES.barcodeTaken(barcode, holder.name);
+      }
+      return INVENTORY_MESSAGES.barcodeTakenSomewhere;
+    }
+    return UNEXPLAINED_REFUSAL;
+  }
+}
