@@ -1,0 +1,422 @@
+import { randomUUID } from 'node:crypto';
+import { and, desc, eq, gte, inArray, lte, or, type SQL, sql } from 'drizzle-orm';
+import type { QueryLayer } from '../database/connection.js';
+import {
+  categories,
+  customers,
+  productUnits,
+  products,
+  saleItems,
+  sales,
+  stockMovements,
+  users,
+} from '../database/schema.js';
+import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../ipc/records/sales.js';
+import { toCurrency } from '../utils/money.js';
+import { type Clock, systemClock, type TimeWindow, timeWindowStart, toIsoTimestamp } from '../utils/time.js';
+import type { AuditService } from './audit-service.js';
+import type { AuthService } from './auth-service.js';
+import type { CashReconciliationService } from './cash-reconciliation-service.js';
+
+export const SALES_MESSAGES = {
+  signIn: 'Sign in before recording a sale.',
+  customerUnavailable: 'The selected customer is unavailable.',
+  productUnavailable: 'One or more selected products are unavailable.',
+  unitUnavailable: (productName: string) => `The selected selling unit for ${productName} is unavailable.`,
+  notEnoughStock: (productName: string, stock: number) =>
+    `${productName} only has ${stock} base units in stock.`,
+  discountTooLarge: 'Discount cannot exceed the sale subtotal.',
+  invoiceTaken: 'The invoice number of this sale is already in use. Record the sale again.',
+  saleNotFound: 'Sale not found.',
+} as const;
+
+/** Item rows are read for at most this many sales per query. */
+export const ITEM_BATCH_SIZE = 500;
+
+const MIXED_UNITS = 'Mixed units';
+
+interface MergedLine {
+  productId: string;
+  productUnitId: string;
+  quantity: number;
+}
+
+interface PricedLine extends MergedLine {
+  id: string;
+  productName: string;
+  categoryId: string | null;
+  categoryName: string | null;
+  unitName: string;
+  conversionFactor: number;
+  baseQuantity: number;
+  costPrice: number;
+  price: number;
+  subtotal: number;
+}
+
+interface ProductTake {
+  productId: string;
+  stock: number;
+  baseQuantity: number;
+  lines: PricedLine[];
+}
+
+/** Lines of the same product and unit become one, in the order each pair first occurs. */
+export function mergeLines(items: SaleInput['items']): MergedLine[] {
+  const merged = new Map<string, MergedLine>();
+  for (const item of items) {
+    const key = JSON.stringify([item.productId, item.productUnitId]);
+    const line = merged.get(key);
+    if (line) line.quantity += item.quantity;
+    else
+      merged.set(key, {
+        productId: item.productId,
+        productUnitId: item.productUnitId,
+        quantity: item.quantity,
+      });
+  }
+  return [...merged.values()];
+}
+
+/** "INV-<milliseconds since the epoch>-<first six characters of the sale id>". */
+export function invoiceNumber(saleId: string, time: number): string {
+  return `INV-${Math.trunc(time)}-${saleId.slice(0, 6).toUpperCase()}`;
+}
+
+/** SQLite's own default timestamp form, "YYYY-MM-DD HH:MM:SS" in UTC. */
+function databaseDefaultForm(time: number): string {
+  return toIsoTimestamp(time).slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * The window from its local start to now, for a text column that may hold either stored form. Each form
+ * compares correctly only with bounds of its own form, so rows without the "T" get bounds without it.
+ */
+export function createdWithin(
+  column: typeof sales.createdAt,
+  window: TimeWindow,
+  now: number,
+): SQL | undefined {
+  const start = timeWindowStart(window, now);
+  if (start === null) return undefined;
+  const from = start.getTime();
+  return or(
+    and(gte(column, toIsoTimestamp(from)), lte(column, toIsoTimestamp(now))),
+    and(
+      sql`substr(${column}, 11, 1) = ' '`,
+      gte(column, databaseDefaultForm(Math.ceil(from / 1000) * 1000)),
+      lte(column, databaseDefaultForm(now)),
+    ),
+  );
+}
+
+export class SalesService {
+  constructor(
+    private readonly orm: QueryLayer,
+    private readonly auth: AuthService,
+    private readonly audit: AuditService,
+    private readonly cash: CashReconciliationService,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  createSale(input: SaleInput): SaleRecord {
+    const session = this.auth.currentSession();
+    if (!session) throw new Error(SALES_MESSAGES.signIn);
+
+    if (input.customerId !== undefined) {
+      const customer = this.orm
+        .select({ status: customers.status })
+        .from(customers)
+        .where(eq(customers.id, input.customerId))
+        .get();
+      if (customer?.status !== 'ACTIVE') throw new Error(SALES_MESSAGES.customerUnavailable);
+    }
+
+    const merged = mergeLines(input.items);
+    const productIds = [...new Set(merged.map((line) => line.productId))];
+    const productRows = new Map(
+      this.orm
+        .select({
+          id: products.id,
+          name: products.name,
+          categoryId: products.categoryId,
+          quantity: products.quantity,
+          status: products.status,
+        })
+        .from(products)
+        .where(inArray(products.id, productIds))
+        .all()
+        .map((row) => [row.id, row]),
+    );
+    const categoryIds = [...new Set([...productRows.values()].flatMap((row) => row.categoryId ?? []))];
+    const categoryNames = new Map(
+      categoryIds.length === 0
+        ? []
+        : this.orm
+            .select({ id: categories.id, name: categories.name })
+            .from(categories)
+            .where(inArray(categories.id, categoryIds))
+            .all()
+            .map((row) => [row.id, row.name]),
+    );
+    const unitRows = new Map(
+      this.orm
+        .select({
+          id: productUnits.id,
+          productId: productUnits.productId,
+          name: productUnits.name,
+          conversionFactor: productUnits.conversionFactor,
+          costPrice: productUnits.costPrice,
+          sellingPrice: productUnits.sellingPrice,
+        })
+        .from(productUnits)
+        .where(inArray(productUnits.id, [...new Set(merged.map((line) => line.productUnitId))]))
+        .all()
+        .map((row) => [row.id, row]),
+    );
+
+    const lines: PricedLine[] = merged.map((line) => {
+      const product = productRows.get(line.productId);
+      if (!product || product.status !== 'ACTIVE') throw new Error(SALES_MESSAGES.productUnavailable);
+      const unit = unitRows.get(line.productUnitId);
+      if (!unit || unit.productId !== product.id)
+        throw new Error(SALES_MESSAGES.unitUnavailable(product.name));
+      return {
+        ...line,
+        id: randomUUID(),
+        productName: product.name,
+        categoryId: product.categoryId,
+        categoryName: product.categoryId === null ? null : (categoryNames.get(product.categoryId) ?? null),
+        unitName: unit.name,
+        conversionFactor: unit.conversionFactor,
+        baseQuantity: line.quantity * unit.conversionFactor,
+        costPrice: unit.costPrice,
+        price: unit.sellingPrice,
+        subtotal: toCurrency(unit.sellingPrice * line.quantity),
+      };
+    });
+
+    const takes = new Map<string, ProductTake>();
+    for (const line of lines) {
+      const take = takes.get(line.productId);
+      if (take) {
+        take.baseQuantity += line.baseQuantity;
+        take.lines.push(line);
+      } else {
+        const stock = productRows.get(line.productId)?.quantity ?? 0;
+        takes.set(line.productId, {
+          productId: line.productId,
+          stock,
+          baseQuantity: line.baseQuantity,
+          lines: [line],
+        });
+      }
+    }
+    for (const take of takes.values()) {
+      if (take.stock < take.baseQuantity) {
+        const name = productRows.get(take.productId)?.name ?? '';
+        throw new Error(SALES_MESSAGES.notEnoughStock(name, take.stock));
+      }
+    }
+
+    const subtotal = toCurrency(lines.reduce((sum, line) => sum + line.subtotal, 0));
+    if (input.discount > subtotal) throw new Error(SALES_MESSAGES.discountTooLarge);
+
+    const saleId = randomUUID();
+    const now = this.clock();
+    const number = invoiceNumber(saleId, now);
+    const total = toCurrency(subtotal - input.discount);
+    const createdAt = toIsoTimestamp(now);
+
+    // Opened outside the transaction: a sale is never refused for want of an open drawer.
+    const drawerSessionId = this.cash.activeSessionId(session);
+
+    try {
+      this.orm.transaction(
+        (tx) => {
+          tx.insert(sales)
+            .values({
+              id: saleId,
+              invoiceNumber: number,
+              total,
+              discount: input.discount,
+              paymentMethod: input.paymentMethod,
+              customerId: input.customerId ?? null,
+              createdBy: session.userId,
+              drawerSessionId,
+              createdAt,
+            })
+            .run();
+          tx.insert(saleItems)
+            .values(
+              lines.map((line) => ({
+                id: line.id,
+                saleId,
+                productId: line.productId,
+                productName: line.productName,
+                categoryId: line.categoryId,
+                categoryName: line.categoryName,
+                productUnitId: line.productUnitId,
+                quantity: line.quantity,
+                unitName: line.unitName,
+                conversionFactor: line.conversionFactor,
+                baseQuantity: line.baseQuantity,
+                costPrice: line.costPrice,
+                price: line.price,
+                subtotal: line.subtotal,
+              })),
+            )
+            .run();
+          for (const take of takes.values()) {
+            const newQuantity = take.stock - take.baseQuantity;
+            tx.update(products)
+              .set({ quantity: newQuantity, updatedAt: createdAt })
+              .where(eq(products.id, take.productId))
+              .run();
+            const only = take.lines.length === 1 ? take.lines[0] : undefined;
+            tx.insert(stockMovements)
+              .values({
+                id: randomUUID(),
+                productId: take.productId,
+                type: 'SALE',
+                quantity: take.baseQuantity,
+                unitName: only ? only.unitName : MIXED_UNITS,
+                unitQuantity: only ? only.quantity : take.baseQuantity,
+                conversionFactor: only ? only.conversionFactor : 1,
+                previousQuantity: take.stock,
+                newQuantity,
+                reason: `Sale ${number}`,
+                createdBy: session.userId,
+                createdAt,
+              })
+              .run();
+          }
+        },
+        { behavior: 'immediate' },
+      );
+    } catch (error) {
+      if (String(error).includes('UNIQUE constraint failed: sales.invoice_number'))
+        throw new Error(SALES_MESSAGES.invoiceTaken, { cause: error });
+      throw error;
+    }
+
+    const record = this.getSaleRecord(saleId);
+    this.audit.record({
+      userId: session.userId,
+      action: 'SALE_CREATED',
+      module: 'Sales',
+      newData: {
+        invoiceNumber: number,
+        total,
+        itemCount: lines.length,
+        customerId: input.customerId ?? null,
+      },
+    });
+    return record;
+  }
+
+  /** The sales ledger, newest first, each sale with its items. */
+  listSales(filters: SaleFilter = {}): SaleRecord[] {
+    let wanted: Set<string> | undefined;
+    const itemConditions: SQL[] = [];
+    if (filters.categoryId !== undefined) itemConditions.push(eq(saleItems.categoryId, filters.categoryId));
+    if (filters.productId !== undefined) itemConditions.push(eq(saleItems.productId, filters.productId));
+    for (const condition of itemConditions) {
+      const ids = new Set(
+        this.orm
+          .selectDistinct({ saleId: saleItems.saleId })
+          .from(saleItems)
+          .where(condition)
+          .all()
+          .map((row) => row.saleId),
+      );
+      wanted = wanted === undefined ? ids : new Set([...wanted].filter((saleId) => ids.has(saleId)));
+      if (wanted.size === 0) return [];
+    }
+
+    const conditions: Array<SQL | undefined> = [
+      filters.customerId === undefined ? undefined : eq(sales.customerId, filters.customerId),
+      filters.userId === undefined ? undefined : eq(sales.createdBy, filters.userId),
+      createdWithin(sales.createdAt, filters.timeRange ?? 'ALL', this.clock()),
+    ];
+    let headers = this.headerQuery()
+      .where(and(...conditions))
+      .orderBy(desc(sales.createdAt), desc(sql`${sales}.rowid`))
+      .all();
+    if (wanted !== undefined) {
+      const keep = wanted;
+      headers = headers.filter((header) => keep.has(header.id));
+    }
+    if (headers.length === 0) return [];
+
+    const itemsBySale = new Map<string, SaleItemRecord[]>();
+    for (let start = 0; start < headers.length; start += ITEM_BATCH_SIZE) {
+      const batch = headers.slice(start, start + ITEM_BATCH_SIZE).map((header) => header.id);
+      for (const { saleId, ...item } of this.itemQuery(batch)) {
+        const list = itemsBySale.get(saleId);
+        if (list) list.push(item);
+        else itemsBySale.set(saleId, [item]);
+      }
+    }
+    return headers.map((header) => ({ ...header, items: itemsBySale.get(header.id) ?? [] }));
+  }
+
+  getSaleRecord(saleId: string): SaleRecord {
+    const header = this.headerQuery().where(eq(sales.id, saleId)).get();
+    if (!header) throw new Error(SALES_MESSAGES.saleNotFound);
+    return { ...header, items: this.itemQuery([saleId]).map(({ saleId: _sale, ...item }) => item) };
+  }
+
+  /** The sale as the receipt operations read it. */
+  getSale(saleId: string): SaleRecord {
+    return this.getSaleRecord(saleId);
+  }
+
+  private headerQuery() {
+    return this.orm
+      .select({
+        id: sales.id,
+        invoiceNumber: sales.invoiceNumber,
+        total: sales.total,
+        discount: sales.discount,
+        paymentMethod: sales.paymentMethod,
+        customerId: sales.customerId,
+        customerName: customers.name,
+        customerPhone: customers.phone,
+        createdBy: sales.createdBy,
+        createdByName: users.name,
+        createdAt: sales.createdAt,
+      })
+      .from(sales)
+      .leftJoin(customers, eq(customers.id, sales.customerId))
+      .leftJoin(users, eq(users.id, sales.createdBy))
+      .$dynamic();
+  }
+
+  private itemQuery(saleIds: string[]): Array<SaleItemRecord & { saleId: string }> {
+    return this.orm
+      .select({
+        saleId: saleItems.saleId,
+        id: saleItems.id,
+        productId: saleItems.productId,
+        productName: saleItems.productName,
+        productUnitId: saleItems.productUnitId,
+        categoryId: saleItems.categoryId,
+        categoryName: saleItems.categoryName,
+        quantity: saleItems.quantity,
+        unitName: saleItems.unitName,
+        conversionFactor: saleItems.conversionFactor,
+        baseQuantity: saleItems.baseQuantity,
+        price: saleItems.price,
+        subtotal: saleItems.subtotal,
+      })
+      .from(saleItems)
+      .where(
+        saleIds.length === 1
+          ? eq(saleItems.saleId, saleIds[0] as string)
+          : inArray(saleItems.saleId, saleIds),
+      )
+      .orderBy(sql`${saleItems}.rowid`)
+      .all();
+  }
+}
