@@ -3,11 +3,13 @@ import { registerAuditGroup } from '../ipc/audit.js';
 import { registerAuthGroup } from '../ipc/auth.js';
 import { RequestBridge } from '../ipc/bridge.js';
 import { registerCashReconciliationGroup } from '../ipc/cash-reconciliation.js';
+import { registerInventoryGroup } from '../ipc/inventory.js';
 import { registerSalesGroup } from '../ipc/sales.js';
 import { registerSettingsGroup } from '../ipc/settings.js';
 import { AuditService } from '../services/audit-service.js';
 import { AuthService, idleTimeoutFromEnvironment } from '../services/auth-service.js';
 import { CashReconciliationService } from '../services/cash-reconciliation-service.js';
+import { InventoryService } from '../services/inventory-service.js';
 import { SalesService } from '../services/sales-service.js';
 import { SettingsService } from '../services/settings-service.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
@@ -23,6 +25,7 @@ export interface BootstrapOptions {
 export interface Services {
   audit: AuditService;
   auth: AuthService;
+  inventory: InventoryService;
   cash: CashReconciliationService;
   sales: SalesService;
   settings: SettingsService;
@@ -44,14 +47,16 @@ function constructServices(database: DatabaseHandle, options: BootstrapOptions):
     idleTimeoutMs: idleTimeoutFromEnvironment(options.env.INVENTORY_SESSION_TIMEOUT_MS),
     clock,
   });
+  const inventory = new InventoryService(orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const settings = new SettingsService(orm, audit, clock);
-  return { audit, auth, cash, sales, settings };
+  return { audit, auth, inventory, cash, sales, settings };
 }
 
 function registerGroups(bridge: RequestBridge, services: Services): void {
   registerAuthGroup(bridge, services.auth);
+  registerInventoryGroup(bridge, services.inventory, services.auth);
   registerSalesGroup(bridge, services.sales, services.auth, services.settings);
   registerSettingsGroup(bridge, services.settings, services.auth);
   registerCashReconciliationGroup(bridge, services.cash, services.auth, services.settings);
