@@ -3,12 +3,14 @@ import { registerAuditGroup } from '../ipc/audit.js';
 import { registerAuthGroup } from '../ipc/auth.js';
 import { RequestBridge } from '../ipc/bridge.js';
 import { registerCashReconciliationGroup } from '../ipc/cash-reconciliation.js';
+import { registerCustomersGroup } from '../ipc/customers.js';
 import { registerInventoryGroup } from '../ipc/inventory.js';
 import { registerSalesGroup } from '../ipc/sales.js';
 import { registerSettingsGroup } from '../ipc/settings.js';
 import { AuditService } from '../services/audit-service.js';
 import { AuthService, idleTimeoutFromEnvironment } from '../services/auth-service.js';
 import { CashReconciliationService } from '../services/cash-reconciliation-service.js';
+import { CustomerService } from '../services/customer-service.js';
 import { InventoryService } from '../services/inventory-service.js';
 import { SalesService } from '../services/sales-service.js';
 import { SettingsService } from '../services/settings-service.js';
@@ -26,6 +28,7 @@ export interface Services {
   audit: AuditService;
   auth: AuthService;
   inventory: InventoryService;
+  customers: CustomerService;
   cash: CashReconciliationService;
   sales: SalesService;
   settings: SettingsService;
@@ -48,15 +51,17 @@ function constructServices(database: DatabaseHandle, options: BootstrapOptions):
     clock,
   });
   const inventory = new InventoryService(orm, audit, auth, clock);
+  const customers = new CustomerService(orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const settings = new SettingsService(orm, audit, clock);
-  return { audit, auth, inventory, cash, sales, settings };
+  return { audit, auth, inventory, customers, cash, sales, settings };
 }
 
 function registerGroups(bridge: RequestBridge, services: Services): void {
   registerAuthGroup(bridge, services.auth);
   registerInventoryGroup(bridge, services.inventory, services.auth);
+  registerCustomersGroup(bridge, services.customers, services.auth);
   registerSalesGroup(bridge, services.sales, services.auth, services.settings);
   registerSettingsGroup(bridge, services.settings, services.auth);
   registerCashReconciliationGroup(bridge, services.cash, services.auth, services.settings);

@@ -1,0 +1,166 @@
+import { randomUUID } from 'node:crypto';
+import { desc, eq, isNotNull, sql } from 'drizzle-orm';
+import type { QueryLayer } from '../database/connection.js';
+import { customers, sales } from '../database/schema.js';
+import type {
+  CustomerFilter,
+  CustomerInput,
+  CustomerRecord,
+  CustomerStatus,
+  CustomerUpdateInput,
+} from '../ipc/records/customers.js';
+import { toCurrency } from '../utils/money.js';
+import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
+import type { AuditService } from './audit-service.js';
+import type { AuthService } from './auth-service.js';
+
+export const CUSTOMER_MESSAGES = {
+  nameRequired: 'Customer name is required.',
+  notFound: 'Customer not found.',
+} as const;
+
+/** The stored form of the fields a person types. */
+export interface NormalisedCustomer {
+  name: string;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  notes: string | null;
+}
+
+interface PurchaseFigures {
+  visitCount: number;
+  totalSpent: number;
+  lastPurchaseAt: string | null;
+}
+
+const NO_PURCHASES: PurchaseFigures = { visitCount: 0, totalSpent: 0, lastPurchaseAt: null };
+
+const optional = (text: string | undefined): string | null => text?.trim() || null;
+
+export class CustomerService {
+  constructor(
+    private readonly orm: QueryLayer,
+    private readonly audit: AuditService,
+    private readonly auth: AuthService,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  normalizeCustomer(fields: CustomerInput): NormalisedCustomer {
+    const name = fields.name.trim();
+    if (name === '') throw new Error(CUSTOMER_MESSAGES.nameRequired);
+    return {
+      name,
+      phone: optional(fields.phone),
+      email: fields.email?.trim().toLowerCase() || null,
+      address: optional(fields.address),
+      notes: optional(fields.notes),
+    };
+  }
+
+  /** Most recently changed first; with no status every customer is listed, archived ones included. */
+  list(filter: CustomerFilter = {}): CustomerRecord[] {
+    const figures = this.purchaseFigures();
+    const term = (filter.query ?? '').trim().toLowerCase();
+    const contains = (text: string | null) => text !== null && text.toLowerCase().includes(term);
+    return this.orm
+      .select()
+      .from(customers)
+      .orderBy(desc(customers.updatedAt), desc(sql`${customers}.rowid`))
+      .all()
+      .filter((row) => !filter.status || filter.status === 'ALL' || row.status === filter.status)
+      .filter((row) => term === '' || contains(row.name) || contains(row.phone) || contains(row.email))
+      .map((row) => ({
+        ...row,
+        status: row.status as CustomerStatus,
+        ...(figures.get(row.id) ?? NO_PURCHASES),
+      }));
+  }
+
+  get(id: string): CustomerRecord {
+    const customer = this.list({ status: 'ALL' }).find((record) => record.id === id);
+    if (!customer) throw new Error(CUSTOMER_MESSAGES.notFound);
+    return customer;
+  }
+
+  create(input: CustomerInput): CustomerRecord {
+    const fields = this.normalizeCustomer(input);
+    const now = toIsoTimestamp(this.clock());
+    const row = { id: randomUUID(), ...fields, status: 'ACTIVE', createdAt: now, updatedAt: now };
+    this.orm.insert(customers).values(row).run();
+    this.audit.record({
+      userId: this.signedInUserId(),
+      action: 'CUSTOMER_CREATED',
+      module: 'Customers',
+      newData: row,
+    });
+    return this.get(row.id);
+  }
+
+  /** Replaces every field: an optional field left out is cleared. */
+  update(input: CustomerUpdateInput): CustomerRecord {
+    const before = this.findRow(input.id);
+    if (!before) throw new Error(CUSTOMER_MESSAGES.notFound);
+    const change = {
+      ...this.normalizeCustomer(input),
+      status: input.status,
+      updatedAt: toIsoTimestamp(this.clock()),
+    };
+    this.orm.update(customers).set(change).where(eq(customers.id, before.id)).run();
+    this.audit.record({
+      userId: this.signedInUserId(),
+      action: 'CUSTOMER_UPDATED',
+      module: 'Customers',
+      oldData: before,
+      newData: change,
+    });
+    return this.get(before.id);
+  }
+
+  archive(id: string): CustomerRecord {
+    const before = this.findRow(id);
+    if (!before) throw new Error(CUSTOMER_MESSAGES.notFound);
+    const change = { status: 'ARCHIVED', updatedAt: toIsoTimestamp(this.clock()) };
+    this.orm.update(customers).set(change).where(eq(customers.id, id)).run();
+    this.audit.record({
+      userId: this.signedInUserId(),
+      action: 'CUSTOMER_ARCHIVED',
+      module: 'Customers',
+      oldData: { status: before.status },
+      newData: change,
+    });
+    return this.get(id);
+  }
+
+  /** Visits, spending (rounded to cents after each sale) and the latest purchase, from every sale. */
+  private purchaseFigures(): Map<string, PurchaseFigures> {
+    const figures = new Map<string, PurchaseFigures>();
+    const rows = this.orm
+      .select({ customerId: sales.customerId, total: sales.total, createdAt: sales.createdAt })
+      .from(sales)
+      .where(isNotNull(sales.customerId))
+      .orderBy(sql`${sales}.rowid`)
+      .all();
+    for (const sale of rows) {
+      const customerId = sale.customerId as string;
+      const current = figures.get(customerId) ?? NO_PURCHASES;
+      figures.set(customerId, {
+        visitCount: current.visitCount + 1,
+        totalSpent: toCurrency(current.totalSpent + sale.total),
+        lastPurchaseAt:
+          current.lastPurchaseAt !== null && current.lastPurchaseAt > sale.createdAt
+            ? current.lastPurchaseAt
+            : sale.createdAt,
+      });
+    }
+    return figures;
+  }
+
+  private findRow(id: string) {
+    return this.orm.select().from(customers).where(eq(customers.id, id)).get();
+  }
+
+  private signedInUserId(): string | null {
+    return this.auth.currentSession()?.userId ?? null;
+  }
+}
