@@ -276,7 +276,7 @@ export class CashReconciliationService {
     const range = filters.timeRange ?? 'ALL';
     const now = this.clock();
     return this.reconciliationQuery()
-      .orderBy(desc(cashReconciliations.periodEnd))
+      .orderBy(desc(cashReconciliations.periodEnd), desc(sql`${cashReconciliations}.rowid`))
       .all()
       .filter((record) => session.role !== 'Staff' || record.reconciledBy === session.userId)
       .filter((record) => filters.cashierId === undefined || record.reconciledBy === filters.cashierId)
