@@ -1,16 +1,47 @@
-import { useEffect, useState } from 'react';
-import { api } from './bridge.js';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { Navigate, RouterProvider, type RouteObject, type createBrowserRouter } from 'react-router';
+import { SessionGuard } from './shell/app-frame.js';
+import { EmptyScreen } from './screens/empty-screen.js';
+import { LoginScreen } from './screens/login/login-screen.js';
+import { NotFound } from './screens/not-found.js';
+import { SetupWizard } from './screens/setup/setup-wizard.js';
 
-export function App() {
-  const [status, setStatus] = useState('Loading local session…');
-  useEffect(() => {
-    api()
-      .auth.setupStatus()
-      .then(
-        (answer) => setStatus(answer.complete ? 'Store is set up.' : 'Store setup needed.'),
-        (error: unknown) =>
-          setStatus(error instanceof Error ? error.message : 'Unable to reach the backend.'),
-      );
-  }, []);
-  return <p className="p-8 text-slate-700">{status}</p>;
+/** The screens inside the frame, by path. */
+const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
+  { path: 'pos', element: <EmptyScreen /> },
+  { path: 'dashboard', element: <EmptyScreen /> },
+  { path: 'inventory', element: <EmptyScreen /> },
+  { path: 'sales', element: <EmptyScreen /> },
+  { path: 'reconciliations', element: <EmptyScreen /> },
+  { path: 'customers', element: <EmptyScreen /> },
+  { path: 'reports', element: <EmptyScreen /> },
+  { path: 'users', element: <EmptyScreen /> },
+  { path: 'audit', element: <EmptyScreen /> },
+  { path: 'settings', element: <EmptyScreen /> },
+];
+
+export const routes: RouteObject[] = [
+  { path: '/setup', element: <SetupWizard /> },
+  { path: '/login', element: <LoginScreen /> },
+  {
+    path: '/',
+    element: <SessionGuard />,
+    children: [
+      // The guard sends `/` on to the role's landing screen before anything is shown here.
+      { index: true, element: null },
+      ...framedScreens,
+      { path: 'account', element: <Navigate to="/settings" replace /> },
+      { path: '*', element: <NotFound /> },
+    ],
+  },
+];
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+export function App({ queryClient, router }: { queryClient: QueryClient; router: AppRouter }) {
+  return (
+    <QueryClientProvider client={queryClient}>
+      <RouterProvider router={router} />
+    </QueryClientProvider>
+  );
 }

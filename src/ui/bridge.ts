@@ -6,9 +6,16 @@ declare global {
   }
 }
 
-/** The backend's operations. The only place that reaches `window.inventoryApp`. */
+/** The backend's operations. This module is the only place that reaches `window.inventoryApp`. */
 export function api(): InventoryApp {
   const app = window.inventoryApp;
   if (!app) throw new Error('The application backend is not available.');
   return app;
+}
+
+/** The failure's own message as it came from the backend, or the screen's fallback sentence. */
+export function errorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  if (typeof error === 'string' && error.trim() !== '') return error;
+  return fallback;
 }

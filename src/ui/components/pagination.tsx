@@ -1,0 +1,102 @@
+import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { useState } from 'react';
+import { Button } from './button.js';
+import { cn } from './cn.js';
+
+export const PAGE_SIZE = 200;
+
+export function pageCountOf(itemCount: number): number {
+  return Math.max(1, Math.ceil(itemCount / PAGE_SIZE));
+}
+
+export interface PageWindow<T> {
+  page: number;
+  pageCount: number;
+  /** 1-based positions of the first and last item shown; 0 and 0 for an empty list. */
+  first: number;
+  last: number;
+  count: number;
+  items: T[];
+  setPage: (page: number) => void;
+}
+
+/**
+ * Pages of 200 items. The page is held at the page count when the list shrinks below it and goes
+ * back to 1 whenever `filter` (anything that identifies the screen's filter) changes.
+ */
+export function usePagination<T>(items: readonly T[], filter: unknown): PageWindow<T> {
+  const [requested, setRequested] = useState(1);
+  const [seenFilter, setSeenFilter] = useState<string>(() => JSON.stringify(filter ?? null));
+  const filterText = JSON.stringify(filter ?? null);
+  let current = requested;
+  if (filterText !== seenFilter) {
+    setSeenFilter(filterText);
+    setRequested(1);
+    current = 1;
+  }
+  const count = items.length;
+  const pageCount = pageCountOf(count);
+  const page = Math.min(Math.max(1, current), pageCount);
+  if (page !== requested && filterText === seenFilter) setRequested(page);
+  const start = (page - 1) * PAGE_SIZE;
+  const last = Math.min(page * PAGE_SIZE, count);
+  return {
+    page,
+    pageCount,
+    first: count === 0 ? 0 : start + 1,
+    last,
+    count,
+    items: items.slice(start, last),
+    setPage: (next: number) => setRequested(Math.min(Math.max(1, next), pageCount)),
+  };
+}
+
+export interface PaginationProps {
+  page: number;
+  pageCount: number;
+  first: number;
+  last: number;
+  count: number;
+  onPageChange: (page: number) => void;
+  className?: string;
+}
+
+/** The bar under a list; shown only when the list has more than one page's worth of items. */
+export function Pagination({
+  page,
+  pageCount,
+  first,
+  last,
+  count,
+  onPageChange,
+  className,
+}: PaginationProps) {
+  if (count <= PAGE_SIZE) return null;
+  return (
+    <nav
+      aria-label="Pagination"
+      className={cn(
+        'flex flex-wrap items-center justify-between gap-3 border-t border-slate-100 px-4 py-3 text-sm text-slate-600',
+        className,
+      )}
+    >
+      <p>{`Showing ${first}–${last} of ${count}`}</p>
+      <div className="flex items-center gap-3">
+        <span>{`Page ${page} of ${pageCount}`}</span>
+        <Button variant="secondary" size="sm" disabled={page <= 1} onClick={() => onPageChange(page - 1)}>
+          <ChevronLeft aria-hidden="true" />
+          Previous
+        </Button>
+        <Button
+          variant="secondary"
+          size="sm"
+          disabled={page >= pageCount}
+          onClick={() => onPageChange(page + 1)}
+        >
+          Next
+          <ChevronRight aria-hidden="true" />
+        </Button>
+      </div>
+    </nav>
+  );
+}

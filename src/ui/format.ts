@@ -1,0 +1,66 @@
+import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import type { CurrencyCode } from '../ipc/records/settings.js';
+import { parseStoredTimestamp } from '../utils/time.js';
+import { appSettingsQuery } from './data/data-sets.js';
+
+export { formatUnitQuantity, pluralizeUnitName } from '../utils/unit-label.js';
+
+export const CURRENCY_LOCALES: Readonly<Record<CurrencyCode, string>> = {
+  GHS: 'en-GH',
+  USD: 'en-US',
+  GBP: 'en-GB',
+  EUR: 'en-IE',
+};
+
+export const CURRENCY_LABELS: Readonly<Record<CurrencyCode, string>> = {
+  GHS: 'Ghana cedi (GH₵)',
+  USD: 'US dollar ($)',
+  GBP: 'British pound (£)',
+  EUR: 'Euro (€)',
+};
+
+/** Until the settings are known, amounts are shown in cedis. */
+export const DEFAULT_CURRENCY: CurrencyCode = 'GHS';
+
+const formatters = new Map<CurrencyCode, Intl.NumberFormat>();
+
+function currencyFormatter(currency: CurrencyCode): Intl.NumberFormat {
+  let formatter = formatters.get(currency);
+  if (!formatter) {
+    formatter = new Intl.NumberFormat(CURRENCY_LOCALES[currency], {
+      style: 'currency',
+      currency,
+      currencyDisplay: 'symbol',
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    });
+    formatters.set(currency, formatter);
+  }
+  return formatter;
+}
+
+export function formatCurrency(amount: number, currency: CurrencyCode = DEFAULT_CURRENCY): string {
+  return currencyFormatter(currency).format(amount);
+}
+
+/** The store currency from `app-settings` ("GHS" until known) and a formatter for it. */
+export function useCurrency(): { currency: CurrencyCode; format: (amount: number) => string } {
+  const settings = useQuery(appSettingsQuery);
+  const currency = settings.data?.currency ?? DEFAULT_CURRENCY;
+  return useMemo(
+    () => ({ currency, format: (amount: number) => formatCurrency(amount, currency) }),
+    [currency],
+  );
+}
+
+/** A stored timestamp (either stored form) in the computer's local time; unreadable text as it is. */
+export function formatDateTime(stored: string, options?: Intl.DateTimeFormatOptions): string {
+  const date = parseStoredTimestamp(stored);
+  if (!date) return stored;
+  return date.toLocaleString(undefined, options ?? { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+export function formatDate(stored: string): string {
+  return formatDateTime(stored, { dateStyle: 'medium' });
+}

@@ -1,0 +1,326 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { KeyRound, LoaderCircle, LockKeyhole, Mail, UserRound } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import type { PinLoginOption, SessionRecord } from '../../../ipc/records/auth.js';
+import { api, errorMessage } from '../../bridge.js';
+import { BrandMark } from '../../components/brand-mark.js';
+import { Button } from '../../components/button.js';
+import { Card } from '../../components/card.js';
+import { cn } from '../../components/cn.js';
+import { CreditLine } from '../../components/credit-line.js';
+import { ErrorLine } from '../../components/error-line.js';
+import { digitsOnly, TextField } from '../../components/field.js';
+import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
+import {
+  forgetScreenData,
+  pinLoginOptionsQuery,
+  setupStatusQuery,
+  sharedKeys,
+} from '../../data/data-sets.js';
+import { landingPath } from '../../shell/navigation.js';
+
+/** The key under which this computer remembers who last signed in by PIN. */
+export const LAST_PIN_USER_KEY = 'kestrova.lastPinUser';
+
+type Mode = 'PIN' | 'PASSWORD';
+
+const PIN_PATTERN = /^\d{4,6}$/;
+
+function savedPinUser(): string | null {
+  try {
+    return window.localStorage.getItem(LAST_PIN_USER_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function rememberPinUser(userId: string): void {
+  try {
+    window.localStorage.setItem(LAST_PIN_USER_KEY, userId);
+  } catch {
+    // Without a usable store the next visit simply preselects the first employee.
+  }
+}
+
+export function LoginScreen() {
+  const queryClient = useQueryClient();
+  const navigate = useNavigate();
+  const setupStatus = useQuery(setupStatusQuery);
+  const isSetUp = setupStatus.data?.complete === true;
+  const pinOptions = useQuery({ ...pinLoginOptionsQuery, enabled: isSetUp });
+
+  const [chosenMode, setMode] = useState<Mode>('PIN');
+  const [chosenUserId, setSelectedUserId] = useState<string | null>(savedPinUser);
+  const [pin, setPin] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const pinField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (setupStatus.data && !setupStatus.data.complete) void navigate('/setup', { replace: true });
+  }, [setupStatus.data, navigate]);
+
+  const options = pinOptions.data;
+  const optionsLoaded = options !== undefined;
+  const noPinOptions = optionsLoaded && options.length === 0;
+  const optionsFailed = pinOptions.isError && !optionsLoaded;
+
+  // Once the options are known: without any, sign-in is by password; otherwise the saved employee
+  // stays selected while listed, else the first one is.
+  const mode: Mode = noPinOptions || optionsFailed ? 'PASSWORD' : chosenMode;
+  const selectedUserId =
+    options === undefined
+      ? chosenUserId
+      : options.some((option) => option.userId === chosenUserId)
+        ? chosenUserId
+        : (options[0]?.userId ?? null);
+
+  function switchMode(next: Mode) {
+    if (next === mode) return;
+    setMode(next);
+    setError(null);
+    setPin('');
+  }
+
+  function chooseEmployee(userId: string) {
+    setSelectedUserId(userId);
+    setError(null);
+    setPin('');
+    pinField.current?.focus();
+  }
+
+  function enter(session: SessionRecord) {
+    forgetScreenData(queryClient);
+    queryClient.setQueryData(sharedKeys.session, session);
+    void navigate(landingPath(session.role), { replace: true });
+  }
+
+  async function signInWithPin(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (busy || selectedUserId === null || !PIN_PATTERN.test(pin)) return;
+    const userId = selectedUserId;
+    setError(null);
+    setBusy(true);
+    try {
+      const session = await api().auth.loginWithPin({ userId, pin });
+      rememberPinUser(userId);
+      enter(session);
+    } catch (failure) {
+      setPin('');
+      setError(errorMessage(failure, 'PIN login failed.'));
+      pinField.current?.focus();
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function signInWithPassword(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (busy) return;
+    setError(null);
+    setBusy(true);
+    try {
+      enter(await api().auth.login({ email, password }));
+    } catch (failure) {
+      setError(errorMessage(failure, 'Login failed.'));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const storeName = setupStatus.data?.storeName || 'Kestrova';
+  const pinTabDisabled = !optionsLoaded || noPinOptions;
+  const loadError = setupStatus.isError ? errorMessage(setupStatus.error, 'Unable to open the store.') : null;
+
+  return (
+    <div className="flex min-h-full">
+      <section
+        aria-label={storeName}
+        className="relative hidden w-1/2 flex-col justify-between overflow-hidden bg-ink p-10 text-white lg:flex xl:p-14"
+      >
+        <div
+          aria-hidden="true"
+          className="pointer-events-none absolute -right-32 -top-32 size-[28rem] rounded-full bg-brand-700/25 blur-3xl"
+        />
+        <div className="relative flex items-center gap-3">
+          <BrandMark className="size-10" />
+          <div className="min-w-0">
+            <p className="truncate text-base font-semibold">{storeName}</p>
+            <p className="text-xs text-slate-400">Store operations</p>
+          </div>
+        </div>
+        <div className="relative max-w-md">
+          <h1 className="text-4xl font-semibold leading-tight tracking-tight">
+            Run your store with total clarity.
+          </h1>
+          <p className="mt-4 text-base leading-relaxed text-slate-300">
+            Inventory, sales, and reporting — local-first, fast, and entirely on your device.
+          </p>
+        </div>
+        <CreditLine className="relative text-slate-500" />
+      </section>
+
+      <section className="flex flex-1 flex-col items-center justify-center gap-6 bg-slate-100 p-6">
+        <Card className="w-full max-w-md p-8">
+          <div className="flex items-start gap-4">
+            <span
+              aria-hidden="true"
+              className="flex size-11 shrink-0 items-center justify-center rounded-xl bg-brand-50 text-brand-700 ring-1 ring-inset ring-brand-100"
+            >
+              {mode === 'PIN' ? <KeyRound className="size-5" /> : <LockKeyhole className="size-5" />}
+            </span>
+            <div>
+              <h2 className="text-xl font-semibold text-slate-900">Sign in</h2>
+              <p className="mt-0.5 text-sm text-slate-500">
+                {mode === 'PIN' ? 'Use your quick login PIN.' : 'Use your email and password.'}
+              </p>
+            </div>
+          </div>
+
+          <SegmentedTabs aria-label="Sign-in method" className="mt-6">
+            <SegmentedTab
+              label="PIN"
+              icon={<KeyRound aria-hidden="true" />}
+              active={mode === 'PIN'}
+              disabled={pinTabDisabled}
+              onClick={() => switchMode('PIN')}
+            />
+            <SegmentedTab
+              label="Password"
+              icon={<Mail aria-hidden="true" />}
+              active={mode === 'PASSWORD'}
+              onClick={() => switchMode('PASSWORD')}
+            />
+          </SegmentedTabs>
+
+          {loadError ? <ErrorLine message={loadError} className="mt-5" /> : null}
+
+          {mode === 'PIN' ? (
+            <form className="mt-6 flex flex-col gap-5" onSubmit={signInWithPin} noValidate>
+              <PinEmployeePicker
+                options={options ?? []}
+                loading={!optionsLoaded}
+                selectedUserId={selectedUserId}
+                onChoose={chooseEmployee}
+              />
+              <TextField
+                ref={pinField}
+                label="PIN"
+                type="password"
+                placeholder="••••"
+                autoFocus
+                autoComplete="off"
+                inputMode="numeric"
+                maxLength={6}
+                value={pin}
+                onChange={(event) => setPin(digitsOnly(event.target.value).slice(0, 6))}
+                className="text-center text-lg tracking-[0.5em]"
+              />
+              <ErrorLine message={error} />
+              <Button
+                type="submit"
+                size="lg"
+                disabled={selectedUserId === null || pin.length < 4 || busy}
+                className="w-full"
+              >
+                {busy ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : null}
+                {busy ? 'Signing in…' : 'Sign in with PIN'}
+              </Button>
+            </form>
+          ) : (
+            <form className="mt-6 flex flex-col gap-5" onSubmit={signInWithPassword}>
+              {noPinOptions ? (
+                <p className="rounded-lg bg-slate-50 px-3 py-2.5 text-sm text-slate-600 ring-1 ring-inset ring-slate-200">
+                  Sign in with your password, then open My account to create a quick login PIN.
+                </p>
+              ) : null}
+              <TextField
+                label="Email"
+                type="email"
+                autoFocus
+                required
+                autoComplete="username"
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+              />
+              <TextField
+                label="Password"
+                type="password"
+                required
+                autoComplete="current-password"
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+              <ErrorLine message={error} />
+              <Button
+                type="submit"
+                size="lg"
+                disabled={email === '' || password === '' || busy}
+                className="w-full"
+              >
+                {busy ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : null}
+                {busy ? 'Signing in…' : 'Sign in with password'}
+              </Button>
+            </form>
+          )}
+        </Card>
+        <CreditLine className="lg:hidden" />
+      </section>
+    </div>
+  );
+}
+
+interface PinEmployeePickerProps {
+  options: readonly PinLoginOption[];
+  loading: boolean;
+  selectedUserId: string | null;
+  onChoose: (userId: string) => void;
+}
+
+function PinEmployeePicker({ options, loading, selectedUserId, onChoose }: PinEmployeePickerProps) {
+  return (
+    <fieldset className="flex flex-col gap-1.5">
+      <legend className="mb-1.5 text-sm font-medium text-slate-700">Employee</legend>
+      {loading ? (
+        <p className="text-sm text-slate-500">Loading employees…</p>
+      ) : (
+        <div className="grid max-h-56 grid-cols-2 gap-2 overflow-y-auto p-0.5">
+          {options.map((option) => {
+            const selected = option.userId === selectedUserId;
+            return (
+              <button
+                key={option.userId}
+                type="button"
+                aria-pressed={selected}
+                onClick={() => onChoose(option.userId)}
+                className={cn(
+                  'flex min-w-0 items-center gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors',
+                  selected
+                    ? 'border-brand-600 bg-brand-50 ring-1 ring-brand-600'
+                    : 'border-slate-200 bg-white hover:border-slate-300 hover:bg-slate-50',
+                )}
+              >
+                <span
+                  aria-hidden="true"
+                  className={cn(
+                    'flex size-8 shrink-0 items-center justify-center rounded-full',
+                    selected ? 'bg-brand-700 text-white' : 'bg-slate-100 text-slate-500',
+                  )}
+                >
+                  <UserRound className="size-4" />
+                </span>
+                <span className="min-w-0">
+                  <span className="block truncate text-sm font-medium text-slate-900">{option.name}</span>
+                  <span className="block truncate text-xs text-slate-500">{option.role}</span>
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      )}
+    </fieldset>
+  );
+}

@@ -1,0 +1,404 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { Check, LoaderCircle, ShieldCheck, Store } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import type { SetupInput, SetupStatus } from '../../../ipc/records/auth.js';
+import { CURRENCY_CODES, type CurrencyCode } from '../../../ipc/records/settings.js';
+import { api, errorMessage } from '../../bridge.js';
+import { BrandMark } from '../../components/brand-mark.js';
+import { Button } from '../../components/button.js';
+import { Card } from '../../components/card.js';
+import { cn } from '../../components/cn.js';
+import { CreditLine } from '../../components/credit-line.js';
+import { ErrorLine } from '../../components/error-line.js';
+import { digitsOnly, SelectField, TextField } from '../../components/field.js';
+import { appSettingsQuery, forgetScreenData, setupStatusQuery, sharedKeys } from '../../data/data-sets.js';
+import { CURRENCY_LABELS } from '../../format.js';
+
+interface SetupForm {
+  storeName: string;
+  storePhone: string;
+  storeEmail: string;
+  storeAddress: string;
+  currency: CurrencyCode;
+  receiptFooter: string;
+  adminName: string;
+  adminEmail: string;
+  adminPassword: string;
+  confirmPassword: string;
+  adminPin: string;
+  confirmPin: string;
+  includeDemoData: boolean;
+}
+
+const INITIAL_FORM: SetupForm = {
+  storeName: '',
+  storePhone: '',
+  storeEmail: '',
+  storeAddress: '',
+  currency: 'GHS',
+  receiptFooter: 'Thank you for your purchase.',
+  adminName: '',
+  adminEmail: '',
+  adminPassword: '',
+  confirmPassword: '',
+  adminPin: '',
+  confirmPin: '',
+  includeDemoData: false,
+};
+
+const STEPS = [
+  { title: 'Store profile', description: 'Set currency and receipts', icon: Store },
+  { title: 'Administrator', description: 'Create the owner account', icon: ShieldCheck },
+] as const;
+
+const PIN_PATTERN = /^\d{4,6}$/;
+
+/** The checks of the administrator step, in order; the first failing one is shown. */
+export function administratorProblem(form: SetupForm): string | null {
+  if (form.adminPassword !== form.confirmPassword) return 'Password confirmation does not match.';
+  if (!PIN_PATTERN.test(form.adminPin)) return 'Choose a PIN containing 4 to 6 digits.';
+  if (form.adminPin !== form.confirmPin) return 'PIN confirmation does not match.';
+  return null;
+}
+
+function setupInputOf(form: SetupForm): SetupInput {
+  return {
+    storeName: form.storeName,
+    storePhone: form.storePhone,
+    storeEmail: form.storeEmail,
+    storeAddress: form.storeAddress,
+    currency: form.currency,
+    receiptFooter: form.receiptFooter,
+    adminName: form.adminName,
+    adminEmail: form.adminEmail,
+    adminPassword: form.adminPassword,
+    adminPin: form.adminPin,
+    includeDemoData: form.includeDemoData,
+  };
+}
+
+export function SetupWizard() {
+  const queryClient = useQueryClient();
+  const navigate = useNavigate();
+  const setupStatus = useQuery(setupStatusQuery);
+  const [form, setForm] = useState<SetupForm>(INITIAL_FORM);
+  const [step, setStep] = useState<1 | 2>(1);
+  const [error, setError] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  // Set once this wizard's own request succeeded, so that the status it writes does not send the
+  // page to sign-in on its way to the point of sale.
+  const finished = useRef(false);
+
+  useEffect(() => {
+    if (setupStatus.data?.complete && !finished.current) void navigate('/login', { replace: true });
+  }, [setupStatus.data, navigate]);
+
+  const update =
+    <K extends keyof SetupForm>(key: K) =>
+    (value: SetupForm[K]) =>
+      setForm((current) => ({ ...current, [key]: value }));
+
+  function continueToAdministrator(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    setError(null);
+    if (form.storeName.trim() === '') {
+      setError('Enter your store name.');
+      return;
+    }
+    setStep(2);
+  }
+
+  function backToStore() {
+    setError(null);
+    setStep(1);
+  }
+
+  async function createStore(event: FormEvent<HTMLFormElement>) {
+    event.preventDefault();
+    if (submitting) return;
+    setError(null);
+    const problem = administratorProblem(form);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setSubmitting(true);
+    try {
+      const session = await api().auth.completeSetup(setupInputOf(form));
+      finished.current = true;
+      forgetScreenData(queryClient);
+      queryClient.setQueryData(sharedKeys.session, session);
+      queryClient.setQueryData<SetupStatus>(sharedKeys.setupStatus, {
+        complete: true,
+        storeName: form.storeName.trim(),
+      });
+      await queryClient.invalidateQueries({ queryKey: sharedKeys.appSettings });
+      try {
+        await queryClient.fetchQuery(appSettingsQuery);
+      } catch {
+        // The frame reads the settings again and shows the store name once they arrive.
+      }
+      void navigate('/pos', { replace: true });
+    } catch (failure) {
+      setError(errorMessage(failure, 'Unable to complete setup.'));
+      setSubmitting(false);
+    }
+  }
+
+  return (
+    <div className="flex min-h-full items-center justify-center bg-slate-100 p-6">
+      <Card className="grid w-full max-w-5xl overflow-hidden md:grid-cols-[minmax(0,5fr)_minmax(0,8fr)]">
+        <aside className="flex flex-col gap-8 bg-ink p-8 text-slate-300">
+          <div className="flex items-center gap-3">
+            <BrandMark />
+            <p className="text-base font-semibold text-white">Kestrova</p>
+          </div>
+          <div>
+            <p className="text-xs font-semibold uppercase tracking-wider text-brand-300">First-run setup</p>
+            <p className="mt-3 text-sm leading-relaxed">
+              Set up your store once. After that, inventory, sales and reports keep working on this computer
+              without an internet connection.
+            </p>
+          </div>
+          <ol aria-label="Setup steps" className="flex flex-col gap-2">
+            {STEPS.map((item, index) => {
+              const number = index + 1;
+              const current = number === step;
+              const done = number < step;
+              const Icon = done ? Check : item.icon;
+              return (
+                <li
+                  key={item.title}
+                  aria-current={current ? 'step' : undefined}
+                  className={cn(
+                    'flex items-center gap-3 rounded-lg px-3 py-3 transition-colors',
+                    current ? 'bg-white/10 ring-1 ring-inset ring-white/15' : '',
+                  )}
+                >
+                  <span
+                    aria-hidden="true"
+                    className={cn(
+                      'flex size-9 shrink-0 items-center justify-center rounded-lg',
+                      current && 'bg-brand-600 text-white',
+                      done && 'bg-brand-900 text-brand-300',
+                      !current && !done && 'bg-white/5 text-slate-400',
+                    )}
+                  >
+                    <Icon className="size-[18px]" />
+                  </span>
+                  <span className="min-w-0">
+                    <span
+                      className={cn(
+                        'block text-sm font-medium',
+                        current || done ? 'text-white' : 'text-slate-300',
+                      )}
+                    >
+                      {item.title}
+                    </span>
+                    <span className="block text-xs text-slate-400">{item.description}</span>
+                  </span>
+                </li>
+              );
+            })}
+          </ol>
+          <CreditLine className="mt-auto text-slate-500" />
+        </aside>
+
+        <section className="p-8 lg:p-10">
+          <StepCounter step={step} total={STEPS.length} />
+          {step === 1 ? (
+            <form className="mt-6 flex flex-col gap-5" onSubmit={continueToAdministrator}>
+              <StepHeading title="Set up your store">
+                Choose how currency and receipt details appear across Kestrova.
+              </StepHeading>
+              <TextField
+                label="Store name"
+                required
+                autoFocus
+                placeholder="e.g. Osu Corner Shop"
+                value={form.storeName}
+                onChange={(event) => update('storeName')(event.target.value)}
+              />
+              <div className="grid gap-5 sm:grid-cols-2">
+                <TextField
+                  label="Store phone"
+                  type="tel"
+                  maxLength={40}
+                  placeholder="e.g. +233 24 123 4567"
+                  value={form.storePhone}
+                  onChange={(event) => update('storePhone')(event.target.value)}
+                />
+                <TextField
+                  label="Store email"
+                  type="email"
+                  maxLength={254}
+                  placeholder="e.g. hello@osucorner.shop"
+                  value={form.storeEmail}
+                  onChange={(event) => update('storeEmail')(event.target.value)}
+                />
+              </div>
+              <TextField
+                label="Store address"
+                maxLength={240}
+                placeholder="Address shown on receipts"
+                value={form.storeAddress}
+                onChange={(event) => update('storeAddress')(event.target.value)}
+              />
+              <div className="grid gap-5 sm:grid-cols-2">
+                <SelectField
+                  label="Currency"
+                  value={form.currency}
+                  onChange={(event) => update('currency')(event.target.value as CurrencyCode)}
+                >
+                  {CURRENCY_CODES.map((code) => (
+                    <option key={code} value={code}>
+                      {CURRENCY_LABELS[code]}
+                    </option>
+                  ))}
+                </SelectField>
+                <TextField
+                  label="Receipt footer"
+                  value={form.receiptFooter}
+                  onChange={(event) => update('receiptFooter')(event.target.value)}
+                />
+              </div>
+              <ErrorLine message={error} />
+              <div className="flex justify-end pt-1">
+                <Button type="submit" size="lg">
+                  Continue
+                </Button>
+              </div>
+            </form>
+          ) : (
+            <form className="mt-6 flex flex-col gap-5" onSubmit={createStore}>
+              <StepHeading caption="Store owner account" title="Create your administrator">
+                This account controls users, settings, reports, backups, and other protected actions.
+              </StepHeading>
+              <div className="grid gap-x-5 gap-y-5 sm:grid-cols-2">
+                <TextField
+                  label="Your name"
+                  required
+                  autoFocus
+                  autoComplete="name"
+                  value={form.adminName}
+                  onChange={(event) => update('adminName')(event.target.value)}
+                />
+                <TextField
+                  label="Email address"
+                  type="email"
+                  required
+                  autoComplete="email"
+                  value={form.adminEmail}
+                  onChange={(event) => update('adminEmail')(event.target.value)}
+                />
+                <TextField
+                  label="Password"
+                  hint="At least 10 characters"
+                  type="password"
+                  required
+                  autoComplete="new-password"
+                  value={form.adminPassword}
+                  onChange={(event) => update('adminPassword')(event.target.value)}
+                />
+                <TextField
+                  label="Confirm password"
+                  type="password"
+                  required
+                  autoComplete="new-password"
+                  value={form.confirmPassword}
+                  onChange={(event) => update('confirmPassword')(event.target.value)}
+                />
+                <TextField
+                  label="Login PIN"
+                  hint="4 to 6 digits"
+                  type="password"
+                  required
+                  inputMode="numeric"
+                  autoComplete="off"
+                  maxLength={6}
+                  value={form.adminPin}
+                  onChange={(event) => update('adminPin')(digitsOnly(event.target.value).slice(0, 6))}
+                />
+                <TextField
+                  label="Confirm PIN"
+                  type="password"
+                  required
+                  inputMode="numeric"
+                  autoComplete="off"
+                  maxLength={6}
+                  value={form.confirmPin}
+                  onChange={(event) => update('confirmPin')(digitsOnly(event.target.value).slice(0, 6))}
+                />
+              </div>
+              <label className="flex cursor-pointer items-start gap-3 rounded-lg border border-slate-200 bg-slate-50 px-4 py-3 hover:border-slate-300">
+                <input
+                  type="checkbox"
+                  checked={form.includeDemoData}
+                  onChange={(event) => update('includeDemoData')(event.target.checked)}
+                  aria-describedby="setup-demo-data-line"
+                  className="mt-0.5 size-4 shrink-0 accent-brand-700"
+                />
+                <span>
+                  <span className="block text-sm font-medium text-slate-800">Add optional demo data</span>
+                  <span id="setup-demo-data-line" className="block text-sm text-slate-500">
+                    Adds sample categories and products so you can explore immediately.
+                  </span>
+                </span>
+              </label>
+              <ErrorLine message={error} />
+              <div className="flex items-center justify-between gap-3 pt-1">
+                <Button variant="secondary" size="lg" onClick={backToStore} disabled={submitting}>
+                  Back
+                </Button>
+                <Button type="submit" size="lg" disabled={setupStatus.isPending || submitting}>
+                  {submitting ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : null}
+                  {submitting ? 'Creating store…' : 'Create store and sign in'}
+                </Button>
+              </div>
+            </form>
+          )}
+        </section>
+      </Card>
+    </div>
+  );
+}
+
+function StepCounter({ step, total }: { step: number; total: number }) {
+  return (
+    <div className="flex items-center justify-between gap-4">
+      <p className="text-xs font-semibold uppercase tracking-wider text-slate-500">{`Step ${step} of ${total}`}</p>
+      <div aria-hidden="true" className="flex items-center gap-1.5">
+        {Array.from({ length: total }, (_, index) => {
+          const number = index + 1;
+          return (
+            <span
+              key={number}
+              data-state={number === step ? 'current' : number < step ? 'done' : 'later'}
+              className={cn(
+                'h-1.5 rounded-full transition-all',
+                number === step && 'w-8 bg-brand-700',
+                number < step && 'w-3 bg-brand-700',
+                number > step && 'w-3 bg-slate-200',
+              )}
+            />
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function StepHeading({ caption, title, children }: { caption?: string; title: string; children: ReactNode }) {
+  return (
+    <div>
+      {caption ? (
+        <p className="text-xs font-semibold uppercase tracking-wider text-brand-700">{caption}</p>
+      ) : null}
+      <h1 className={cn('text-2xl font-semibold tracking-tight text-slate-900', caption && 'mt-1')}>
+        {title}
+      </h1>
+      <p className="mt-1.5 text-sm text-slate-500">{children}</p>
+    </div>
+  );
+}
