@@ -60,6 +60,12 @@ describe('start-up', () => {
     expect(titles).toEqual([]);
   });
 
+  it('is exported, built, as the package entry kestrova/backend', async () => {
+    const specifier = 'kestrova/backend';
+    const entry = (await import(specifier)) as { startBackend?: unknown };
+    expect(typeof entry.startBackend).toBe('function');
+  });
+
   it('writes the failure to the error log file of the data folder', async () => {
     const userDataPath = temporaryFolder();
     fs.writeFileSync(path.join(userDataPath, 'data'), 'a file where the data folder belongs');
