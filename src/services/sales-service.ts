@@ -341,7 +341,8 @@ export class SalesService {
     ];
     let headers = this.headerQuery()
       .where(and(...conditions))
-      .orderBy(desc(sales.createdAt), desc(sql`${sales}.rowid`))
+      // Both stored forms in time order: "YYYY-MM-DD HH:MM:SS" sorts with the ISO form once its blank is a "T".
+      .orderBy(desc(sql`replace(${sales.createdAt}, ' ', 'T')`), desc(sql`${sales}.rowid`))
       .all();
     if (wanted !== undefined) {
       const keep = wanted;
