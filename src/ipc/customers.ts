@@ -44,11 +44,13 @@ export function registerCustomersGroup(
     .protected('create', {
       roles: ['Admin', 'Manager', 'Staff'],
       input: z.tuple([z.strictObject(customerFields)]),
+      argumentNames: ['customer'],
       run: ([input]) => customers.create(input),
     })
     .protected('update', {
       roles: ['Admin', 'Manager'],
       input: z.tuple([z.strictObject({ id: uuid, ...customerFields, status: z.enum(CUSTOMER_STATUSES) })]),
+      argumentNames: ['customer'],
       run: ([input]) => customers.update(input),
     })
     .protected('archive', {

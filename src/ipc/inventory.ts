@@ -61,16 +61,19 @@ export function registerInventoryGroup(
     .protected('createCategory', {
       roles: CATALOGUE_EDITORS,
       input: z.tuple([z.object({ name: nonEmptyText })]),
+      argumentNames: ['category'],
       run: ([input]) => inventory.createCategory(input.name),
     })
     .protected('createProduct', {
       roles: CATALOGUE_EDITORS,
       input: z.tuple([z.object({ ...productFields, quantity: z.int().min(0) })]),
+      argumentNames: ['product'],
       run: ([input]) => inventory.createProduct(input),
     })
     .protected('updateProduct', {
       roles: CATALOGUE_EDITORS,
       input: z.tuple([z.object({ id: nonEmptyText, ...productFields })]),
+      argumentNames: ['product'],
       run: ([input]) => inventory.updateProduct(input),
     })
     .protected('archiveProduct', {
@@ -90,6 +93,7 @@ export function registerInventoryGroup(
           reason: nonEmptyText,
         }),
       ]),
+      argumentNames: ['adjustment'],
       run: ([input]) => inventory.adjustStock(input),
     })
     .protected('listStockMovements', {
