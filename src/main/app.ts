@@ -1,28 +1,70 @@
-import os from 'node:os';
-import path from 'node:path';
-import { startBackend, STARTUP_FAILURE_LINE } from './start-backend.js';
+import { performance } from 'node:perf_hooks';
+import { createChromiumShell, type ChromiumShell } from '../shell/chromium-shell.js';
+import { createShellApplication } from '../shell/headless-shell.js';
+import { userDataDirectory } from '../shell/paths.js';
+import { startBackend, STARTUP_FAILURE_LINE, type RunningBackend } from './start-backend.js';
 
-// The application entry. Until the window exists it runs the start-up sequence headless.
+// The application entry: opens the window on the system's browser and runs the start-up sequence.
 
-function userDataDirectory(): string {
-  if (process.platform === 'darwin')
-    return path.join(os.homedir(), 'Library', 'Application Support', 'Kestrova');
-  if (process.platform === 'win32')
-    return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Kestrova');
-  return path.join(process.env.XDG_CONFIG_HOME ?? path.join(os.homedir(), '.config'), 'Kestrova');
+/** Prints how long after the process start the first bridge call was answered (benchmarks only). */
+const STARTUP_TRACE_SETTING = 'KESTROVA_STARTUP_TRACE';
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 async function main(): Promise<void> {
-  const userDataPath = userDataDirectory();
-  const running = await startBackend({ userDataPath });
-  process.stdout.write(
-    `Kestrova is ready. The store's database is ${running.backend.database.databasePath}\n`,
-  );
-  running.close();
+  const env = process.env;
+  if (!hasDisplay(env)) {
+    process.stderr.write(
+      'Kestrova needs a graphical display to open its window, and none was found (DISPLAY and WAYLAND_DISPLAY are not set).\n',
+    );
+    process.exit(2);
+  }
+  const userDataPath = userDataDirectory(env);
+  let shell: ChromiumShell;
+  try {
+    shell = createChromiumShell({
+      userDataPath,
+      env,
+      onFirstAnswer: () => {
+        if (env[STARTUP_TRACE_SETTING] === '1')
+          process.stdout.write(`startup: first bridge call answered ${performance.now().toFixed(1)} ms\n`);
+      },
+    });
+  } catch (error) {
+    createShellApplication(userDataPath).logError(STARTUP_FAILURE_LINE, error);
+    process.exit(1);
+  }
+  // The browser starts while the database opens; the page is loaded only once every handler exists.
+  shell.windows.prepare();
+
+  let running: RunningBackend | undefined;
+  let quitting = false;
+  const quit = async (code: number) => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      running?.close();
+      await shell.close();
+    } finally {
+      process.exit(code);
+    }
+  };
+  process.once('SIGTERM', () => void quit(0));
+  process.once('SIGINT', () => void quit(0));
+  process.once('SIGHUP', () => void quit(0));
+
+  try {
+    running = await startBackend({ userDataPath, shell, env });
+  } catch {
+    // startBackend has written "Failed to start Kestrova" and the error to the error log.
+    await shell.close().catch(() => undefined);
+    process.exit(1);
+  }
+  void shell.windows.closed.then(() => quit(0));
+  void shell.warmRenderer().catch(() => undefined);
 }
 
-main().catch(() => {
-  // startBackend has written the failure to the error log.
-  process.stderr.write(`${STARTUP_FAILURE_LINE}.\n`);
-  process.exit(1);
-});
+void main();

@@ -40,8 +40,13 @@ export interface PdfOptions {
 }
 
 export interface ShellDocuments {
+  /** Renders a complete HTML document to PDF bytes, in a renderer with no scripts and no network. */
   renderPdf(html: string, options: PdfOptions): Promise<Buffer>;
-  printHtml(html: string): Promise<PrintResult>;
+  /**
+   * Prints a document through the system's print dialog (never silently). `printed` is true only when
+   * the job went to a printer; otherwise `message` says why not. Paper: the 80 mm roll unless told.
+   */
+  printHtml(html: string, options?: PdfOptions): Promise<PrintResult>;
 }
 
 export type BridgeCall = (group: unknown, operation: unknown, args: unknown) => Promise<BridgeAnswer>;
@@ -67,4 +72,6 @@ export interface DesktopShell {
   links: ShellLinks;
   /** Absent when the backend runs headless (tests, benchmarks). */
   windows?: ShellWindows;
+  /** Stops what the shell started (browsers, renderers). */
+  close?(): Promise<void>;
 }

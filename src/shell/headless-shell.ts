@@ -1,23 +1,32 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createErrorLog, ERROR_LOG_FILE_NAME } from './error-log.js';
-import type { DesktopShell } from './desktop-shell.js';
+import type { DesktopShell, ShellApplication } from './desktop-shell.js';
+import { downloadsDirectory, runsFromReleasePackage } from './paths.js';
 import { applicationVersion } from './version.js';
 
 const NO_WINDOW = 'This action needs the application window.';
 
+/** The application facts every shell shares: paths, version and the error log. */
+export function createShellApplication(userDataPath: string): ShellApplication {
+  return {
+    userDataPath: () => userDataPath,
+    downloadsPath: () => downloadsDirectory(),
+    tempPath: () => os.tmpdir(),
+    version: applicationVersion,
+    isPackaged: () => runsFromReleasePackage(),
+    logError: createErrorLog(errorLogPath(userDataPath)),
+  };
+}
+
+export function errorLogPath(userDataPath: string): string {
+  return path.join(userDataPath, 'logs', ERROR_LOG_FILE_NAME);
+}
+
 /** A shell without a window: paths and the error log only. Dialogs and documents refuse. */
 export function createHeadlessShell(userDataPath: string): DesktopShell {
-  const logError = createErrorLog(path.join(userDataPath, 'logs', ERROR_LOG_FILE_NAME));
   return {
-    app: {
-      userDataPath: () => userDataPath,
-      downloadsPath: () => path.join(os.homedir(), 'Downloads'),
-      tempPath: () => os.tmpdir(),
-      version: applicationVersion,
-      isPackaged: () => false,
-      logError,
-    },
+    app: createShellApplication(userDataPath),
     dialogs: {
       showOpenDialog: () => Promise.reject(new Error(NO_WINDOW)),
       showSaveDialog: () => Promise.reject(new Error(NO_WINDOW)),

@@ -1,0 +1,217 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+// Starts the application the way `npm start` does (node dist/main/app.js) on a fresh data folder,
+// under its own Xvfb display, and hands the flow the window's page. The application is started with
+// its browser's debugging port on 127.0.0.1 (KESTROVA_REMOTE_DEBUGGING=1, port chosen by the
+// browser and published in its profile folder); the harness connects to that browser over CDP.
+// Dialogs and the system's opener are stand-in programs placed first on PATH: the zenity stand-in
+// answers from a queue and records its arguments, the xdg-open stand-in records the addresses it
+// was handed.
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const screenshotFolder = path.join(projectRoot, 'e2e', 'screenshots');
+export const APP_ORIGIN = 'https://kestrova.invalid';
+const builtUi = path.join(projectRoot, 'dist', 'ui');
+const fallbackUi = path.join(projectRoot, 'e2e', 'fallback-page');
+const appEntry = path.join(projectRoot, 'dist', 'main', 'app.js');
+
+export interface Display {
+  name: string;
+  stop(): Promise<void>;
+}
+
+/** An Xvfb server on a display number it picks itself among the free ones. */
+export async function startDisplay(): Promise<Display> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  const name = await new Promise<string>((resolve, reject) => {
+    server.once('error', () => reject(new Error('Xvfb could not be started; install the xvfb package.')));
+    server.once('exit', (code) => reject(new Error(`Xvfb stopped at once (exit ${code}): ${errors.trim()}`)));
+    (server.stdio[3] as NodeJS.ReadableStream).once('data', (chunk: Buffer) =>
+      resolve(`:${String(chunk).trim()}`),
+    );
+  });
+  return { name, stop: () => stopProcess(server) };
+}
+
+function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+export interface StartOptions {
+  display: Display | null;
+  /** Answers of the file dialogs, in order: a path, or null for a cancelled dialog. */
+  dialogAnswers?: (string | null)[];
+  /** Extra environment for the application. */
+  env?: NodeJS.ProcessEnv;
+  /** Prepares the data folder before the start (for example to break the database). */
+  beforeStart?: (userDataPath: string) => void;
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  folder: string;
+  userDataPath: string;
+  /** Resolves with the exit code once the application has ended. */
+  exited: Promise<number | null>;
+  output(): { stdout: string; stderr: string };
+  /** Addresses handed to the system's opener, each with the number of arguments it got. */
+  openedAddresses(): { argumentCount: number; address: string }[];
+  dialogCalls(): string[][];
+  errorLog(): string;
+  remove(): void;
+}
+
+function writeProgram(file: string, text: string): void {
+  fs.writeFileSync(file, text, { mode: 0o755 });
+}
+
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** Starts dist/main/app.js; the caller connects to it when it opens a window. */
+export function launchApp(options: StartOptions): RunningApp {
+  if (!fs.existsSync(appEntry)) throw new Error('dist/main/app.js is missing; build the application first.');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
+  const configHome = path.join(folder, 'config');
+  const userDataPath = path.join(configHome, 'Kestrova');
+  const programs = path.join(folder, 'bin');
+  fs.mkdirSync(programs, { recursive: true });
+  const openerLog = path.join(folder, 'opened.log');
+  const dialogLog = path.join(folder, 'dialogs.log');
+  const answers = path.join(folder, 'dialog-answers');
+  fs.writeFileSync(answers, (options.dialogAnswers ?? []).map((answer) => `${answer ?? ''}\n`).join(''));
+  writeProgram(
+    path.join(programs, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\t%s\\n' "$#" "$1" >> ${shellQuote(openerLog)}\n`,
+  );
+  writeProgram(
+    path.join(programs, 'zenity'),
+    `#!/bin/sh
+for argument in "$@"; do printf '%s\\037' "$argument"; done >> ${shellQuote(dialogLog)}
+printf '\\n' >> ${shellQuote(dialogLog)}
+answers=${shellQuote(answers)}
+answer=$(head -n 1 "$answers")
+tail -n +2 "$answers" > "$answers.next" && mv "$answers.next" "$answers"
+[ -n "$answer" ] || exit 1
+printf '%s\\n' "$answer"
+`,
+  );
+  options.beforeStart?.(userDataPath);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: configHome,
+    PATH: `${programs}${path.delimiter}${process.env.PATH ?? ''}`,
+    KESTROVA_REMOTE_DEBUGGING: '1',
+    ...(fs.existsSync(path.join(builtUi, 'index.html')) ? {} : { KESTROVA_UI_DIR: fallbackUi }),
+    ...options.env,
+  };
+  delete env.WAYLAND_DISPLAY;
+  if (options.display) env.DISPLAY = options.display.name;
+  else delete env.DISPLAY;
+  const child = spawn(process.execPath, [appEntry], {
+    cwd: projectRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const readLines = (file: string) =>
+    fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  return {
+    child,
+    folder,
+    userDataPath,
+    exited,
+    output: () => ({ stdout, stderr }),
+    openedAddresses: () =>
+      readLines(openerLog).map((line) => {
+        const [count, ...rest] = line.split('\t');
+        return { argumentCount: Number(count), address: rest.join('\t') };
+      }),
+    dialogCalls: () => readLines(dialogLog).map((line) => line.split('\x1f').filter(Boolean)),
+    errorLog: () => {
+      const file = path.join(userDataPath, 'logs', 'error.log');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    },
+    remove: () => fs.rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+export interface AppWindow extends RunningApp {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Ends the application (SIGTERM) and removes its folder. */
+  stop(): Promise<void>;
+}
+
+async function waitFor<T>(what: string, app: RunningApp, probe: () => T | undefined, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (app.child.exitCode !== null)
+      throw new Error(
+        `The application ended (exit ${app.child.exitCode}) before ${what}:\n${app.output().stderr}`,
+      );
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}:\n${app.output().stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Starts the application and connects to its window, once the window shows the application's page. */
+export async function startApp(options: StartOptions): Promise<AppWindow> {
+  const app = launchApp(options);
+  try {
+    const portFile = path.join(app.userDataPath, 'browser-profile', 'DevToolsActivePort');
+    const endpoint = await waitFor('the browser opened its debugging port', app, () => {
+      const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
+      return lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
+    });
+    const browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0]!;
+    const page = await waitFor('the window showed the application page', app, () =>
+      context.pages().find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)),
+    );
+    await page.waitForLoadState('load');
+    return {
+      ...app,
+      browser,
+      context,
+      page,
+      async stop() {
+        await stopProcess(app.child);
+        await browser.close().catch(() => undefined);
+        app.remove();
+      },
+    };
+  } catch (error) {
+    await stopProcess(app.child);
+    app.remove();
+    throw error;
+  }
+}
+
+export function screenshotPath(name: string): string {
+  fs.mkdirSync(screenshotFolder, { recursive: true });
+  return path.join(screenshotFolder, `${name}.png`);
+}

@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  launchApp,
+  screenshotPath,
+  startApp,
+  startDisplay,
+  type AppWindow,
+  type Display,
+} from './harness.js';
+
+// The page runs in the browser; these helpers name what the flow reads there.
+const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
+
+async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+let display: Display;
+
+beforeAll(async () => {
+  display = await startDisplay();
+});
+
+afterAll(async () => {
+  await display?.stop();
+});
+
+describe('the application window', () => {
+  let app: AppWindow;
+  let localServer: http.Server;
+  let localRequests = 0;
+
+  beforeAll(async () => {
+    localServer = http.createServer((_request, response) => {
+      localRequests += 1;
+      response.end('reached');
+    });
+    await new Promise<void>((resolve) => localServer.listen(0, '127.0.0.1', resolve));
+    app = await startApp({ display });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    localServer?.close();
+  });
+
+  it('opens one window of 1280 × 820 titled "Kestrova" and saves a screenshot', async () => {
+    const { page, context } = app;
+    await waitUntil('the page has its title', async () => (await page.title()) === 'Kestrova');
+    const cdp = await context.newCDPSession(page);
+    const { bounds } = await cdp.send('Browser.getWindowForTarget');
+    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1280, height: 820 });
+    expect(await inPage<number[]>(page, '[window.outerWidth, window.outerHeight]')).toEqual([1280, 820]);
+    expect(context.pages()).toHaveLength(1);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: screenshotPath('smoke-window') });
+  });
+
+  it('answers the page through inventoryApp, and lets only failure messages cross', async () => {
+    const { page } = app;
+    expect(await inPage(page, 'window.inventoryApp.auth.setupStatus()')).toEqual({ complete: false });
+    const failure = await inPage<{ message: string; keys: string[] }>(
+      page,
+      `window.inventoryApp.auth.login({ email: 'nobody@shop.test', password: 'wrong-password' })
+        .then(() => ({ message: 'answered', keys: [] }), (error) => ({ message: error.message, keys: Object.keys(error) }))`,
+    );
+    expect(failure.message).toMatch(/^[A-Z].*\.$/);
+    expect(failure.message).not.toMatch(/\/|at |\n/);
+    expect(failure.keys).toEqual([]);
+    // The raw binding is not reachable by the page's own scripts.
+    expect(await inPage(page, 'typeof window.__kestrovaBridge')).toBe('undefined');
+  });
+
+  it('refuses every request outside its origin, loopback included', async () => {
+    const port = (localServer.address() as AddressInfo).port;
+    const outcome = (address: string) =>
+      inPage<string>(app.page, `fetch(${JSON.stringify(address)}).then(() => 'answered', () => 'refused')`);
+    expect(await outcome('https://example.com/')).toBe('refused');
+    expect(await outcome(`http://127.0.0.1:${port}/`)).toBe('refused');
+    expect(await outcome('/index.html')).toBe('answered');
+    expect(localRequests).toBe(0);
+  });
+
+  it('opens no window for a target=_blank link or window.open, and hands the address to the opener', async () => {
+    const { page, context } = app;
+    await inPage(
+      page,
+      `(() => {
+        const link = document.createElement('a');
+        link.id = 'outside-link';
+        link.href = 'https://example.com/help?topic=receipts&lang=en';
+        link.target = '_blank';
+        link.textContent = 'Help';
+        link.style.cssText = 'position:fixed;top:8px;left:8px;z-index:99999;background:#fff;padding:4px';
+        document.body.appendChild(link);
+      })()`,
+    );
+    await page.click('#outside-link');
+    await waitUntil('the opener got the link', () => app.openedAddresses().length === 1);
+    expect(app.openedAddresses()).toEqual([
+      { argumentCount: 1, address: 'https://example.com/help?topic=receipts&lang=en' },
+    ]);
+    expect(await inPage(page, `window.open('https://example.org/a b') === null`)).toBe(true);
+    await waitUntil('the opener got the window.open address', () => app.openedAddresses().length === 2);
+    expect(app.openedAddresses()[1]).toEqual({ argumentCount: 1, address: 'https://example.org/a%20b' });
+    // A javascript: address is never handed on.
+    await inPage(page, `window.open('javascript:alert(1)')`);
+    await page.waitForTimeout(300);
+    expect(app.openedAddresses()).toHaveLength(2);
+    expect(context.pages()).toHaveLength(1);
+    await page.evaluate(`document.getElementById('outside-link').remove()`);
+  });
+
+  it.each(['Control+N', 'Control+T', 'Control+Shift+N', 'F12', 'Control+U'])(
+    'opens no window or tab on %s',
+    async (shortcut) => {
+      await app.page.keyboard.press(shortcut);
+      await app.page.waitForTimeout(400);
+      expect(app.context.pages()).toHaveLength(1);
+      expect(app.page.url()).toMatch(/^https:\/\/kestrova\.invalid\//);
+    },
+  );
+});
+
+describe('quitting', () => {
+  it('quits when the window closes', async () => {
+    const app = await startApp({ display });
+    try {
+      await app.page.close();
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('closes the browser and exits on SIGTERM', async () => {
+    const app = await startApp({ display });
+    try {
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      await waitUntil('the browser is gone', () => !app.browser.isConnected());
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('start-up failures', () => {
+  it('writes "Failed to start Kestrova" and exits non-zero when the database cannot be opened', async () => {
+    const app = launchApp({
+      display,
+      beforeStart: (userDataPath) => {
+        // A folder where the database file belongs cannot be opened as a database.
+        fs.mkdirSync(path.join(userDataPath, 'data', 'inventory.sqlite'), { recursive: true });
+      },
+    });
+    try {
+      expect(await app.exited).not.toBe(0);
+      expect(app.errorLog()).toMatch(/Failed to start Kestrova\n.+/);
+    } finally {
+      app.remove();
+    }
+  });
+
+  it('says in one sentence that there is no display and exits non-zero', async () => {
+    const app = launchApp({ display: null });
+    try {
+      expect(await app.exited).not.toBe(0);
+      const lines = app.output().stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Kestrova needs a graphical display.*\.$/);
+    } finally {
+      app.remove();
+    }
+  });
+});
