@@ -48,16 +48,17 @@ export function writeLegacyFile(userDataPath: string, rows: string): string {
 
 /** A shop that sold on two days, closed the first, and deleted a product after selling it. */
 export const SHOP_ROWS = `
-INSERT INTO roles (id, name) VALUES ('role_admin', 'Admin'), ('role_staff', 'Staff');
-INSERT INTO users (id, name, email, password_hash, role_id, created_at) VALUES
-  ('u-ama', 'Ama', 'ama@shop.test', 'x', 'role_admin', '2024-01-01 08:00:00'),
-  ('u-kofi', 'Kofi', 'kofi@shop.test', 'x', 'role_staff', '2024-01-02 08:00:00');
-INSERT INTO categories (id, name) VALUES ('c-drinks', 'Drinks');
+INSERT INTO roles (id, name, created_at) VALUES
+  ('role_admin', 'Admin', '2024-01-01 00:00:00'), ('role_staff', 'Staff', '2024-01-01 00:00:00');
+INSERT INTO users (id, name, email, password_hash, role_id, created_at, updated_at) VALUES
+  ('u-ama', 'Ama', 'ama@shop.test', 'x', 'role_admin', '2024-01-01 08:00:00', '2024-01-01 08:00:00'),
+  ('u-kofi', 'Kofi', 'kofi@shop.test', 'x', 'role_staff', '2024-01-02 08:00:00', '2024-01-02 08:00:00');
+INSERT INTO categories (id, name, created_at) VALUES ('c-drinks', 'Drinks', '2024-01-02 00:00:00');
 INSERT INTO products (id, name, category_id, quantity, cost_price, selling_price, created_at, updated_at) VALUES
   ('p-cola', 'Cola', 'c-drinks', 10, 2, 3, '2024-01-03 09:00:00', '2024-01-04 09:00:00'),
   ('p-pen', 'Pen', NULL, 5, 0.5, 1, '2024-01-03 09:00:00', '2024-01-03 09:00:00');
-INSERT INTO stock_movements (id, product_id, type, quantity, previous_quantity, new_quantity, reason, created_by) VALUES
-  ('sm-1', 'p-cola', 'STOCK_IN', 12, 0, 12, 'Delivery', 'u-ama');
+INSERT INTO stock_movements (id, product_id, type, quantity, previous_quantity, new_quantity, reason, created_by, created_at)
+  VALUES ('sm-1', 'p-cola', 'STOCK_IN', 12, 0, 12, 'Delivery', 'u-ama', '2024-01-03 10:00:00');
 INSERT INTO sales (id, invoice_number, total, payment_method, created_by, created_at) VALUES
   ('s-1', 'INV-1', 6, 'CASH', 'u-kofi', '2024-03-05 10:00:00'),
   ('s-2', 'INV-2', 5, 'CARD', 'u-kofi', '2024-03-06 11:00:00');

@@ -14,7 +14,7 @@ const LONG_TEXT = 'x'.repeat(200_000);
 
 /** Arguments no operation accepts. */
 const ALWAYS_REFUSED: Array<[string, unknown[]]> = [
-  ['a number where a record or text belongs', [12345.678]],
+  ['a negative number with a fraction of a cent', [-12345.678]],
   ['a list', [[1, 2, 3]]],
   ['too many arguments', ['a', 'b', 'c']],
   ['a key named __proto__', [JSON.parse('{"__proto__": {"polluted": true}}')]],
