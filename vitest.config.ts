@@ -1,11 +1,22 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
-    environment: 'node',
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'node', include: ['test/**/*.test.ts'], environment: 'node' },
+      },
+      {
+        // Component tests of the page.
+        extends: true,
+        plugins: [react()],
+        test: { name: 'ui', include: ['test/ui/**/*.test.tsx'], environment: 'jsdom' },
+      },
+    ],
   },
 });

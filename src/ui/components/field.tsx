@@ -13,18 +13,25 @@ interface FieldFrameProps {
   children: ReactNode;
 }
 
-// The label is the field's accessible name; the hint after "· " is its description.
+// The label alone is the field's accessible name; the hint after "· " is its description.
 function FieldFrame({ id, label, hint, hintId, className, children }: FieldFrameProps) {
   return (
     <div className={cn('flex flex-col gap-1.5', className)}>
-      <label htmlFor={id} className="text-sm font-medium text-slate-700">
-        {label}
+      <div className="text-sm">
+        <label htmlFor={id} className="font-medium text-slate-700">
+          {label}
+        </label>
         {hint ? (
-          <span id={hintId} aria-hidden="true" className="font-normal text-slate-500">
-            {` · ${hint}`}
-          </span>
+          <>
+            <span aria-hidden="true" className="text-slate-400">
+              {' · '}
+            </span>
+            <span id={hintId} className="text-slate-500">
+              {hint}
+            </span>
+          </>
         ) : null}
-      </label>
+      </div>
       {children}
     </div>
   );

@@ -143,7 +143,7 @@ export function LoginScreen() {
       >
         <div
           aria-hidden="true"
-          className="pointer-events-none absolute -right-32 -top-32 size-[28rem] rounded-full bg-brand-700/25 blur-3xl"
+          className="pointer-events-none absolute inset-0 bg-[radial-gradient(circle_at_85%_10%,rgb(4_117_92/0.35),transparent_55%)]"
         />
         <div className="relative flex items-center gap-3">
           <BrandMark className="size-10" />

@@ -147,9 +147,9 @@ export function SetupWizard() {
   }
 
   return (
-    <div className="flex min-h-full items-center justify-center bg-slate-100 p-6">
+    <div className="flex min-h-full items-center justify-center bg-slate-100 p-4 lg:p-6">
       <Card className="grid w-full max-w-5xl overflow-hidden md:grid-cols-[minmax(0,5fr)_minmax(0,8fr)]">
-        <aside className="flex flex-col gap-8 bg-ink p-8 text-slate-300">
+        <aside className="flex flex-col gap-7 bg-ink p-7 text-slate-300 lg:p-8">
           <div className="flex items-center gap-3">
             <BrandMark />
             <p className="text-base font-semibold text-white">Kestrova</p>
@@ -205,10 +205,10 @@ export function SetupWizard() {
           <CreditLine className="mt-auto text-slate-500" />
         </aside>
 
-        <section className="p-8 lg:p-10">
+        <section className="p-7 lg:p-9">
           <StepCounter step={step} total={STEPS.length} />
           {step === 1 ? (
-            <form className="mt-6 flex flex-col gap-5" onSubmit={continueToAdministrator}>
+            <form className="mt-5 flex flex-col gap-4" onSubmit={continueToAdministrator}>
               <StepHeading title="Set up your store">
                 Choose how currency and receipt details appear across Kestrova.
               </StepHeading>
@@ -220,7 +220,7 @@ export function SetupWizard() {
                 value={form.storeName}
                 onChange={(event) => update('storeName')(event.target.value)}
               />
-              <div className="grid gap-5 sm:grid-cols-2">
+              <div className="grid gap-4 sm:grid-cols-2">
                 <TextField
                   label="Store phone"
                   type="tel"
@@ -245,7 +245,7 @@ export function SetupWizard() {
                 value={form.storeAddress}
                 onChange={(event) => update('storeAddress')(event.target.value)}
               />
-              <div className="grid gap-5 sm:grid-cols-2">
+              <div className="grid gap-4 sm:grid-cols-2">
                 <SelectField
                   label="Currency"
                   value={form.currency}
@@ -271,11 +271,11 @@ export function SetupWizard() {
               </div>
             </form>
           ) : (
-            <form className="mt-6 flex flex-col gap-5" onSubmit={createStore}>
+            <form className="mt-5 flex flex-col gap-4" onSubmit={createStore}>
               <StepHeading caption="Store owner account" title="Create your administrator">
                 This account controls users, settings, reports, backups, and other protected actions.
               </StepHeading>
-              <div className="grid gap-x-5 gap-y-5 sm:grid-cols-2">
+              <div className="grid gap-x-5 gap-y-4 sm:grid-cols-2">
                 <TextField
                   label="Your name"
                   required
