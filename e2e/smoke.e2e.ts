@@ -120,15 +120,30 @@ describe('the application window', () => {
     await page.evaluate(`document.getElementById('outside-link').remove()`);
   });
 
-  it.each(['Control+N', 'Control+T', 'Control+Shift+N', 'F12', 'Control+U'])(
-    'opens no window or tab on %s',
-    async (shortcut) => {
-      await app.page.keyboard.press(shortcut);
-      await app.page.waitForTimeout(400);
-      expect(app.context.pages()).toHaveLength(1);
-      expect(app.page.url()).toMatch(/^https:\/\/kestrova\.invalid\//);
-    },
-  );
+  // Keys sent through the debugging protocol never reach the browser's own shortcuts, so the flow
+  // checks the page's side of it: the shortcut's key press is cancelled before the browser sees it.
+  it.each([
+    ['Control+N', true, { key: 'n', ctrlKey: true }],
+    ['Control+T', true, { key: 't', ctrlKey: true }],
+    ['Control+Shift+N', true, { key: 'N', ctrlKey: true, shiftKey: true }],
+    ['Control+Shift+I', true, { key: 'I', ctrlKey: true, shiftKey: true }],
+    ['Control+U', true, { key: 'u', ctrlKey: true }],
+    ['Control+O', true, { key: 'o', ctrlKey: true }],
+    ['F12', true, { key: 'F12' }],
+    ['Control+C', false, { key: 'c', ctrlKey: true }],
+    ['the letter n', false, { key: 'n' }],
+  ])('the key press %s is cancelled: %s', async (_name, cancelled, init) => {
+    const prevented = await inPage<boolean>(
+      app.page,
+      `(() => {
+        const event = new KeyboardEvent('keydown', { ...${JSON.stringify(init)}, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      })()`,
+    );
+    expect(prevented).toBe(cancelled);
+    expect(app.context.pages()).toHaveLength(1);
+  });
 });
 
 describe('quitting', () => {

@@ -146,7 +146,8 @@ export class PdfRenderer {
   private async renderRoll(page: Page): Promise<Buffer> {
     const margins = (await page.evaluate(READ_PAGE_MARGINS)) as PageMargins;
     const contentWidth = Math.max(1, Math.floor(ROLL_WIDTH_MM * PX_PER_MM - margins.left - margins.right));
-    await page.setViewportSize({ width: contentWidth, height: 400 });
+    // A viewport of one pixel's height: the document's scroll height is then its content's height.
+    await page.setViewportSize({ width: contentWidth, height: 1 });
     const contentHeight = (await page.evaluate(READ_CONTENT_HEIGHT)) as number;
     let height = contentHeight + Math.ceil(margins.top + margins.bottom) + 2;
     for (let attempt = 0; ; attempt++) {
