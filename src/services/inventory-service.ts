@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { and, asc, desc, eq, inArray, ne, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { categories, productUnits, products, saleItems, stockMovements } from '../database/schema.js';
 import type {
@@ -56,6 +56,73 @@ function toUnitRecord(row: typeof productUnits.$inferSelect): UnitRecord {
   };
 }
 
+/** The statements of the frequent reads and of the stock adjustment, prepared once. */
+function prepareStatements(orm: QueryLayer) {
+  const status = sql.placeholder('status');
+  const categoryId = sql.placeholder('categoryId');
+  return {
+    products: orm
+      .select()
+      .from(products)
+      .where(
+        and(
+          sql`(${status} = 'ALL' OR ${products.status} = ${status})`,
+          sql`(${categoryId} IS NULL OR ${products.categoryId} = ${categoryId})`,
+        ),
+      )
+      .orderBy(desc(products.updatedAt), desc(sql`${products}.rowid`))
+      .prepare(),
+    productById: orm
+      .select()
+      .from(products)
+      .where(eq(products.id, sql.placeholder('id')))
+      .prepare(),
+    // One parameter, a JSON list of product ids, for any number of products.
+    unitsOfProducts: orm
+      .select()
+      .from(productUnits)
+      .where(sql`${productUnits.productId} IN (SELECT value FROM json_each(${sql.placeholder('ids')}))`)
+      .orderBy(sql`${productUnits}.rowid`)
+      .prepare(),
+    unitOfProduct: orm
+      .select({ name: productUnits.name, conversionFactor: productUnits.conversionFactor })
+      .from(productUnits)
+      .where(
+        and(
+          eq(productUnits.id, sql.placeholder('unitId')),
+          eq(productUnits.productId, sql.placeholder('productId')),
+        ),
+      )
+      .prepare(),
+    baseUnitOfProduct: orm
+      .select({ name: productUnits.name, conversionFactor: productUnits.conversionFactor })
+      .from(productUnits)
+      .where(and(eq(productUnits.productId, sql.placeholder('productId')), eq(productUnits.isBaseUnit, 1)))
+      .prepare(),
+    setQuantity: orm
+      .update(products)
+      .set({ quantity: sql`${sql.placeholder('quantity')}`, updatedAt: sql`${sql.placeholder('updatedAt')}` })
+      .where(eq(products.id, sql.placeholder('id')))
+      .prepare(),
+    insertMovement: orm
+      .insert(stockMovements)
+      .values({
+        id: sql.placeholder('id'),
+        productId: sql.placeholder('productId'),
+        type: sql.placeholder('type'),
+        quantity: sql.placeholder('quantity'),
+        unitName: sql.placeholder('unitName'),
+        unitQuantity: sql.placeholder('unitQuantity'),
+        conversionFactor: sql.placeholder('conversionFactor'),
+        previousQuantity: sql.placeholder('previousQuantity'),
+        newQuantity: sql.placeholder('newQuantity'),
+        reason: sql.placeholder('reason'),
+        createdBy: sql.placeholder('createdBy'),
+      })
+      .prepare(),
+  };
+}
+
 function contains(text: string | null, term: string): boolean {
   return text !== null && text.toLowerCase().includes(term);
 }
@@ -86,27 +153,25 @@ function unitValues(unit: NormalisedUnit) {
 }
 
 export class InventoryService {
+  private readonly statements: ReturnType<typeof prepareStatements>;
+
   constructor(
     private readonly orm: QueryLayer,
     private readonly audit: AuditService,
     private readonly auth: AuthService,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.statements = prepareStatements(orm);
+  }
 
   // Reading the catalogue
 
   /** Two queries whatever the catalogue size: the matching products, then all their units. */
   listProducts(filter: ProductFilter = {}): ProductRecord[] {
-    const conditions: SQL[] = [];
-    const status = filter.status ?? 'ACTIVE';
-    if (status !== 'ALL') conditions.push(eq(products.status, status));
-    if (filter.categoryId !== undefined) conditions.push(eq(products.categoryId, filter.categoryId));
-    const rows = this.orm
-      .select()
-      .from(products)
-      .where(and(...conditions))
-      .orderBy(desc(products.updatedAt), desc(sql`${products}.rowid`))
-      .all();
+    const rows = this.statements.products.all({
+      status: filter.status ?? 'ACTIVE',
+      categoryId: filter.categoryId ?? null,
+    });
     const listed = this.withUnits(rows);
     const term = (filter.query ?? '').trim().toLowerCase();
     return term === '' ? listed : listed.filter((product) => matchesSearch(product, term));
@@ -115,15 +180,8 @@ export class InventoryService {
   /** Attaches to each product its units, read in one query: base unit first, then by ascending factor. */
   withUnits(rows: readonly ProductRow[]): ProductRecord[] {
     if (rows.length === 0) return [];
-    const ids = rows.map((row) => row.id);
     const unitsByProduct = new Map<string, UnitRecord[]>();
-    const unitRows = this.orm
-      .select()
-      .from(productUnits)
-      // One parameter for any number of products.
-      .where(sql`${productUnits.productId} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`)
-      .orderBy(sql`${productUnits}.rowid`)
-      .all();
+    const unitRows = this.statements.unitsOfProducts.all({ ids: JSON.stringify(rows.map((row) => row.id)) });
     for (const row of unitRows) {
       const list = unitsByProduct.get(row.productId);
       if (list) list.push(toUnitRecord(row));
@@ -302,15 +360,10 @@ export class InventoryService {
   adjustStock(input: StockAdjustmentInput): ProductRecord {
     const before = this.findProduct(input.productId);
     if (!before) throw new Error(INVENTORY_MESSAGES.productNotFound);
-    const unit = this.orm
-      .select({ name: productUnits.name, conversionFactor: productUnits.conversionFactor })
-      .from(productUnits)
-      .where(
-        input.productUnitId === undefined
-          ? and(eq(productUnits.productId, before.id), eq(productUnits.isBaseUnit, 1))
-          : and(eq(productUnits.id, input.productUnitId), eq(productUnits.productId, before.id)),
-      )
-      .get();
+    const unit =
+      input.productUnitId === undefined
+        ? this.statements.baseUnitOfProduct.get({ productId: before.id })
+        : this.statements.unitOfProduct.get({ unitId: input.productUnitId, productId: before.id });
     if (!unit) throw new Error(INVENTORY_MESSAGES.unitUnavailable);
     const baseQuantity = input.quantity * unit.conversionFactor;
     const change = DECREASING_TYPES.has(input.type) ? -baseQuantity : baseQuantity;
@@ -318,26 +371,25 @@ export class InventoryService {
     if (newQuantity < 0) throw new Error(INVENTORY_MESSAGES.negativeStock);
     const userId = this.signedInUserId();
     this.orm.transaction(
-      (tx) => {
-        tx.update(products)
-          .set({ quantity: newQuantity, updatedAt: toIsoTimestamp(this.clock()) })
-          .where(eq(products.id, before.id))
-          .run();
-        tx.insert(stockMovements)
-          .values({
-            id: randomUUID(),
-            productId: before.id,
-            type: input.type,
-            quantity: baseQuantity,
-            unitName: unit.name,
-            unitQuantity: input.quantity,
-            conversionFactor: unit.conversionFactor,
-            previousQuantity: before.quantity,
-            newQuantity,
-            reason: input.reason,
-            createdBy: userId,
-          })
-          .run();
+      () => {
+        this.statements.setQuantity.run({
+          id: before.id,
+          quantity: newQuantity,
+          updatedAt: toIsoTimestamp(this.clock()),
+        });
+        this.statements.insertMovement.run({
+          id: randomUUID(),
+          productId: before.id,
+          type: input.type,
+          quantity: baseQuantity,
+          unitName: unit.name,
+          unitQuantity: input.quantity,
+          conversionFactor: unit.conversionFactor,
+          previousQuantity: before.quantity,
+          newQuantity,
+          reason: input.reason,
+          createdBy: userId,
+        });
       },
       { behavior: 'immediate' },
     );
@@ -379,7 +431,7 @@ export class InventoryService {
   // Helpers
 
   private findProduct(id: string): ProductRow | undefined {
-    return this.orm.select().from(products).where(eq(products.id, id)).get();
+    return this.statements.productById.get({ id });
   }
 
   private signedInUserId(): string | null {

@@ -1,0 +1,261 @@
+// Catalogue speed on a large catalogue: listProducts and adjustStock beside hand-written prepared statements
+// doing the same reads and writes on the same file. Prints figures; asserts nothing.
+//
+// Run on the built backend:  npm run build && node bench/catalogue.mjs
+// Optional: PRODUCTS=20000 RUNS=31 node bench/catalogue.mjs
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startBackend } from '../dist/main/start-backend.js';
+
+const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
+const LIST_RUNS = Number(process.env.RUNS ?? 31);
+const ADJUST_RUNS = LIST_RUNS * 10;
+const SEARCH_TERM = '0999';
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+const running = await startBackend({ userDataPath: folder, env: {} });
+try {
+  const session = await running.app.auth.completeSetup({
+    storeName: 'Bench Shop',
+    currency: 'GHS',
+    adminName: 'Bench Admin',
+    adminEmail: 'bench@shop.test',
+    adminPassword: 'bench-password-1',
+    adminPin: '1234',
+    includeDemoData: false,
+  });
+  const { raw } = running.backend.database;
+  if (process.env.SYNC) raw.pragma(`synchronous = ${process.env.SYNC}`);
+  const inventory = running.backend.services.inventory;
+  const packs = seed(raw, PRODUCTS);
+
+  const baseline = prepareBaseline(raw, session.userId);
+  const queries = countStatements(raw, () => inventory.listProducts());
+
+  const rows = [
+    compare(
+      'listProducts, no filter',
+      LIST_RUNS,
+      () => inventory.listProducts(),
+      () => baseline.listProducts(''),
+    ),
+    compare(
+      `listProducts, search "${SEARCH_TERM}"`,
+      LIST_RUNS,
+      () => inventory.listProducts({ query: SEARCH_TERM }),
+      () => baseline.listProducts(SEARCH_TERM),
+    ),
+    compare(
+      'adjustStock (pack unit, commit + audit)',
+      ADJUST_RUNS,
+      (run) => inventory.adjustStock(adjustment(packs, run)),
+      (run) => baseline.adjustStock(adjustment(packs, run)),
+    ),
+  ];
+
+  console.log(`Catalogue: ${PRODUCTS} products, ${PRODUCTS * 3} selling units, ${raw.name}`);
+  console.log(`Queries run by one listProducts: ${queries}`);
+  console.log('');
+  console.log(['operation'.padEnd(42), 'service ms', 'baseline ms', 'ratio'].join('  '));
+  for (const row of rows)
+    console.log(
+      [
+        row.label.padEnd(42),
+        row.service.toFixed(2).padStart(10),
+        row.baseline.toFixed(2).padStart(11),
+        (row.service / row.baseline).toFixed(2).padStart(5),
+      ].join('  '),
+    );
+} finally {
+  running.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+/**
+ * Products named "Product 00000" ..., each with a base unit, a pack of 6 and a crate of 24, all with barcodes.
+ * Returns [product id, pack unit id] of the active ones.
+ */
+function seed(raw, count) {
+  const product = raw.prepare(
+    `INSERT INTO products (id, name, description, barcode, quantity, minimum_quantity, cost_price, selling_price,
+       status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 1000000, 5, 1, 2, ?, ?, ?)`,
+  );
+  const unit = raw.prepare(
+    `INSERT INTO product_units (id, product_id, name, conversion_factor, cost_price, selling_price, barcode,
+       is_base_unit, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const packs = [];
+  raw.transaction(() => {
+    const start = Date.UTC(2025, 0, 1);
+    for (let index = 0; index < count; index += 1) {
+      const id = randomUUID();
+      const number = String(index).padStart(5, '0');
+      const time = new Date(start + index * 60_000).toISOString();
+      // One in ten archived, so that the status filter does real work.
+      product.run(
+        id,
+        `Product ${number}`,
+        `Shelf ${index % 40}`,
+        `B${number}`,
+        index % 10 === 9 ? 'ARCHIVED' : 'ACTIVE',
+        time,
+        time,
+      );
+      unit.run(randomUUID(), id, 'Each', 1, 1, 2, `B${number}`, 1, time, time);
+      const packId = randomUUID();
+      unit.run(packId, id, 'Pack of 6', 6, 5.5, 11, `P${number}`, 0, time, time);
+      unit.run(randomUUID(), id, 'Crate of 24', 24, 20, 40, `C${number}`, 0, time, time);
+      if (index % 10 !== 9) packs.push([id, packId]);
+    }
+  })();
+  return packs;
+}
+
+/** Two packs in or out of an active product; the same inputs for both sides. */
+function adjustment(packs, run) {
+  const [productId, productUnitId] = packs[(run * 7919) % packs.length];
+  return {
+    productId,
+    productUnitId,
+    quantity: 2,
+    type: run % 2 === 0 ? 'STOCK_IN' : 'DAMAGE',
+    reason: 'Bench',
+  };
+}
+
+/** The same reads and writes as the service, written by hand as prepared statements. */
+function prepareBaseline(raw, userId) {
+  const productColumns = `id, name, description, barcode, category_id AS categoryId, quantity,
+    minimum_quantity AS minimumQuantity, cost_price AS costPrice, selling_price AS sellingPrice, status,
+    created_at AS createdAt, updated_at AS updatedAt`;
+  const unitColumns = `id, product_id AS productId, name, conversion_factor AS conversionFactor,
+    cost_price AS costPrice, selling_price AS sellingPrice, barcode, is_base_unit AS isBaseUnit,
+    created_at AS createdAt, updated_at AS updatedAt`;
+  const activeProducts = raw.prepare(
+    `SELECT ${productColumns} FROM products WHERE status = 'ACTIVE' ORDER BY updated_at DESC, rowid DESC`,
+  );
+  const unitsOf = raw.prepare(
+    `SELECT ${unitColumns} FROM product_units WHERE product_id IN (SELECT value FROM json_each(?)) ORDER BY rowid`,
+  );
+  const productById = raw.prepare(`SELECT ${productColumns} FROM products WHERE id = ?`);
+  const unitOfProduct = raw.prepare(
+    'SELECT name, conversion_factor AS conversionFactor FROM product_units WHERE id = ? AND product_id = ?',
+  );
+  const setQuantity = raw.prepare('UPDATE products SET quantity = ?, updated_at = ? WHERE id = ?');
+  const insertMovement = raw.prepare(
+    `INSERT INTO stock_movements (id, product_id, type, quantity, unit_name, unit_quantity, conversion_factor,
+       previous_quantity, new_quantity, reason, created_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertAudit = raw.prepare(
+    'INSERT INTO audit_logs (id, user_id, action, module, old_data, new_data) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const writeAdjustment = raw.transaction((product, unit, input, baseQuantity, newQuantity) => {
+    setQuantity.run(newQuantity, new Date().toISOString(), product.id);
+    insertMovement.run(
+      randomUUID(),
+      product.id,
+      input.type,
+      baseQuantity,
+      unit.name,
+      input.quantity,
+      unit.conversionFactor,
+      product.quantity,
+      newQuantity,
+      input.reason,
+      userId,
+    );
+  });
+
+  const withUnits = (products) => {
+    if (products.length === 0) return [];
+    const grouped = new Map();
+    for (const unit of unitsOf.all(JSON.stringify(products.map((product) => product.id)))) {
+      unit.isBaseUnit = unit.isBaseUnit === 1;
+      const list = grouped.get(unit.productId);
+      if (list) list.push(unit);
+      else grouped.set(unit.productId, [unit]);
+    }
+    const order = (a, b) =>
+      a.isBaseUnit !== b.isBaseUnit ? (a.isBaseUnit ? -1 : 1) : a.conversionFactor - b.conversionFactor;
+    return products.map((product) => ({ ...product, units: (grouped.get(product.id) ?? []).sort(order) }));
+  };
+  const has = (text, term) => text !== null && text.toLowerCase().includes(term);
+
+  return {
+    listProducts(query) {
+      const listed = withUnits(activeProducts.all());
+      const term = query.trim().toLowerCase();
+      if (term === '') return listed;
+      return listed.filter(
+        (product) =>
+          has(product.name, term) ||
+          has(product.description, term) ||
+          product.units.some((unit) => has(unit.name, term) || has(unit.barcode, term)),
+      );
+    },
+    adjustStock(input) {
+      const product = productById.get(input.productId);
+      const unit = unitOfProduct.get(input.productUnitId, product.id);
+      const baseQuantity = input.quantity * unit.conversionFactor;
+      const newQuantity = product.quantity + (input.type === 'DAMAGE' ? -baseQuantity : baseQuantity);
+      if (newQuantity < 0) throw new Error('Stock movement would make quantity negative.');
+      writeAdjustment.immediate(product, unit, input, baseQuantity, newQuantity);
+      insertAudit.run(
+        randomUUID(),
+        userId,
+        'STOCK_ADJUSTED',
+        'Inventory',
+        JSON.stringify(product),
+        JSON.stringify({ quantity: newQuantity }),
+      );
+      return withUnits([productById.get(product.id)])[0];
+    },
+  };
+}
+
+/** Runs both sides alternately, after a warm-up, and returns their medians in milliseconds. */
+function compare(label, runs, service, baseline) {
+  const timings = { service: [], baseline: [] };
+  const warmUp = Math.max(3, Math.floor(runs / 10));
+  for (let run = 0; run < warmUp + runs; run += 1) {
+    const sides = run % 2 === 0 ? ['service', 'baseline'] : ['baseline', 'service'];
+    for (const side of sides) {
+      const call = side === 'service' ? service : baseline;
+      const started = performance.now();
+      call(run);
+      const elapsed = performance.now() - started;
+      if (run >= warmUp) timings[side].push(elapsed);
+    }
+  }
+  return { label, service: median(timings.service), baseline: median(timings.baseline) };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** How many statements run on the connection while `action` runs. */
+function countStatements(raw, action) {
+  const statement = Object.getPrototypeOf(raw.prepare('SELECT 1'));
+  const originals = ['all', 'get', 'run', 'iterate'].map((name) => [name, statement[name]]);
+  let count = 0;
+  for (const [name, original] of originals)
+    statement[name] = function counted(...args) {
+      count += 1;
+      return original.apply(this, args);
+    };
+  try {
+    action();
+  } finally {
+    for (const [name, original] of originals) statement[name] = original;
+  }
+  return count;
+}
