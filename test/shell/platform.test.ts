@@ -121,7 +121,7 @@ describe('printing through the print dialog', () => {
     const seen = path.join(temporaryFolder(), 'seen.pdf');
     const bin = onlyStandIns({
       lpstat: printers,
-      yad: `for a in "$@"; do case "$a" in --filename=*) cat "\${a#--filename=}" > "${seen}";; esac; done; exit 0`,
+      yad: `for a in "$@"; do case "$a" in --filename=*) /bin/cat "\${a#--filename=}" > "${seen}";; esac; done; exit 0`,
     });
     expect(await printPdfWithDialog(pdf)).toEqual({ printed: true });
     expect(fs.readFileSync(seen)).toEqual(pdf);
