@@ -4,8 +4,11 @@ import { spawnSync } from 'node:child_process';
 import { root } from './run.mjs';
 import { ensureDependencies } from './ensure-dependencies.mjs';
 import { build } from './build.mjs';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 ensureDependencies();
+// The window needs a browser, the dialogs zenity, printing yad and the CUPS client; the test display is not needed.
+ensureSystemPackages({ only: ['chromium', 'zenity', 'yad', 'cups-client'] });
 build();
 const result = spawnSync(
   process.execPath,
