@@ -1,18 +1,17 @@
 import type { AuthService } from '../services/auth-service.js';
 import type { InventoryService } from '../services/inventory-service.js';
 import type { RequestBridge } from './bridge.js';
-import { noArguments, z } from './input-rules.js';
+import { id, noArguments, z } from './input-rules.js';
 import { ROLE_NAMES } from './records/auth.js';
 import { PRODUCT_STATUS_FILTERS, STOCK_ADJUSTMENT_TYPES } from './records/inventory.js';
 
 const CATALOGUE_EDITORS = ['Admin', 'Manager'] as const;
 const LEDGER_READERS = ['Admin', 'Manager', 'Viewer'] as const;
 
-// Fields that no rule names are dropped, as the catalogue forms send whole records back.
 const nonEmptyText = z.string().min(1);
 
-const unitInput = z.object({
-  id: nonEmptyText.optional(),
+const unitInput = z.strictObject({
+  id: id.optional(),
   name: z.string().trim().min(1).max(64),
   conversionFactor: z.int().min(1),
   costPrice: z.number().min(0),
@@ -27,7 +26,7 @@ const productName = nonEmptyText.refine((name) => name.trim() !== '', { error: '
 const productFields = {
   name: productName,
   description: z.string().optional(),
-  categoryId: z.string().optional(),
+  categoryId: z.string().max(200).optional(),
   minimumQuantity: z.int().min(0),
   units: z.array(unitInput).min(1),
 };
@@ -43,10 +42,10 @@ export function registerInventoryGroup(
       roles: ROLE_NAMES,
       input: z.tuple([
         z
-          .object({
+          .strictObject({
             query: z.string().optional(),
             status: z.enum(PRODUCT_STATUS_FILTERS).optional(),
-            categoryId: z.string().optional(),
+            categoryId: z.string().max(200).optional(),
           })
           .optional(),
       ]),
@@ -60,34 +59,34 @@ export function registerInventoryGroup(
     })
     .protected('createCategory', {
       roles: CATALOGUE_EDITORS,
-      input: z.tuple([z.object({ name: nonEmptyText })]),
+      input: z.tuple([z.strictObject({ name: nonEmptyText })]),
       argumentNames: ['category'],
       run: ([input]) => inventory.createCategory(input.name),
     })
     .protected('createProduct', {
       roles: CATALOGUE_EDITORS,
-      input: z.tuple([z.object({ ...productFields, quantity: z.int().min(0) })]),
+      input: z.tuple([z.strictObject({ ...productFields, quantity: z.int().min(0) })]),
       argumentNames: ['product'],
       run: ([input]) => inventory.createProduct(input),
     })
     .protected('updateProduct', {
       roles: CATALOGUE_EDITORS,
-      input: z.tuple([z.object({ id: nonEmptyText, ...productFields })]),
+      input: z.tuple([z.strictObject({ id, ...productFields })]),
       argumentNames: ['product'],
       run: ([input]) => inventory.updateProduct(input),
     })
     .protected('archiveProduct', {
       roles: CATALOGUE_EDITORS,
-      input: z.tuple([nonEmptyText]),
+      input: z.tuple([id]),
       argumentNames: ['productId'],
       run: ([productId]) => inventory.archiveProduct(productId),
     })
     .protected('adjustStock', {
       roles: CATALOGUE_EDITORS,
       input: z.tuple([
-        z.object({
-          productId: nonEmptyText,
-          productUnitId: nonEmptyText.optional(),
+        z.strictObject({
+          productId: id,
+          productUnitId: id.optional(),
           quantity: z.int().min(1),
           type: z.enum(STOCK_ADJUSTMENT_TYPES),
           reason: nonEmptyText,
@@ -98,7 +97,7 @@ export function registerInventoryGroup(
     })
     .protected('listStockMovements', {
       roles: LEDGER_READERS,
-      input: z.tuple([z.string().optional()]),
+      input: z.tuple([z.string().max(200).optional()]),
       argumentNames: ['productId'],
       run: ([productId]) => inventory.listStockMovements(productId || undefined),
     });

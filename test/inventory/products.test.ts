@@ -481,13 +481,12 @@ describe('input rules of the inventory group', () => {
     expect(writesSoFar(backend)).toBe(before);
   });
 
-  it('ignores fields that no rule names', async () => {
-    const created = await backend.app.inventory.createProduct({
-      ...waterInput(),
-      status: 'ARCHIVED',
-      units: [{ ...baseUnit('Bottle'), productId: 'elsewhere', createdAt: 'yesterday' }],
-    } as never);
-    expect(created.status).toBe('ACTIVE');
-    expect(created.units[0]?.productId).toBe(created.id);
+  it.each([
+    ['a product', { ...waterInput(), status: 'ARCHIVED' }, 'status'],
+    ['a unit', { ...waterInput(), units: [{ ...baseUnit('Bottle'), productId: 'elsewhere' }] }, 'productId'],
+  ])('refuses a field that no rule names on %s, writing nothing', async (_case, input, field) => {
+    const before = writesSoFar(backend);
+    await expect(backend.app.inventory.createProduct(input as never)).rejects.toThrow(field);
+    expect(writesSoFar(backend)).toBe(before);
   });
 });
