@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+
+// The first day of a store in the real window: setup, signing out and in again by PIN, and what
+// each role is shown.
+
+const STORE = 'Osu Corner Shop';
+const ADMIN = { name: 'Ama Mensah', email: 'ama@osucorner.shop', password: 'correct-horse-1', pin: '2468' };
+const STAFF_LABELS = ['POS', 'Dashboard', 'Sales', 'Customers', 'Reconciliations', 'Employees', 'Settings'];
+
+const routeOf = (page: Page) => routeOfUrl(new URL(page.url()));
+
+const routeOfUrl = (url: URL) => url.hash.replace(/^#/, '') || '/';
+
+async function waitForRoute(page: Page, route: string) {
+  await page.waitForURL((url) => routeOfUrl(url) === route);
+}
+
+async function waitForTitle(page: Page, title: string) {
+  const deadline = Date.now() + 10_000;
+  while ((await page.title()) !== title) {
+    if (Date.now() > deadline) throw new Error(`The window title never became "${title}".`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const sidebarLabels = (page: Page) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('link').allTextContents();
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+  await waitForRoute(page, '/login');
+}
+
+async function signInWithPin(page: Page, name: string, pin: string) {
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await page.getByLabel('PIN', { exact: true }).fill(pin);
+  await page.getByRole('button', { name: 'Sign in with PIN' }).click();
+}
+
+let display: Display;
+let app: AppWindow;
+
+beforeAll(async () => {
+  display = await startDisplay();
+  app = await startApp({ display });
+  app.page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await display?.stop();
+});
+
+describe('a new store', () => {
+  it('opens on the setup wizard and checks each step before creating the store', async () => {
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Set up your store' }).waitFor();
+    expect(routeOf(page)).toBe('/setup');
+
+    // An empty name is refused by the field itself; one of only spaces by the wizard.
+    await page.getByRole('button', { name: 'Continue' }).click();
+    expect(
+      await page
+        .getByLabel('Store name')
+        .evaluate(
+          (input) => (input as unknown as { validity: { valueMissing: boolean } }).validity.valueMissing,
+        ),
+    ).toBe(true);
+    await page.getByLabel('Store name').fill('   ');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe('Enter your store name.');
+    await page.screenshot({ path: screenshotPath('ui-flow1-store-name-missing') });
+
+    await page.getByLabel('Store name').fill(STORE);
+    await page.getByLabel('Store phone').fill('+233 24 555 0101');
+    await page.getByLabel('Currency').selectOption('GHS');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByText('Step 2 of 2').waitFor();
+
+    await page.getByLabel('Your name').fill(ADMIN.name);
+    await page.getByLabel('Email address').fill(ADMIN.email);
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+    await page.getByLabel('Confirm password').fill('correct-horse-2');
+    await page.getByLabel('Login PIN').fill(ADMIN.pin);
+    await page.getByLabel('Confirm PIN').fill(ADMIN.pin);
+    await page.getByRole('button', { name: 'Create store and sign in' }).click();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe(
+      'Password confirmation does not match.',
+    );
+    await page.screenshot({ path: screenshotPath('ui-flow1-password-mismatch') });
+
+    await page.getByLabel('Confirm password').fill(ADMIN.password);
+    await page.getByLabel('Confirm PIN').fill('1357');
+    await page.getByRole('button', { name: 'Create store and sign in' }).click();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe('PIN confirmation does not match.');
+
+    await page.getByLabel('Login PIN').fill('12');
+    await page.getByRole('button', { name: 'Create store and sign in' }).click();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe(
+      'Choose a PIN containing 4 to 6 digits.',
+    );
+    expect(await page.evaluate('window.inventoryApp.auth.setupStatus()')).toEqual({ complete: false });
+
+    await page.getByLabel('Login PIN').fill(ADMIN.pin);
+    await page.getByLabel('Confirm PIN').fill(ADMIN.pin);
+    await page.getByRole('button', { name: 'Create store and sign in' }).click();
+    await waitForRoute(page, '/pos');
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByText(STORE).waitFor();
+    await waitForTitle(page, STORE);
+    expect(await page.title()).toBe(STORE);
+    await page.screenshot({ path: screenshotPath('ui-flow1-signed-in-on-pos') });
+  });
+});
+
+describe('signing in again', () => {
+  it('opens in PIN mode with the administrator preselected, refuses a wrong PIN and takes the right one', async () => {
+    const { page } = app;
+    await signOut(page);
+    expect(await page.getByRole('tab', { name: 'PIN' }).getAttribute('aria-selected')).toBe('true');
+    const tile = page.getByRole('button', { name: new RegExp(`^${ADMIN.name}`) });
+    expect(await tile.getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: screenshotPath('ui-flow2-sign-in-pin') });
+
+    const pin = page.getByLabel('PIN', { exact: true });
+    await pin.fill('9999');
+    await page.getByRole('button', { name: 'Sign in with PIN' }).click();
+    await expect(page.getByRole('alert').textContent()).resolves.toBe('Invalid PIN.');
+    expect(await pin.inputValue()).toBe('');
+    expect(await tile.getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: screenshotPath('ui-flow2-wrong-pin') });
+
+    await pin.fill(ADMIN.pin);
+    await page.getByRole('button', { name: 'Sign in with PIN' }).click();
+    await waitForRoute(page, '/pos');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  });
+});
+
+describe('what each role is shown', () => {
+  it('shows a Staff user exactly their items and sends a Viewer at /pos to /dashboard', async () => {
+    const { page } = app;
+    await page.evaluate(`(async () => {
+      const auth = window.inventoryApp.auth;
+      const password = 'password-1234';
+      await auth.createUser({ name: 'Kofi Boateng', email: 'kofi@osucorner.shop', password, pin: '1111', role: 'Staff' });
+      await auth.createUser({ name: 'Esi Owusu', email: 'esi@osucorner.shop', password, pin: '2222', role: 'Viewer' });
+    })()`);
+    // Added behind the page's back, so the page is loaded afresh to read the new sign-in options.
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await signOut(page);
+    await signInWithPin(page, 'Kofi Boateng', '1111');
+    await waitForRoute(page, '/pos');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    expect(await sidebarLabels(page)).toEqual(STAFF_LABELS);
+    await page.screenshot({ path: screenshotPath('ui-flow3-staff-sidebar') });
+
+    await signOut(page);
+    await signInWithPin(page, 'Esi Owusu', '2222');
+    await waitForRoute(page, '/dashboard');
+    await page.evaluate(`location.hash = '#/pos'`);
+    await waitForRoute(page, '/dashboard');
+    expect(await page.getByRole('navigation', { name: 'Breadcrumb' }).textContent()).toBe(
+      'Workspace/Dashboard',
+    );
+    expect(await sidebarLabels(page)).not.toContain('POS');
+    await page.screenshot({ path: screenshotPath('ui-flow3-viewer-dashboard') });
+  });
+});
