@@ -2,7 +2,7 @@
 // doing the same reads and writes on the same file. Prints figures; asserts nothing.
 //
 // Run on the built backend:  npm run build && node bench/catalogue.mjs
-// Optional: PRODUCTS=20000 RUNS=31 node bench/catalogue.mjs
+// Optional: PRODUCTS=20000 RUNS=31 node bench/catalogue.mjs; SYNC=OFF leaves out the disk syncs of each commit.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
