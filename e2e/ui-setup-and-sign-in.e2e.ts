@@ -28,6 +28,22 @@ async function waitForTitle(page: Page, title: string) {
 const sidebarLabels = (page: Page) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('link').allTextContents();
 
+/** Sets the window's outer size, as a user dragging its edge would. */
+async function resizeWindow(size: { width: number; height: number }) {
+  const cdp = await app.context.newCDPSession(app.page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+  await cdp.detach();
+  const deadline = Date.now() + 5_000;
+  while ((await app.page.evaluate('window.outerWidth')) !== size.width && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await app.page.waitForTimeout(200);
+}
+
+const WIDE = { width: 1280, height: 820 };
+const SMALLEST = { width: 960, height: 680 };
+
 async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
@@ -59,6 +75,10 @@ describe('a new store', () => {
     const { page } = app;
     await page.getByRole('heading', { name: 'Set up your store' }).waitFor();
     expect(routeOf(page)).toBe('/setup');
+    await page.screenshot({ path: screenshotPath('ui-flow1-setup-1280') });
+    await resizeWindow(SMALLEST);
+    await page.screenshot({ path: screenshotPath('ui-flow1-setup-960') });
+    await resizeWindow(WIDE);
 
     // An empty name is refused by the field itself; one of only spaces by the wizard.
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -91,6 +111,9 @@ describe('a new store', () => {
       'Password confirmation does not match.',
     );
     await page.screenshot({ path: screenshotPath('ui-flow1-password-mismatch') });
+    await resizeWindow(SMALLEST);
+    await page.screenshot({ path: screenshotPath('ui-flow1-password-mismatch-960') });
+    await resizeWindow(WIDE);
 
     await page.getByLabel('Confirm password').fill(ADMIN.password);
     await page.getByLabel('Confirm PIN').fill('1357');
@@ -132,6 +155,9 @@ describe('signing in again', () => {
     expect(await pin.inputValue()).toBe('');
     expect(await tile.getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: screenshotPath('ui-flow2-wrong-pin') });
+    await resizeWindow(SMALLEST);
+    await page.screenshot({ path: screenshotPath('ui-flow2-wrong-pin-960') });
+    await resizeWindow(WIDE);
 
     await pin.fill(ADMIN.pin);
     await page.getByRole('button', { name: 'Sign in with PIN' }).click();
@@ -169,5 +195,10 @@ describe('what each role is shown', () => {
     );
     expect(await sidebarLabels(page)).not.toContain('POS');
     await page.screenshot({ path: screenshotPath('ui-flow3-viewer-dashboard') });
+    await resizeWindow(SMALLEST);
+    await page.screenshot({ path: screenshotPath('ui-flow3-viewer-dashboard-960') });
+    await page.getByRole('button', { name: 'Toggle menu' }).click();
+    await page.screenshot({ path: screenshotPath('ui-flow3-viewer-collapsed-960') });
+    await resizeWindow(WIDE);
   });
 });

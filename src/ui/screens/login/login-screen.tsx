@@ -139,7 +139,7 @@ export function LoginScreen() {
     <div className="flex min-h-full">
       <section
         aria-label={storeName}
-        className="relative hidden w-1/2 flex-col justify-between overflow-hidden bg-ink p-10 text-white lg:flex xl:p-14"
+        className="relative hidden w-[44%] flex-col justify-between overflow-hidden bg-ink p-10 text-white md:flex lg:w-1/2 xl:p-14"
       >
         <div
           aria-hidden="true"
@@ -153,7 +153,7 @@ export function LoginScreen() {
           </div>
         </div>
         <div className="relative max-w-md">
-          <h1 className="text-4xl font-semibold leading-tight tracking-tight">
+          <h1 className="text-3xl font-semibold leading-tight tracking-tight lg:text-4xl">
             Run your store with total clarity.
           </h1>
           <p className="mt-4 text-base leading-relaxed text-slate-300">
@@ -267,7 +267,7 @@ export function LoginScreen() {
             </form>
           )}
         </Card>
-        <CreditLine className="lg:hidden" />
+        <CreditLine className="md:hidden" />
       </section>
     </div>
   );
