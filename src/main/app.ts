@@ -1,10 +1,16 @@
 import { performance } from 'node:perf_hooks';
-import { createChromiumShell, type ChromiumShell } from '../shell/chromium-shell.js';
+import type { ChromiumShell } from '../shell/chromium-shell.js';
 import { createShellApplication } from '../shell/headless-shell.js';
 import { userDataDirectory } from '../shell/paths.js';
-import { startBackend, STARTUP_FAILURE_LINE, type RunningBackend } from './start-backend.js';
+import type * as StartBackendModule from './start-backend.js';
+import type { RunningBackend } from './start-backend.js';
 
 // The application entry: opens the window on the system's browser and runs the start-up sequence.
+// The browser library and the backend are loaded one after the other, so that the browser already
+// starts while the backend's modules load.
+
+/** The error log's start-up failure line (the backend writes the same one for its own failures). */
+const STARTUP_FAILURE_LINE = 'Failed to start Kestrova';
 
 /** Prints how long after the process start the first bridge call was answered (benchmarks only). */
 const STARTUP_TRACE_SETTING = 'KESTROVA_STARTUP_TRACE';
@@ -25,6 +31,7 @@ async function main(): Promise<void> {
   const userDataPath = userDataDirectory(env);
   let shell: ChromiumShell;
   try {
+    const { createChromiumShell } = await import('../shell/chromium-shell.js');
     shell = createChromiumShell({
       userDataPath,
       env,
@@ -56,12 +63,22 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void quit(0));
   process.once('SIGHUP', () => void quit(0));
 
-  try {
-    running = await startBackend({ userDataPath, shell, env });
-  } catch {
-    // startBackend has written "Failed to start Kestrova" and the error to the error log.
+  const failed = async (error?: unknown) => {
+    if (error !== undefined) shell.app.logError(STARTUP_FAILURE_LINE, error);
     await shell.close().catch(() => undefined);
     process.exit(1);
+  };
+  let backend: typeof StartBackendModule;
+  try {
+    backend = await import('./start-backend.js');
+  } catch (error) {
+    return failed(error);
+  }
+  try {
+    running = await backend.startBackend({ userDataPath, shell, env });
+  } catch {
+    // startBackend has written "Failed to start Kestrova" and the error to the error log.
+    return failed();
   }
   void shell.windows.closed.then(() => quit(0));
   void shell.warmRenderer().catch(() => undefined);

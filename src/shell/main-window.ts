@@ -86,19 +86,25 @@ export class ChromiumWindows implements ShellWindows {
     context.on('page', (other) => {
       if (other !== page) void this.refuseWindow(other);
     });
-    await context.route('**/*', (route) => this.answerRequest(route, page));
-    await page.exposeBinding(BINDING_NAME, (source, message: unknown) => {
-      const fromApp =
-        source.page === page &&
-        source.frame === page.mainFrame() &&
-        originOf(source.frame.url()) === APP_ORIGIN;
-      return fromApp ? this.answerPage(message, bridge) : { ok: false, message: NOT_ALLOWED };
-    });
-    await context.addInitScript({
-      content: pageScript({ origin: APP_ORIGIN, bindingName: BINDING_NAME, title }),
-    });
-    const cdp = await context.newCDPSession(page);
-    await this.sizeWindow(cdp);
+    // Interception, binding and page script all exist before the page's first request. The page
+    // script takes the binding over, so the binding is installed first.
+    const exposeThenScript = async () => {
+      await page.exposeBinding(BINDING_NAME, (source, message: unknown) => {
+        const fromApp =
+          source.page === page &&
+          source.frame === page.mainFrame() &&
+          originOf(source.frame.url()) === APP_ORIGIN;
+        return fromApp ? this.answerPage(message, bridge) : { ok: false, message: NOT_ALLOWED };
+      });
+      await context.addInitScript({
+        content: pageScript({ origin: APP_ORIGIN, bindingName: BINDING_NAME, title }),
+      });
+    };
+    await Promise.all([
+      context.route('**/*', (route) => this.answerRequest(route, page)),
+      exposeThenScript(),
+      context.newCDPSession(page).then((cdp) => this.sizeWindow(cdp)),
+    ]);
     const response = await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'load' });
     if (!response?.ok()) throw new Error("The window's page could not be loaded.");
   }

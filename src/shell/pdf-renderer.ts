@@ -4,9 +4,6 @@ import { IGNORED_DEFAULT_SWITCHES, privacySwitches, runsAsRoot } from './browser
 
 const PX_PER_MM = 96 / 25.4;
 const ROLL_WIDTH_MM = 80;
-/** Chromium refuses addresses longer than 2 MiB; bigger documents are served from memory instead. */
-const LONGEST_DATA_ADDRESS = 2 * 1024 * 1024 - 64;
-const LARGE_DOCUMENT_ADDRESS = 'https://document.kestrova.invalid/';
 
 interface Renderer {
   browser: Browser;
@@ -35,7 +32,6 @@ export function countPdfPages(pdf: Buffer): number {
 export class PdfRenderer {
   private renderer: Promise<Renderer> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
-  private pendingLargeDocument: string | undefined;
 
   constructor(private readonly executable: () => string) {}
 
@@ -90,19 +86,7 @@ export class PdfRenderer {
       serviceWorkers: 'block',
       acceptDownloads: false,
     });
-    await context.route('**/*', (route) => {
-      const request = route.request();
-      if (
-        this.pendingLargeDocument !== undefined &&
-        request.url() === LARGE_DOCUMENT_ADDRESS &&
-        request.isNavigationRequest()
-      ) {
-        const body = this.pendingLargeDocument;
-        this.pendingLargeDocument = undefined;
-        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
-      }
-      return route.abort('blockedbyclient');
-    });
+    await context.route('**/*', (route) => route.abort('blockedbyclient'));
     const page = await context.newPage();
     await page.emulateMedia({ media: 'print' });
     return { browser, page };
@@ -110,36 +94,19 @@ export class PdfRenderer {
 
   private async render(html: string, options: PdfOptions): Promise<Buffer> {
     const { page } = await this.start();
-    try {
-      await this.load(page, html);
-      if (options.paper === 'A4') {
-        return await page.pdf({
-          format: 'A4',
-          landscape: options.landscape ?? false,
-          printBackground: true,
-          // The document's own @page margins take precedence over these.
-          margin: { top: '12mm', right: '12mm', bottom: '12mm', left: '12mm' },
-        });
-      }
-      return await this.renderRoll(page);
-    } finally {
-      // Nothing of one document stays in the page for the next.
-      await page.goto('about:blank').catch(() => undefined);
+    // The document replaces the blank page's whole document in memory. A navigation to a data address
+    // would start a new document process for every document, three times the cost of the render.
+    await page.setContent(html, { waitUntil: 'load' });
+    if (options.paper === 'A4') {
+      return page.pdf({
+        format: 'A4',
+        landscape: options.landscape ?? false,
+        printBackground: true,
+        // The document's own @page margins take precedence over these.
+        margin: { top: '12mm', right: '12mm', bottom: '12mm', left: '12mm' },
+      });
     }
-  }
-
-  private async load(page: Page, html: string): Promise<void> {
-    const address = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-    if (address.length <= LONGEST_DATA_ADDRESS) {
-      await page.goto(address, { waitUntil: 'load' });
-      return;
-    }
-    this.pendingLargeDocument = html;
-    try {
-      await page.goto(LARGE_DOCUMENT_ADDRESS, { waitUntil: 'load' });
-    } finally {
-      this.pendingLargeDocument = undefined;
-    }
+    return this.renderRoll(page);
   }
 
   /** The roll's width, and the height of the content plus the document's own page margins. */

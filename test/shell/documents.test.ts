@@ -135,7 +135,7 @@ describe('PDF rendering of the scripted shell (the real renderer)', () => {
     expect(facts.text).toContain('Sales report');
   });
 
-  it('renders a document too long for a data address', async () => {
+  it('renders a document longer than a browser address may be', async () => {
     const html = `<!doctype html><html><head><meta charset="utf-8"><style>/* ${'#'.repeat(
       800_000,
     )} */</style></head><body><p>First line</p><p>Last line of the report</p></body></html>`;
