@@ -47,6 +47,27 @@ describe('sign-in by PIN', () => {
     expect((await backend.app.auth.me())?.role).toBe('Staff');
   });
 
+  it('reads "Signing in…" and stays disabled while the request runs', async () => {
+    const { backend } = await storeWithStaff();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const app = {
+      ...backend.app,
+      auth: {
+        ...backend.app.auth,
+        loginWithPin: (input: { userId: string; pin: string }) =>
+          held.then(() => backend.app.auth.loginWithPin(input)),
+      },
+    };
+    const view = await showLogin(app);
+    typePin('1234');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in with PIN' }));
+    expect(await screen.findByRole('button', { name: 'Signing in…' })).toHaveProperty('disabled', true);
+    release();
+    await screen.findByRole('navigation', { name: 'Main' });
+    expect(view.pathname()).toBe('/pos');
+  });
+
   it('lands a Viewer on the dashboard', async () => {
     const { backend } = await storeWithStaff();
     const view = await showLogin(backend.app);

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ADMIN, readTable, setUpStore, startTestBackend, writesSoFar } from '../helpers/backend.js';
 import { countingApp, renderApp } from './harness/render-app.js';
@@ -144,6 +144,23 @@ describe('setup wizard, step 2', () => {
     expect(screen.getByText(ADMIN.name)).toBeTruthy();
     expect(await backend.app.settings.get()).toMatchObject({ storeName: 'Osu Corner Shop', currency: 'USD' });
     expect((await backend.app.auth.me())?.role).toBe('Admin');
+  });
+
+  it('keeps "Create store and sign in" disabled until the setup status is known', async () => {
+    const backend = await startTestBackend();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const app = {
+      ...backend.app,
+      auth: { ...backend.app.auth, setupStatus: () => held.then(() => backend.app.auth.setupStatus()) },
+    };
+    renderApp(app, '/setup');
+    fillStore();
+    click('Continue');
+    const create = screen.getByRole('button', { name: 'Create store and sign in' });
+    expect(create).toHaveProperty('disabled', true);
+    release();
+    await waitFor(() => expect(create).toHaveProperty('disabled', false));
   });
 
   it('sends a store that is already set up to sign-in', async () => {
