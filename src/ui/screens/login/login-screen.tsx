@@ -153,9 +153,9 @@ export function LoginScreen() {
           </div>
         </div>
         <div className="relative max-w-md">
-          <h1 className="text-3xl font-semibold leading-tight tracking-tight lg:text-4xl">
+          <p className="text-3xl font-semibold leading-tight tracking-tight lg:text-4xl">
             Run your store with total clarity.
-          </h1>
+          </p>
           <p className="mt-4 text-base leading-relaxed text-slate-300">
             Inventory, sales, and reporting — local-first, fast, and entirely on your device.
           </p>
@@ -173,7 +173,7 @@ export function LoginScreen() {
               {mode === 'PIN' ? <KeyRound className="size-5" /> : <LockKeyhole className="size-5" />}
             </span>
             <div>
-              <h2 className="text-xl font-semibold text-slate-900">Sign in</h2>
+              <h1 className="text-xl font-semibold text-slate-900">Sign in</h1>
               <p className="mt-0.5 text-sm text-slate-500">
                 {mode === 'PIN' ? 'Use your quick login PIN.' : 'Use your email and password.'}
               </p>
