@@ -1,0 +1,559 @@
+// Sales speed on a store with a long history: createSale, the sales ledger, the customer list and the drawer
+// summary, each beside hand-written prepared statements doing the same reads and writes on the same file.
+// Prints figures; asserts nothing.
+//
+// Run on the built backend:  npm run build && node bench/sales.mjs
+// Optional: PRODUCTS=10000 SALES=100000 RUNS=101 node bench/sales.mjs
+// SALE_ITEMS_INDEX=1 adds an index on sale_items (sale_id) to the bench file, which the store's schema lacks:
+// without it every read of a sale's items scans the whole item table.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startBackend } from '../dist/main/start-backend.js';
+
+const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
+const SALES = Number(process.env.SALES ?? 100_000);
+const CUSTOMERS = Number(process.env.CUSTOMERS ?? 2_000);
+const RUNS = Number(process.env.RUNS ?? 101);
+const DAYS = 200;
+const SALES_PER_DAY = Math.ceil(SALES / DAYS);
+const SALE_ITEMS_INDEX = process.env.SALE_ITEMS_INDEX === '1';
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+const running = await startBackend({ userDataPath: folder, env: {} });
+try {
+  const session = await running.app.auth.completeSetup({
+    storeName: 'Bench Shop',
+    currency: 'GHS',
+    adminName: 'Bench Admin',
+    adminEmail: 'bench@shop.test',
+    adminPassword: 'bench-password-1',
+    adminPin: '1234',
+    includeDemoData: false,
+  });
+  const { raw } = running.backend.database;
+  const { sales, cash, customers } = running.backend.services;
+  const seedStarted = performance.now();
+  const catalogue = seed(raw, session.userId);
+  if (SALE_ITEMS_INDEX) raw.exec('CREATE INDEX bench_sale_items_sale_index ON sale_items (sale_id); ANALYZE');
+  const seedSeconds = (performance.now() - seedStarted) / 1000;
+  const baseline = prepareBaseline(raw, session);
+
+  // The same three random lines for the service and the baseline in each run.
+  const cart = (run) =>
+    [0, 1, 2].map((offset) => {
+      const product =
+        catalogue[
+          (((run * 7919 + offset * 104_729) % catalogue.length) + catalogue.length) % catalogue.length
+        ];
+      return {
+        productId: product.id,
+        productUnitId: product.unitIds[Math.abs(run + offset) % 2],
+        quantity: 1 + offset,
+      };
+    });
+  const saleInput = (run) => ({ items: cart(run), discount: 0, paymentMethod: 'CASH' });
+
+  const rows = [
+    compare(
+      'createSale, three lines (commit + audit)',
+      RUNS,
+      (run) => sales.createSale(saleInput(run)),
+      (run) => baseline.createSale(saleInput(run + RUNS)),
+    ),
+    compare(
+      'listSales "DAY"',
+      RUNS,
+      () => sales.listSales({ timeRange: 'DAY' }),
+      () => baseline.listSales('DAY'),
+    ),
+    compare(
+      'listSales "ALL"',
+      SALE_ITEMS_INDEX ? Math.max(3, Math.round(RUNS / 10)) : 1,
+      () => sales.listSales({ timeRange: 'ALL' }),
+      () => baseline.listSales('ALL'),
+    ),
+    compare(
+      'customers.list',
+      Math.max(3, Math.round(RUNS / 4)),
+      () => customers.list(),
+      () => baseline.listCustomers(),
+    ),
+    compare(
+      'getCurrentSummary',
+      RUNS,
+      () => cash.getCurrentSummary(session),
+      () => baseline.currentSummary(),
+    ),
+  ];
+  const phases = baseline.createSalePhases(saleInput, RUNS);
+
+  const counts = raw
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM sales) AS sales, (SELECT COUNT(*) FROM sale_items) AS items,
+              (SELECT COUNT(*) FROM sales WHERE drawer_session_id = (SELECT id FROM drawer_sessions WHERE status = 'OPEN')) AS open`,
+    )
+    .get();
+  console.log(
+    `Store: ${PRODUCTS} products (2 units each), ${counts.sales} sales with ${counts.items} items, ` +
+      `${CUSTOMERS} customers, ${counts.open} sales in the open drawer; seeded in ${seedSeconds.toFixed(1)} s`,
+  );
+  console.log(
+    `Index on sale_items (sale_id): ${SALE_ITEMS_INDEX ? 'added for this run' : 'none (as the schema has it)'}`,
+  );
+  console.log(
+    `File: ${raw.name} (journal ${raw.pragma('journal_mode', { simple: true })}, synchronous ${raw.pragma('synchronous', { simple: true })})`,
+  );
+  console.log('');
+  console.log(['operation (median)'.padEnd(42), 'service ms', 'baseline ms', 'ratio'].join('  '));
+  for (const row of rows)
+    console.log(
+      [
+        `${row.label} ×${row.runs}`.padEnd(42),
+        row.service.toFixed(2).padStart(10),
+        row.baseline.toFixed(2).padStart(11),
+        (row.service / row.baseline).toFixed(2).padStart(5),
+      ].join('  '),
+    );
+  console.log('');
+  console.log('Where a three-line sale spends its time (baseline statements, medians in ms):');
+  for (const [phase, ms] of Object.entries(phases)) console.log(`  ${phase.padEnd(40)} ${ms.toFixed(3)}`);
+} finally {
+  running.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Runs the two sides alternately, so that load on the machine falls on both alike. */
+function compare(label, runs, service, baseline) {
+  const serviceTimes = [];
+  const baselineTimes = [];
+  service(-1);
+  baseline(-1);
+  for (let run = 0; run < runs; run += 1) {
+    let started = performance.now();
+    service(run);
+    serviceTimes.push(performance.now() - started);
+    started = performance.now();
+    baseline(run);
+    baselineTimes.push(performance.now() - started);
+  }
+  return { label, runs, service: median(serviceTimes), baseline: median(baselineTimes) };
+}
+
+/**
+ * 10,000 products with a base unit and a pack of 6, 20 categories, customers, and a history of sales of three
+ * items each: one closed drawer session per past day and the open session holding today's sales so far.
+ */
+function seed(raw, userId) {
+  const categories = Array.from({ length: 20 }, (_, index) => ({
+    id: randomUUID(),
+    name: `Category ${index + 1}`,
+  }));
+  const insertCategory = raw.prepare('INSERT INTO categories (id, name) VALUES (?, ?)');
+  const insertProduct = raw.prepare(
+    `INSERT INTO products (id, name, category_id, quantity, cost_price, selling_price, status)
+     VALUES (?, ?, ?, ?, ?, ?, 'ACTIVE')`,
+  );
+  const insertUnit = raw.prepare(
+    `INSERT INTO product_units (id, product_id, name, conversion_factor, cost_price, selling_price, is_base_unit)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertCustomer = raw.prepare(
+    'INSERT INTO customers (id, name, phone, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertSession = raw.prepare(
+    'INSERT INTO drawer_sessions (id, status, opened_by, opened_at, opening_cash, closed_at) VALUES (?, ?, ?, ?, 0, ?)',
+  );
+  const insertSale = raw.prepare(
+    `INSERT INTO sales (id, invoice_number, total, discount, payment_method, customer_id, created_by, drawer_session_id, created_at)
+     VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+  );
+  const insertItem = raw.prepare(
+    `INSERT INTO sale_items (id, sale_id, product_id, product_name, category_id, category_name, product_unit_id,
+       quantity, unit_name, conversion_factor, base_quantity, cost_price, price, subtotal)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertMovement = raw.prepare(
+    `INSERT INTO cash_movements (id, cashier_id, type, amount, reason, created_by, drawer_session_id, created_at)
+     VALUES (?, ?, 'CASH_IN', 5, 'Float', ?, ?, ?)`,
+  );
+  const catalogue = [];
+  const customerIds = [];
+  raw.transaction(() => {
+    for (const category of categories) insertCategory.run(category.id, category.name);
+    for (let index = 0; index < PRODUCTS; index += 1) {
+      const id = randomUUID();
+      const category = categories[index % categories.length];
+      const price = 1 + (index % 50) / 4;
+      const name = `Product ${String(index).padStart(5, '0')}`;
+      insertProduct.run(id, name, category.id, 1_000_000, price / 2, price);
+      const units = [
+        { id: randomUUID(), name: 'Each', factor: 1, price },
+        { id: randomUUID(), name: 'Pack', factor: 6, price: price * 5.5 },
+      ];
+      units.forEach((unit, position) =>
+        insertUnit.run(
+          unit.id,
+          id,
+          unit.name,
+          unit.factor,
+          unit.price / 2,
+          unit.price,
+          position === 0 ? 1 : 0,
+        ),
+      );
+      catalogue.push({ id, name, category, units, unitIds: units.map((unit) => unit.id) });
+    }
+    const stamp = new Date(Date.now() - 365 * 86_400_000).toISOString();
+    for (let index = 0; index < CUSTOMERS; index += 1) {
+      const id = randomUUID();
+      customerIds.push(id);
+      insertCustomer.run(
+        id,
+        `Customer ${index}`,
+        `024 ${index}`,
+        index % 10 === 0 ? 'ARCHIVED' : 'ACTIVE',
+        stamp,
+        stamp,
+      );
+    }
+    const now = Date.now();
+    const todayStart = new Date(now);
+    todayStart.setHours(0, 0, 0, 0);
+    let written = 0;
+    for (let day = DAYS - 1; day >= 0 && written < SALES; day -= 1) {
+      const dayStart = todayStart.getTime() - day * 86_400_000;
+      const span = day === 0 ? Math.max(1, now - dayStart - 1000) : 86_400_000 - 1000;
+      const sessionId = randomUUID();
+      const isToday = day === 0;
+      insertSession.run(
+        sessionId,
+        isToday ? 'OPEN' : 'CLOSED',
+        userId,
+        new Date(dayStart).toISOString(),
+        isToday ? null : new Date(dayStart + span).toISOString(),
+      );
+      for (let movement = 0; movement < 10; movement += 1)
+        insertMovement.run(
+          randomUUID(),
+          userId,
+          userId,
+          sessionId,
+          new Date(dayStart + movement).toISOString(),
+        );
+      for (let number = 0; number < SALES_PER_DAY && written < SALES; number += 1, written += 1) {
+        const saleId = randomUUID();
+        const createdAt = new Date(dayStart + Math.floor((span * number) / SALES_PER_DAY)).toISOString();
+        let total = 0;
+        const items = [0, 1, 2].map((offset) => {
+          const product = catalogue[(written * 31 + offset * 3331) % catalogue.length];
+          const unit = product.units[(written + offset) % 2];
+          const quantity = 1 + offset;
+          const subtotal = Math.round(unit.price * quantity * 100) / 100;
+          total += subtotal;
+          return { product, unit, quantity, subtotal };
+        });
+        const customerId = written % 3 === 0 ? customerIds[written % customerIds.length] : null;
+        insertSale.run(
+          saleId,
+          `INV-${Date.parse(createdAt)}-${saleId.slice(0, 6).toUpperCase()}`,
+          Math.round(total * 100) / 100,
+          written % 4 === 0 ? 'MOBILE_MONEY' : 'CASH',
+          customerId,
+          userId,
+          sessionId,
+          createdAt,
+        );
+        for (const { product, unit, quantity, subtotal } of items)
+          insertItem.run(
+            randomUUID(),
+            saleId,
+            product.id,
+            product.name,
+            product.category.id,
+            product.category.name,
+            unit.id,
+            quantity,
+            unit.name,
+            unit.factor,
+            quantity * unit.factor,
+            unit.price / 2,
+            unit.price,
+            subtotal,
+          );
+      }
+    }
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.exec('ANALYZE');
+  return catalogue;
+}
+
+/** The same work as the services, written by hand as prepared statements over the same tables. */
+function prepareBaseline(raw, session) {
+  const list = (count) => Array.from({ length: count }, () => '?').join(', ');
+  const productsByIds = new Map();
+  const statementsFor = (count) => {
+    if (!productsByIds.has(count))
+      productsByIds.set(count, {
+        products: raw.prepare(
+          `SELECT id, name, category_id, quantity, status FROM products WHERE id IN (${list(count)})`,
+        ),
+        categories: raw.prepare(`SELECT id, name FROM categories WHERE id IN (${list(count)})`),
+        units: raw.prepare(
+          `SELECT id, product_id, name, conversion_factor, cost_price, selling_price FROM product_units WHERE id IN (${list(count)})`,
+        ),
+        items: raw.prepare(
+          `INSERT INTO sale_items (id, sale_id, product_id, product_name, category_id, category_name, product_unit_id,
+             quantity, unit_name, conversion_factor, base_quantity, cost_price, price, subtotal)
+           VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+        ),
+      });
+    return productsByIds.get(count);
+  };
+  const openSession = raw.prepare(
+    `SELECT d.id, d.opened_at, d.opened_by, u.name, d.opening_cash FROM drawer_sessions d
+     LEFT JOIN users u ON u.id = d.opened_by WHERE d.status = 'OPEN'`,
+  );
+  const insertSale = raw.prepare(
+    `INSERT INTO sales (id, invoice_number, total, discount, payment_method, customer_id, created_by, drawer_session_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const updateStock = raw.prepare('UPDATE products SET quantity = ?, updated_at = ? WHERE id = ?');
+  const insertMovement = raw.prepare(
+    `INSERT INTO stock_movements (id, product_id, type, quantity, unit_name, unit_quantity, conversion_factor,
+       previous_quantity, new_quantity, reason, created_by, created_at)
+     VALUES (?, ?, 'SALE', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const header = `SELECT s.id, s.invoice_number, s.total, s.discount, s.payment_method, s.customer_id, c.name AS customer_name,
+       c.phone AS customer_phone, s.created_by, u.name AS created_by_name, s.created_at
+     FROM sales s LEFT JOIN customers c ON c.id = s.customer_id LEFT JOIN users u ON u.id = s.created_by`;
+  const headerById = raw.prepare(`${header} WHERE s.id = ?`);
+  const headersAll = raw.prepare(`${header} ORDER BY s.created_at DESC`);
+  const headersSince = raw.prepare(
+    `${header} WHERE s.created_at >= ? AND s.created_at <= ? ORDER BY s.created_at DESC`,
+  );
+  const itemColumns = `sale_id, id, product_id, product_name, product_unit_id, category_id, category_name, quantity,
+       unit_name, conversion_factor, base_quantity, price, subtotal`;
+  const itemsOfSale = raw.prepare(`SELECT ${itemColumns} FROM sale_items WHERE sale_id = ? ORDER BY rowid`);
+  const itemsOfBatch = raw.prepare(
+    `SELECT ${itemColumns} FROM sale_items WHERE sale_id IN (${list(500)}) ORDER BY rowid`,
+  );
+  const itemsOfSales = (ids) => {
+    if (ids.length === 500) return itemsOfBatch.all(ids);
+    return raw
+      .prepare(`SELECT ${itemColumns} FROM sale_items WHERE sale_id IN (${list(ids.length)}) ORDER BY rowid`)
+      .all(ids);
+  };
+  const audit = raw.prepare(
+    'INSERT INTO audit_logs (id, user_id, action, module, old_data, new_data) VALUES (?, ?, ?, ?, NULL, ?)',
+  );
+  const customerSales = raw.prepare(
+    'SELECT customer_id, total, created_at FROM sales WHERE customer_id IS NOT NULL ORDER BY rowid',
+  );
+  const allCustomers = raw.prepare('SELECT * FROM customers ORDER BY updated_at DESC, rowid DESC');
+  const sessionSales = raw.prepare(
+    'SELECT total, payment_method, created_at FROM sales WHERE drawer_session_id = ?',
+  );
+  const sessionMovements = raw.prepare(
+    `SELECT m.id, m.cashier_id, u.name AS cashier_name, m.type, m.amount, m.reason, m.created_by, u.name AS created_by_name,
+       m.created_at FROM cash_movements m JOIN users u ON u.id = m.created_by
+     WHERE m.drawer_session_id = ? ORDER BY m.created_at DESC, m.rowid DESC`,
+  );
+  const cents = (value) => Math.round((value + Number.EPSILON) * 100) / 100;
+
+  const phases = {
+    checks: (input) => {
+      const productIds = [...new Set(input.items.map((item) => item.productId))];
+      const statements = statementsFor(productIds.length);
+      const products = new Map(statements.products.all(productIds).map((row) => [row.id, row]));
+      const categoryIds = [...new Set([...products.values()].map((row) => row.category_id))];
+      const names = new Map(
+        statementsFor(categoryIds.length)
+          .categories.all(categoryIds)
+          .map((row) => [row.id, row.name]),
+      );
+      const units = new Map(
+        statementsFor(input.items.length)
+          .units.all(input.items.map((item) => item.productUnitId))
+          .map((row) => [row.id, row]),
+      );
+      const lines = input.items.map((item) => {
+        const product = products.get(item.productId);
+        const unit = units.get(item.productUnitId);
+        return {
+          id: randomUUID(),
+          product,
+          unit,
+          quantity: item.quantity,
+          categoryName: names.get(product.category_id) ?? null,
+          base: item.quantity * unit.conversion_factor,
+          subtotal: cents(unit.selling_price * item.quantity),
+        };
+      });
+      const saleId = randomUUID();
+      const now = Date.now();
+      return {
+        lines,
+        saleId,
+        invoice: `INV-${now}-${saleId.slice(0, 6).toUpperCase()}`,
+        createdAt: new Date(now).toISOString(),
+        total: cents(lines.reduce((sum, entry) => sum + entry.subtotal, 0)),
+        drawer: openSession.get(),
+      };
+    },
+    transaction: raw.transaction((sale, input) => {
+      insertSale.run(
+        sale.saleId,
+        sale.invoice,
+        sale.total,
+        0,
+        input.paymentMethod,
+        null,
+        session.userId,
+        sale.drawer.id,
+        sale.createdAt,
+      );
+      const values = [];
+      for (const entry of sale.lines)
+        values.push(
+          entry.id,
+          sale.saleId,
+          entry.product.id,
+          entry.product.name,
+          entry.product.category_id,
+          entry.categoryName,
+          entry.unit.id,
+          entry.quantity,
+          entry.unit.name,
+          entry.unit.conversion_factor,
+          entry.base,
+          entry.unit.cost_price,
+          entry.unit.selling_price,
+          entry.subtotal,
+        );
+      statementsFor(sale.lines.length).items.run(values);
+      for (const entry of sale.lines) {
+        const stock = entry.product.quantity;
+        updateStock.run(stock - entry.base, sale.createdAt, entry.product.id);
+        entry.product.quantity = stock - entry.base;
+        insertMovement.run(
+          randomUUID(),
+          entry.product.id,
+          entry.base,
+          entry.unit.name,
+          entry.quantity,
+          entry.unit.conversion_factor,
+          stock,
+          stock - entry.base,
+          `Sale ${sale.invoice}`,
+          session.userId,
+          sale.createdAt,
+        );
+      }
+    }).immediate,
+    readBack: (sale) => ({ ...headerById.get(sale.saleId), items: itemsOfSale.all(sale.saleId) }),
+    audit: (sale) =>
+      audit.run(
+        randomUUID(),
+        session.userId,
+        'SALE_CREATED',
+        'Sales',
+        JSON.stringify({
+          invoiceNumber: sale.invoice,
+          total: sale.total,
+          itemCount: sale.lines.length,
+          customerId: null,
+        }),
+      ),
+  };
+
+  const withItems = (headers) => {
+    const bySale = new Map();
+    for (let start = 0; start < headers.length; start += 500)
+      for (const item of itemsOfSales(headers.slice(start, start + 500).map((row) => row.id))) {
+        const list = bySale.get(item.sale_id);
+        if (list) list.push(item);
+        else bySale.set(item.sale_id, [item]);
+      }
+    return headers.map((row) => ({ ...row, items: bySale.get(row.id) ?? [] }));
+  };
+
+  return {
+    createSale(input) {
+      const sale = phases.checks(input);
+      phases.transaction(sale, input);
+      const record = phases.readBack(sale);
+      phases.audit(sale);
+      return record;
+    },
+    createSalePhases(saleInput, runs) {
+      const times = {
+        'checks and reads (3 queries + drawer)': [],
+        'transaction with its commit': [],
+        'read back the sale record': [],
+        'audit entry (its own commit)': [],
+      };
+      for (let run = 0; run < runs; run += 1) {
+        const input = saleInput(run + 2 * runs);
+        let started = performance.now();
+        const sale = phases.checks(input);
+        times['checks and reads (3 queries + drawer)'].push(performance.now() - started);
+        started = performance.now();
+        phases.transaction(sale, input);
+        times['transaction with its commit'].push(performance.now() - started);
+        started = performance.now();
+        phases.readBack(sale);
+        times['read back the sale record'].push(performance.now() - started);
+        started = performance.now();
+        phases.audit(sale);
+        times['audit entry (its own commit)'].push(performance.now() - started);
+      }
+      return Object.fromEntries(Object.entries(times).map(([phase, values]) => [phase, median(values)]));
+    },
+    listSales(range) {
+      if (range === 'ALL') return withItems(headersAll.all());
+      const start = new Date();
+      start.setHours(0, 0, 0, 0);
+      return withItems(headersSince.all(start.toISOString(), new Date().toISOString()));
+    },
+    listCustomers() {
+      const figures = new Map();
+      for (const sale of customerSales.all()) {
+        const entry = figures.get(sale.customer_id) ?? { visitCount: 0, totalSpent: 0, lastPurchaseAt: null };
+        entry.visitCount += 1;
+        entry.totalSpent = cents(entry.totalSpent + sale.total);
+        if (entry.lastPurchaseAt === null || sale.created_at > entry.lastPurchaseAt)
+          entry.lastPurchaseAt = sale.created_at;
+        figures.set(sale.customer_id, entry);
+      }
+      return allCustomers.all().map((row) => ({
+        ...row,
+        ...(figures.get(row.id) ?? { visitCount: 0, totalSpent: 0, lastPurchaseAt: null }),
+      }));
+    },
+    currentSummary() {
+      const drawer = openSession.get();
+      const rows = sessionSales.all(drawer.id);
+      const movements = sessionMovements.all(drawer.id);
+      let cashSales = 0;
+      for (const row of rows) if (row.payment_method === 'CASH') cashSales += row.total;
+      let cashIn = 0;
+      for (const movement of movements) if (movement.type === 'CASH_IN') cashIn += movement.amount;
+      return {
+        drawer,
+        count: rows.length,
+        expected: cents(drawer.opening_cash + cents(cashSales) + cents(cashIn)),
+        movements,
+      };
+    },
+  };
+}
