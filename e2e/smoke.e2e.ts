@@ -61,6 +61,10 @@ describe('the application window', () => {
     expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1280, height: 820 });
     expect(await inPage<number[]>(page, '[window.outerWidth, window.outerHeight]')).toEqual([1280, 820]);
     expect(context.pages()).toHaveLength(1);
+    // The application icon, given inline because the browser fetches icons past the interception.
+    expect(await inPage<string>(page, `document.querySelector('link[rel~="icon"]').href`)).toMatch(
+      /^data:image\/png;base64,iVBOR/,
+    );
     await page.waitForTimeout(500);
     await page.screenshot({ path: screenshotPath('smoke-window') });
   });
@@ -181,6 +185,18 @@ describe('start-up failures', () => {
     try {
       expect(await app.exited).not.toBe(0);
       expect(app.errorLog()).toMatch(/Failed to start Kestrova\n.+/);
+    } finally {
+      app.remove();
+    }
+  });
+
+  it('logs what to install when the browser cannot be found, and exits non-zero', async () => {
+    const app = launchApp({ display, env: { KESTROVA_BROWSER: '/opt/no-such-browser/chrome' } });
+    try {
+      expect(await app.exited).not.toBe(0);
+      expect(app.errorLog()).toContain(
+        'Failed to start Kestrova\nError: The browser named in KESTROVA_BROWSER (/opt/no-such-browser/chrome) was not found or cannot be run.',
+      );
     } finally {
       app.remove();
     }

@@ -4,6 +4,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import type { BridgeAnswer } from '../ipc/catalogue.js';
 import { IGNORED_DEFAULT_SWITCHES, privacySwitches, runsAsRoot } from './browser.js';
 import type { MainWindowOptions, ShellWindows } from './desktop-shell.js';
+import { APPLICATION_ICON_PNG } from './icon.js';
 import { isExternalAddress } from './opener.js';
 import { pageScript } from './page-script.js';
 import { CONTENT_SECURITY_POLICY, serveUiFile } from './ui-files.js';
@@ -97,7 +98,12 @@ export class ChromiumWindows implements ShellWindows {
         return fromApp ? this.answerPage(message, bridge) : { ok: false, message: NOT_ALLOWED };
       });
       await context.addInitScript({
-        content: pageScript({ origin: APP_ORIGIN, bindingName: BINDING_NAME, title }),
+        content: pageScript({
+          origin: APP_ORIGIN,
+          bindingName: BINDING_NAME,
+          title,
+          iconAddress: `data:image/png;base64,${APPLICATION_ICON_PNG.toString('base64')}`,
+        }),
       });
     };
     await Promise.all([
@@ -119,7 +125,7 @@ export class ChromiumWindows implements ShellWindows {
     this.resolveClosed();
   }
 
-  private launch(): Promise<BrowserContext> {
+  private async launch(): Promise<BrowserContext> {
     const args = [
       ...privacySwitches(),
       `--app=${START_PAGE}`,

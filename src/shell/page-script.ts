@@ -5,6 +5,8 @@ export interface PageScriptOptions {
   bindingName: string;
   /** The title the window shows until the page sets its own. */
   title: string;
+  /** The window's icon, as a data address, for pages that name none. */
+  iconAddress: string;
 }
 
 /**
@@ -19,6 +21,7 @@ export function pageScript(options: PageScriptOptions): string {
   const ORIGIN = ${JSON.stringify(options.origin)};
   const BINDING = ${JSON.stringify(options.bindingName)};
   const TITLE = ${JSON.stringify(options.title)};
+  const ICON = ${JSON.stringify(options.iconAddress)};
   const raw = globalThis[BINDING];
   try { delete globalThis[BINDING]; } catch (_) { globalThis[BINDING] = undefined; }
   const isApp = typeof raw === 'function' && window.top === window && location.origin === ORIGIN;
@@ -107,6 +110,13 @@ export function pageScript(options: PageScriptOptions): string {
   Object.defineProperty(window, 'inventoryApp', { value: inventoryApp, enumerable: true, writable: false, configurable: false });
   document.addEventListener('DOMContentLoaded', () => {
     if (!document.title) document.title = TITLE;
+    // The browser fetches a page's icon past request interception, so it is given inline.
+    if (!document.querySelector('link[rel~="icon"]')) {
+      const icon = document.createElement('link');
+      icon.rel = 'icon';
+      icon.href = ICON;
+      document.head.appendChild(icon);
+    }
   }, { once: true });
 })();`;
 }
