@@ -124,6 +124,21 @@ describe('the application window', () => {
     await page.evaluate(`document.getElementById('outside-link').remove()`);
   });
 
+  it('keeps its page when the page tries to leave its origin, and hands web addresses to the opener', async () => {
+    const { page } = app;
+    const before = app.openedAddresses().length;
+    await inPage(page, `document.body.dataset.marker = 'still here'`);
+    await inPage(page, `window.location.href = 'https://example.net/elsewhere'`);
+    await waitUntil('the opener got the address', () => app.openedAddresses().length === before + 1);
+    await inPage(page, `window.location.href = 'file:///etc/passwd'`);
+    await page.waitForTimeout(500);
+    expect(app.openedAddresses().slice(before)).toEqual([
+      { argumentCount: 1, address: 'https://example.net/elsewhere' },
+    ]);
+    expect(page.url()).toMatch(/^https:\/\/kestrova\.invalid\//);
+    expect(await inPage(page, 'document.body.dataset.marker')).toBe('still here');
+  });
+
   // Keys sent through the debugging protocol never reach the browser's own shortcuts, so the flow
   // checks the page's side of it: the shortcut's key press is cancelled before the browser sees it.
   it.each([

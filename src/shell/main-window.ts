@@ -220,10 +220,15 @@ export class ChromiumWindows implements ShellWindows {
     } catch {
       // Requests of workers have no frame.
     }
-    if (mainFrame && isExternalAddress(address)) {
-      void this.options
-        .openExternal(address)
-        .catch((error: unknown) => this.options.logError('Could not open an address', error));
+    if (mainFrame) {
+      if (isExternalAddress(address)) {
+        void this.options
+          .openExternal(address)
+          .catch((error: unknown) => this.options.logError('Could not open an address', error));
+      }
+      // "No content" ends the navigation and leaves the application's page where it was; a refused
+      // navigation would replace it with the browser's error page.
+      return route.fulfill({ status: 204, body: '' });
     }
     return route.abort('blockedbyclient');
   }
