@@ -104,27 +104,36 @@ export function matchesTimeRange(stored: string, range: TimeWindow, now: number)
   }
 }
 
+function prepareOpenDrawer(orm: QueryLayer) {
+  return orm
+    .select({
+      id: drawerSessions.id,
+      openedAt: drawerSessions.openedAt,
+      openedBy: drawerSessions.openedBy,
+      openedByName: users.name,
+      openingCash: drawerSessions.openingCash,
+    })
+    .from(drawerSessions)
+    .leftJoin(users, eq(users.id, drawerSessions.openedBy))
+    .where(eq(drawerSessions.status, 'OPEN'))
+    .prepare();
+}
+
 export class CashReconciliationService {
+  // Read before every sale.
+  private readonly openDrawer: ReturnType<typeof prepareOpenDrawer>;
+
   constructor(
     private readonly orm: QueryLayer,
     private readonly audit: AuditService,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.openDrawer = prepareOpenDrawer(orm);
+  }
 
   /** The open drawer session, opened now (starting cash 0) when there is none. */
   ensureOpenSession(session: SessionRecord): Drawer {
-    const open = this.orm
-      .select({
-        id: drawerSessions.id,
-        openedAt: drawerSessions.openedAt,
-        openedBy: drawerSessions.openedBy,
-        openedByName: users.name,
-        openingCash: drawerSessions.openingCash,
-      })
-      .from(drawerSessions)
-      .leftJoin(users, eq(users.id, drawerSessions.openedBy))
-      .where(eq(drawerSessions.status, 'OPEN'))
-      .get();
+    const open = this.openDrawer.get();
     if (open) return open;
     const drawer: Drawer = {
       id: randomUUID(),

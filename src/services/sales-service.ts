@@ -1,22 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { and, desc, eq, gte, inArray, lte, or, type SQL, sql } from 'drizzle-orm';
+import { and, desc, eq, gte, lte, or, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
-import {
-  categories,
-  customers,
-  productUnits,
-  products,
-  saleItems,
-  sales,
-  stockMovements,
-  users,
-} from '../database/schema.js';
+import { customers, saleItems, sales, users } from '../database/schema.js';
 import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../ipc/records/sales.js';
 import { toCurrency } from '../utils/money.js';
 import { type Clock, systemClock, type TimeWindow, timeWindowStart, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import type { CashReconciliationService } from './cash-reconciliation-service.js';
+import { prepareSalesStatements, saleHeaderColumns, type SalesStatements } from './sales-statements.js';
 
 export const SALES_MESSAGES = {
   signIn: 'Sign in before recording a sale.',
@@ -111,68 +103,42 @@ export function createdWithin(
 }
 
 export class SalesService {
+  private readonly statements: SalesStatements;
+
   constructor(
     private readonly orm: QueryLayer,
     private readonly auth: AuthService,
     private readonly audit: AuditService,
     private readonly cash: CashReconciliationService,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    this.statements = prepareSalesStatements(orm);
+  }
 
   createSale(input: SaleInput): SaleRecord {
     const session = this.auth.currentSession();
     if (!session) throw new Error(SALES_MESSAGES.signIn);
+    const statements = this.statements;
 
     if (input.customerId !== undefined) {
-      const customer = this.orm
-        .select({ status: customers.status })
-        .from(customers)
-        .where(eq(customers.id, input.customerId))
-        .get();
+      const customer = statements.customerStatus.get({ id: input.customerId });
       if (customer?.status !== 'ACTIVE') throw new Error(SALES_MESSAGES.customerUnavailable);
     }
 
     const merged = mergeLines(input.items);
     const productIds = [...new Set(merged.map((line) => line.productId))];
     const productRows = new Map(
-      this.orm
-        .select({
-          id: products.id,
-          name: products.name,
-          categoryId: products.categoryId,
-          quantity: products.quantity,
-          status: products.status,
-        })
-        .from(products)
-        .where(inArray(products.id, productIds))
-        .all()
-        .map((row) => [row.id, row]),
+      statements.products.all({ ids: JSON.stringify(productIds) }).map((row) => [row.id, row]),
     );
     const categoryIds = [...new Set([...productRows.values()].flatMap((row) => row.categoryId ?? []))];
     const categoryNames = new Map(
       categoryIds.length === 0
         ? []
-        : this.orm
-            .select({ id: categories.id, name: categories.name })
-            .from(categories)
-            .where(inArray(categories.id, categoryIds))
-            .all()
-            .map((row) => [row.id, row.name]),
+        : statements.categories.all({ ids: JSON.stringify(categoryIds) }).map((row) => [row.id, row.name]),
     );
+    const unitIds = [...new Set(merged.map((line) => line.productUnitId))];
     const unitRows = new Map(
-      this.orm
-        .select({
-          id: productUnits.id,
-          productId: productUnits.productId,
-          name: productUnits.name,
-          conversionFactor: productUnits.conversionFactor,
-          costPrice: productUnits.costPrice,
-          sellingPrice: productUnits.sellingPrice,
-        })
-        .from(productUnits)
-        .where(inArray(productUnits.id, [...new Set(merged.map((line) => line.productUnitId))]))
-        .all()
-        .map((row) => [row.id, row]),
+      statements.units.all({ ids: JSON.stringify(unitIds) }).map((row) => [row.id, row]),
     );
 
     const lines: PricedLine[] = merged.map((line) => {
@@ -233,63 +199,52 @@ export class SalesService {
 
     try {
       this.orm.transaction(
-        (tx) => {
-          tx.insert(sales)
-            .values({
-              id: saleId,
-              invoiceNumber: number,
-              total,
-              discount: input.discount,
-              paymentMethod: input.paymentMethod,
-              customerId: input.customerId ?? null,
-              createdBy: session.userId,
-              drawerSessionId,
-              createdAt,
-            })
-            .run();
-          tx.insert(saleItems)
-            .values(
-              lines.map((line) => ({
-                id: line.id,
-                saleId,
-                productId: line.productId,
-                productName: line.productName,
-                categoryId: line.categoryId,
-                categoryName: line.categoryName,
-                productUnitId: line.productUnitId,
-                quantity: line.quantity,
-                unitName: line.unitName,
-                conversionFactor: line.conversionFactor,
-                baseQuantity: line.baseQuantity,
-                costPrice: line.costPrice,
-                price: line.price,
-                subtotal: line.subtotal,
-              })),
-            )
-            .run();
+        () => {
+          statements.insertSale.run({
+            id: saleId,
+            invoiceNumber: number,
+            total,
+            discount: input.discount,
+            paymentMethod: input.paymentMethod,
+            customerId: input.customerId ?? null,
+            createdBy: session.userId,
+            drawerSessionId,
+            createdAt,
+          });
+          for (const line of lines)
+            statements.insertItem.run({
+              id: line.id,
+              saleId,
+              productId: line.productId,
+              productName: line.productName,
+              categoryId: line.categoryId,
+              categoryName: line.categoryName,
+              productUnitId: line.productUnitId,
+              quantity: line.quantity,
+              unitName: line.unitName,
+              conversionFactor: line.conversionFactor,
+              baseQuantity: line.baseQuantity,
+              costPrice: line.costPrice,
+              price: line.price,
+              subtotal: line.subtotal,
+            });
           for (const take of takes.values()) {
             const newQuantity = take.stock - take.baseQuantity;
-            tx.update(products)
-              .set({ quantity: newQuantity, updatedAt: createdAt })
-              .where(eq(products.id, take.productId))
-              .run();
+            statements.setStock.run({ quantity: newQuantity, updatedAt: createdAt, id: take.productId });
             const only = take.lines.length === 1 ? take.lines[0] : undefined;
-            tx.insert(stockMovements)
-              .values({
-                id: randomUUID(),
-                productId: take.productId,
-                type: 'SALE',
-                quantity: take.baseQuantity,
-                unitName: only ? only.unitName : MIXED_UNITS,
-                unitQuantity: only ? only.quantity : take.baseQuantity,
-                conversionFactor: only ? only.conversionFactor : 1,
-                previousQuantity: take.stock,
-                newQuantity,
-                reason: `Sale ${number}`,
-                createdBy: session.userId,
-                createdAt,
-              })
-              .run();
+            statements.insertMovement.run({
+              id: randomUUID(),
+              productId: take.productId,
+              quantity: take.baseQuantity,
+              unitName: only ? only.unitName : MIXED_UNITS,
+              unitQuantity: only ? only.quantity : take.baseQuantity,
+              conversionFactor: only ? only.conversionFactor : 1,
+              previousQuantity: take.stock,
+              newQuantity,
+              reason: `Sale ${number}`,
+              createdBy: session.userId,
+              createdAt,
+            });
           }
         },
         { behavior: 'immediate' },
@@ -300,7 +255,10 @@ export class SalesService {
       throw error;
     }
 
-    const record = this.getSaleRecord(saleId);
+    const record = this.readSale(
+      saleId,
+      statements.itemsByIds.all({ ids: JSON.stringify(lines.map((line) => line.id)), saleId }),
+    );
     this.audit.record({
       userId: session.userId,
       action: 'SALE_CREATED',
@@ -339,7 +297,11 @@ export class SalesService {
       filters.userId === undefined ? undefined : eq(sales.createdBy, filters.userId),
       createdWithin(sales.createdAt, filters.timeRange ?? 'ALL', this.clock()),
     ];
-    let headers = this.headerQuery()
+    let headers = this.orm
+      .select(saleHeaderColumns)
+      .from(sales)
+      .leftJoin(customers, eq(customers.id, sales.customerId))
+      .leftJoin(users, eq(users.id, sales.createdBy))
       .where(and(...conditions))
       // Both stored forms in time order: "YYYY-MM-DD HH:MM:SS" sorts with the ISO form once its blank is a "T".
       .orderBy(desc(sql`replace(${sales.createdAt}, ' ', 'T')`), desc(sql`${sales}.rowid`))
@@ -353,7 +315,9 @@ export class SalesService {
     const itemsBySale = new Map<string, SaleItemRecord[]>();
     for (let start = 0; start < headers.length; start += ITEM_BATCH_SIZE) {
       const batch = headers.slice(start, start + ITEM_BATCH_SIZE).map((header) => header.id);
-      for (const { saleId, ...item } of this.itemQuery(batch)) {
+      for (const { saleId, ...item } of this.statements.itemsOfSales.all({
+        saleIds: JSON.stringify(batch),
+      })) {
         const list = itemsBySale.get(saleId);
         if (list) list.push(item);
         else itemsBySale.set(saleId, [item]);
@@ -363,9 +327,7 @@ export class SalesService {
   }
 
   getSaleRecord(saleId: string): SaleRecord {
-    const header = this.headerQuery().where(eq(sales.id, saleId)).get();
-    if (!header) throw new Error(SALES_MESSAGES.saleNotFound);
-    return { ...header, items: this.itemQuery([saleId]).map(({ saleId: _sale, ...item }) => item) };
+    return this.readSale(saleId, this.statements.itemsOfSale.all({ saleId }));
   }
 
   /** The sale as the receipt operations read it. */
@@ -373,51 +335,9 @@ export class SalesService {
     return this.getSaleRecord(saleId);
   }
 
-  private headerQuery() {
-    return this.orm
-      .select({
-        id: sales.id,
-        invoiceNumber: sales.invoiceNumber,
-        total: sales.total,
-        discount: sales.discount,
-        paymentMethod: sales.paymentMethod,
-        customerId: sales.customerId,
-        customerName: customers.name,
-        customerPhone: customers.phone,
-        createdBy: sales.createdBy,
-        createdByName: users.name,
-        createdAt: sales.createdAt,
-      })
-      .from(sales)
-      .leftJoin(customers, eq(customers.id, sales.customerId))
-      .leftJoin(users, eq(users.id, sales.createdBy))
-      .$dynamic();
-  }
-
-  private itemQuery(saleIds: string[]): Array<SaleItemRecord & { saleId: string }> {
-    return this.orm
-      .select({
-        saleId: saleItems.saleId,
-        id: saleItems.id,
-        productId: saleItems.productId,
-        productName: saleItems.productName,
-        productUnitId: saleItems.productUnitId,
-        categoryId: saleItems.categoryId,
-        categoryName: saleItems.categoryName,
-        quantity: saleItems.quantity,
-        unitName: saleItems.unitName,
-        conversionFactor: saleItems.conversionFactor,
-        baseQuantity: saleItems.baseQuantity,
-        price: saleItems.price,
-        subtotal: saleItems.subtotal,
-      })
-      .from(saleItems)
-      .where(
-        saleIds.length === 1
-          ? eq(saleItems.saleId, saleIds[0] as string)
-          : inArray(saleItems.saleId, saleIds),
-      )
-      .orderBy(sql`${saleItems}.rowid`)
-      .all();
+  private readSale(saleId: string, items: Array<SaleItemRecord & { saleId: string }>): SaleRecord {
+    const header = this.statements.headerById.get({ id: saleId });
+    if (!header) throw new Error(SALES_MESSAGES.saleNotFound);
+    return { ...header, items: items.map(({ saleId: _sale, ...item }) => item) };
   }
 }
