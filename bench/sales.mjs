@@ -343,7 +343,10 @@ function prepareBaseline(raw, session) {
   );
   const itemColumns = `sale_id, id, product_id, product_name, product_unit_id, category_id, category_name, quantity,
        unit_name, conversion_factor, base_quantity, price, subtotal`;
-  const itemsOfSale = raw.prepare(`SELECT ${itemColumns} FROM sale_items WHERE sale_id = ? ORDER BY rowid`);
+  // The new sale's items, found through their primary key.
+  const itemsOfNewSale = raw.prepare(
+    `SELECT ${itemColumns} FROM sale_items WHERE id IN (SELECT value FROM json_each(?)) AND sale_id = ? ORDER BY rowid`,
+  );
   const itemsOfBatch = raw.prepare(
     `SELECT ${itemColumns} FROM sale_items WHERE sale_id IN (${list(500)}) ORDER BY rowid`,
   );
@@ -460,7 +463,10 @@ function prepareBaseline(raw, session) {
         );
       }
     }).immediate,
-    readBack: (sale) => ({ ...headerById.get(sale.saleId), items: itemsOfSale.all(sale.saleId) }),
+    readBack: (sale) => ({
+      ...headerById.get(sale.saleId),
+      items: itemsOfNewSale.all(JSON.stringify(sale.lines.map((entry) => entry.id)), sale.saleId),
+    }),
     audit: (sale) =>
       audit.run(
         randomUUID(),
