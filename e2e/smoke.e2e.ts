@@ -84,6 +84,31 @@ describe('the application window', () => {
     expect(await inPage(page, 'typeof window.__kestrovaBridge')).toBe('undefined');
   });
 
+  it('answers no frame but the main one, even one of its own origin that calls the binding directly', async () => {
+    const { page } = app;
+    await inPage(
+      page,
+      `new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'inner-frame';
+        frame.srcdoc = '<p>inner</p>';
+        frame.onload = resolve;
+        document.body.appendChild(frame);
+      })`,
+    );
+    const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
+    expect(await inner.evaluate('typeof window.inventoryApp')).toBe('undefined');
+    // The browser library's own channel is visible to every script; the backend checks the caller.
+    const direct = `window.__playwright__binding__controller__.callBinding('__kestrovaBridge',
+      { kind: 'call', group: 'auth', operation: 'setupStatus', args: [] })`;
+    expect(await inner.evaluate(direct)).toEqual({
+      ok: false,
+      message: 'This page may not use the application.',
+    });
+    expect(await page.evaluate(direct)).toEqual({ ok: true, value: { complete: false } });
+    await inPage(page, `document.getElementById('inner-frame').remove()`);
+  });
+
   it('refuses every request outside its origin, loopback included', async () => {
     const port = (localServer.address() as AddressInfo).port;
     const outcome = (address: string) =>
