@@ -21,6 +21,8 @@ const RUNS = Number(process.env.RUNS ?? 101);
 const DAYS = 200;
 const SALES_PER_DAY = Math.ceil(SALES / DAYS);
 const SALE_ITEMS_INDEX = process.env.SALE_ITEMS_INDEX === '1';
+// CACHE_MB sets SQLite's page cache of the connection (its default is 2 MB).
+const CACHE_MB = process.env.CACHE_MB ? Number(process.env.CACHE_MB) : undefined;
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
 const running = await startBackend({ userDataPath: folder, env: {} });
@@ -38,6 +40,7 @@ try {
   const { sales, cash, customers } = running.backend.services;
   const seedStarted = performance.now();
   const catalogue = seed(raw, session.userId);
+  if (CACHE_MB !== undefined) raw.pragma(`cache_size = -${CACHE_MB * 1024}`);
   if (SALE_ITEMS_INDEX) raw.exec('CREATE INDEX bench_sale_items_sale_index ON sale_items (sale_id); ANALYZE');
   const seedSeconds = (performance.now() - seedStarted) / 1000;
   const baseline = prepareBaseline(raw, session);
@@ -104,6 +107,7 @@ try {
   console.log(
     `Index on sale_items (sale_id): ${SALE_ITEMS_INDEX ? 'added for this run' : 'none (as the schema has it)'}`,
   );
+  console.log(`Page cache: ${CACHE_MB === undefined ? 'SQLite default' : `${CACHE_MB} MB`}`);
   console.log(
     `File: ${raw.name} (journal ${raw.pragma('journal_mode', { simple: true })}, synchronous ${raw.pragma('synchronous', { simple: true })})`,
   );
