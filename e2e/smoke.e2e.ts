@@ -69,6 +69,19 @@ describe('the application window', () => {
     await page.screenshot({ path: screenshotPath('smoke-window') });
   });
 
+  it('grows back to 960 × 680 when made smaller', async () => {
+    const { page, context } = app;
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } });
+    await waitUntil('the window is at least 960 × 680 again', async () => {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      return bounds.width === 960 && bounds.height === 680;
+    });
+    await page.screenshot({ path: screenshotPath('smoke-window-smallest') });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1280, height: 820 } });
+  });
+
   it('answers the page through inventoryApp, and lets only failure messages cross', async () => {
     const { page } = app;
     expect(await inPage(page, 'window.inventoryApp.auth.setupStatus()')).toEqual({ complete: false });
