@@ -59,7 +59,13 @@ describe('the application window', () => {
     const cdp = await context.newCDPSession(page);
     const { bounds } = await cdp.send('Browser.getWindowForTarget');
     expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 1280, height: 820 });
-    expect(await inPage<number[]>(page, '[window.outerWidth, window.outerHeight]')).toEqual([1280, 820]);
+    // The page fills the whole window: no warning bar or other browser furniture takes room.
+    expect(
+      await inPage<number[]>(
+        page,
+        '[window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]',
+      ),
+    ).toEqual([1280, 820, 1280, 820]);
     expect(context.pages()).toHaveLength(1);
     // The application icon, given inline because the browser fetches icons past the interception.
     expect(await inPage<string>(page, `document.querySelector('link[rel~="icon"]').href`)).toMatch(
