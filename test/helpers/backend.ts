@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
+import type { InventoryApp } from '../../src/ipc/catalogue.js';
 import type { RoleName, SessionRecord } from '../../src/ipc/records/auth.js';
 import { startBackend, type RunningBackend, type StartBackendOptions } from '../../src/main/start-backend.js';
 
@@ -106,4 +107,13 @@ export function readTable(backend: RunningBackend, table: string): Record<string
     string,
     unknown
   >[];
+}
+
+/** Calls an operation named "group.operation" with any arguments, as a page could. */
+export function callOperation(app: InventoryApp, key: string, args: unknown[]): Promise<unknown> {
+  const [group, operation] = key.split('.') as [string, string];
+  const members = (app as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[
+    group
+  ];
+  return members![operation]!(...args);
 }

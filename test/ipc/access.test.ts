@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
 import { ROLE_NAMES, type RoleName } from '../../src/ipc/records/auth.js';
 import {
+  callOperation,
   createStaff,
   setUpStore,
   startTestBackend,
@@ -91,14 +91,6 @@ const SELF_CHECKED: Record<string, unknown[]> = {
 // More arguments than any operation takes: an allowed caller fails on the input rules, never in a service.
 const TOO_MANY_ARGUMENTS = [{ probe: true }, 'two', 'three'];
 
-function call(app: InventoryApp, key: string, args: unknown[]): Promise<unknown> {
-  const [group, operation] = key.split('.') as [string, string];
-  const members = (app as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[
-    group
-  ];
-  return members![operation]!(...args);
-}
-
 async function failureOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
@@ -131,10 +123,10 @@ describe('access by role', () => {
     await backend.app.auth.logout();
     const writes = writesSoFar(backend);
     for (const key of protectedOperations()) {
-      expect(await failureOf(call(backend.app, key, TOO_MANY_ARGUMENTS)), key).toBe(SIGN_IN);
+      expect(await failureOf(callOperation(backend.app, key, TOO_MANY_ARGUMENTS)), key).toBe(SIGN_IN);
     }
     for (const [key, args] of Object.entries(SELF_CHECKED)) {
-      expect(await failureOf(call(backend.app, key, args)), key).toBe(SIGN_IN);
+      expect(await failureOf(callOperation(backend.app, key, args)), key).toBe(SIGN_IN);
     }
     expect(writesSoFar(backend)).toBe(writes);
   });
@@ -143,7 +135,7 @@ describe('access by role', () => {
     await signInAs(role);
     const writes = writesSoFar(backend);
     for (const key of protectedOperations()) {
-      const message = await failureOf(call(backend.app, key, TOO_MANY_ARGUMENTS));
+      const message = await failureOf(callOperation(backend.app, key, TOO_MANY_ARGUMENTS));
       if (ACCESS[key]!.includes(role)) {
         expect(message, `${role} may call ${key}`).not.toMatch(new RegExp(`^(${SIGN_IN}|${FORBIDDEN})$`));
       } else {

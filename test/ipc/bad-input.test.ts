@@ -1,14 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
-import { ADMIN, setUpStore, startTestBackend, type TestBackend, writesSoFar } from '../helpers/backend.js';
-
-function call(app: InventoryApp, key: string, args: unknown[]): Promise<unknown> {
-  const [group, operation] = key.split('.') as [string, string];
-  const members = (app as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>)[
-    group
-  ];
-  return members![operation]!(...args);
-}
+import {
+  ADMIN,
+  callOperation,
+  setUpStore,
+  startTestBackend,
+  type TestBackend,
+  writesSoFar,
+} from '../helpers/backend.js';
 
 const LONG_TEXT = 'x'.repeat(200_000);
 
@@ -51,7 +49,7 @@ describe('bad input over the bridge', () => {
       for (const key of operations) {
         await signedInAsAdmin();
         const writes = writesSoFar(backend);
-        const outcome = await call(backend.app, key, args).then(
+        const outcome = await callOperation(backend.app, key, args).then(
           () => 'accepted',
           (error: Error) => error.message,
         );
@@ -68,7 +66,7 @@ describe('bad input over the bridge', () => {
     for (const key of operations) {
       await signedInAsAdmin();
       const writes = writesSoFar(backend);
-      const outcome = await call(backend.app, key, args).then(
+      const outcome = await callOperation(backend.app, key, args).then(
         () => null,
         (error: Error) => error.message,
       );
