@@ -89,6 +89,11 @@ export class PdfRenderer {
     await context.route('**/*', (route) => route.abort('blockedbyclient'));
     const page = await context.newPage();
     await page.emulateMedia({ media: 'print' });
+    // A page that crashed renders nothing more: the next document starts a fresh renderer.
+    page.once('crash', () => {
+      this.renderer = undefined;
+      void browser.close().catch(() => undefined);
+    });
     return { browser, page };
   }
 

@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { countPdfPages } from '../../src/shell/pdf-renderer.js';
+import type { Page } from 'playwright-core';
+import { findBrowser } from '../../src/shell/browser.js';
+import { countPdfPages, PdfRenderer } from '../../src/shell/pdf-renderer.js';
 import { ScriptedShell } from '../../src/shell/scripted-shell.js';
 import { temporaryFolder } from '../helpers/backend.js';
 
@@ -145,6 +147,23 @@ describe('PDF rendering of the scripted shell (the real renderer)', () => {
     const facts = inspect(await shell.documents.renderPdf(html, { paper: 'A4' }), folder, 'large');
     expect(facts.pages).toBe(1);
     expect(facts.text).toContain('Last line of the report');
+  });
+
+  it('starts a fresh renderer after its page crashed', async () => {
+    const renderer = new PdfRenderer(() => findBrowser());
+    try {
+      await renderer.renderPdf(receipt(1), { paper: '80mm' });
+      // The browser's own address that makes a renderer crash, reached through the debugging protocol.
+      const page = (renderer as unknown as { renderer: Promise<{ page: Page }> }).renderer;
+      await (await page).page.goto('chrome://crash').catch(() => undefined);
+      await expect
+        .poll(async () => countPdfPages(await renderer.renderPdf(receipt(2), { paper: '80mm' })), {
+          timeout: 20_000,
+        })
+        .toBe(1);
+    } finally {
+      await renderer.close();
+    }
   });
 
   it('keeps nothing of one document for the next', async () => {
