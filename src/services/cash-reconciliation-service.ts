@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { and, desc, eq, sql } from 'drizzle-orm';
+import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import type { QueryLayer } from '../database/connection.js';
 import { cashMovements, cashReconciliations, drawerSessions, sales, users } from '../database/schema.js';
 import type { SessionRecord } from '../ipc/records/auth.js';
@@ -34,6 +35,9 @@ export const CASH_MESSAGES = {
 } as const;
 
 const MODULE = 'Cash reconciliation';
+
+/** Orders both stored time forms together: "YYYY-MM-DD HH:MM:SS" sorts with ISO text once its blank is a "T". */
+const inTimeOrder = (column: SQLiteColumn) => sql`replace(${column}, ' ', 'T')`;
 
 /** The open drawer session as the service passes it around. */
 export interface Drawer {
@@ -285,7 +289,7 @@ export class CashReconciliationService {
     const range = filters.timeRange ?? 'ALL';
     const now = this.clock();
     return this.reconciliationQuery()
-      .orderBy(desc(cashReconciliations.periodEnd), desc(sql`${cashReconciliations}.rowid`))
+      .orderBy(desc(inTimeOrder(cashReconciliations.periodEnd)), desc(sql`${cashReconciliations}.rowid`))
       .all()
       .filter((record) => session.role !== 'Staff' || record.reconciledBy === session.userId)
       .filter((record) => filters.cashierId === undefined || record.reconciledBy === filters.cashierId)
@@ -320,7 +324,7 @@ export class CashReconciliationService {
   listSessionMovements(drawerSessionId: string): CashMovementRecord[] {
     return this.movementQuery()
       .where(eq(cashMovements.drawerSessionId, drawerSessionId))
-      .orderBy(desc(cashMovements.createdAt), desc(sql`${cashMovements}.rowid`))
+      .orderBy(desc(inTimeOrder(cashMovements.createdAt)), desc(sql`${cashMovements}.rowid`))
       .all();
   }
 

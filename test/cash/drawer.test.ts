@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   createStaff,
+  manualClock,
   readTable,
   setUpStore,
   startTestBackend,
@@ -417,5 +418,28 @@ describe('reconciliation history by role', () => {
     expect(ids(await app.cashReconciliation.list({ cashierId: employees.Manager.id }))).toEqual([
       byManager.id,
     ]);
+  });
+});
+
+describe('records in the database default time form', () => {
+  it('lists a migrated reconciliation in time order beside new ones', async () => {
+    const clock = manualClock(Date.UTC(2026, 0, 5, 10, 0, 0));
+    const backend = await startTestBackend({ clock, env: { INVENTORY_SESSION_TIMEOUT_MS: String(1e12) } });
+    await setUpStore(backend);
+    const { app } = backend;
+    await app.cashReconciliation.setOpeningCash(5);
+    const recent = await app.cashReconciliation.reconcile({ countedCash: 5, nextOpeningCash: 0 });
+    const me = (await app.auth.me())!;
+    // Closures converted from the older design keep the database's own "YYYY-MM-DD HH:MM:SS" times.
+    backend.backend.database.raw
+      .prepare(
+        `INSERT INTO cash_reconciliations (id, cashier_id, period_start, period_end, transaction_count, total_sales,
+           cash_sales, card_sales, mobile_money_sales, expected_cash, counted_cash, variance, created_at)
+         VALUES ('migrated', ?, '2026-01-05T00:00:00.000Z', '2026-01-05 12:00:00', 0, 0, 0, 0, 0, 0, 0, 0,
+           '2026-01-05 12:00:00')`,
+      )
+      .run(me.userId);
+    clock.set(Date.UTC(2026, 0, 5, 13, 0, 0));
+    expect((await app.cashReconciliation.list()).map((record) => record.id)).toEqual(['migrated', recent.id]);
   });
 });
