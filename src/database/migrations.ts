@@ -438,6 +438,15 @@ function createDrawerSessionIndexes(db: Connection): void {
   `);
 }
 
+// Lookups that every sale record and every product history makes; without them each read
+// scans the whole table (a store with 100,000 sales took 47 s to list them all).
+function addLookupIndexes(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS sale_items_sale_index ON sale_items (sale_id);
+    CREATE INDEX IF NOT EXISTS stock_movements_product_index ON stock_movements (product_id, created_at);
+  `);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -446,6 +455,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addDrawerSessionsForReconciliations,
   assignUnreconciledRecordsToOpenDrawer,
   createDrawerSessionIndexes,
+  addLookupIndexes,
 ];
 
 /**

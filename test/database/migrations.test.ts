@@ -46,9 +46,11 @@ const INDEXES = [
   'product_units_product_name_unique',
   'products_barcode_unique',
   'role_permissions_unique',
+  'sale_items_sale_index',
   'sales_customer_id_index',
   'sales_drawer_session_index',
   'sales_reconciliation_index',
+  'stock_movements_product_index',
 ];
 
 const opened: DatabaseHandle[] = [];
