@@ -4,8 +4,6 @@
 //
 // Run on the built backend:  npm run build && node bench/sales.mjs
 // Optional: PRODUCTS=10000 SALES=100000 RUNS=101 node bench/sales.mjs
-// SALE_ITEMS_INDEX=1 adds an index on sale_items (sale_id) to the bench file, which the store's schema lacks:
-// without it every read of a sale's items scans the whole item table.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -20,7 +18,6 @@ const CUSTOMERS = Number(process.env.CUSTOMERS ?? 2_000);
 const RUNS = Number(process.env.RUNS ?? 101);
 const DAYS = 200;
 const SALES_PER_DAY = Math.ceil(SALES / DAYS);
-const SALE_ITEMS_INDEX = process.env.SALE_ITEMS_INDEX === '1';
 // CACHE_MB sets SQLite's page cache of the connection (its default is 2 MB).
 const CACHE_MB = process.env.CACHE_MB ? Number(process.env.CACHE_MB) : undefined;
 
@@ -41,7 +38,6 @@ try {
   const seedStarted = performance.now();
   const catalogue = seed(raw, session.userId);
   if (CACHE_MB !== undefined) raw.pragma(`cache_size = -${CACHE_MB * 1024}`);
-  if (SALE_ITEMS_INDEX) raw.exec('CREATE INDEX bench_sale_items_sale_index ON sale_items (sale_id); ANALYZE');
   const seedSeconds = (performance.now() - seedStarted) / 1000;
   const baseline = prepareBaseline(raw, session);
 
@@ -75,7 +71,7 @@ try {
     ),
     compare(
       'listSales "ALL"',
-      SALE_ITEMS_INDEX ? Math.max(3, Math.round(RUNS / 10)) : 1,
+      Math.max(3, Math.round(RUNS / 10)),
       () => sales.listSales({ timeRange: 'ALL' }),
       () => baseline.listSales('ALL'),
     ),
@@ -103,9 +99,6 @@ try {
   console.log(
     `Store: ${PRODUCTS} products (2 units each), ${counts.sales} sales with ${counts.items} items, ` +
       `${CUSTOMERS} customers, ${counts.open} sales in the open drawer; seeded in ${seedSeconds.toFixed(1)} s`,
-  );
-  console.log(
-    `Index on sale_items (sale_id): ${SALE_ITEMS_INDEX ? 'added for this run' : 'none (as the schema has it)'}`,
   );
   console.log(`Page cache: ${CACHE_MB === undefined ? 'SQLite default' : `${CACHE_MB} MB`}`);
   console.log(
@@ -347,9 +340,8 @@ function prepareBaseline(raw, session) {
   );
   const itemColumns = `sale_id, id, product_id, product_name, product_unit_id, category_id, category_name, quantity,
        unit_name, conversion_factor, base_quantity, price, subtotal`;
-  // The new sale's items, found through their primary key.
   const itemsOfNewSale = raw.prepare(
-    `SELECT ${itemColumns} FROM sale_items WHERE id IN (SELECT value FROM json_each(?)) AND sale_id = ? ORDER BY rowid`,
+    `SELECT ${itemColumns} FROM sale_items WHERE sale_id = ? ORDER BY rowid`,
   );
   const itemsOfBatch = raw.prepare(
     `SELECT ${itemColumns} FROM sale_items WHERE sale_id IN (${list(500)}) ORDER BY rowid`,
@@ -469,7 +461,7 @@ function prepareBaseline(raw, session) {
     }).immediate,
     readBack: (sale) => ({
       ...headerById.get(sale.saleId),
-      items: itemsOfNewSale.all(JSON.stringify(sale.lines.map((entry) => entry.id)), sale.saleId),
+      items: itemsOfNewSale.all(sale.saleId),
     }),
     audit: (sale) =>
       audit.run(

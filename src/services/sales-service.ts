@@ -255,10 +255,7 @@ export class SalesService {
       throw error;
     }
 
-    const record = this.readSale(
-      saleId,
-      statements.itemsByIds.all({ ids: JSON.stringify(lines.map((line) => line.id)), saleId }),
-    );
+    const record = this.getSaleRecord(saleId);
     this.audit.record({
       userId: session.userId,
       action: 'SALE_CREATED',

@@ -1,4 +1,4 @@
-import { and, eq, sql } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import {
   categories,
@@ -160,14 +160,7 @@ export function prepareSalesStatements(orm: QueryLayer) {
       .where(eq(saleItems.saleId, sql.placeholder('saleId')))
       .orderBy(sql`${saleItems}.rowid`)
       .prepare(),
-    // A sale just written, found through the primary key of its items.
-    itemsByIds: orm
-      .select(saleItemColumns)
-      .from(saleItems)
-      .where(and(inJsonList(saleItems.id, 'ids'), eq(saleItems.saleId, sql.placeholder('saleId'))))
-      .orderBy(sql`${saleItems}.rowid`)
-      .prepare(),
-    // Sorted as an index on the sale id would hold them, so that one can serve the query.
+    // Sorted as the index on the sale id holds them, so that it serves the query.
     itemsOfSales: orm
       .select(saleItemColumns)
       .from(saleItems)
