@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { and, asc, desc, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
+import { prepareStockWrites } from './stock-ledger.js';
 import { categories, productUnits, products, saleItems, stockMovements } from '../database/schema.js';
 import type {
   CategoryRecord,
@@ -99,27 +100,7 @@ function prepareStatements(orm: QueryLayer) {
       .from(productUnits)
       .where(and(eq(productUnits.productId, sql.placeholder('productId')), eq(productUnits.isBaseUnit, 1)))
       .prepare(),
-    setQuantity: orm
-      .update(products)
-      .set({ quantity: sql`${sql.placeholder('quantity')}`, updatedAt: sql`${sql.placeholder('updatedAt')}` })
-      .where(eq(products.id, sql.placeholder('id')))
-      .prepare(),
-    insertMovement: orm
-      .insert(stockMovements)
-      .values({
-        id: sql.placeholder('id'),
-        productId: sql.placeholder('productId'),
-        type: sql.placeholder('type'),
-        quantity: sql.placeholder('quantity'),
-        unitName: sql.placeholder('unitName'),
-        unitQuantity: sql.placeholder('unitQuantity'),
-        conversionFactor: sql.placeholder('conversionFactor'),
-        previousQuantity: sql.placeholder('previousQuantity'),
-        newQuantity: sql.placeholder('newQuantity'),
-        reason: sql.placeholder('reason'),
-        createdBy: sql.placeholder('createdBy'),
-      })
-      .prepare(),
+    ...prepareStockWrites(orm),
   };
 }
 
@@ -389,6 +370,7 @@ export class InventoryService {
           newQuantity,
           reason: input.reason,
           createdBy: userId,
+          createdAt: null,
         });
       },
       { behavior: 'immediate' },

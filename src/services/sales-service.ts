@@ -230,11 +230,12 @@ export class SalesService {
             });
           for (const take of takes.values()) {
             const newQuantity = take.stock - take.baseQuantity;
-            statements.setStock.run({ quantity: newQuantity, updatedAt: createdAt, id: take.productId });
+            statements.setQuantity.run({ quantity: newQuantity, updatedAt: createdAt, id: take.productId });
             const only = take.lines.length === 1 ? take.lines[0] : undefined;
             statements.insertMovement.run({
               id: randomUUID(),
               productId: take.productId,
+              type: 'SALE',
               quantity: take.baseQuantity,
               unitName: only ? only.unitName : MIXED_UNITS,
               unitQuantity: only ? only.quantity : take.baseQuantity,

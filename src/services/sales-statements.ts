@@ -1,5 +1,6 @@
 import { eq, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
+import { prepareStockWrites } from './stock-ledger.js';
 import {
   categories,
   customers,
@@ -7,7 +8,6 @@ import {
   products,
   saleItems,
   sales,
-  stockMovements,
   users,
 } from '../database/schema.js';
 
@@ -123,30 +123,7 @@ export function prepareSalesStatements(orm: QueryLayer) {
         ),
       )
       .prepare(),
-    setStock: orm
-      .update(products)
-      .set({ quantity: sql`${sql.placeholder('quantity')}`, updatedAt: sql`${sql.placeholder('updatedAt')}` })
-      .where(eq(products.id, sql.placeholder('id')))
-      .prepare(),
-    insertMovement: orm
-      .insert(stockMovements)
-      .values({
-        ...placeholders(
-          'id',
-          'productId',
-          'quantity',
-          'unitName',
-          'unitQuantity',
-          'conversionFactor',
-          'previousQuantity',
-          'newQuantity',
-          'reason',
-          'createdBy',
-          'createdAt',
-        ),
-        type: 'SALE',
-      })
-      .prepare(),
+    ...prepareStockWrites(orm),
     headerById: orm
       .select(saleHeaderColumns)
       .from(sales)
