@@ -1,9 +1,7 @@
-import { X } from 'lucide-react';
-import { useId, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from './cn.js';
-import { useFocusTrap } from './focus-trap.js';
-import { IconButton } from './icon-button.js';
+import { ModalPanel } from './modal-panel.js';
 
 export interface DialogProps {
   open: boolean;
@@ -19,45 +17,16 @@ export interface DialogProps {
  * A centred panel over a dimmed backdrop. Only its close button, or an action inside it, closes
  * it: neither the backdrop nor the Escape key does.
  */
-export function Dialog({ open, title, description, onClose, children, footer, className }: DialogProps) {
-  const panel = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  const descriptionId = useId();
-  useFocusTrap(panel, open);
+export function Dialog({ open, className, ...panel }: DialogProps) {
   if (!open) return null;
   return createPortal(
     <div className="fixed inset-0 z-50 flex items-center justify-center p-6">
       <div className="absolute inset-0 animate-fade-in bg-slate-950/45" aria-hidden="true" />
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={description ? descriptionId : undefined}
-        tabIndex={-1}
-        className={cn(
-          'relative flex max-h-[90vh] w-full max-w-2xl animate-pop-in flex-col rounded-xl bg-white shadow-2xl ring-1 ring-slate-900/10 focus:outline-none',
-          className,
-        )}
-      >
-        <div className="flex items-start justify-between gap-4 border-b border-slate-100 px-6 py-4">
-          <div className="min-w-0">
-            <h2 id={titleId} className="text-lg font-semibold text-slate-900">
-              {title}
-            </h2>
-            {description ? (
-              <p id={descriptionId} className="mt-1 text-sm text-slate-500">
-                {description}
-              </p>
-            ) : null}
-          </div>
-          <IconButton label="Close dialog" icon={<X />} onClick={onClose} className="-mr-2 -mt-1" />
-        </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5">{children}</div>
-        {footer ? (
-          <div className="flex justify-end gap-2 border-t border-slate-100 px-6 py-4">{footer}</div>
-        ) : null}
-      </div>
+      <ModalPanel
+        {...panel}
+        closeLabel="Close dialog"
+        className={cn('max-h-[90vh] max-w-2xl animate-pop-in rounded-xl', className)}
+      />
     </div>,
     document.body,
   );
