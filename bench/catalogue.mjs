@@ -5,30 +5,15 @@
 // Optional: PRODUCTS=20000 RUNS=31 node bench/catalogue.mjs; SYNC=OFF leaves out the disk syncs of each commit.
 
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startBackend } from '../dist/main/start-backend.js';
+import { median, withBenchStore } from './bench-store.mjs';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
 const LIST_RUNS = Number(process.env.RUNS ?? 31);
 const ADJUST_RUNS = LIST_RUNS * 10;
 const SEARCH_TERM = '0999';
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-const running = await startBackend({ userDataPath: folder, env: {} });
-try {
-  const session = await running.app.auth.completeSetup({
-    storeName: 'Bench Shop',
-    currency: 'GHS',
-    adminName: 'Bench Admin',
-    adminEmail: 'bench@shop.test',
-    adminPassword: 'bench-password-1',
-    adminPin: '1234',
-    includeDemoData: false,
-  });
-  const { raw } = running.backend.database;
+await withBenchStore(async ({ running, session, raw }) => {
   if (process.env.SYNC) raw.pragma(`synchronous = ${process.env.SYNC}`);
   const inventory = running.backend.services.inventory;
   const packs = seed(raw, PRODUCTS);
@@ -70,10 +55,7 @@ try {
         (row.service / row.baseline).toFixed(2).padStart(5),
       ].join('  '),
     );
-} finally {
-  running.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-}
+});
 
 /**
  * Products named "Product 00000" ..., each with a base unit, a pack of 6 and a crate of 24, all with barcodes.
@@ -234,12 +216,6 @@ function compare(label, runs, service, baseline) {
     }
   }
   return { label, service: median(timings.service), baseline: median(timings.baseline) };
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** How many statements run on the connection while `action` runs. */

@@ -6,11 +6,8 @@
 // Optional: PRODUCTS=10000 SALES=100000 RUNS=101 node bench/sales.mjs
 
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startBackend } from '../dist/main/start-backend.js';
+import { median, withBenchStore } from './bench-store.mjs';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
 const SALES = Number(process.env.SALES ?? 100_000);
@@ -21,19 +18,7 @@ const SALES_PER_DAY = Math.ceil(SALES / DAYS);
 // CACHE_MB sets SQLite's page cache of the connection (its default is 2 MB).
 const CACHE_MB = process.env.CACHE_MB ? Number(process.env.CACHE_MB) : undefined;
 
-const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-const running = await startBackend({ userDataPath: folder, env: {} });
-try {
-  const session = await running.app.auth.completeSetup({
-    storeName: 'Bench Shop',
-    currency: 'GHS',
-    adminName: 'Bench Admin',
-    adminEmail: 'bench@shop.test',
-    adminPassword: 'bench-password-1',
-    adminPin: '1234',
-    includeDemoData: false,
-  });
-  const { raw } = running.backend.database;
+await withBenchStore(async ({ running, session, raw }) => {
   const { sales, cash, customers } = running.backend.services;
   const seedStarted = performance.now();
   const catalogue = seed(raw, session.userId);
@@ -118,15 +103,7 @@ try {
   console.log('');
   console.log('Where a three-line sale spends its time (baseline statements, medians in ms):');
   for (const [phase, ms] of Object.entries(phases)) console.log(`  ${phase.padEnd(40)} ${ms.toFixed(3)}`);
-} finally {
-  running.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+});
 
 /** Runs the two sides alternately, so that load on the machine falls on both alike. */
 function compare(label, runs, service, baseline) {
