@@ -1,17 +1,8 @@
-import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from './cn.js';
-import { ModalPanel } from './modal-panel.js';
+import { ModalPanel, type OverlayProps } from './modal-panel.js';
 
-export interface DialogProps {
-  open: boolean;
-  title: string;
-  description?: ReactNode;
-  onClose: () => void;
-  children?: ReactNode;
-  footer?: ReactNode;
-  className?: string;
-}
+export type DialogProps = OverlayProps;
 
 /**
  * A centred panel over a dimmed backdrop. Only its close button, or an action inside it, closes

@@ -1,17 +1,8 @@
-import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cn } from './cn.js';
-import { ModalPanel } from './modal-panel.js';
+import { ModalPanel, type OverlayProps } from './modal-panel.js';
 
-export interface DrawerProps {
-  open: boolean;
-  title: string;
-  description?: ReactNode;
-  onClose: () => void;
-  children?: ReactNode;
-  footer?: ReactNode;
-  className?: string;
-}
+export type DrawerProps = OverlayProps;
 
 /** A panel sliding in from the right edge. The backdrop and the close button close it; Escape does not. */
 export function Drawer({ open, className, ...panel }: DrawerProps) {

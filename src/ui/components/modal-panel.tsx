@@ -4,6 +4,17 @@ import { cn } from './cn.js';
 import { useFocusTrap } from './focus-trap.js';
 import { IconButton } from './icon-button.js';
 
+/** What dialogs and drawers take. */
+export interface OverlayProps {
+  open: boolean;
+  title: string;
+  description?: ReactNode;
+  onClose: () => void;
+  children?: ReactNode;
+  footer?: ReactNode;
+  className?: string;
+}
+
 export interface ModalPanelProps {
   title: string;
   description?: ReactNode;
