@@ -92,10 +92,11 @@ export function createdWithin(
   const start = timeWindowStart(window, now);
   if (start === null) return undefined;
   const from = start.getTime();
+  const databaseForm = sql`substr(${column}, 11, 1) = ' '`;
   return or(
-    and(gte(column, toIsoTimestamp(from)), lte(column, toIsoTimestamp(now))),
+    and(sql`NOT ${databaseForm}`, gte(column, toIsoTimestamp(from)), lte(column, toIsoTimestamp(now))),
     and(
-      sql`substr(${column}, 11, 1) = ' '`,
+      databaseForm,
       gte(column, databaseDefaultForm(Math.ceil(from / 1000) * 1000)),
       lte(column, databaseDefaultForm(now)),
     ),

@@ -62,4 +62,22 @@ describe('sales ledger time windows', () => {
       mondayEarly,
     ]);
   });
+
+  // In the evening in New York the UTC date has already moved on, so a day's window spans two UTC dates.
+  it.each(['DAY', 'WEEK', 'MONTH'] as const)(
+    'keeps rows of the database time form within %s, up to now and not after',
+    async (timeRange) => {
+      const clock = manualClock(local(0, MONDAY, 20, 0));
+      const backend = await startTestBackend({ clock, env: { INVENTORY_SESSION_TIMEOUT_MS: String(1e12) } });
+      await setUpStore(backend);
+      const insert = backend.backend.database.raw.prepare(
+        "INSERT INTO sales (id, invoice_number, total, payment_method, created_at) VALUES (?, ?, 1, 'CASH', ?)",
+      );
+      insert.run('evening', 'INV-1930', '2026-01-06 00:30:00'); // 19:30 local
+      insert.run('afternoon', 'INV-1800', '2026-01-05 23:00:00'); // 18:00 local
+      insert.run('night', 'INV-2100', '2026-01-06 02:00:00'); // 21:00 local, after now
+      const invoices = (await backend.app.sales.list({ timeRange })).map((sale) => sale.invoiceNumber);
+      expect(invoices).toEqual(['INV-1930', 'INV-1800']);
+    },
+  );
 });
