@@ -373,6 +373,10 @@ function addDrawerSessionsForReconciliations(db: Connection): void {
 
 const LEGACY_OPEN_DRAWER = 'legacy-open-drawer';
 
+// Both stored timestamp forms side by side sort wrongly as text ("2024-03-06 09:00:00" before
+// "2024-03-06T06:00:00.000Z"), so "earliest" is decided on the time they denote.
+const IN_TIME_ORDER = 'ORDER BY julianday(created_at) IS NULL, julianday(created_at), rowid';
+
 function hasUnassignedCashRecords(db: Connection): boolean {
   const row = db
     .prepare(
@@ -395,20 +399,19 @@ function openDrawerForUnassignedRecords(db: Connection): string {
   const opener = db
     .prepare(
       `SELECT COALESCE(
-         (SELECT s.created_by FROM sales s JOIN users u ON u.id = s.created_by
-          WHERE s.drawer_session_id IS NULL ORDER BY s.created_at, s.rowid LIMIT 1),
-         (SELECT m.created_by FROM cash_movements m JOIN users u ON u.id = m.created_by
-          WHERE m.drawer_session_id IS NULL ORDER BY m.created_at, m.rowid LIMIT 1),
-         (SELECT id FROM users ORDER BY created_at, rowid LIMIT 1)) AS id`,
+         ${EXISTING_USER(`(SELECT created_by FROM sales WHERE drawer_session_id IS NULL ${IN_TIME_ORDER} LIMIT 1)`)},
+         ${EXISTING_USER(`(SELECT created_by FROM cash_movements WHERE drawer_session_id IS NULL ${IN_TIME_ORDER} LIMIT 1)`)},
+         (SELECT id FROM users ${IN_TIME_ORDER} LIMIT 1)) AS id`,
     )
     .get() as { id: string | null };
   const earliest = db
     .prepare(
-      `SELECT MIN(created_at) AS at FROM (
-         SELECT created_at FROM sales WHERE drawer_session_id IS NULL
-         UNION ALL SELECT created_at FROM cash_movements WHERE drawer_session_id IS NULL)`,
+      `SELECT created_at AS at FROM (
+         SELECT created_at, 0 AS source, rowid FROM sales WHERE drawer_session_id IS NULL
+         UNION ALL SELECT created_at, 1 AS source, rowid FROM cash_movements WHERE drawer_session_id IS NULL)
+       ORDER BY julianday(created_at) IS NULL, julianday(created_at), source, rowid LIMIT 1`,
     )
-    .get() as { at: string | null };
+    .get() as { at: string } | undefined;
   const float = db
     .prepare(
       `SELECT COALESCE(SUM(amount), 0) AS total FROM cash_movements
@@ -418,7 +421,7 @@ function openDrawerForUnassignedRecords(db: Connection): string {
   db.prepare(
     `INSERT OR IGNORE INTO drawer_sessions (id, status, opened_by, opened_at, opening_cash)
      VALUES (?, 'OPEN', ?, ?, ?)`,
-  ).run(LEGACY_OPEN_DRAWER, opener.id, earliest.at ?? new Date().toISOString(), float.total);
+  ).run(LEGACY_OPEN_DRAWER, opener.id, earliest?.at ?? new Date().toISOString(), float.total);
   return LEGACY_OPEN_DRAWER;
 }
 

@@ -309,6 +309,58 @@ describe('an older file', () => {
   });
 });
 
+describe('the open drawer for unreconciled older records', () => {
+  const USERS = `
+    INSERT INTO roles (id, name) VALUES ('role_admin', 'Admin');
+    INSERT INTO users (id, name, email, password_hash, role_id, created_at) VALUES
+      ('u-late', 'Ama', 'ama@shop.test', 'x', 'role_admin', '2024-01-02 08:00:00'),
+      ('u-early', 'Kofi', 'kofi@shop.test', 'x', 'role_admin', '2024-01-02T07:00:00.000Z');`;
+  const sale = (id: string, createdBy: string | null, createdAt: string) =>
+    `INSERT INTO sales (id, invoice_number, total, payment_method, created_by, created_at)
+       VALUES ('${id}', 'INV-${id}', 1, 'CASH', ${createdBy ? `'${createdBy}'` : 'NULL'}, '${createdAt}');`;
+  const movement = (id: string, createdBy: string, createdAt: string) =>
+    `INSERT INTO cash_movements (id, cashier_id, type, amount, reason, created_by, created_at)
+       VALUES ('${id}', '${createdBy}', 'CASH_IN', 5, 'Change', '${createdBy}', '${createdAt}');`;
+
+  // Rows stored in both timestamp forms: as text "2024-03-06 09:00:00" sorts before
+  // "2024-03-06T06:00:00.000Z", although it is three hours later.
+  it.each([
+    {
+      case: 'the earliest sale by time, not by text',
+      rows: [
+        sale('s-text-first', 'u-late', '2024-03-06 09:00:00'),
+        sale('s-first', 'u-early', '2024-03-06T06:00:00.000Z'),
+      ],
+      openedBy: 'u-early',
+      openedAt: '2024-03-06T06:00:00.000Z',
+    },
+    {
+      case: 'the earliest movement when the earliest sale has no creator',
+      rows: [
+        sale('s-first', null, '2024-03-06T06:00:00.000Z'),
+        sale('s-later', 'u-late', '2024-03-06T10:00:00.000Z'),
+        movement('m-1', 'u-early', '2024-03-06T07:00:00.000Z'),
+      ],
+      openedBy: 'u-early',
+      openedAt: '2024-03-06T06:00:00.000Z',
+    },
+    {
+      case: 'the earliest-created user when no record has a creator',
+      rows: [sale('s-1', null, '2024-03-06 07:00:00'), sale('s-2', null, '2024-03-06T06:30:00.000Z')],
+      openedBy: 'u-early',
+      openedAt: '2024-03-06T06:30:00.000Z',
+    },
+  ])('is opened by $case', ({ rows: records, openedBy, openedAt }) => {
+    const folder = temporaryFolder();
+    fs.mkdirSync(path.join(folder, 'data'));
+    writeLegacyFile(folder, USERS + records.join('\n'));
+    const db = open(folder).raw;
+    expect(rows(db, 'drawer_sessions', 'id, opened_by, opened_at')).toEqual([
+      { id: 'legacy-open-drawer', opened_by: openedBy, opened_at: openedAt },
+    ]);
+  });
+});
+
 describe('drawer sessions already present', () => {
   function fileWithOpenSession(extraRows = '') {
     const folder = temporaryFolder();
