@@ -41,7 +41,7 @@ export function registerAuthGroup(bridge: RequestBridge, auth: AuthService): voi
       run: ([input]) => auth.completeFirstRun(input),
     })
     .public('login', {
-      input: z.tuple([z.strictObject({ email: emailAddress, password: z.string().min(1).max(200) })]),
+      input: z.tuple([z.strictObject({ email: emailAddress, password: z.string().min(1) })]),
       run: ([input]) => auth.login(input),
     })
     .public('pinLoginOptions', { input: noArguments, run: () => auth.pinLoginOptions() })
@@ -63,9 +63,9 @@ export function registerAuthGroup(bridge: RequestBridge, auth: AuthService): voi
       roles: ADMIN,
       input: z.tuple([
         z.strictObject({
-          name: trimmedText(100, 1),
+          name: z.string().trim().min(1),
           email: trimmedEmail,
-          password: z.string().min(8).max(200),
+          password: z.string().min(8),
           pin,
           role: roleName,
         }),
@@ -96,7 +96,7 @@ export function registerAuthGroup(bridge: RequestBridge, auth: AuthService): voi
     .public('changePassword', {
       input: z.tuple([
         z.strictObject({
-          currentPassword: z.string().min(1).max(200),
+          currentPassword: z.string().min(1),
           newPassword: z.string().min(10).max(200),
         }),
       ]),
@@ -104,11 +104,11 @@ export function registerAuthGroup(bridge: RequestBridge, auth: AuthService): voi
     })
     .public('pinStatus', { input: noArguments, run: () => auth.pinStatus() })
     .public('setPin', {
-      input: z.tuple([z.strictObject({ currentPassword: z.string().min(1).max(200), pin })]),
+      input: z.tuple([z.strictObject({ currentPassword: z.string().min(1), pin })]),
       run: ([input]) => auth.setPin(input),
     })
     .public('removePin', {
-      input: z.tuple([z.strictObject({ currentPassword: z.string().min(1).max(200) })]),
+      input: z.tuple([z.strictObject({ currentPassword: z.string().min(1) })]),
       run: ([input]) => auth.removePin(input),
     });
 }

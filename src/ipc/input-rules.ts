@@ -73,9 +73,9 @@ export const uuid = z.uuid();
 /** A store email: empty, or a valid address; a value of only spaces is refused. */
 export const storeEmail = z
   .string()
-  .max(254)
   .refine((value) => value === '' || value.trim() !== '', { error: 'must be a valid email address' })
   .transform((value) => value.trim())
+  .pipe(z.string().max(254))
   .pipe(z.union([z.literal(''), z.email()]))
   .optional();
 

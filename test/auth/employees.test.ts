@@ -43,6 +43,26 @@ describe('creating employees', () => {
     });
   });
 
+  it('sets no upper limit on the name or the temporary password, which then signs in and is changed', async () => {
+    const { app } = await store();
+    const temporary = 'long temporary password '.repeat(12);
+    const created = await app.auth.createUser({
+      name: 'N'.repeat(150),
+      email: 'long@shop.test',
+      password: temporary,
+      pin: '5555',
+      role: 'Staff',
+    });
+    expect(created.name).toBe('N'.repeat(150));
+    await app.auth.login({ email: 'long@shop.test', password: temporary });
+    await expect(app.auth.setPin({ currentPassword: temporary, pin: '2468' })).resolves.toEqual({
+      enabled: true,
+    });
+    await expect(
+      app.auth.changePassword({ currentPassword: temporary, newPassword: 'a-shorter-one' }),
+    ).resolves.toEqual({ ok: true });
+  });
+
   it.each([' MANAGER@shop.test', 'manager@SHOP.test '])(
     'refuses %j, an address already in use',
     async (email) => {

@@ -77,6 +77,11 @@ describe('store settings', () => {
       'storeEmail must be a valid email address.',
     );
     expect(writesSoFar(backend)).toBe(writes);
+    // The length limit applies to the address once trimmed.
+    const padded = `shop@corner.test${' '.repeat(250)}`;
+    await expect(backend.app.settings.setProfile({ ...profile, storeEmail: padded })).resolves.toMatchObject({
+      storeEmail: 'shop@corner.test',
+    });
   });
 
   it.each([
@@ -85,6 +90,10 @@ describe('store settings', () => {
     [{ storeAddress: 'a'.repeat(241) }, 'storeAddress must be at most 240 characters.'],
     [{ receiptFooter: 'a'.repeat(241) }, 'receiptFooter must be at most 240 characters.'],
     [{ storeEmail: 'not-an-address' }, 'storeEmail must be a valid email address.'],
+    [
+      { storeEmail: `${'a'.repeat(64)}@${'b'.repeat(190)}.test` },
+      'storeEmail must be at most 254 characters.',
+    ],
   ])('refuses %j', async (change, message) => {
     const backend = await signedInStore();
     await expect(backend.app.settings.setProfile({ ...profile, ...change })).rejects.toThrow(message);
