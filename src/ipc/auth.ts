@@ -3,7 +3,6 @@ import type { RequestBridge } from './bridge.js';
 import {
   currencyCode,
   emailAddress,
-  id,
   noArguments,
   optionalText,
   pin,
@@ -17,6 +16,9 @@ import {
 import { ROLE_NAMES } from './records/auth.js';
 
 const ADMIN = ['Admin'] as const;
+
+/** A user id as given; one that names nobody is answered by the service. */
+const userId = z.string().min(1);
 
 const setupRecord = z.strictObject({
   storeName: trimmedText(100, 1),
@@ -46,7 +48,7 @@ export function registerAuthGroup(bridge: RequestBridge, auth: AuthService): voi
     })
     .public('pinLoginOptions', { input: noArguments, run: () => auth.pinLoginOptions() })
     .public('loginWithPin', {
-      input: z.tuple([z.strictObject({ userId: id, pin })]),
+      input: z.tuple([z.strictObject({ userId, pin })]),
       run: ([input]) => auth.loginWithPin(input),
     })
     .public('me', { input: noArguments, run: () => auth.currentSession() })
@@ -76,7 +78,7 @@ export function registerAuthGroup(bridge: RequestBridge, auth: AuthService): voi
       roles: ROLE_NAMES,
       input: z.tuple([
         z.strictObject({
-          id,
+          id: userId,
           name: trimmedText(100, 1),
           email: trimmedEmail,
           role: roleName,
@@ -89,7 +91,7 @@ export function registerAuthGroup(bridge: RequestBridge, auth: AuthService): voi
     })
     .protected('removeUser', {
       roles: ADMIN,
-      input: z.tuple([id]),
+      input: z.tuple([userId]),
       argumentNames: ['userId'],
       run: ([userId], session) => auth.removeUser(userId, session.userId),
     })

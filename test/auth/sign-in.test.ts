@@ -135,12 +135,12 @@ describe('PIN sign-in', () => {
     });
   });
 
-  it('counts ids that match no user too', async () => {
+  it.each(['nobody', 'x'.repeat(300)])('counts ids that match no user too (%s)', async (userId) => {
     const { app } = await storeWithStaff({ clock: manualClock() });
     for (let attempt = 1; attempt <= 5; attempt += 1) {
-      await expect(app.auth.loginWithPin({ userId: 'nobody', pin: '1111' })).rejects.toThrow(INVALID_PIN);
+      await expect(app.auth.loginWithPin({ userId, pin: '1111' })).rejects.toThrow(INVALID_PIN);
     }
-    await expect(app.auth.loginWithPin({ userId: 'nobody', pin: '1111' })).rejects.toThrow(/Too many/);
+    await expect(app.auth.loginWithPin({ userId, pin: '1111' })).rejects.toThrow(/Too many/);
   });
 
   it('lifts a running lockout when the user sets a new PIN', async () => {
