@@ -25,6 +25,16 @@ async function waitForTitle(page: Page, title: string) {
   }
 }
 
+/** Waits until the sidebar has finished sliding to the given width. */
+async function waitForSidebarWidth(page: Page, width: number) {
+  const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+  const deadline = Date.now() + 5_000;
+  while ((await sidebar.evaluate((aside) => aside.getBoundingClientRect().width)) !== width) {
+    if (Date.now() > deadline) throw new Error(`The sidebar never became ${width} pixels wide.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const sidebarLabels = (page: Page) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('link').allTextContents();
 
@@ -75,6 +85,9 @@ describe('a new store', () => {
     const { page } = app;
     await page.getByRole('heading', { name: 'Set up your store' }).waitFor();
     expect(routeOf(page)).toBe('/setup');
+    // Shown as written, not re-cased by the styling.
+    expect(await page.getByText('Step 1 of 2').innerText()).toBe('Step 1 of 2');
+    expect(await page.getByText('First-run setup').innerText()).toBe('First-run setup');
     await page.screenshot({ path: screenshotPath('ui-flow1-setup-1280') });
     await resizeWindow(SMALLEST);
     await page.screenshot({ path: screenshotPath('ui-flow1-setup-960') });
@@ -198,7 +211,46 @@ describe('what each role is shown', () => {
     await resizeWindow(SMALLEST);
     await page.screenshot({ path: screenshotPath('ui-flow3-viewer-dashboard-960') });
     await page.getByRole('button', { name: 'Toggle menu' }).click();
+    await waitForSidebarWidth(page, 72);
     await page.screenshot({ path: screenshotPath('ui-flow3-viewer-collapsed-960') });
+    await page.getByRole('button', { name: 'Toggle menu' }).click();
+    await waitForSidebarWidth(page, 240);
+    await resizeWindow(WIDE);
+  });
+});
+
+describe('a store with many employees, in the smallest window', () => {
+  it('fits the sign-in card and the Admin sidebar without scrolling and shows names whole', async () => {
+    const { page } = app;
+    await page.evaluate(`(async () => {
+      const auth = window.inventoryApp.auth;
+      await auth.login({ email: '${ADMIN.email}', password: '${ADMIN.password}' });
+      for (let i = 1; i <= 8; i++) {
+        await auth.createUser({ name: 'Akosua Frimpong ' + i, email: 'akosua' + i + '@osucorner.shop', password: 'password-1234', pin: '3333', role: 'Staff' });
+      }
+      await auth.logout();
+    })()`);
+    await page.reload();
+    await resizeWindow(SMALLEST);
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    const pin = page.getByLabel('PIN', { exact: true });
+    await pin.fill('9999');
+    await page.getByRole('button', { name: 'Sign in with PIN' }).click();
+    await page.getByRole('alert').waitFor();
+    await page.screenshot({ path: screenshotPath('ui-flow6-many-employees-960') });
+    expect(await page.evaluate('document.scrollingElement.scrollHeight <= window.innerHeight')).toBe(true);
+    const clipped =
+      await page.evaluate(`Array.from(document.querySelectorAll('button[aria-pressed] span span'))
+      .filter((name) => name.scrollWidth > name.clientWidth || name.scrollHeight > name.clientHeight)
+      .map((name) => name.textContent)`);
+    expect(clipped).toEqual([]);
+
+    await signInWithPin(page, ADMIN.name, ADMIN.pin);
+    await waitForRoute(page, '/pos');
+    const navigation = page.getByRole('navigation', { name: 'Main' });
+    await navigation.waitFor();
+    expect(await navigation.evaluate((nav) => nav.scrollHeight <= nav.clientHeight)).toBe(true);
+    await page.screenshot({ path: screenshotPath('ui-flow6-admin-sidebar-960') });
     await resizeWindow(WIDE);
   });
 });

@@ -14,7 +14,7 @@ export function PageHeader({ caption, title, description, actions, className }: 
   return (
     <header className={cn('mb-6 flex flex-wrap items-end justify-between gap-4', className)}>
       <div className="min-w-0">
-        <p className="text-xs font-semibold uppercase tracking-wider text-brand-700">{caption}</p>
+        <p className="text-[13px] font-semibold text-brand-700">{caption}</p>
         <h1 className="mt-1 text-2xl font-semibold tracking-tight text-slate-900">{title}</h1>
         {description ? <p className="mt-1 max-w-3xl text-sm text-slate-500">{description}</p> : null}
       </div>

@@ -47,7 +47,10 @@ export function Sidebar({ id, session, collapsed }: SidebarProps) {
         )}
       </div>
 
-      <nav aria-label="Main" className="min-h-0 flex-1 overflow-y-auto px-3 py-4">
+      <nav
+        aria-label="Main"
+        className="min-h-0 flex-1 overflow-y-auto px-3 py-3 [scrollbar-color:rgb(255_255_255/0.2)_transparent] [scrollbar-width:thin]"
+      >
         <ul className="flex flex-col gap-1">
           {items.map((item) => {
             const Icon = item.icon;
@@ -103,7 +106,9 @@ function UserSummary({ session, collapsed }: { session: SessionRecord; collapsed
         <span className="sr-only">{`${session.name} · ${session.role}`}</span>
       ) : (
         <div className="min-w-0">
-          <p className="truncate text-sm font-medium text-white">{session.name}</p>
+          <p className="truncate text-sm font-medium text-white" title={session.name}>
+            {session.name}
+          </p>
           <p className="truncate text-xs text-slate-400">{session.role}</p>
         </div>
       )}

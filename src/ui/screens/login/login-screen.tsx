@@ -148,7 +148,9 @@ export function LoginScreen() {
         <div className="relative flex items-center gap-3">
           <BrandMark className="size-10" />
           <div className="min-w-0">
-            <p className="truncate text-base font-semibold">{storeName}</p>
+            <p className="line-clamp-2 break-words text-base font-semibold" title={storeName}>
+              {storeName}
+            </p>
             <p className="text-xs text-slate-400">Store operations</p>
           </div>
         </div>
@@ -287,7 +289,7 @@ function PinEmployeePicker({ options, loading, selectedUserId, onChoose }: PinEm
       {loading ? (
         <p className="text-sm text-slate-500">Loading employees…</p>
       ) : (
-        <div className="grid max-h-56 grid-cols-2 gap-2 overflow-y-auto p-0.5">
+        <div className="grid max-h-56 grid-cols-2 gap-2 overflow-y-auto p-0.5 [@media(max-height:760px)]:max-h-44">
           {options.map((option) => {
             const selected = option.userId === selectedUserId;
             return (
@@ -295,6 +297,7 @@ function PinEmployeePicker({ options, loading, selectedUserId, onChoose }: PinEm
                 key={option.userId}
                 type="button"
                 aria-pressed={selected}
+                title={option.name}
                 onClick={() => onChoose(option.userId)}
                 className={cn(
                   'flex min-w-0 items-center gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors',
@@ -313,7 +316,9 @@ function PinEmployeePicker({ options, loading, selectedUserId, onChoose }: PinEm
                   <UserRound className="size-4" />
                 </span>
                 <span className="min-w-0">
-                  <span className="block truncate text-sm font-medium text-slate-900">{option.name}</span>
+                  <span className="line-clamp-2 break-words text-sm font-medium leading-snug text-slate-900">
+                    {option.name}
+                  </span>
                   <span className="block truncate text-xs text-slate-500">{option.role}</span>
                 </span>
               </button>

@@ -155,7 +155,7 @@ export function SetupWizard() {
             <p className="text-base font-semibold text-white">Kestrova</p>
           </div>
           <div>
-            <p className="text-xs font-semibold uppercase tracking-wider text-brand-300">First-run setup</p>
+            <p className="text-[13px] font-semibold text-brand-300">First-run setup</p>
             <p className="mt-3 text-sm leading-relaxed">
               Set up your store once. After that, inventory, sales and reports keep working on this computer
               without an internet connection.
@@ -367,7 +367,7 @@ export function SetupWizard() {
 function StepCounter({ step, total }: { step: number; total: number }) {
   return (
     <div className="flex items-center justify-between gap-4">
-      <p className="text-xs font-semibold uppercase tracking-wider text-slate-500">{`Step ${step} of ${total}`}</p>
+      <p className="text-[13px] font-semibold text-slate-500">{`Step ${step} of ${total}`}</p>
       <div aria-hidden="true" className="flex items-center gap-1.5">
         {Array.from({ length: total }, (_, index) => {
           const number = index + 1;
@@ -392,9 +392,7 @@ function StepCounter({ step, total }: { step: number; total: number }) {
 function StepHeading({ caption, title, children }: { caption?: string; title: string; children: ReactNode }) {
   return (
     <div>
-      {caption ? (
-        <p className="text-xs font-semibold uppercase tracking-wider text-brand-700">{caption}</p>
-      ) : null}
+      {caption ? <p className="text-[13px] font-semibold text-brand-700">{caption}</p> : null}
       <h1 className={cn('text-2xl font-semibold tracking-tight text-slate-900', caption && 'mt-1')}>
         {title}
       </h1>
