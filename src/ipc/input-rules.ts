@@ -12,11 +12,11 @@ function describeIssue(issue: z.core.$ZodRawIssue): string | undefined {
         return Number(issue.minimum) <= 1
           ? 'must not be empty'
           : `must be at least ${issue.minimum} characters`;
-      if (issue.origin === 'array') return `must have at least ${issue.minimum} entries`;
+      if (issue.origin === 'array') return `must have at least ${entries(issue.minimum)}`;
       return `must be at least ${issue.minimum}`;
     case 'too_big':
       if (issue.origin === 'string') return `must be at most ${issue.maximum} characters`;
-      if (issue.origin === 'array') return `must have at most ${issue.maximum} entries`;
+      if (issue.origin === 'array') return `must have at most ${entries(issue.maximum)}`;
       return `must be at most ${issue.maximum}`;
     case 'invalid_format':
       if (issue.format === 'email') return 'must be a valid email address';
@@ -31,6 +31,10 @@ function describeIssue(issue: z.core.$ZodRawIssue): string | undefined {
     default:
       return undefined;
   }
+}
+
+function entries(count: number | bigint): string {
+  return Number(count) === 1 ? '1 entry' : `${count} entries`;
 }
 
 function article(expected: string): string {
