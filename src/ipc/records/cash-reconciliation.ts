@@ -17,12 +17,8 @@ export interface CashMovementRecord {
 }
 
 /** The open drawer session with its running totals. */
-export interface DrawerSummary {
-  drawerSessionId: string;
-  openedAt: string;
-  openedBy: string | null;
-  openedByName: string | null;
-  openingCashLocked: boolean;
+/** The figures of a drawer period, shared by the open drawer's summary and a reconciliation. */
+export interface DrawerFigures {
   transactionCount: number;
   totalSales: number;
   cashSales: number;
@@ -32,6 +28,14 @@ export interface DrawerSummary {
   cashIn: number;
   cashOut: number;
   expectedCash: number;
+}
+
+export interface DrawerSummary extends DrawerFigures {
+  drawerSessionId: string;
+  openedAt: string;
+  openedBy: string | null;
+  openedByName: string | null;
+  openingCashLocked: boolean;
   movements: CashMovementRecord[];
 }
 
@@ -47,22 +51,13 @@ export interface ReconcileInput {
   varianceReason?: string;
 }
 
-export interface ReconciliationRecord {
+export interface ReconciliationRecord extends DrawerFigures {
   id: string;
   drawerSessionId: string | null;
   reconciledBy: string;
   reconciledByName: string;
   periodStart: string;
   periodEnd: string;
-  transactionCount: number;
-  totalSales: number;
-  cashSales: number;
-  cardSales: number;
-  mobileMoneySales: number;
-  openingCash: number;
-  cashIn: number;
-  cashOut: number;
-  expectedCash: number;
   countedCash: number;
   variance: number;
   varianceReason: string | null;
