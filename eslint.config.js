@@ -22,14 +22,14 @@ export default tseslint.config(
   },
   {
     // Shared by the page and the backend: no Node modules, no DOM.
-    files: ['src/utils/**/*.ts'],
+    files: ['src/utils/**/*.ts', 'src/records/**/*.ts'],
     languageOptions: { globals: {} },
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['node:*', 'fs', 'path', 'os', 'crypto'], message: 'src/utils runs in the page too.' },
+            { group: ['node:*', 'fs', 'path', 'os', 'crypto'], message: 'This module runs in the page too.' },
           ],
         },
       ],

@@ -13,7 +13,7 @@ import {
   userStatus,
   z,
 } from './input-rules.js';
-import { ROLE_NAMES } from './records/auth.js';
+import { ROLE_NAMES } from '../records/auth.js';
 
 const ADMIN = ['Admin'] as const;
 

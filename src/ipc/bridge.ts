@@ -1,6 +1,6 @@
 import type { z } from 'zod';
 import type { BridgeAnswer, GroupName, OperationArgs, OperationName, OperationResult } from './catalogue.js';
-import type { RoleName, SessionRecord } from './records/auth.js';
+import type { RoleName, SessionRecord } from '../records/auth.js';
 
 export interface RoleGate {
   requireRole(allowed: readonly RoleName[]): SessionRecord;

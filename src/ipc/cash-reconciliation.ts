@@ -4,7 +4,7 @@ import type { SettingsService } from '../services/settings-service.js';
 import { TIME_WINDOWS } from '../utils/time.js';
 import type { RequestBridge } from './bridge.js';
 import { id, noArguments, optionalText, trimmedText, z } from './input-rules.js';
-import { CASH_MOVEMENT_TYPES } from './records/cash-reconciliation.js';
+import { CASH_MOVEMENT_TYPES } from '../records/cash-reconciliation.js';
 
 const amount = z.number().min(0);
 

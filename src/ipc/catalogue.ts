@@ -2,17 +2,17 @@
 // `inventoryApp` object and its type are derived from here, so a misspelt operation fails to compile.
 // Types only, apart from the list of names: the page imports this module.
 
-import type * as Auth from './records/auth.js';
-import type { AuditEntry, AuditListInput } from './records/audit.js';
-import type * as Inventory from './records/inventory.js';
-import type * as Customers from './records/customers.js';
-import type * as Sales from './records/sales.js';
-import type * as Reports from './records/reports.js';
-import type { CurrencyCode, SettingsRecord, StoreProfileInput } from './records/settings.js';
-import type * as Backup from './records/backup.js';
-import type { UpdateStatus } from './records/updates.js';
-import type * as Cash from './records/cash-reconciliation.js';
-import type { PrintResult, SaveResult } from './records/common.js';
+import type * as Auth from '../records/auth.js';
+import type { AuditEntry, AuditListInput } from '../records/audit.js';
+import type * as Inventory from '../records/inventory.js';
+import type * as Customers from '../records/customers.js';
+import type * as Sales from '../records/sales.js';
+import type * as Reports from '../records/reports.js';
+import type { CurrencyCode, SettingsRecord, StoreProfileInput } from '../records/settings.js';
+import type * as Backup from '../records/backup.js';
+import type { UpdateStatus } from '../records/updates.js';
+import type * as Cash from '../records/cash-reconciliation.js';
+import type { PrintResult, SaveResult } from '../records/common.js';
 
 export interface OperationCatalogue {
   auth: {

@@ -2,8 +2,8 @@ import type { AuthService } from '../services/auth-service.js';
 import type { CustomerService } from '../services/customer-service.js';
 import type { RequestBridge } from './bridge.js';
 import { optionalText, trimmedText, uuid, z } from './input-rules.js';
-import { ROLE_NAMES } from './records/auth.js';
-import { CUSTOMER_STATUS_FILTERS, CUSTOMER_STATUSES } from './records/customers.js';
+import { ROLE_NAMES } from '../records/auth.js';
+import { CUSTOMER_STATUS_FILTERS, CUSTOMER_STATUSES } from '../records/customers.js';
 
 /** Exactly empty, or a well-formed address once trimmed; a text of blanks only is refused. */
 const customerEmail = z

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { ROLE_NAMES, USER_STATUSES } from './records/auth.js';
-import { CURRENCY_CODES } from './records/settings.js';
+import { ROLE_NAMES, USER_STATUSES } from '../records/auth.js';
+import { CURRENCY_CODES } from '../records/settings.js';
 
 // The generic wording of input failures; the bridge puts the field's name in front.
 function describeIssue(issue: z.core.$ZodRawIssue): string | undefined {

@@ -2,8 +2,8 @@ import type { AuthService } from '../services/auth-service.js';
 import type { InventoryService } from '../services/inventory-service.js';
 import type { RequestBridge } from './bridge.js';
 import { id, noArguments, z } from './input-rules.js';
-import { ROLE_NAMES } from './records/auth.js';
-import { PRODUCT_STATUS_FILTERS, STOCK_ADJUSTMENT_TYPES } from './records/inventory.js';
+import { ROLE_NAMES } from '../records/auth.js';
+import { PRODUCT_STATUS_FILTERS, STOCK_ADJUSTMENT_TYPES } from '../records/inventory.js';
 
 const CATALOGUE_EDITORS = ['Admin', 'Manager'] as const;
 const LEDGER_READERS = ['Admin', 'Manager', 'Viewer'] as const;

@@ -4,7 +4,7 @@ import type { SettingsService } from '../services/settings-service.js';
 import { TIME_WINDOWS } from '../utils/time.js';
 import type { RequestBridge } from './bridge.js';
 import { id, uuid, z } from './input-rules.js';
-import { SALE_PAYMENT_METHODS } from './records/sales.js';
+import { SALE_PAYMENT_METHODS } from '../records/sales.js';
 
 export function registerSalesGroup(
   bridge: RequestBridge,

@@ -2,7 +2,7 @@ import type { AuthService } from '../services/auth-service.js';
 import type { SettingsService } from '../services/settings-service.js';
 import type { RequestBridge } from './bridge.js';
 import { currencyCode, noArguments, optionalText, storeEmail, trimmedText, z } from './input-rules.js';
-import { ROLE_NAMES } from './records/auth.js';
+import { ROLE_NAMES } from '../records/auth.js';
 
 export function registerSettingsGroup(
   bridge: RequestBridge,

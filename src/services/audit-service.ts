@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { desc, eq, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { auditLogs, users } from '../database/schema.js';
-import type { AuditEntry } from '../ipc/records/audit.js';
+import type { AuditEntry } from '../records/audit.js';
 
 export const AUDIT_MODULES = [
   'Authentication',

@@ -31,9 +31,9 @@ import type {
   SetupStatus,
   UpdateUserInput,
   UserStatus,
-} from '../ipc/records/auth.js';
-import { ROLE_NAMES } from '../ipc/records/auth.js';
-import type { CurrencyCode } from '../ipc/records/settings.js';
+} from '../records/auth.js';
+import { ROLE_NAMES } from '../records/auth.js';
+import type { CurrencyCode } from '../records/settings.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import { hashSecret, verifySecret } from './credentials.js';

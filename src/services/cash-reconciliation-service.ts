@@ -3,7 +3,7 @@ import { and, desc, eq, sql } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import type { QueryLayer } from '../database/connection.js';
 import { cashMovements, cashReconciliations, drawerSessions, sales, users } from '../database/schema.js';
-import type { SessionRecord } from '../ipc/records/auth.js';
+import type { SessionRecord } from '../records/auth.js';
 import type {
   CashMovementInput,
   CashMovementRecord,
@@ -11,7 +11,7 @@ import type {
   ReconcileInput,
   ReconciliationFilter,
   ReconciliationRecord,
-} from '../ipc/records/cash-reconciliation.js';
+} from '../records/cash-reconciliation.js';
 import { toCurrency } from '../utils/money.js';
 import {
   type Clock,

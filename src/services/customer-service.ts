@@ -8,7 +8,7 @@ import type {
   CustomerRecord,
   CustomerStatus,
   CustomerUpdateInput,
-} from '../ipc/records/customers.js';
+} from '../records/customers.js';
 import { toCurrency } from '../utils/money.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';

@@ -14,7 +14,7 @@ import type {
   StockMovementRecord,
   StockMovementType,
   UnitRecord,
-} from '../ipc/records/inventory.js';
+} from '../records/inventory.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';

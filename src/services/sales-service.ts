@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { and, desc, eq, gte, lte, or, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { customers, saleItems, sales, users } from '../database/schema.js';
-import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../ipc/records/sales.js';
+import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../records/sales.js';
 import { toCurrency } from '../utils/money.js';
 import { type Clock, systemClock, type TimeWindow, timeWindowStart, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';

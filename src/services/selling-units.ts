@@ -1,4 +1,4 @@
-import type { UnitInput } from '../ipc/records/inventory.js';
+import type { UnitInput } from '../records/inventory.js';
 
 /** A unit as validated: trimmed name, barcode or null, factor 1 for the base unit. */
 export interface NormalisedUnit {

@@ -6,7 +6,7 @@ import {
   type CurrencyCode,
   type SettingsRecord,
   type StoreProfileInput,
-} from '../ipc/records/settings.js';
+} from '../records/settings.js';
 import type { Clock } from '../utils/time.js';
 import { systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';

@@ -1,7 +1,7 @@
 import { sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { settings } from '../database/schema.js';
-import type { StoreProfileInput } from '../ipc/records/settings.js';
+import type { StoreProfileInput } from '../records/settings.js';
 
 export const DEFAULT_STORE_NAME = 'Kestrova';
 export const DEFAULT_RECEIPT_FOOTER = 'Thank you for your purchase.';

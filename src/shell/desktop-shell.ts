@@ -1,5 +1,5 @@
 import type { BridgeAnswer } from '../ipc/catalogue.js';
-import type { PrintResult } from '../ipc/records/common.js';
+import type { PrintResult } from '../records/common.js';
 
 // What the backend needs of the platform it runs on. Each concern is its own interface, so a
 // test can combine real parts (PDF rendering) with scripted ones (dialog answers).

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PrintResult } from '../ipc/records/common.js';
+import type { PrintResult } from '../records/common.js';
 import { lastErrorLine, runTool, sentence } from './processes.js';
 
 export const PRINT_CANCELLED = 'Printing was cancelled.';

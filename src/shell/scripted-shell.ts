@@ -1,4 +1,4 @@
-import type { PrintResult } from '../ipc/records/common.js';
+import type { PrintResult } from '../records/common.js';
 import { findBrowser } from './browser.js';
 import type {
   DesktopShell,

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import type { CurrencyCode } from '../ipc/records/settings.js';
+import type { CurrencyCode } from '../records/settings.js';
 import { parseStoredTimestamp } from '../utils/time.js';
 import { appSettingsQuery } from './data/data-sets.js';
 

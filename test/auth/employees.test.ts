@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdateUserInput } from '../../src/ipc/records/auth.js';
+import type { UpdateUserInput } from '../../src/records/auth.js';
 import {
   createStaff,
   PASSWORD_FOR_EVERYONE,

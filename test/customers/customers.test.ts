@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CustomerInput } from '../../src/ipc/records/customers.js';
+import type { CustomerInput } from '../../src/records/customers.js';
 import {
   createStaff,
   manualClock,

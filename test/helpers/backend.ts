@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { InventoryApp } from '../../src/ipc/catalogue.js';
-import type { RoleName, SessionRecord } from '../../src/ipc/records/auth.js';
+import type { RoleName, SessionRecord } from '../../src/records/auth.js';
 import { startBackend, type RunningBackend, type StartBackendOptions } from '../../src/main/start-backend.js';
 
 const cleanups: Array<() => void> = [];

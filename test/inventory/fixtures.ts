@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ProductInput, UnitInput } from '../../src/ipc/records/inventory.js';
+import type { ProductInput, UnitInput } from '../../src/records/inventory.js';
 import { readTable, type TestBackend } from '../helpers/backend.js';
 
 export const unit = (name: string, overrides: Partial<UnitInput> = {}): UnitInput => ({

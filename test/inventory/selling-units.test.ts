@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UnitInput } from '../../src/ipc/records/inventory.js';
+import type { UnitInput } from '../../src/records/inventory.js';
 import { validateUnits } from '../../src/services/inventory-service.js';
 
 const unit = (name: string, overrides: Partial<UnitInput> = {}): UnitInput => ({

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ProductRecord, StockAdjustmentInput } from '../../src/ipc/records/inventory.js';
+import type { ProductRecord, StockAdjustmentInput } from '../../src/records/inventory.js';
 import {
   readTable,
   setUpStore,

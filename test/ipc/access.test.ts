@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ROLE_NAMES, type RoleName } from '../../src/ipc/records/auth.js';
+import { ROLE_NAMES, type RoleName } from '../../src/records/auth.js';
 import {
   callOperation,
   createStaff,

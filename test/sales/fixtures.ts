@@ -1,5 +1,5 @@
 import type { InventoryApp } from '../../src/ipc/catalogue.js';
-import type { ProductRecord } from '../../src/ipc/records/inventory.js';
+import type { ProductRecord } from '../../src/records/inventory.js';
 
 export interface UnitSpec {
   name: string;

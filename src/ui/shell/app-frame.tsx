@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Menu } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { Navigate, Outlet, useLocation } from 'react-router';
-import type { SessionRecord } from '../../ipc/records/auth.js';
+import type { SessionRecord } from '../../records/auth.js';
 import { errorMessage } from '../bridge.js';
 import { IconButton } from '../components/icon-button.js';
 import { appSettingsQuery, sessionQuery } from '../data/data-sets.js';

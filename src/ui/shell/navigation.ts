@@ -11,7 +11,7 @@ import {
   Wallet,
   type LucideIcon,
 } from 'lucide-react';
-import type { RoleName } from '../../ipc/records/auth.js';
+import type { RoleName } from '../../records/auth.js';
 
 export interface NavigationItem {
   path: string;

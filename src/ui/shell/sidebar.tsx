@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { LoaderCircle, LogOut } from 'lucide-react';
 import { NavLink, useLocation, useNavigate } from 'react-router';
-import type { SessionRecord } from '../../ipc/records/auth.js';
+import type { SessionRecord } from '../../records/auth.js';
 import { api, errorMessage } from '../bridge.js';
 import { BrandMark } from '../components/brand-mark.js';
 import { cn } from '../components/cn.js';

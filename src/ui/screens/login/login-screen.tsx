@@ -2,7 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { KeyRound, LoaderCircle, LockKeyhole, Mail, UserRound } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import type { PinLoginOption, SessionRecord } from '../../../ipc/records/auth.js';
+import type { PinLoginOption, SessionRecord } from '../../../records/auth.js';
 import { api, errorMessage } from '../../bridge.js';
 import { BrandMark } from '../../components/brand-mark.js';
 import { Button } from '../../components/button.js';

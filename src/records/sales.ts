@@ -1,4 +1,4 @@
-import type { TimeWindow } from '../../utils/time.js';
+import type { TimeWindow } from '../utils/time.js';
 
 /** Payment methods a new sale may use; "CARD" occurs only in sales recorded that way earlier. */
 export const SALE_PAYMENT_METHODS = ['CASH', 'MOBILE_MONEY'] as const;

@@ -1,4 +1,4 @@
-import type { TimeWindow } from '../../utils/time.js';
+import type { TimeWindow } from '../utils/time.js';
 
 export const CASH_MOVEMENT_TYPES = ['CASH_IN', 'CASH_OUT'] as const;
 export type CashMovementType = (typeof CASH_MOVEMENT_TYPES)[number];
