@@ -19,3 +19,8 @@ export function errorMessage(error: unknown, fallback: string): string {
   if (typeof error === 'string' && error.trim() !== '') return error;
   return fallback;
 }
+
+/** The sentence to show for a request's failure, or null while there is none (a mutation's `error`). */
+export function failureSentence(error: unknown, fallback: string): string | null {
+  return error === null || error === undefined ? null : errorMessage(error, fallback);
+}

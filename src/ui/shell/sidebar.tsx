@@ -1,12 +1,13 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { LoaderCircle, LogOut } from 'lucide-react';
 import { NavLink, useLocation, useNavigate } from 'react-router';
 import type { SessionRecord } from '../../records/auth.js';
-import { api, errorMessage } from '../bridge.js';
+import { failureSentence } from '../bridge.js';
 import { BrandMark } from '../components/brand-mark.js';
 import { cn } from '../components/cn.js';
 import { CreditLine } from '../components/credit-line.js';
-import { appSettingsQuery, forgetScreenData, sharedKeys } from '../data/data-sets.js';
+import { useLogout } from '../data/auth-mutations.js';
+import { appSettingsQuery } from '../data/data-sets.js';
 import { navigationFor } from './navigation.js';
 
 export interface SidebarProps {
@@ -117,16 +118,8 @@ function UserSummary({ session, collapsed }: { session: SessionRecord; collapsed
 }
 
 function SignOutButton({ collapsed }: { collapsed: boolean }) {
-  const queryClient = useQueryClient();
   const navigate = useNavigate();
-  const signOut = useMutation({
-    mutationFn: () => api().auth.logout(),
-    onSuccess: () => {
-      queryClient.setQueryData(sharedKeys.session, null);
-      forgetScreenData(queryClient);
-      void navigate('/login', { replace: true });
-    },
-  });
+  const signOut = useLogout();
   const busy = signOut.isPending;
   const text = busy ? 'Signing out…' : 'Sign out';
   return (
@@ -134,7 +127,9 @@ function SignOutButton({ collapsed }: { collapsed: boolean }) {
       <button
         type="button"
         disabled={busy}
-        onClick={() => signOut.mutate()}
+        onClick={() =>
+          signOut.mutate(undefined, { onSuccess: () => void navigate('/login', { replace: true }) })
+        }
         aria-label={collapsed ? 'Sign out' : undefined}
         title={collapsed ? 'Sign out' : undefined}
         className={cn(
@@ -149,9 +144,9 @@ function SignOutButton({ collapsed }: { collapsed: boolean }) {
         )}
         {collapsed ? null : <span>{text}</span>}
       </button>
-      {signOut.isError ? (
+      {signOut.error ? (
         <p role="alert" className="mt-2 px-1 text-xs text-red-300">
-          {errorMessage(signOut.error, 'Unable to sign out.')}
+          {failureSentence(signOut.error, 'Unable to sign out.')}
         </p>
       ) : null}
     </>

@@ -1,9 +1,9 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { KeyRound, LoaderCircle, LockKeyhole, Mail, UserRound } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import type { PinLoginOption, SessionRecord } from '../../../records/auth.js';
-import { api, errorMessage } from '../../bridge.js';
+import { failureSentence } from '../../bridge.js';
 import { BrandMark } from '../../components/brand-mark.js';
 import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
@@ -12,12 +12,8 @@ import { CreditLine } from '../../components/credit-line.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { digitsOnly, TextField } from '../../components/field.js';
 import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
-import {
-  forgetScreenData,
-  pinLoginOptionsQuery,
-  setupStatusQuery,
-  sharedKeys,
-} from '../../data/data-sets.js';
+import { useLogin, useLoginWithPin } from '../../data/auth-mutations.js';
+import { pinLoginOptionsQuery, setupStatusQuery } from '../../data/data-sets.js';
 import { landingPath } from '../../shell/navigation.js';
 
 /** The key under which this computer remembers who last signed in by PIN. */
@@ -44,20 +40,20 @@ function rememberPinUser(userId: string): void {
 }
 
 export function LoginScreen() {
-  const queryClient = useQueryClient();
   const navigate = useNavigate();
   const setupStatus = useQuery(setupStatusQuery);
   const isSetUp = setupStatus.data?.complete === true;
   const pinOptions = useQuery({ ...pinLoginOptionsQuery, enabled: isSetUp });
+  const pinSignIn = useLoginWithPin();
+  const passwordSignIn = useLogin();
 
   const [chosenMode, setMode] = useState<Mode>('PIN');
   const [chosenUserId, setSelectedUserId] = useState<string | null>(savedPinUser);
   const [pin, setPin] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const pinField = useRef<HTMLInputElement>(null);
+  const emailField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (setupStatus.data && !setupStatus.data.complete) void navigate('/setup', { replace: true });
@@ -77,63 +73,65 @@ export function LoginScreen() {
       : options.some((option) => option.userId === chosenUserId)
         ? chosenUserId
         : (options[0]?.userId ?? null);
+  const busy = pinSignIn.isPending || passwordSignIn.isPending;
+
+  // The first field of the mode is focused whenever the mode changes, whoever changed it.
+  useEffect(() => {
+    (mode === 'PIN' ? pinField : emailField).current?.focus();
+  }, [mode]);
 
   function switchMode(next: Mode) {
     if (next === mode) return;
     setMode(next);
-    setError(null);
+    pinSignIn.reset();
+    passwordSignIn.reset();
     setPin('');
   }
 
   function chooseEmployee(userId: string) {
     setSelectedUserId(userId);
-    setError(null);
+    pinSignIn.reset();
     setPin('');
     pinField.current?.focus();
   }
 
   function enter(session: SessionRecord) {
-    forgetScreenData(queryClient);
-    queryClient.setQueryData(sharedKeys.session, session);
     void navigate(landingPath(session.role), { replace: true });
   }
 
-  async function signInWithPin(event: FormEvent<HTMLFormElement>) {
+  function signInWithPin(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
     if (busy || selectedUserId === null || !PIN_PATTERN.test(pin)) return;
     const userId = selectedUserId;
-    setError(null);
-    setBusy(true);
-    try {
-      const session = await api().auth.loginWithPin({ userId, pin });
-      rememberPinUser(userId);
-      enter(session);
-    } catch (failure) {
-      setPin('');
-      setError(errorMessage(failure, 'PIN login failed.'));
-      pinField.current?.focus();
-    } finally {
-      setBusy(false);
-    }
+    pinSignIn.mutate(
+      { userId, pin },
+      {
+        onSuccess: (session) => {
+          rememberPinUser(userId);
+          enter(session);
+        },
+        onError: () => {
+          setPin('');
+          pinField.current?.focus();
+        },
+      },
+    );
   }
 
-  async function signInWithPassword(event: FormEvent<HTMLFormElement>) {
+  function signInWithPassword(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
     if (busy) return;
-    setError(null);
-    setBusy(true);
-    try {
-      enter(await api().auth.login({ email, password }));
-    } catch (failure) {
-      setError(errorMessage(failure, 'Login failed.'));
-    } finally {
-      setBusy(false);
-    }
+    passwordSignIn.mutate({ email, password }, { onSuccess: enter });
   }
 
   const storeName = setupStatus.data?.storeName || 'Kestrova';
   const pinTabDisabled = !optionsLoaded || noPinOptions;
-  const loadError = setupStatus.isError ? errorMessage(setupStatus.error, 'Unable to open the store.') : null;
+  // One error line: the answer to the last sign-in attempt replaces a failure to read the store.
+  const error =
+    (mode === 'PIN'
+      ? failureSentence(pinSignIn.error, 'PIN login failed.')
+      : failureSentence(passwordSignIn.error, 'Login failed.')) ??
+    failureSentence(setupStatus.error, 'Unable to open the store.');
 
   return (
     <div className="flex min-h-full">
@@ -198,8 +196,6 @@ export function LoginScreen() {
             />
           </SegmentedTabs>
 
-          {loadError ? <ErrorLine message={loadError} className="mt-5" /> : null}
-
           {mode === 'PIN' ? (
             <form className="mt-6 flex flex-col gap-5" onSubmit={signInWithPin} noValidate>
               <PinEmployeePicker
@@ -213,7 +209,6 @@ export function LoginScreen() {
                 label="PIN"
                 type="password"
                 placeholder="••••"
-                autoFocus
                 autoComplete="off"
                 inputMode="numeric"
                 maxLength={6}
@@ -240,9 +235,9 @@ export function LoginScreen() {
                 </p>
               ) : null}
               <TextField
+                ref={emailField}
                 label="Email"
                 type="email"
-                autoFocus
                 required
                 autoComplete="username"
                 value={email}

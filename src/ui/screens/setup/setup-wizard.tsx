@@ -1,10 +1,10 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Check, LoaderCircle, ShieldCheck, Store } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import type { SetupInput, SetupStatus } from '../../../records/auth.js';
+import type { SetupInput } from '../../../records/auth.js';
 import { CURRENCY_CODES, type CurrencyCode } from '../../../records/settings.js';
-import { api, errorMessage } from '../../bridge.js';
+import { failureSentence } from '../../bridge.js';
 import { BrandMark } from '../../components/brand-mark.js';
 import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
@@ -12,7 +12,8 @@ import { cn } from '../../components/cn.js';
 import { CreditLine } from '../../components/credit-line.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { digitsOnly, SelectField, TextField } from '../../components/field.js';
-import { appSettingsQuery, forgetScreenData, setupStatusQuery, sharedKeys } from '../../data/data-sets.js';
+import { useCompleteSetup } from '../../data/auth-mutations.js';
+import { setupStatusQuery } from '../../data/data-sets.js';
 import { CURRENCY_LABELS } from '../../format.js';
 
 interface SetupForm {
@@ -79,72 +80,52 @@ function setupInputOf(form: SetupForm): SetupInput {
 }
 
 export function SetupWizard() {
-  const queryClient = useQueryClient();
   const navigate = useNavigate();
   const setupStatus = useQuery(setupStatusQuery);
+  const completeSetup = useCompleteSetup();
   const [form, setForm] = useState<SetupForm>(INITIAL_FORM);
   const [step, setStep] = useState<1 | 2>(1);
-  const [error, setError] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  // Set once this wizard's own request succeeded, so that the status it writes does not send the
-  // page to sign-in on its way to the point of sale.
-  const finished = useRef(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  // This wizard's own request writes a complete status: that one must not send the page to sign-in
+  // on its way to the point of sale.
+  const finishing = completeSetup.isPending || completeSetup.isSuccess;
 
   useEffect(() => {
-    if (setupStatus.data?.complete && !finished.current) void navigate('/login', { replace: true });
-  }, [setupStatus.data, navigate]);
+    if (setupStatus.data?.complete && !finishing) void navigate('/login', { replace: true });
+  }, [setupStatus.data, finishing, navigate]);
 
   const update =
     <K extends keyof SetupForm>(key: K) =>
     (value: SetupForm[K]) =>
       setForm((current) => ({ ...current, [key]: value }));
 
+  function showStep(next: 1 | 2) {
+    setProblem(null);
+    completeSetup.reset();
+    setStep(next);
+  }
+
   function continueToAdministrator(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    setError(null);
-    if (form.storeName.trim() === '') {
-      setError('Enter your store name.');
-      return;
-    }
-    setStep(2);
+    if (form.storeName.trim() === '') setProblem('Enter your store name.');
+    else showStep(2);
   }
 
-  function backToStore() {
-    setError(null);
-    setStep(1);
-  }
-
-  async function createStore(event: FormEvent<HTMLFormElement>) {
+  function createStore(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
-    if (submitting) return;
-    setError(null);
-    const problem = administratorProblem(form);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    setSubmitting(true);
-    try {
-      const session = await api().auth.completeSetup(setupInputOf(form));
-      finished.current = true;
-      forgetScreenData(queryClient);
-      queryClient.setQueryData(sharedKeys.session, session);
-      queryClient.setQueryData<SetupStatus>(sharedKeys.setupStatus, {
-        complete: true,
-        storeName: form.storeName.trim(),
-      });
-      await queryClient.invalidateQueries({ queryKey: sharedKeys.appSettings });
-      try {
-        await queryClient.fetchQuery(appSettingsQuery);
-      } catch {
-        // The frame reads the settings again and shows the store name once they arrive.
-      }
-      void navigate('/pos', { replace: true });
-    } catch (failure) {
-      setError(errorMessage(failure, 'Unable to complete setup.'));
-      setSubmitting(false);
-    }
+    if (completeSetup.isPending) return;
+    const found = administratorProblem(form);
+    setProblem(found);
+    completeSetup.reset();
+    if (found) return;
+    completeSetup.mutate(setupInputOf(form), {
+      onSuccess: () => void navigate('/pos', { replace: true }),
+    });
   }
+
+  // One error line: a new check or answer replaces the one before.
+  const error = problem ?? failureSentence(completeSetup.error, 'Unable to complete setup.');
+  const submitting = completeSetup.isPending;
 
   return (
     <div className="flex min-h-full items-center justify-center bg-slate-100 p-4 lg:p-6">
@@ -348,7 +329,7 @@ export function SetupWizard() {
               </label>
               <ErrorLine message={error} />
               <div className="flex items-center justify-between gap-3 pt-1">
-                <Button variant="secondary" size="lg" onClick={backToStore} disabled={submitting}>
+                <Button variant="secondary" size="lg" onClick={() => showStep(1)} disabled={submitting}>
                   Back
                 </Button>
                 <Button type="submit" size="lg" disabled={setupStatus.isPending || submitting}>
