@@ -3,7 +3,9 @@ import type BetterSqlite3 from 'better-sqlite3';
 type Connection = BetterSqlite3.Database;
 
 // The file carries no version number: every step decides from the tables, columns and rows
-// present whether it has work left, so running the whole routine again changes nothing.
+// present whether it has work left, so running the whole routine again changes nothing. A step
+// with nothing left to do only reads (a store on a read-only medium opens), and a step that
+// writes does so in its own transaction (a start stopped part-way leaves no half-done step).
 
 const BASE_TABLES = `
 CREATE TABLE IF NOT EXISTS roles (
@@ -294,6 +296,22 @@ function columnNames(db: Connection, table: string): Set<string> {
   return new Set(rows.map((row) => row.name));
 }
 
+/** Runs `UPDATE table SET assignments WHERE condition` only when some row meets the condition. */
+function updateWhere(db: Connection, table: string, assignments: string, condition: string): void {
+  if (!anyRow(db, `SELECT 1 FROM ${table} WHERE ${condition}`)) return;
+  db.exec(`UPDATE ${table} SET ${assignments} WHERE ${condition}`);
+}
+
+/** Runs `INSERT OR IGNORE INTO target selection` only when the selection yields a row. */
+function insertSelected(db: Connection, target: string, selection: string): void {
+  if (!anyRow(db, selection)) return;
+  db.exec(`INSERT OR IGNORE INTO ${target} ${selection}`);
+}
+
+function anyRow(db: Connection, query: string): boolean {
+  return db.prepare(`SELECT EXISTS (${query})`).pluck().get() === 1;
+}
+
 function addMissingColumns(db: Connection): void {
   for (const upgrade of COLUMN_UPGRADES) {
     const present = columnNames(db, upgrade.table);
@@ -307,68 +325,85 @@ function addMissingColumns(db: Connection): void {
 }
 
 function addSellingUnitsForOlderCatalogues(db: Connection): void {
-  // OR IGNORE skips a product whose base unit would break a uniqueness rule.
-  db.exec(`
-    INSERT OR IGNORE INTO product_units
-      (id, product_id, name, conversion_factor, cost_price, selling_price, barcode, is_base_unit, created_at, updated_at)
-    SELECT 'base-' || id, id, 'Each', 1, cost_price, selling_price, barcode, 1, created_at, updated_at
-    FROM products;
-  `);
+  // Products whose base unit "Each" can be added without breaking a uniqueness rule.
+  insertSelected(
+    db,
+    `product_units
+      (id, product_id, name, conversion_factor, cost_price, selling_price, barcode, is_base_unit, created_at, updated_at)`,
+    `SELECT 'base-' || p.id, p.id, 'Each', 1, p.cost_price, p.selling_price, p.barcode, 1, p.created_at, p.updated_at
+     FROM products p
+     WHERE NOT EXISTS (SELECT 1 FROM product_units u
+                       WHERE u.id = 'base-' || p.id
+                          OR (u.product_id = p.id AND (u.is_base_unit = 1 OR u.name = 'Each'))
+                          OR u.barcode = p.barcode)`,
+  );
   // Only where that unit exists: an item whose product is gone, or whose base unit was
   // replaced, keeps its unit name and gets no dangling reference.
-  db.exec(`
-    UPDATE sale_items SET product_unit_id = 'base-' || product_id
-    WHERE product_unit_id IS NULL
-      AND EXISTS (SELECT 1 FROM product_units u WHERE u.id = 'base-' || sale_items.product_id);
-    UPDATE sale_items SET base_quantity = quantity * conversion_factor
-    WHERE base_quantity = 0 AND quantity > 0;
-    UPDATE stock_movements SET unit_quantity = quantity
-    WHERE unit_quantity = 0 AND quantity > 0;
-  `);
+  updateWhere(
+    db,
+    'sale_items',
+    `product_unit_id = 'base-' || product_id`,
+    `product_unit_id IS NULL
+     AND EXISTS (SELECT 1 FROM product_units u WHERE u.id = 'base-' || sale_items.product_id)`,
+  );
+  updateWhere(
+    db,
+    'sale_items',
+    'base_quantity = quantity * conversion_factor',
+    'base_quantity = 0 AND quantity > 0',
+  );
+  updateWhere(db, 'stock_movements', 'unit_quantity = quantity', 'unit_quantity = 0 AND quantity > 0');
 }
 
 const EXISTING_USER = (column: string) => `(SELECT id FROM users WHERE id = ${column})`;
 
 function convertCashClosures(db: Connection): void {
-  db.exec(`
-    INSERT OR IGNORE INTO cash_reconciliations
+  insertSelected(
+    db,
+    `cash_reconciliations
       (id, cashier_id, period_start, period_end, transaction_count, total_sales, cash_sales, card_sales,
-       mobile_money_sales, opening_cash, cash_in, cash_out, expected_cash, counted_cash, variance, created_at)
-    SELECT id, cashier_id, business_date || 'T00:00:00.000Z', created_at, transaction_count, total_sales,
-           cash_sales, card_sales, mobile_money_sales, 0, 0, 0, expected_cash, counted_cash, variance, created_at
-    FROM cash_closures;
-
-    UPDATE sales SET reconciliation_id = (
-      SELECT c.id FROM cash_closures c
-      WHERE c.cashier_id = sales.created_by AND c.business_date = date(sales.created_at)
-      LIMIT 1)
-    WHERE reconciliation_id IS NULL
-      AND EXISTS (SELECT 1 FROM cash_closures c
-                  WHERE c.cashier_id = sales.created_by AND c.business_date = date(sales.created_at));
-  `);
+       mobile_money_sales, opening_cash, cash_in, cash_out, expected_cash, counted_cash, variance, created_at)`,
+    `SELECT c.id, c.cashier_id, c.business_date || 'T00:00:00.000Z', c.created_at, c.transaction_count,
+            c.total_sales, c.cash_sales, c.card_sales, c.mobile_money_sales, 0, 0, 0, c.expected_cash,
+            c.counted_cash, c.variance, c.created_at
+     FROM cash_closures c
+     WHERE NOT EXISTS (SELECT 1 FROM cash_reconciliations r WHERE r.id = c.id)`,
+  );
+  const closureOfSale = `SELECT c.id FROM cash_closures c
+    WHERE c.cashier_id = sales.created_by AND c.business_date = date(sales.created_at)`;
+  updateWhere(
+    db,
+    'sales',
+    `reconciliation_id = (${closureOfSale} LIMIT 1)`,
+    `reconciliation_id IS NULL AND EXISTS (${closureOfSale})`,
+  );
 }
 
 function addDrawerSessionsForReconciliations(db: Connection): void {
-  db.exec(`
-    INSERT OR IGNORE INTO drawer_sessions (id, status, opened_by, opened_at, opening_cash, closed_at)
-    SELECT 'reconciliation-' || r.id, 'CLOSED', ${EXISTING_USER('r.cashier_id')}, r.period_start,
-           r.opening_cash, r.period_end
-    FROM cash_reconciliations r
-    WHERE r.drawer_session_id IS NULL;
-
-    UPDATE cash_reconciliations SET drawer_session_id = 'reconciliation-' || id
-    WHERE drawer_session_id IS NULL;
-
-    UPDATE sales SET drawer_session_id =
-      (SELECT r.drawer_session_id FROM cash_reconciliations r WHERE r.id = sales.reconciliation_id)
-    WHERE drawer_session_id IS NULL AND reconciliation_id IS NOT NULL
-      AND EXISTS (SELECT 1 FROM cash_reconciliations r WHERE r.id = sales.reconciliation_id);
-
-    UPDATE cash_movements SET drawer_session_id =
-      (SELECT r.drawer_session_id FROM cash_reconciliations r WHERE r.id = cash_movements.reconciliation_id)
-    WHERE drawer_session_id IS NULL AND reconciliation_id IS NOT NULL
-      AND EXISTS (SELECT 1 FROM cash_reconciliations r WHERE r.id = cash_movements.reconciliation_id);
-  `);
+  insertSelected(
+    db,
+    'drawer_sessions (id, status, opened_by, opened_at, opening_cash, closed_at)',
+    `SELECT 'reconciliation-' || r.id, 'CLOSED', ${EXISTING_USER('r.cashier_id')}, r.period_start,
+            r.opening_cash, r.period_end
+     FROM cash_reconciliations r
+     WHERE r.drawer_session_id IS NULL
+       AND NOT EXISTS (SELECT 1 FROM drawer_sessions d WHERE d.id = 'reconciliation-' || r.id)`,
+  );
+  updateWhere(
+    db,
+    'cash_reconciliations',
+    `drawer_session_id = 'reconciliation-' || id`,
+    'drawer_session_id IS NULL',
+  );
+  for (const table of ['sales', 'cash_movements']) {
+    const reconciliation = `SELECT r.drawer_session_id FROM cash_reconciliations r WHERE r.id = ${table}.reconciliation_id`;
+    updateWhere(
+      db,
+      table,
+      `drawer_session_id = (${reconciliation})`,
+      `drawer_session_id IS NULL AND reconciliation_id IS NOT NULL AND EXISTS (${reconciliation})`,
+    );
+  }
 }
 
 const LEGACY_OPEN_DRAWER = 'legacy-open-drawer';
@@ -468,10 +503,12 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
  * restored afterwards. The steps never invent a reference to a row that does not exist.
  */
 export function migrate(db: Connection): void {
+  // The pragma is a no-op inside a transaction, so it is set before the first step begins one.
+  if (db.inTransaction) throw new Error('The store cannot be upgraded inside a transaction.');
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   if (enforced) db.pragma('foreign_keys = OFF');
   try {
-    for (const step of MIGRATION_STEPS) step(db);
+    for (const step of MIGRATION_STEPS) db.transaction(step)(db);
   } finally {
     if (enforced) db.pragma('foreign_keys = ON');
   }

@@ -86,6 +86,59 @@ function changesOf(db: Database.Database, work: () => void): number {
   return (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n - before;
 }
 
+class PowerCut extends Error {}
+
+/**
+ * The connection as `migrate` sees it, cut off like a power cut right after its `stopAfter`-th writing
+ * statement (each statement of a multi-statement text counts on its own; 0 never stops). `written` lists
+ * the writing statements in the order they ran.
+ */
+function cutOffAfter(db: Database.Database, stopAfter: number) {
+  const written: string[] = [];
+  const wrote = (statement: string) => {
+    written.push(statement);
+    if (written.length === stopAfter) throw new PowerCut(statement);
+  };
+  const own = <T extends object>(target: T, property: string | symbol) => {
+    const value: unknown = Reflect.get(target, property, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  };
+  const connection: Database.Database = new Proxy(db, {
+    get(target, property) {
+      if (property === 'exec')
+        return (text: string) => {
+          // The upgrade's SQL has no semicolon inside a literal, so each one ends a statement.
+          for (const statement of text.split(';').map((part) => part.trim())) {
+            if (statement === '') continue;
+            target.exec(statement);
+            wrote(statement);
+          }
+          return connection;
+        };
+      if (property === 'prepare')
+        return (text: string) =>
+          new Proxy(target.prepare(text), {
+            get(statement, name) {
+              if (name !== 'run') return own(statement, name);
+              return (...parameters: unknown[]) => {
+                const result = statement.run(...parameters);
+                wrote(text);
+                return result;
+              };
+            },
+          });
+      return own(target, property);
+    },
+  });
+  return { connection, written };
+}
+
+function legacyFolder(rowsToInsert: string): { folder: string; file: string } {
+  const folder = temporaryFolder();
+  fs.mkdirSync(path.join(folder, 'data'));
+  return { folder, file: writeLegacyFile(folder, rowsToInsert) };
+}
+
 function checkInvariants(db: Database.Database): void {
   const one = (query: string) => db.prepare(query).pluck().get();
   expect(
@@ -306,6 +359,53 @@ describe('an older file', () => {
     for (const step of MIGRATION_STEPS.slice(0, 4)) step(interrupted);
     interrupted.close();
     expect(wholeFile(open(folder).raw)).toEqual(wholeFile(complete));
+  });
+
+  it('reaches the same file when a start stopped after any statement of a step', () => {
+    const complete = upgradedShop();
+    const expected = { tables: wholeFile(complete), indexes: names(complete, 'index') };
+    const uninterrupted = new Database(legacyFolder(SHOP_ROWS).file);
+    const { connection, written } = cutOffAfter(uninterrupted, 0);
+    migrate(connection);
+    uninterrupted.close();
+
+    const older = legacyFolder(SHOP_ROWS).file;
+    written.forEach((statement, index) => {
+      const folder = temporaryFolder();
+      fs.mkdirSync(path.join(folder, 'data'));
+      const file = path.join(folder, 'data', path.basename(older));
+      fs.copyFileSync(older, file);
+      const interrupted = new Database(file);
+      interrupted.pragma('foreign_keys = ON');
+      interrupted.pragma('synchronous = OFF');
+      expect(() => migrate(cutOffAfter(interrupted, index + 1).connection)).toThrow(PowerCut);
+      expect(interrupted.pragma('foreign_keys', { simple: true })).toBe(1);
+      interrupted.close();
+      const restarted = open(folder).raw;
+      expect({ tables: wholeFile(restarted), indexes: names(restarted, 'index') }, statement).toEqual(
+        expected,
+      );
+      restarted.close();
+    });
+  });
+});
+
+describe('a file with nothing left to upgrade', () => {
+  function closedAfter(handle: DatabaseHandle): string {
+    handle.raw.close();
+    return handle.databasePath;
+  }
+
+  it.each([
+    ['a new file', () => closedAfter(open(temporaryFolder()))],
+    ['an upgraded older file', () => closedAfter(open(legacyFolder(SHOP_ROWS).folder))],
+  ])('is only read when %s is upgraded again', (_case, file) => {
+    const readOnly = new Database(file(), { readonly: true });
+    try {
+      expect(() => migrate(readOnly)).not.toThrow();
+    } finally {
+      readOnly.close();
+    }
   });
 });
 
