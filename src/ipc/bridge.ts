@@ -1,141 +1,82 @@
-import type { z } from 'zod';
-import type { BridgeAnswer, GroupName, OperationArgs, OperationName, OperationResult } from './catalogue.js';
-import type { RoleName, SessionRecord } from '../records/auth.js';
-
-export interface RoleGate {
-  requireRole(allowed: readonly RoleName[]): SessionRecord;
-}
-
-type Awaitable<T> = T | Promise<T>;
-
-interface OperationRules<G extends GroupName, O extends OperationName<G>, S extends z.ZodType> {
-  /** The arguments as a tuple schema; its output is what `run` receives. */
-  input: S & z.ZodType<OperationArgs<G, O>>;
-  /** Names for scalar arguments, used in input failures ("currency must be one of ..."). */
-  argumentNames?: readonly string[];
-}
-
-interface ProtectedOperation<
-  G extends GroupName,
-  O extends OperationName<G>,
-  S extends z.ZodType,
-> extends OperationRules<G, O, S> {
-  roles: readonly RoleName[];
-  run(args: z.output<S>, session: SessionRecord): Awaitable<OperationResult<G, O>>;
-}
-
-interface PublicOperation<
-  G extends GroupName,
-  O extends OperationName<G>,
-  S extends z.ZodType,
-> extends OperationRules<G, O, S> {
-  run(args: z.output<S>): Awaitable<OperationResult<G, O>>;
-}
-
-type Handler = (args: unknown[]) => Promise<unknown>;
+import type { Services } from '../services/services.js';
+import type { AnyGroup, Operation, RoleGate } from './operations.js';
+import type { BridgeAnswer, OperationNames } from './transport.js';
 
 /** The largest request the bridge reads; nothing a screen sends comes near it. */
 export const MAX_REQUEST_CHARACTERS = 1_000_000;
+/** No screen sends a list longer than this or a record nested deeper. */
+export const MAX_LIST_ENTRIES = 10_000;
+export const MAX_NESTING = 16;
 
 const UNKNOWN_OPERATION = 'This action is not available.';
 const FALLBACK_FAILURE = 'The action could not be completed.';
 
 export class RequestBridge {
-  private readonly handlers = new Map<string, Handler>();
+  private readonly operations = new Map<string, Operation<unknown>>();
+  private readonly names: Record<string, string[]> = {};
 
-  group<G extends GroupName>(name: G, gate: RoleGate): GroupRegistrar<G> {
-    return new GroupRegistrar(name, gate, (operation, handler) =>
-      this.register(`${name}.${operation}`, handler),
-    );
+  constructor(private readonly gate: RoleGate) {}
+
+  /** Registers every operation of a group; a name registered twice is refused. */
+  register(group: AnyGroup, services: Services): void {
+    const operations = group.operations(services) as Record<string, Operation<unknown>>;
+    for (const [operation, definition] of Object.entries(operations)) {
+      const key = `${group.name}.${operation}`;
+      if (this.operations.has(key)) throw new Error(`The operation ${key} is registered twice.`);
+      this.operations.set(key, definition);
+      (this.names[group.name] ??= []).push(operation);
+    }
+  }
+
+  /** Every operation that has a handler, by group: what the page's `inventoryApp` offers. */
+  operationNames(): OperationNames {
+    return Object.fromEntries(Object.entries(this.names).map(([group, list]) => [group, [...list]]));
   }
 
   registeredOperations(): string[] {
-    return [...this.handlers.keys()];
+    return [...this.operations.keys()];
   }
 
-  /** Answers one call; never throws, and lets only a failure's message cross. */
+  /** Answers one call; never throws, and lets only a deliberate failure's sentence cross. */
   async invoke(group: unknown, operation: unknown, args: unknown): Promise<BridgeAnswer> {
-    const handler =
+    const definition =
       typeof group === 'string' && typeof operation === 'string'
-        ? this.handlers.get(`${group}.${operation}`)
+        ? this.operations.get(`${group}.${operation}`)
         : undefined;
-    if (!handler) return { ok: false, message: UNKNOWN_OPERATION };
+    if (!definition) return { ok: false, message: UNKNOWN_OPERATION };
     if (!Array.isArray(args)) return { ok: false, message: 'The request arguments must be a list.' };
     try {
-      if (JSON.stringify(args).length > MAX_REQUEST_CHARACTERS)
-        return { ok: false, message: 'The request is too large.' };
-      return { ok: true, value: await handler(args) };
+      const refusal = shapeRefusal(args);
+      if (refusal) return { ok: false, message: refusal };
+      return { ok: true, value: await definition.handle(args, this.gate) };
     } catch (error) {
       return { ok: false, message: failureMessage(error) };
     }
   }
+}
 
-  private register(key: string, handler: Handler): void {
-    if (this.handlers.has(key)) throw new Error(`The operation ${key} is registered twice.`);
-    this.handlers.set(key, handler);
+/** Refuses requests whose size or depth no screen produces, before any rule walks them. */
+function shapeRefusal(args: unknown[]): string | undefined {
+  if (JSON.stringify(args).length > MAX_REQUEST_CHARACTERS) return 'The request is too large.';
+  const pending: Array<{ value: unknown; depth: number }> = [{ value: args, depth: 0 }];
+  while (pending.length > 0) {
+    const { value, depth } = pending.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_NESTING) return 'The request is nested too deeply.';
+    const children = Array.isArray(value) ? value : Object.values(value);
+    if (Array.isArray(value) && value.length > MAX_LIST_ENTRIES)
+      return `A list in the request has more than ${MAX_LIST_ENTRIES.toLocaleString('en-US')} entries.`;
+    for (const child of children) pending.push({ value: child, depth: depth + 1 });
   }
+  return undefined;
 }
 
-export class GroupRegistrar<G extends GroupName> {
-  constructor(
-    readonly name: G,
-    private readonly gate: RoleGate,
-    private readonly add: (operation: string, handler: Handler) => void,
-  ) {}
-
-  /** Role check, then input rules, then the one service call. */
-  protected<O extends OperationName<G>, S extends z.ZodType>(
-    operation: O,
-    definition: ProtectedOperation<G, O, S>,
-  ): this {
-    this.add(operation, async (args) => {
-      const session = this.gate.requireRole(definition.roles);
-      const input = parseArguments(definition, args);
-      return definition.run(input, session);
-    });
-    return this;
-  }
-
-  /** Operations that work without a session (or whose service checks the role itself). */
-  public<O extends OperationName<G>, S extends z.ZodType>(
-    operation: O,
-    definition: PublicOperation<G, O, S>,
-  ): this {
-    this.add(operation, async (args) => definition.run(parseArguments(definition, args)));
-    return this;
-  }
-}
-
-function parseArguments<S extends z.ZodType>(
-  definition: { input: S; argumentNames?: readonly string[] },
-  args: unknown[],
-): z.output<S> {
-  const parsed = definition.input.safeParse(args);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
-  throw new Error(
-    issue ? describeInputFailure(issue, definition.argumentNames) : 'The request is not valid.',
-  );
-}
-
-/** "storeName must be at most 100 characters." — or the rule's own sentence. */
-export function describeInputFailure(issue: z.core.$ZodIssue, argumentNames: readonly string[] = []): string {
-  const message = issue.message.trim();
-  if (/[.!?]$/.test(message)) return message;
-  const [first, ...rest] = issue.path;
-  const path = typeof first === 'number' ? [argumentNames[first], ...rest] : issue.path;
-  const field = path
-    .filter((part) => part !== undefined)
-    .map(String)
-    .join('.');
-  if (issue.path.length === 0 && issue.code === 'too_big' && issue.origin === 'array')
-    return 'The request has more arguments than this action takes.';
-  if (issue.path.length === 0 && issue.code === 'too_small' && issue.origin === 'array')
-    return 'The request is missing its input.';
-  return field ? `${field} ${message}.` : `The input ${message}.`;
-}
-
+/**
+ * Services fail with a plain `Error` whose message is the user's sentence. Anything else (an engine
+ * error, a driver's own error) is not meant for the user and crosses as the fallback sentence.
+ */
 function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message.trim() !== '') return error.message;
+  const deliberate = error instanceof Error && Object.getPrototypeOf(error) === Error.prototype;
+  if (deliberate && error.message.trim() !== '') return error.message;
   return FALLBACK_FAILURE;
 }

@@ -13,11 +13,15 @@ function describeIssue(issue: z.core.$ZodRawIssue): string | undefined {
           ? 'must not be empty'
           : `must be at least ${issue.minimum} characters`;
       if (issue.origin === 'array') return `must have at least ${entries(issue.minimum)}`;
-      return `must be at least ${issue.minimum}`;
+      return issue.inclusive === false
+        ? `must be greater than ${issue.minimum}`
+        : `must be at least ${issue.minimum}`;
     case 'too_big':
       if (issue.origin === 'string') return `must be at most ${issue.maximum} characters`;
       if (issue.origin === 'array') return `must have at most ${entries(issue.maximum)}`;
-      return `must be at most ${issue.maximum}`;
+      return issue.inclusive === false
+        ? `must be less than ${issue.maximum}`
+        : `must be at most ${issue.maximum}`;
     case 'invalid_format':
       if (issue.format === 'email') return 'must be a valid email address';
       if (issue.format === 'uuid') return 'must be a valid id';

@@ -1,12 +1,7 @@
-import type { AuthService } from '../services/auth-service.js';
-import type { InventoryService } from '../services/inventory-service.js';
-import type { RequestBridge } from './bridge.js';
-import { id, noArguments, z } from './input-rules.js';
-import { ROLE_NAMES } from '../records/auth.js';
 import { PRODUCT_STATUS_FILTERS, STOCK_ADJUSTMENT_TYPES } from '../records/inventory.js';
-
-const CATALOGUE_EDITORS = ['Admin', 'Manager'] as const;
-const LEDGER_READERS = ['Admin', 'Manager', 'Viewer'] as const;
+import { EVERY_ROLE, LEDGER_READERS, MANAGERS } from '../records/roles.js';
+import { id, noArguments, z } from './input-rules.js';
+import { defineGroup, protectedOperation } from './operations.js';
 
 const nonEmptyText = z.string().min(1);
 
@@ -31,74 +26,68 @@ const productFields = {
   units: z.array(unitInput).min(1),
 };
 
-export function registerInventoryGroup(
-  bridge: RequestBridge,
-  inventory: InventoryService,
-  auth: AuthService,
-): void {
-  bridge
-    .group('inventory', auth)
-    .protected('listProducts', {
-      roles: ROLE_NAMES,
-      input: z.tuple([
-        z
-          .strictObject({
-            query: z.string().optional(),
-            status: z.enum(PRODUCT_STATUS_FILTERS).optional(),
-            categoryId: z.string().max(200).optional(),
-          })
-          .optional(),
-      ]),
-      argumentNames: ['filter'],
-      run: ([filter]) => inventory.listProducts(filter),
-    })
-    .protected('listCategories', {
-      roles: ROLE_NAMES,
-      input: noArguments,
-      run: () => inventory.listCategories(),
-    })
-    .protected('createCategory', {
-      roles: CATALOGUE_EDITORS,
-      input: z.tuple([z.strictObject({ name: nonEmptyText })]),
-      argumentNames: ['category'],
-      run: ([input]) => inventory.createCategory(input.name),
-    })
-    .protected('createProduct', {
-      roles: CATALOGUE_EDITORS,
-      input: z.tuple([z.strictObject({ ...productFields, quantity: z.int().min(0) })]),
-      argumentNames: ['product'],
-      run: ([input]) => inventory.createProduct(input),
-    })
-    .protected('updateProduct', {
-      roles: CATALOGUE_EDITORS,
-      input: z.tuple([z.strictObject({ id, ...productFields })]),
-      argumentNames: ['product'],
-      run: ([input]) => inventory.updateProduct(input),
-    })
-    .protected('archiveProduct', {
-      roles: CATALOGUE_EDITORS,
-      input: z.tuple([id]),
-      argumentNames: ['productId'],
-      run: ([productId]) => inventory.archiveProduct(productId),
-    })
-    .protected('adjustStock', {
-      roles: CATALOGUE_EDITORS,
-      input: z.tuple([
-        z.strictObject({
-          productId: id,
-          productUnitId: id.optional(),
-          quantity: z.int().min(1),
-          type: z.enum(STOCK_ADJUSTMENT_TYPES),
-          reason: nonEmptyText,
-        }),
-      ]),
-      argumentNames: ['adjustment'],
-      run: ([input]) => inventory.adjustStock(input),
-    })
-    .protected('listStockMovements', {
-      roles: LEDGER_READERS,
-      input: z.tuple([z.string().max(200).optional()]),
-      argumentNames: ['productId'],
-      run: ([productId]) => inventory.listStockMovements(productId || undefined),
-    });
-}
+export const inventoryGroup = defineGroup('inventory', ({ inventory }) => ({
+  listProducts: protectedOperation({
+    roles: EVERY_ROLE,
+    input: z.tuple([
+      z
+        .strictObject({
+          query: z.string().optional(),
+          status: z.enum(PRODUCT_STATUS_FILTERS).optional(),
+          categoryId: z.string().max(200).optional(),
+        })
+        .optional(),
+    ]),
+    argumentNames: ['filter'],
+    run: ([filter]) => inventory.listProducts(filter),
+  }),
+  listCategories: protectedOperation({
+    roles: EVERY_ROLE,
+    input: noArguments,
+    run: () => inventory.listCategories(),
+  }),
+  createCategory: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([z.strictObject({ name: nonEmptyText })]),
+    argumentNames: ['category'],
+    run: ([input]) => inventory.createCategory(input.name),
+  }),
+  createProduct: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([z.strictObject({ ...productFields, quantity: z.int().min(0) })]),
+    argumentNames: ['product'],
+    run: ([input]) => inventory.createProduct(input),
+  }),
+  updateProduct: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([z.strictObject({ id, ...productFields })]),
+    argumentNames: ['product'],
+    run: ([input]) => inventory.updateProduct(input),
+  }),
+  archiveProduct: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([id]),
+    argumentNames: ['productId'],
+    run: ([productId]) => inventory.archiveProduct(productId),
+  }),
+  adjustStock: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([
+      z.strictObject({
+        productId: id,
+        productUnitId: id.optional(),
+        quantity: z.int().min(1),
+        type: z.enum(STOCK_ADJUSTMENT_TYPES),
+        reason: nonEmptyText,
+      }),
+    ]),
+    argumentNames: ['adjustment'],
+    run: ([input]) => inventory.adjustStock(input),
+  }),
+  listStockMovements: protectedOperation({
+    roles: LEDGER_READERS,
+    input: z.tuple([z.string().max(200).optional()]),
+    argumentNames: ['productId'],
+    run: ([productId]) => inventory.listStockMovements(productId || undefined),
+  }),
+}));

@@ -1,19 +1,7 @@
 import { createDatabase, type DatabaseHandle } from '../database/connection.js';
-import { registerAuditGroup } from '../ipc/audit.js';
-import { registerAuthGroup } from '../ipc/auth.js';
 import { RequestBridge } from '../ipc/bridge.js';
-import { registerCashReconciliationGroup } from '../ipc/cash-reconciliation.js';
-import { registerCustomersGroup } from '../ipc/customers.js';
-import { registerInventoryGroup } from '../ipc/inventory.js';
-import { registerSalesGroup } from '../ipc/sales.js';
-import { registerSettingsGroup } from '../ipc/settings.js';
-import { AuditService } from '../services/audit-service.js';
-import { AuthService, idleTimeoutFromEnvironment } from '../services/auth-service.js';
-import { CashReconciliationService } from '../services/cash-reconciliation-service.js';
-import { CustomerService } from '../services/customer-service.js';
-import { InventoryService } from '../services/inventory-service.js';
-import { SalesService } from '../services/sales-service.js';
-import { SettingsService } from '../services/settings-service.js';
+import { BRIDGE_GROUPS } from '../ipc/catalogue.js';
+import { constructServices, type Services } from '../services/services.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { type Clock, systemClock } from '../utils/time.js';
 
@@ -24,15 +12,7 @@ export interface BootstrapOptions {
   clock?: Clock;
 }
 
-export interface Services {
-  audit: AuditService;
-  auth: AuthService;
-  inventory: InventoryService;
-  customers: CustomerService;
-  cash: CashReconciliationService;
-  sales: SalesService;
-  settings: SettingsService;
-}
+export type { Services };
 
 export interface Backend {
   database: DatabaseHandle;
@@ -40,32 +20,6 @@ export interface Backend {
   bridge: RequestBridge;
   title: string;
   close(): void;
-}
-
-function constructServices(database: DatabaseHandle, options: BootstrapOptions): Services {
-  const clock = options.clock ?? systemClock;
-  const { orm } = database;
-  const audit = new AuditService(orm);
-  const auth = new AuthService(orm, audit, {
-    idleTimeoutMs: idleTimeoutFromEnvironment(options.env.INVENTORY_SESSION_TIMEOUT_MS),
-    clock,
-  });
-  const inventory = new InventoryService(orm, audit, auth, clock);
-  const customers = new CustomerService(orm, audit, auth, clock);
-  const cash = new CashReconciliationService(orm, audit, clock);
-  const sales = new SalesService(orm, auth, audit, cash, clock);
-  const settings = new SettingsService(orm, audit, clock);
-  return { audit, auth, inventory, customers, cash, sales, settings };
-}
-
-function registerGroups(bridge: RequestBridge, services: Services): void {
-  registerAuthGroup(bridge, services.auth);
-  registerInventoryGroup(bridge, services.inventory, services.auth);
-  registerCustomersGroup(bridge, services.customers, services.auth);
-  registerSalesGroup(bridge, services.sales, services.auth, services.settings);
-  registerSettingsGroup(bridge, services.settings, services.auth);
-  registerCashReconciliationGroup(bridge, services.cash, services.auth, services.settings);
-  registerAuditGroup(bridge, services.audit, services.auth);
 }
 
 /** The start-up sequence, in its fixed order. The window opens only once every handler exists. */
@@ -77,13 +31,14 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
     if (database.raw.open) database.raw.close();
   };
   try {
-    const services = constructServices(database, options);
-    const bridge = new RequestBridge();
-    registerGroups(bridge, services);
+    const services = constructServices(database, { ...options, clock: options.clock ?? systemClock });
+    const bridge = new RequestBridge(services.auth);
+    for (const group of BRIDGE_GROUPS) bridge.register(group, services);
     services.auth.ensureRoles();
     const title = services.settings.get().storeName;
     await options.shell.windows?.createMainWindow({
       title,
+      operations: bridge.operationNames(),
       bridge: (group, operation, args) => bridge.invoke(group, operation, args),
     });
     return { database, services, bridge, title, close };

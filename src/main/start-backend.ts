@@ -1,4 +1,5 @@
-import { createInventoryApp, type InventoryApp } from '../ipc/catalogue.js';
+import type { InventoryApp } from '../ipc/catalogue.js';
+import { copyOverTheWire, createInventoryApp } from '../ipc/transport.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { createHeadlessShell } from '../shell/headless-shell.js';
 import type { Clock } from '../utils/time.js';
@@ -22,11 +23,6 @@ export interface RunningBackend {
 
 export const STARTUP_FAILURE_LINE = 'Failed to start Kestrova';
 
-/** Copies a value the way the transport does, so callers see exactly what the page would. */
-function overTheWire<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
 /** Runs the start-up sequence without a window, unless the shell brings one. */
 export async function startBackend(options: StartBackendOptions): Promise<RunningBackend> {
   const shell = options.shell ?? createHeadlessShell(options.userDataPath);
@@ -42,10 +38,16 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
     shell.app.logError(STARTUP_FAILURE_LINE, error);
     throw error;
   }
-  const app = createInventoryApp(async (group, operation, args) => {
-    const answer = await backend.bridge.invoke(group, operation, overTheWire(args));
-    return answer.ok ? { ok: true, value: overTheWire(answer.value) } : answer;
-  });
+  // Arguments and answers are copied the way the window's transport carries them.
+  const app = createInventoryApp(backend.bridge.operationNames(), async (group, operation, args) => {
+    try {
+      const answer = await backend.bridge.invoke(group, operation, copyOverTheWire(args));
+      return answer.ok ? { ok: true, value: copyOverTheWire(answer.value) } : answer;
+    } catch {
+      // The transport itself could not carry the request (JSON.stringify gave up on it).
+      return { ok: false, message: 'The action could not be completed.' };
+    }
+  }) as InventoryApp;
   return { app, close: () => backend.close(), backend };
 }
 

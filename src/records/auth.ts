@@ -1,3 +1,5 @@
+import type { CurrencyCode } from './settings.js';
+
 export const ROLE_NAMES = ['Admin', 'Manager', 'Staff', 'Viewer'] as const;
 export type RoleName = (typeof ROLE_NAMES)[number];
 
@@ -21,7 +23,7 @@ export interface SetupInput {
   storePhone?: string;
   storeEmail?: string;
   storeAddress?: string;
-  currency: string;
+  currency: CurrencyCode;
   receiptFooter?: string;
   adminName: string;
   adminEmail: string;

@@ -1,4 +1,4 @@
-import type { BridgeAnswer } from '../ipc/catalogue.js';
+import type { BridgeAnswer, OperationNames } from '../ipc/transport.js';
 import type { PrintResult } from '../records/common.js';
 
 // What the backend needs of the platform it runs on. Each concern is its own interface, so a
@@ -53,6 +53,8 @@ export type BridgeCall = (group: unknown, operation: unknown, args: unknown) => 
 
 export interface MainWindowOptions {
   title: string;
+  /** The operations the page's `inventoryApp` offers, by group. */
+  operations: OperationNames;
   bridge: BridgeCall;
 }
 

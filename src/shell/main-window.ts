@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import type { BridgeAnswer } from '../ipc/catalogue.js';
+import { copyOverTheWire, type BridgeAnswer } from '../ipc/transport.js';
 import { IGNORED_DEFAULT_SWITCHES, privacySwitches, runsAsRoot } from './browser.js';
 import type { MainWindowOptions, ShellWindows } from './desktop-shell.js';
 import { APPLICATION_ICON_PNG } from './icon.js';
@@ -43,11 +43,6 @@ function originOf(address: string): string {
   }
 }
 
-/** A copy the way JSON carries it: the page and the backend never share objects. */
-function overTheWire(value: unknown): unknown {
-  return value === undefined ? null : (JSON.parse(JSON.stringify(value)) as unknown);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -73,7 +68,7 @@ export class ChromiumWindows implements ShellWindows {
     this.context.catch(() => undefined);
   }
 
-  async createMainWindow({ title, bridge }: MainWindowOptions): Promise<void> {
+  async createMainWindow({ title, operations, bridge }: MainWindowOptions): Promise<void> {
     if (this.page) throw new Error('The application window is open already.');
     const index = path.join(this.options.uiDirectory, 'index.html');
     if (!fs.existsSync(index))
@@ -102,6 +97,7 @@ export class ChromiumWindows implements ShellWindows {
           origin: APP_ORIGIN,
           bindingName: BINDING_NAME,
           title,
+          operations,
           iconAddress: `data:image/png;base64,${APPLICATION_ICON_PNG.toString('base64')}`,
         }),
       });
@@ -183,9 +179,9 @@ export class ChromiumWindows implements ShellWindows {
     if (message.kind !== 'call') return { ok: false, message: FAILED };
     let answer: BridgeAnswer;
     try {
-      answer = await bridge(message.group, message.operation, overTheWire(message.args ?? []));
+      answer = await bridge(message.group, message.operation, copyOverTheWire(message.args ?? []));
       answer = answer.ok
-        ? { ok: true, value: overTheWire(answer.value) }
+        ? { ok: true, value: copyOverTheWire(answer.value) }
         : { ok: false, message: String(answer.message) };
     } catch {
       answer = { ok: false, message: FAILED };

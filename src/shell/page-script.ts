@@ -1,4 +1,4 @@
-import { createInventoryApp, OPERATION_NAMES } from '../ipc/catalogue.js';
+import { createInventoryApp, type OperationNames } from '../ipc/transport.js';
 
 export interface PageScriptOptions {
   origin: string;
@@ -7,6 +7,7 @@ export interface PageScriptOptions {
   title: string;
   /** The window's icon, as a data address, for pages that name none. */
   iconAddress: string;
+  operations: OperationNames;
 }
 
 /**
@@ -103,10 +104,8 @@ export function pageScript(options: PageScriptOptions): string {
   window.addEventListener('drop', (event) => event.preventDefault());
 
   if (!isApp) return;
-  const OPERATION_NAMES = ${JSON.stringify(OPERATION_NAMES)};
-  const createInventoryApp = ${createInventoryApp.toString()};
-  const inventoryApp = createInventoryApp((group, operation, args) =>
-    raw({ kind: 'call', group, operation, args }));
+  const inventoryApp = (${createInventoryApp.toString()})(${JSON.stringify(options.operations)},
+    (group, operation, args) => raw({ kind: 'call', group, operation, args }));
   Object.defineProperty(window, 'inventoryApp', { value: inventoryApp, enumerable: true, writable: false, configurable: false });
   document.addEventListener('DOMContentLoaded', () => {
     if (!document.title) document.title = TITLE;

@@ -158,11 +158,11 @@ describe('first-run setup', () => {
 
   it.each([
     [{ adminPin: '12345a' }, 'PIN must contain 4 to 6 digits.'],
-    [{ adminPassword: 'short' }, 'adminPassword must be at least 10 characters.'],
-    [{ storeName: '   ' }, 'storeName must not be empty.'],
-    [{ storeEmail: '   ' }, 'storeEmail must be a valid email address.'],
-    [{ currency: 'JPY' }, 'currency must be one of "GHS", "USD", "GBP", "EUR".'],
-    [{ includeDemoData: 'yes' }, 'includeDemoData must be true or false.'],
+    [{ adminPassword: 'short' }, 'Password must be at least 10 characters.'],
+    [{ storeName: '   ' }, 'Store name must not be empty.'],
+    [{ storeEmail: '   ' }, 'Store email must be a valid email address.'],
+    [{ currency: 'JPY' }, 'Currency must be one of "GHS", "USD", "GBP", "EUR".'],
+    [{ includeDemoData: 'yes' }, 'Demo data must be true or false.'],
   ])('refuses %j before anything is written', async (change, message) => {
     const backend = await startTestBackend();
     const writes = writesSoFar(backend);

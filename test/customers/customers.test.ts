@@ -91,13 +91,13 @@ describe('create', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['an e-mail field of blanks only', { email: '   ' }, 'email'],
-    ['a malformed e-mail address', { email: 'ama@' }, 'email'],
-    ['an e-mail address over 160 characters', { email: `${'a'.repeat(160)}@shop.test` }, 'email'],
-    ['a name of blanks', { name: '   ' }, 'name'],
-    ['a name over 120 characters', { name: 'n'.repeat(121) }, 'name'],
-    ['a phone over 40 characters', { phone: '1'.repeat(41) }, 'phone'],
-    ['notes over 1000 characters', { notes: 'x'.repeat(1001) }, 'notes'],
+    ['an e-mail field of blanks only', { email: '   ' }, 'Email'],
+    ['a malformed e-mail address', { email: 'ama@' }, 'Email'],
+    ['an e-mail address over 160 characters', { email: `${'a'.repeat(160)}@shop.test` }, 'Email'],
+    ['a name of blanks', { name: '   ' }, 'Name'],
+    ['a name over 120 characters', { name: 'n'.repeat(121) }, 'Name'],
+    ['a phone over 40 characters', { phone: '1'.repeat(41) }, 'Phone'],
+    ['notes over 1000 characters', { notes: 'x'.repeat(1001) }, 'Notes'],
     ['a field no rule names', { status: 'ARCHIVED' }, 'status'],
   ])('refuses %s and writes nothing', async (_case, fields, field) => {
     const before = writesSoFar(backend);
@@ -143,7 +143,7 @@ describe('list', () => {
   });
 
   it('refuses a search over 160 characters', async () => {
-    await expect(customers().list({ query: 'q'.repeat(161) })).rejects.toThrow('query');
+    await expect(customers().list({ query: 'q'.repeat(161) })).rejects.toThrow('Search');
   });
 });
 
@@ -257,8 +257,8 @@ describe('update and archive', () => {
       () => customers().update({ id: 'c-1', name: 'X', status: 'ACTIVE' }),
       'id',
     ],
-    ['archive with an id that is not a UUID', () => customers().archive('c-1'), 'customerId'],
-    ['update without a status', () => customers().update({ id: randomUUID(), name: 'X' } as never), 'status'],
+    ['archive with an id that is not a UUID', () => customers().archive('c-1'), 'Customer'],
+    ['update without a status', () => customers().update({ id: randomUUID(), name: 'X' } as never), 'Status'],
   ])('refuses to %s and writes nothing', async (_case, attempt, message) => {
     await customers().create({ name: 'Kofi' });
     const before = writesSoFar(backend);

@@ -463,18 +463,18 @@ describe('refusals that only the database enforces', () => {
 
 describe('input rules of the inventory group', () => {
   it.each([
-    ['a negative opening stock', { quantity: -1 }, 'quantity'],
-    ['a fractional reorder level', { minimumQuantity: 1.5 }, 'minimumQuantity'],
-    ['no units', { units: [] }, 'units'],
-    ['an empty barcode', { units: [baseUnit('Bottle', { barcode: '' })] }, 'barcode'],
+    ['a negative opening stock', { quantity: -1 }, 'Quantity'],
+    ['a fractional reorder level', { minimumQuantity: 1.5 }, 'Minimum quantity'],
+    ['no units', { units: [] }, 'Units'],
+    ['an empty barcode', { units: [baseUnit('Bottle', { barcode: '' })] }, 'Barcode'],
     [
       'a pack of zero base units',
       { units: [baseUnit('Bottle'), unit('Crate', { conversionFactor: 0 })] },
-      'conversionFactor',
+      'Conversion factor',
     ],
-    ['a negative price', { units: [baseUnit('Bottle', { sellingPrice: -1 })] }, 'sellingPrice'],
-    ['a unit name over 64 characters', { units: [baseUnit('x'.repeat(65))] }, 'name'],
-    ['a product name of blanks', { name: '   ' }, 'name'],
+    ['a negative price', { units: [baseUnit('Bottle', { sellingPrice: -1 })] }, 'Selling price'],
+    ['a unit name over 64 characters', { units: [baseUnit('x'.repeat(65))] }, 'Name'],
+    ['a product name of blanks', { name: '   ' }, 'Name'],
   ])('refuses %s and writes nothing', async (_case, overrides, field) => {
     const before = writesSoFar(backend);
     await expect(backend.app.inventory.createProduct(waterInput(overrides))).rejects.toThrow(field);

@@ -140,9 +140,9 @@ describe('adjustStock', () => {
         },
         'The selected product unit is unavailable.',
       ],
-      ['a quantity of 0', async () => ({ quantity: 0 }), 'quantity'],
-      ['a SALE', async () => ({ type: 'SALE' as never }), 'type'],
-      ['an empty reason', async () => ({ reason: '' }), 'reason'],
+      ['a quantity of 0', async () => ({ quantity: 0 }), 'Quantity must be at least 1.'],
+      ['a SALE', async () => ({ type: 'SALE' as never }), 'Type'],
+      ['an empty reason', async () => ({ reason: '' }), 'Reason'],
     ];
 
     it.each(refusals)('refuses %s', async (_case, prepare, message) => {

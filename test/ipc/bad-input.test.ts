@@ -10,6 +10,12 @@ import {
 
 const LONG_TEXT = 'x'.repeat(200_000);
 
+function nestedRecord(depth: number): unknown {
+  let value: unknown = {};
+  for (let level = 0; level < depth; level += 1) value = { inner: value };
+  return value;
+}
+
 /** Arguments no operation accepts. */
 const ALWAYS_REFUSED: Array<[string, unknown[]]> = [
   ['a negative number with a fraction of a cent', [-12345.678]],
@@ -20,6 +26,8 @@ const ALWAYS_REFUSED: Array<[string, unknown[]]> = [
   ['a very long text', [LONG_TEXT]],
   ['a record of very long texts', [{ name: LONG_TEXT, email: LONG_TEXT, id: LONG_TEXT, query: LONG_TEXT }]],
   ['a boolean', [true]],
+  ['a list of 200,000 entries', [{ items: Array.from({ length: 200_000 }, () => 1) }]],
+  ['a record nested 5,000 deep', [nestedRecord(5_000)]],
 ];
 
 /** Arguments that some operations accept (an empty record for an optional filter, or nothing). */
@@ -79,13 +87,35 @@ describe('bad input over the bridge', () => {
     await signedInAsAdmin();
     await expect(
       backend.app.settings.setProfile({ storeName: 'x'.repeat(101), currency: 'GHS' }),
-    ).rejects.toThrow('storeName must be at most 100 characters.');
+    ).rejects.toThrow('Store name must be at most 100 characters.');
     await expect(backend.app.settings.setCurrency('JPY' as never)).rejects.toThrow(
-      'currency must be one of "GHS", "USD", "GBP", "EUR".',
+      'Currency must be one of "GHS", "USD", "GBP", "EUR".',
     );
     await expect(backend.app.auth.setPin({ currentPassword: 'wrong', pin: '12a4' })).rejects.toThrow(
       'PIN must contain 4 to 6 digits.',
     );
+  });
+
+  it('says "greater than" for an exclusive limit', async () => {
+    await signedInAsAdmin();
+    const line = { productId: 'p', productUnitId: 'u', quantity: 0 };
+    await expect(
+      backend.app.sales.create({ items: [line], discount: 0, paymentMethod: 'CASH' }),
+    ).rejects.toThrow(/^Quantity must be greater than 0\.$/);
+    await expect(
+      backend.app.cashReconciliation.addMovement({ type: 'CASH_IN', reason: 'Coins', amount: 0 }),
+    ).rejects.toThrow(/^Amount must be greater than 0\.$/);
+  });
+
+  it('lets only deliberate sentences cross, not the messages of the engine or the driver', async () => {
+    await signedInAsAdmin();
+    const services = backend.backend.services;
+    const original = services.settings.get.bind(services.settings);
+    services.settings.get = () => {
+      throw new RangeError('Maximum call stack size exceeded');
+    };
+    await expect(backend.app.settings.get()).rejects.toThrow('The action could not be completed.');
+    services.settings.get = original;
   });
 
   it('answers an operation that does not exist with a sentence', async () => {

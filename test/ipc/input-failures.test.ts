@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeInputFailure } from '../../src/ipc/bridge.js';
+import { describeInputFailure } from '../../src/ipc/input-failures.js';
 import { z } from '../../src/ipc/input-rules.js';
 
 const firstFailure = (schema: z.ZodType, args: unknown[], names?: string[]) => {
@@ -14,11 +14,11 @@ describe('generic input failures', () => {
   ]);
 
   it.each([
-    [[{ units: [], name: 'a', count: 1 }], 'units must have at least 1 entry.'],
-    [[{ units: ['a', 'b', 'c', 'd'], name: 'a', count: 1 }], 'units must have at most 3 entries.'],
-    [[{ units: ['a'], name: 'abcdef', count: 1 }], 'name must be at most 5 characters.'],
-    [[{ units: ['a'], name: 'a', count: 1.5 }], 'count must be a whole number.'],
-    [[{ units: ['a'], count: 1 }], 'name is required.'],
+    [[{ units: [], name: 'a', count: 1 }], 'Units must have at least 1 entry.'],
+    [[{ units: ['a', 'b', 'c', 'd'], name: 'a', count: 1 }], 'Units must have at most 3 entries.'],
+    [[{ units: ['a'], name: 'abcdef', count: 1 }], 'Name must be at most 5 characters.'],
+    [[{ units: ['a'], name: 'a', count: 1.5 }], 'Count must be a whole number.'],
+    [[{ units: ['a'], count: 1 }], 'Name is required.'],
     [[], 'The request is missing its input.'],
   ])('%j → %s', (args, message) => {
     expect(firstFailure(record, args)).toBe(message);
@@ -26,7 +26,7 @@ describe('generic input failures', () => {
 
   it('names a scalar argument by its given name', () => {
     expect(firstFailure(z.tuple([z.enum(['A', 'B'])]), ['C'], ['code'])).toBe(
-      'code must be one of "A", "B".',
+      'Code must be one of "A", "B".',
     );
   });
 });

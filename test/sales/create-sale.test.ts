@@ -308,7 +308,7 @@ describe('recording a sale', () => {
             discount: 0,
             paymentMethod: 'CARD' as 'CASH',
           }),
-        'paymentMethod',
+        'Payment method',
       );
     });
 

@@ -58,7 +58,7 @@ describe('the audit log', () => {
     await expect(backend.app.audit.list({})).resolves.toHaveLength(250);
     await expect(backend.app.audit.list({ limit: 500 })).resolves.toHaveLength(500);
     for (const limit of [0, 501, 2.5]) {
-      await expect(backend.app.audit.list({ limit }), String(limit)).rejects.toThrow(/^limit must be/);
+      await expect(backend.app.audit.list({ limit }), String(limit)).rejects.toThrow(/^Limit must be/);
     }
   });
 

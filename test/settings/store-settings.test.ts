@@ -74,7 +74,7 @@ describe('store settings', () => {
     });
     const writes = writesSoFar(backend);
     await expect(backend.app.settings.setProfile({ ...profile, storeEmail: '   ' })).rejects.toThrow(
-      'storeEmail must be a valid email address.',
+      'Store email must be a valid email address.',
     );
     expect(writesSoFar(backend)).toBe(writes);
     // The length limit applies to the address once trimmed.
@@ -85,14 +85,14 @@ describe('store settings', () => {
   });
 
   it.each([
-    [{ storeName: '' }, 'storeName must not be empty.'],
-    [{ storePhone: '1'.repeat(41) }, 'storePhone must be at most 40 characters.'],
-    [{ storeAddress: 'a'.repeat(241) }, 'storeAddress must be at most 240 characters.'],
-    [{ receiptFooter: 'a'.repeat(241) }, 'receiptFooter must be at most 240 characters.'],
-    [{ storeEmail: 'not-an-address' }, 'storeEmail must be a valid email address.'],
+    [{ storeName: '' }, 'Store name must not be empty.'],
+    [{ storePhone: '1'.repeat(41) }, 'Store phone must be at most 40 characters.'],
+    [{ storeAddress: 'a'.repeat(241) }, 'Store address must be at most 240 characters.'],
+    [{ receiptFooter: 'a'.repeat(241) }, 'Receipt footer must be at most 240 characters.'],
+    [{ storeEmail: 'not-an-address' }, 'Store email must be a valid email address.'],
     [
       { storeEmail: `${'a'.repeat(64)}@${'b'.repeat(190)}.test` },
-      'storeEmail must be at most 254 characters.',
+      'Store email must be at most 254 characters.',
     ],
   ])('refuses %j', async (change, message) => {
     const backend = await signedInStore();

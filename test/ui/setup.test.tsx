@@ -126,7 +126,7 @@ describe('setup wizard, step 2', () => {
     fillAdministrator({ Password: 'short', 'Confirm password': 'short' });
     click('Create store and sign in');
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toMatch(/adminPassword/);
+    expect(alert.textContent).toBe('Password must be at least 10 characters.');
     expect(field('Your name').value).toBe(ADMIN.name);
     expect(readTable(backend, 'users')).toEqual([]);
   });

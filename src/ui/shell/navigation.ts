@@ -12,6 +12,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { RoleName } from '../../records/auth.js';
+import { ADMINS, CASHIERS, EVERY_ROLE, LEDGER_READERS } from '../../records/roles.js';
 
 export interface NavigationItem {
   path: string;
@@ -20,19 +21,17 @@ export interface NavigationItem {
   roles: readonly RoleName[];
 }
 
-const ALL_ROLES: readonly RoleName[] = ['Admin', 'Manager', 'Staff', 'Viewer'];
-
 export const NAVIGATION_ITEMS: readonly NavigationItem[] = [
-  { path: '/pos', label: 'POS', icon: ShoppingCart, roles: ['Admin', 'Manager', 'Staff'] },
-  { path: '/dashboard', label: 'Dashboard', icon: LayoutDashboard, roles: ALL_ROLES },
-  { path: '/inventory', label: 'Inventory', icon: Package, roles: ['Admin', 'Manager', 'Viewer'] },
-  { path: '/sales', label: 'Sales', icon: Receipt, roles: ALL_ROLES },
-  { path: '/customers', label: 'Customers', icon: Users, roles: ALL_ROLES },
-  { path: '/reconciliations', label: 'Reconciliations', icon: Wallet, roles: ALL_ROLES },
-  { path: '/reports', label: 'Reports', icon: ChartColumn, roles: ['Admin', 'Manager', 'Viewer'] },
-  { path: '/users', label: 'Employees', icon: UserCog, roles: ALL_ROLES },
-  { path: '/audit', label: 'Audit', icon: ScrollText, roles: ['Admin'] },
-  { path: '/settings', label: 'Settings', icon: Settings, roles: ALL_ROLES },
+  { path: '/pos', label: 'POS', icon: ShoppingCart, roles: CASHIERS },
+  { path: '/dashboard', label: 'Dashboard', icon: LayoutDashboard, roles: EVERY_ROLE },
+  { path: '/inventory', label: 'Inventory', icon: Package, roles: LEDGER_READERS },
+  { path: '/sales', label: 'Sales', icon: Receipt, roles: EVERY_ROLE },
+  { path: '/customers', label: 'Customers', icon: Users, roles: EVERY_ROLE },
+  { path: '/reconciliations', label: 'Reconciliations', icon: Wallet, roles: EVERY_ROLE },
+  { path: '/reports', label: 'Reports', icon: ChartColumn, roles: LEDGER_READERS },
+  { path: '/users', label: 'Employees', icon: UserCog, roles: EVERY_ROLE },
+  { path: '/audit', label: 'Audit', icon: ScrollText, roles: ADMINS },
+  { path: '/settings', label: 'Settings', icon: Settings, roles: EVERY_ROLE },
 ];
 
 export function navigationFor(role: RoleName): NavigationItem[] {

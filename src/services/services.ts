@@ -1,0 +1,44 @@
+import type { DatabaseHandle } from '../database/connection.js';
+import type { Clock } from '../utils/time.js';
+import { AuditService } from './audit-service.js';
+import { AuthService, idleTimeoutFromEnvironment } from './auth-service.js';
+import { CashReconciliationService } from './cash-reconciliation-service.js';
+import { CustomerService } from './customer-service.js';
+import { InventoryService } from './inventory-service.js';
+import { SalesService } from './sales-service.js';
+import { SettingsService } from './settings-service.js';
+import type { DesktopShell } from '../shell/desktop-shell.js';
+
+/** One instance of each service, wired to its collaborators. */
+export interface Services {
+  audit: AuditService;
+  auth: AuthService;
+  inventory: InventoryService;
+  customers: CustomerService;
+  cash: CashReconciliationService;
+  sales: SalesService;
+  settings: SettingsService;
+}
+
+export interface ServiceOptions {
+  userDataPath: string;
+  shell: DesktopShell;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+}
+
+export function constructServices(database: DatabaseHandle, options: ServiceOptions): Services {
+  const { clock } = options;
+  const { orm } = database;
+  const audit = new AuditService(orm);
+  const auth = new AuthService(orm, audit, {
+    idleTimeoutMs: idleTimeoutFromEnvironment(options.env.INVENTORY_SESSION_TIMEOUT_MS),
+    clock,
+  });
+  const inventory = new InventoryService(orm, audit, auth, clock);
+  const customers = new CustomerService(orm, audit, auth, clock);
+  const cash = new CashReconciliationService(orm, audit, clock);
+  const sales = new SalesService(orm, auth, audit, cash, clock);
+  const settings = new SettingsService(orm, audit, clock);
+  return { audit, auth, inventory, customers, cash, sales, settings };
+}
