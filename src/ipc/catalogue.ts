@@ -6,6 +6,7 @@ import { cashReconciliationGroup } from './cash-reconciliation.js';
 import { customersGroup } from './customers.js';
 import { inventoryGroup } from './inventory.js';
 import type { AppOf } from './operations.js';
+import { reportsGroup } from './reports.js';
 import { salesGroup } from './sales.js';
 import { settingsGroup } from './settings.js';
 
@@ -15,6 +16,7 @@ export const BRIDGE_GROUPS = [
   inventoryGroup,
   customersGroup,
   salesGroup,
+  reportsGroup,
   settingsGroup,
   cashReconciliationGroup,
 ] as const;

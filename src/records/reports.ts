@@ -1,3 +1,80 @@
-// Shapes of the report records; refined as the report operations are built.
-export type ReportRange = Record<string, unknown>;
-export type ReportData = Record<string, unknown>;
+/** A pair of local calendar dates, both included. */
+export interface ReportRange {
+  start: string;
+  end: string;
+}
+
+export interface ReportProductRecord {
+  id: string;
+  name: string;
+  description: string | null;
+  barcode: string | null;
+  categoryId: string | null;
+  quantity: number;
+  minimumQuantity: number;
+  costPrice: number;
+  sellingPrice: number;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ReportPeriod {
+  transactionCount: number;
+  revenue: number;
+  grossProfit: number;
+}
+
+export interface ReportSummary {
+  totalProducts: number;
+  totalUnits: number;
+  inventoryCostValue: number;
+  inventoryRetailValue: number;
+  lowStockCount: number;
+  salesToday: number;
+  revenueToday: number;
+  grossProfit: number;
+}
+
+export interface TrendPoint {
+  label: string;
+  revenue: number;
+  transactions: number;
+}
+
+export interface CategorySalesRow {
+  categoryName: string;
+  revenue: number;
+}
+
+export interface PaymentRow {
+  method: string;
+  revenue: number;
+  transactions: number;
+}
+
+export interface InventoryCategoryRow {
+  categoryName: string;
+  units: number;
+  inventoryValue: number;
+}
+
+export interface ProductPerformanceRow {
+  productName: string;
+  quantity: number;
+  revenue: number;
+}
+
+export interface ReportData {
+  range: ReportRange;
+  period: ReportPeriod;
+  summary: ReportSummary;
+  lowStock: ReportProductRecord[];
+  salesTrend: TrendPoint[];
+  salesByCategory: CategorySalesRow[];
+  paymentBreakdown: PaymentRow[];
+  inventoryByCategory: InventoryCategoryRow[];
+  productPerformance: ProductPerformanceRow[];
+}
+
+export const UNCATEGORIZED = 'Uncategorized';

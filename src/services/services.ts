@@ -5,6 +5,8 @@ import { AuthService, idleTimeoutFromEnvironment } from './auth-service.js';
 import { CashReconciliationService } from './cash-reconciliation-service.js';
 import { CustomerService } from './customer-service.js';
 import { InventoryService } from './inventory-service.js';
+import { ReportExportService } from './report-exports.js';
+import { ReportsService } from './reports-service.js';
 import { SalesService } from './sales-service.js';
 import { SettingsService } from './settings-service.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
@@ -18,6 +20,8 @@ export interface Services {
   cash: CashReconciliationService;
   sales: SalesService;
   settings: SettingsService;
+  reports: ReportsService;
+  reportExports: ReportExportService;
 }
 
 export interface ServiceOptions {
@@ -40,5 +44,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const settings = new SettingsService(orm, audit, clock);
-  return { audit, auth, inventory, customers, cash, sales, settings };
+  const reports = new ReportsService(database.raw, clock);
+  const reportExports = new ReportExportService(options.shell, reports, settings);
+  return { audit, auth, inventory, customers, cash, sales, settings, reports, reportExports };
 }

@@ -11,7 +11,7 @@ describe('one definition per operation', () => {
       listed: protectedOperation({ roles: EVERY_ROLE, input: noArguments }),
     }));
     // @ts-expect-error the page's type offers only operations that have a handler
-    const missing: InventoryApp['reports'] = undefined as never;
+    const missing: InventoryApp['sales']['deleteEverything'] = undefined as never;
     expect(missing).toBeUndefined();
   });
 });

@@ -1,0 +1,29 @@
+import { LEDGER_READERS } from '../records/roles.js';
+import { z } from './input-rules.js';
+import { defineGroup, protectedOperation } from './operations.js';
+
+const reportDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, { error: 'must be a date written YYYY-MM-DD' });
+
+/** Optional; extra fields are dropped. */
+const reportRange = z.tuple([z.object({ start: reportDate, end: reportDate }).optional()]);
+
+export const reportsGroup = defineGroup('reports', ({ reports, reportExports }) => ({
+  getData: protectedOperation({
+    roles: LEDGER_READERS,
+    input: reportRange,
+    argumentNames: ['range'],
+    run: ([range]) => reports.getReportData(range),
+  }),
+  exportCsv: protectedOperation({
+    roles: LEDGER_READERS,
+    input: reportRange,
+    argumentNames: ['range'],
+    run: ([range]) => reportExports.exportCsv(range),
+  }),
+  exportPdf: protectedOperation({
+    roles: LEDGER_READERS,
+    input: reportRange,
+    argumentNames: ['range'],
+    run: ([range]) => reportExports.exportPdf(range),
+  }),
+}));

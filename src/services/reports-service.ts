@@ -1,0 +1,324 @@
+import type Database from 'better-sqlite3';
+import {
+  type CategorySalesRow,
+  type InventoryCategoryRow,
+  type PaymentRow,
+  type ProductPerformanceRow,
+  type ReportData,
+  type ReportProductRecord,
+  type ReportRange,
+  type TrendPoint,
+  UNCATEGORIZED,
+} from '../records/reports.js';
+import { toCurrency } from '../utils/money.js';
+import { type Clock, parseStoredTimestamp, systemClock } from '../utils/time.js';
+import { createReportCsv, createReportHtml } from './report-documents.js';
+
+const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MAX_DAYS_APART = 365;
+const DAY_MS = 86_400_000;
+const PAYMENT_METHODS_SHOWN = new Set(['CASH', 'MOBILE_MONEY']);
+const TREND_LABEL = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+
+/** A local calendar day. */
+interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+interface RangeSale {
+  id: string;
+  total: number;
+  paymentMethod: string;
+  createdAt: string;
+}
+
+interface RangeItem {
+  saleId: string;
+  productId: string;
+  productName: string;
+  categoryName: string | null;
+  quantity: number;
+  baseQuantity: number;
+  costPrice: number;
+  subtotal: number;
+}
+
+interface ProductRow {
+  id: string;
+  name: string;
+  description: string | null;
+  barcode: string | null;
+  categoryId: string | null;
+  quantity: number;
+  minimumQuantity: number;
+  costPrice: number;
+  sellingPrice: number;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  categoryName: string | null;
+}
+
+function readDate(text: string): CalendarDay {
+  const match = DATE_FORM.exec(text);
+  if (!match) throw new Error('Choose a valid report date range.');
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const local = new Date(year, month - 1, day);
+  // A day past the end of its month (02-30) is refused rather than moved into the next month.
+  if (month < 1 || month > 12 || day < 1 || local.getMonth() !== month - 1 || local.getDate() !== day)
+    throw new Error('Choose a valid report date range.');
+  return { year, month, day };
+}
+
+function dateText({ year, month, day }: CalendarDay): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+function localDay(time: Date): CalendarDay {
+  return { year: time.getFullYear(), month: time.getMonth() + 1, day: time.getDate() };
+}
+
+function addDays(day: CalendarDay, days: number): CalendarDay {
+  return localDay(new Date(day.year, day.month - 1, day.day + days));
+}
+
+/** Calendar days from one date to another, whatever the clocks did in between. */
+function daysApart(from: CalendarDay, to: CalendarDay): number {
+  return Math.round(
+    (Date.UTC(to.year, to.month - 1, to.day) - Date.UTC(from.year, from.month - 1, from.day)) / DAY_MS,
+  );
+}
+
+const localMidnight = (day: CalendarDay) => new Date(day.year, day.month - 1, day.day).getTime();
+
+/** The database default form of an instant: "YYYY-MM-DD HH:MM:SS", UTC. */
+function databaseDefaultForm(time: number): string {
+  return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Groups with a running sum, kept in the order each group first occurred. */
+function sumsInFirstOrder<T>(
+  entries: Iterable<T>,
+  key: (entry: T) => string,
+  amount: (entry: T) => number,
+): Map<string, { total: number; count: number }> {
+  const groups = new Map<string, { total: number; count: number }>();
+  for (const entry of entries) {
+    const group = groups.get(key(entry)) ?? { total: 0, count: 0 };
+    group.total += amount(entry);
+    group.count += 1;
+    groups.set(key(entry), group);
+  }
+  return groups;
+}
+
+/** Highest rounded amount first; equal amounts keep their order (Array.prototype.sort is stable). */
+function byAmountDescending<T>(rows: T[], amount: (row: T) => number, limit: number): T[] {
+  return rows.sort((a, b) => amount(b) - amount(a)).slice(0, limit);
+}
+
+export class ReportsService {
+  private readonly rangeSales: Database.Statement;
+  private readonly rangeItems: Database.Statement;
+  private readonly activeProducts: Database.Statement;
+
+  constructor(
+    database: Database.Database,
+    private readonly clock: Clock = systemClock,
+  ) {
+    // Each stored time form compares correctly only with bounds of its own form, so a row is tested
+    // against the bounds of its form; both halves are ranges over the index on sales.created_at.
+    const inRange = `(
+      (s.created_at >= @isoFrom AND s.created_at < @isoTo AND substr(s.created_at, 11, 1) <> ' ')
+      OR (s.created_at >= @databaseFrom AND s.created_at < @databaseTo AND substr(s.created_at, 11, 1) = ' ')
+    )`;
+    this.rangeSales = database.prepare(
+      `SELECT s.id, s.total, s.payment_method AS paymentMethod, s.created_at AS createdAt
+       FROM sales s WHERE ${inRange} ORDER BY s.rowid`,
+    );
+    this.rangeItems = database.prepare(
+      `SELECT i.sale_id AS saleId, i.product_id AS productId, i.product_name AS productName,
+              i.category_name AS categoryName, i.quantity, i.base_quantity AS baseQuantity,
+              i.cost_price AS costPrice, i.subtotal
+       FROM sales s JOIN sale_items i ON i.sale_id = s.id
+       WHERE ${inRange} ORDER BY i.rowid`,
+    );
+    this.activeProducts = database.prepare(
+      `SELECT p.id, p.name, p.description, p.barcode, p.category_id AS categoryId, p.quantity,
+              p.minimum_quantity AS minimumQuantity, p.cost_price AS costPrice,
+              p.selling_price AS sellingPrice, p.status, p.created_at AS createdAt,
+              p.updated_at AS updatedAt, c.name AS categoryName
+       FROM products p LEFT JOIN categories c ON c.id = p.category_id
+       WHERE p.status = 'ACTIVE' ORDER BY p.rowid`,
+    );
+  }
+
+  /** The range asked for, checked, or the seven days ending today. */
+  normaliseRange(range?: ReportRange): { range: ReportRange; first: CalendarDay; last: CalendarDay } {
+    if (!range) {
+      const last = localDay(new Date(this.clock()));
+      const first = addDays(last, -6);
+      return { range: { start: dateText(first), end: dateText(last) }, first, last };
+    }
+    const first = readDate(range.start);
+    const last = readDate(range.end);
+    const apart = daysApart(first, last);
+    if (apart < 0) throw new Error('The report end date must be on or after the start date.');
+    if (apart > MAX_DAYS_APART) throw new Error('Choose a date range of 366 days or fewer.');
+    return { range: { start: range.start, end: range.end }, first, last };
+  }
+
+  getReportData(requested?: ReportRange): ReportData {
+    const { range, first, last } = this.normaliseRange(requested);
+    const from = localMidnight(first);
+    const to = localMidnight(addDays(last, 1));
+    const bounds = {
+      isoFrom: new Date(from).toISOString(),
+      isoTo: new Date(to).toISOString(),
+      databaseFrom: databaseDefaultForm(Math.ceil(from / 1000) * 1000),
+      databaseTo: databaseDefaultForm(Math.ceil(to / 1000) * 1000),
+    };
+    const sales = this.rangeSales.all(bounds) as RangeSale[];
+    const items = this.rangeItems.all(bounds) as RangeItem[];
+    const products = this.activeProducts.all() as ProductRow[];
+
+    // Item pass: each sale's cost, and each product's performance under its first sold name.
+    const saleCost = new Map<string, number>();
+    const performance = new Map<string, { productName: string; quantity: number; revenue: number }>();
+    for (const item of items) {
+      saleCost.set(item.saleId, (saleCost.get(item.saleId) ?? 0) + item.quantity * item.costPrice);
+      const entry = performance.get(item.productId) ?? {
+        productName: item.productName,
+        quantity: 0,
+        revenue: 0,
+      };
+      entry.quantity += item.baseQuantity;
+      entry.revenue += item.subtotal;
+      performance.set(item.productId, entry);
+    }
+
+    const today = dateText(localDay(new Date(this.clock())));
+    const trend = new Map<string, { revenue: number; transactions: number }>();
+    for (let day = first; daysApart(day, last) >= 0; day = addDays(day, 1))
+      trend.set(dateText(day), { revenue: 0, transactions: 0 });
+    let revenue = 0;
+    let grossProfit = 0;
+    let salesToday = 0;
+    let revenueToday = 0;
+    for (const sale of sales) {
+      revenue += sale.total;
+      grossProfit += sale.total - (saleCost.get(sale.id) ?? 0);
+      const time = parseStoredTimestamp(sale.createdAt);
+      const day = time ? dateText(localDay(time)) : '';
+      const point = trend.get(day);
+      if (point) {
+        point.revenue += sale.total;
+        point.transactions += 1;
+      }
+      if (day === today) {
+        salesToday += 1;
+        revenueToday += sale.total;
+      }
+    }
+
+    const salesTrend: TrendPoint[] = [...trend].map(([day, point]) => {
+      const date = readDate(day);
+      return {
+        label: TREND_LABEL.format(new Date(date.year, date.month - 1, date.day)),
+        revenue: toCurrency(point.revenue),
+        transactions: point.transactions,
+      };
+    });
+
+    const salesByCategory: CategorySalesRow[] = byAmountDescending(
+      [
+        ...sumsInFirstOrder(
+          items,
+          (item) => item.categoryName ?? UNCATEGORIZED,
+          (item) => item.subtotal,
+        ),
+      ].map(([categoryName, group]) => ({ categoryName, revenue: toCurrency(group.total) })),
+      (row) => row.revenue,
+      5,
+    );
+
+    const paymentBreakdown: PaymentRow[] = byAmountDescending(
+      [
+        ...sumsInFirstOrder(
+          sales.filter((sale) => PAYMENT_METHODS_SHOWN.has(sale.paymentMethod)),
+          (sale) => sale.paymentMethod,
+          (sale) => sale.total,
+        ),
+      ].map(([method, group]) => ({ method, revenue: toCurrency(group.total), transactions: group.count })),
+      (row) => row.revenue,
+      2,
+    );
+
+    const inventoryGroups = new Map<string, { units: number; value: number }>();
+    let totalUnits = 0;
+    let costValue = 0;
+    let retailValue = 0;
+    for (const product of products) {
+      totalUnits += product.quantity;
+      costValue += product.quantity * product.costPrice;
+      retailValue += product.quantity * product.sellingPrice;
+      const name = product.categoryName ?? UNCATEGORIZED;
+      const group = inventoryGroups.get(name) ?? { units: 0, value: 0 };
+      group.units += product.quantity;
+      group.value += product.quantity * product.sellingPrice;
+      inventoryGroups.set(name, group);
+    }
+    const inventoryByCategory: InventoryCategoryRow[] = byAmountDescending(
+      [...inventoryGroups].map(([categoryName, group]) => ({
+        categoryName,
+        units: group.units,
+        inventoryValue: toCurrency(group.value),
+      })),
+      (row) => row.inventoryValue,
+      5,
+    );
+
+    const lowStock: ReportProductRecord[] = products
+      .filter((product) => product.quantity <= product.minimumQuantity)
+      .sort((a, b) => a.quantity - b.quantity || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      .map(({ categoryName: _categoryName, ...product }) => product);
+
+    const productPerformance: ProductPerformanceRow[] = byAmountDescending(
+      [...performance.values()].map((entry) => ({ ...entry, revenue: toCurrency(entry.revenue) })),
+      (row) => row.revenue,
+      10,
+    );
+
+    const profit = toCurrency(grossProfit);
+    return {
+      range,
+      period: { transactionCount: sales.length, revenue: toCurrency(revenue), grossProfit: profit },
+      summary: {
+        totalProducts: products.length,
+        totalUnits,
+        inventoryCostValue: toCurrency(costValue),
+        inventoryRetailValue: toCurrency(retailValue),
+        lowStockCount: lowStock.length,
+        salesToday,
+        revenueToday: toCurrency(revenueToday),
+        grossProfit: profit,
+      },
+      lowStock,
+      salesTrend,
+      salesByCategory,
+      paymentBreakdown,
+      inventoryByCategory,
+      productPerformance,
+    };
+  }
+
+  createCsv(data: ReportData): string {
+    return createReportCsv(data, new Date(this.clock()));
+  }
+
+  createHtmlReport(data: ReportData, currency: string): string {
+    return createReportHtml(data, currency, new Date(this.clock()));
+  }
+}

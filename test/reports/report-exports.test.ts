@@ -1,0 +1,111 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { manualClock, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { localIso, productWriter, salesWriter } from './fixtures.js';
+
+process.env.TZ = 'America/New_York';
+const NOW = new Date(2026, 2, 10, 15, 0).getTime();
+
+async function exportStore() {
+  const userDataPath = temporaryFolder();
+  const shell = new ScriptedShell(userDataPath);
+  const backend = await startTestBackend({ userDataPath, shell, clock: manualClock(NOW) });
+  await setUpStore(backend);
+  const raw = backend.backend.database.raw;
+  const product = productWriter(raw);
+  product({ id: 'p1', name: 'Tea, "Gold" blend', quantity: 1, minimumQuantity: 2, sellingPrice: 12.5 });
+  product({ id: 'p2', name: '=SUM(A1)', quantity: 0, minimumQuantity: 0, sellingPrice: 3 });
+  return { backend, shell, folder: temporaryFolder(), raw };
+}
+
+describe('report exports', () => {
+  it('writes the CSV layout: escaped cells, a defused negative profit, empty sections with their headers', async () => {
+    const { backend, shell, folder, raw } = await exportStore();
+    salesWriter(raw)([
+      {
+        total: 3,
+        method: 'CARD',
+        createdAt: localIso(2026, 3, 10, 9),
+        items: [{ productId: 'p1', subtotal: 3, quantity: 1, costPrice: 7 }],
+      },
+    ]);
+    const file = path.join(folder, 'report.csv');
+    shell.answerDialogs(file);
+    const range = { start: '2026-03-09', end: '2026-03-10' };
+    expect(await backend.app.reports.exportCsv(range)).toEqual({ saved: true, path: file });
+    expect(shell.dialogRequests[0]).toEqual({
+      kind: 'save',
+      options: {
+        title: 'Export report as CSV',
+        defaultPath: 'Kestrova-report.csv',
+        filters: [{ name: 'CSV', extensions: ['csv'] }],
+      },
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      [
+        `Kestrova report,${new Date(NOW).toISOString()}`,
+        '',
+        'Metric,Value',
+        'Products,2',
+        'Base units in stock,1',
+        'Inventory cost value,0',
+        'Inventory retail value,12.5',
+        'Low-stock products,2',
+        'Sales today,1',
+        'Revenue today,3',
+        "Gross profit,'-4",
+        '',
+        'Revenue trend,Revenue,Transactions',
+        'Mar 9,0,0',
+        'Mar 10,3,1',
+        '',
+        'Revenue by category,Revenue',
+        'Uncategorized,3',
+        '',
+        'Payment method,Revenue,Transactions',
+        '',
+        'Low-stock product,Quantity,Minimum,Selling price',
+        "'=SUM(A1),0,0,3",
+        '"Tea, ""Gold"" blend",1,2,12.5',
+      ].join('\n'),
+    );
+  });
+
+  it('writes a real PDF with its tables, and "No sales yet." without sales', async () => {
+    const { backend, shell, folder } = await exportStore();
+    const file = path.join(folder, 'report.pdf');
+    shell.answerDialogs(file);
+    expect(await backend.app.reports.exportPdf()).toEqual({ saved: true, path: file });
+    expect(shell.dialogRequests[0]?.options.title).toBe('Export report as PDF');
+    expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/Pages:\s+1/);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    for (const expected of [
+      'Kestrova report',
+      'Inventory value',
+      'GH₵12.50',
+      'No sales yet.',
+      'Tea, "Gold" blend',
+    ])
+      expect(text).toContain(expected);
+  });
+
+  it.each(['exportCsv', 'exportPdf'] as const)('%s: a cancelled dialog writes nothing', async (operation) => {
+    const { backend, shell, folder } = await exportStore();
+    shell.answerDialogs(null);
+    expect(await backend.app.reports[operation]()).toEqual({ saved: false });
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('reports an invalid range after the dialog and writes no file', async () => {
+    const { backend, shell, folder } = await exportStore();
+    const file = path.join(folder, 'report.csv');
+    shell.answerDialogs(file);
+    await expect(backend.app.reports.exportCsv({ start: '2026-03-10', end: '2026-03-01' })).rejects.toThrow(
+      'The report end date must be on or after the start date.',
+    );
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
