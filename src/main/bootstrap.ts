@@ -35,6 +35,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
     const bridge = new RequestBridge(services.auth);
     for (const group of BRIDGE_GROUPS) bridge.register(group, services);
     services.auth.ensureRoles();
+    services.backup.startScheduledBackups();
+    closers.push(() => services.backup.stopScheduledBackups());
     const title = services.settings.get().storeName;
     await options.shell.windows?.createMainWindow({
       title,

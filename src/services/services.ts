@@ -2,6 +2,9 @@ import type { DatabaseHandle } from '../database/connection.js';
 import type { Clock } from '../utils/time.js';
 import { AuditService } from './audit-service.js';
 import { AuthService, idleTimeoutFromEnvironment } from './auth-service.js';
+import { BackupCredentialStore } from './backup-access.js';
+import { CloudBackupClient } from './backup-cloud-client.js';
+import { BackupService } from './backup-service.js';
 import { CashReconciliationService } from './cash-reconciliation-service.js';
 import { CustomerService } from './customer-service.js';
 import { InventoryService } from './inventory-service.js';
@@ -22,6 +25,7 @@ export interface Services {
   settings: SettingsService;
   reports: ReportsService;
   reportExports: ReportExportService;
+  backup: BackupService;
 }
 
 export interface ServiceOptions {
@@ -46,5 +50,15 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
   const reportExports = new ReportExportService(options.shell, reports, settings);
-  return { audit, auth, inventory, customers, cash, sales, settings, reports, reportExports };
+  const credentials = new BackupCredentialStore(options.userDataPath, options.env);
+  const backup = new BackupService({
+    orm,
+    databasePath: database.databasePath,
+    audit,
+    cloud: new CloudBackupClient(options.env, credentials),
+    credentials,
+    shell: options.shell.app,
+    clock,
+  });
+  return { audit, auth, inventory, customers, cash, sales, settings, reports, reportExports, backup };
 }

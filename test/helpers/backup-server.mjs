@@ -1,0 +1,159 @@
+// A small online backup service on a loopback port, for the tests and the benchmark: it answers the four
+// backup requests, keeps uploads in a temporary folder, checks the "Authorization" header, and can be told
+// to misbehave. Plain JavaScript so that the benchmarks, which run without a compiler, can start it too.
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+const FREQUENCIES = ['MANUAL', 'DAILY', 'WEEKLY'];
+
+/** @param {{ credential: string }} options */
+export async function startBackupServer({ credential }) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-backup-service-'));
+  /** @type {Array<{ id: string, filename: string, sizeBytes: number, createdAt: string, checksum: string }>} */
+  const backups = [];
+  /** @type {Array<{ method: string, path: string, authorization: string | undefined }>} */
+  const requests = [];
+  const state = { frequency: 'MANUAL', behaviour: {} };
+
+  const server = http.createServer((request, response) => {
+    const chunks = [];
+    request.on('data', (chunk) => chunks.push(chunk));
+    request.on('end', () => {
+      requests.push({
+        method: request.method ?? '',
+        path: request.url ?? '',
+        authorization: request.headers.authorization,
+      });
+      const answer = () => route(request, Buffer.concat(chunks), response);
+      const delay = state.behaviour.delayMs ?? 0;
+      if (delay > 0) setTimeout(answer, delay);
+      else answer();
+    });
+  });
+
+  /** @param {http.IncomingMessage} request @param {Buffer} body @param {http.ServerResponse} response */
+  function route(request, body, response) {
+    const behaviour = state.behaviour;
+    if (behaviour.redirectTo) {
+      response.writeHead(307, { Location: new URL(request.url ?? '/', behaviour.redirectTo).href }).end();
+      return;
+    }
+    if (request.headers.authorization !== `Bearer ${credential}`)
+      return json(response, 401, { error: 'The backup credential was not accepted.' });
+    if (behaviour.refuse) return json(response, behaviour.refuse.status, behaviour.refuse.body);
+    if (behaviour.notJson) {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Service page</html>');
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://backup.test');
+    if (request.method === 'POST' && url.pathname === '/api/backups/upload')
+      return upload(request, body, response);
+    if (request.method === 'GET' && url.pathname === '/api/backups')
+      return json(response, 200, { backups: listing() });
+    if (request.method === 'PUT' && url.pathname === '/api/backups/schedule') return schedule(body, response);
+    const download = /^\/api\/backups\/([^/]+)$/.exec(url.pathname);
+    if (request.method === 'GET' && download) return send(decodeURIComponent(download[1]), response);
+    return json(response, 404, { error: 'Not found.' });
+  }
+
+  function upload(request, body, response) {
+    const filename = String(request.headers['x-backup-filename'] ?? '');
+    const checksum = sha256(body);
+    if (!filename) return json(response, 400, { error: 'The backup has no file name.' });
+    if (request.headers['x-backup-sha256'] !== checksum)
+      return json(response, 400, { error: 'The backup does not match its checksum.' });
+    const entry = {
+      id: randomUUID(),
+      filename,
+      sizeBytes: body.length,
+      createdAt: new Date().toISOString(),
+      checksum,
+    };
+    fs.writeFileSync(path.join(folder, entry.id), body);
+    backups.push(entry);
+    json(response, 201, { backup: publicEntry(entry) });
+  }
+
+  function schedule(body, response) {
+    let frequency;
+    try {
+      frequency = JSON.parse(body.toString('utf8')).frequency;
+    } catch {
+      frequency = undefined;
+    }
+    if (!FREQUENCIES.includes(frequency)) return json(response, 400, { error: 'Unknown backup frequency.' });
+    state.frequency = frequency;
+    json(response, 200, { frequency });
+  }
+
+  function send(id, response) {
+    const entry = backups.find((backup) => backup.id === id);
+    if (!entry) return json(response, 404, { error: 'No cloud backup has that id.' });
+    const behaviour = state.behaviour;
+    const bytes = behaviour.content ?? fs.readFileSync(path.join(folder, id));
+    const headers = { 'Content-Type': 'application/octet-stream' };
+    if (behaviour.checksum !== 'missing')
+      headers['X-Backup-Sha256'] =
+        behaviour.checksum === 'wrong' ? sha256(Buffer.from('other')) : sha256(bytes);
+    response.writeHead(200, headers).end(bytes);
+  }
+
+  const listing = () => [...backups].reverse().map(publicEntry);
+
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    folder,
+    requests,
+    backups,
+    get frequency() {
+      return state.frequency;
+    },
+    /** The stored bytes of an upload. */
+    stored(id) {
+      return fs.readFileSync(path.join(folder, id));
+    },
+    /** Adds a backup as if uploaded earlier; answers its entry. */
+    keep(filename, bytes) {
+      const entry = {
+        id: randomUUID(),
+        filename,
+        sizeBytes: bytes.length,
+        createdAt: new Date().toISOString(),
+        checksum: sha256(bytes),
+      };
+      fs.writeFileSync(path.join(folder, entry.id), bytes);
+      backups.push(entry);
+      return publicEntry(entry);
+    },
+    /** How the next requests are answered; `behave({})` returns to normal. */
+    behave(behaviour) {
+      state.behaviour = behaviour;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(() => resolve(undefined)));
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+function publicEntry({ id, filename, sizeBytes, createdAt }) {
+  return { id, filename, sizeBytes, createdAt };
+}
+
+function sha256(bytes) {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function json(response, status, body) {
+  response
+    .writeHead(status, { 'Content-Type': 'application/json' })
+    .end(body === undefined ? '' : JSON.stringify(body));
+}
