@@ -8,6 +8,8 @@ import { IconButton } from '../../src/ui/components/icon-button.js';
 import { SegmentedTab, SegmentedTabs } from '../../src/ui/components/segmented-tab.js';
 import { ChipButton } from '../../src/ui/components/chip-button.js';
 import { Button } from '../../src/ui/components/button.js';
+import { cn } from '../../src/ui/components/cn.js';
+import { PinField } from '../../src/ui/components/field.js';
 import { formatCurrency, formatUnitQuantity } from '../../src/ui/format.js';
 
 afterEach(cleanup);
@@ -130,5 +132,22 @@ describe('formatting', () => {
   it('labels unit quantities with the shared rules', () => {
     expect(formatUnitQuantity(3, 'Box')).toBe('3 Boxes');
     expect(formatUnitQuantity(1, 'Crate')).toBe('1 Crate');
+  });
+});
+
+describe('class names', () => {
+  it.each([
+    [['text-sm', 'text-lg'], 'text-lg'],
+    [['px-3 text-sm', false, 'text-center text-lg'], 'px-3 text-center text-lg'],
+    [['rounded-lg bg-white', undefined, 'bg-slate-50'], 'rounded-lg bg-slate-50'],
+  ])('cn(%j) gives "%s": a later class replaces an earlier one of the same kind', (inputs, joined) => {
+    expect(cn(...inputs)).toBe(joined);
+  });
+
+  it("lets a caller's text-lg replace the field's own text-sm, so the PIN reads at 18 px", () => {
+    render(<PinField label="PIN" value="" onValueChange={() => {}} className="text-center text-lg" />);
+    const classes = screen.getByLabelText('PIN').className.split(' ');
+    expect(classes).toContain('text-lg');
+    expect(classes).not.toContain('text-sm');
   });
 });

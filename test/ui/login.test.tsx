@@ -200,3 +200,59 @@ describe('the sign-in screen on a new store', () => {
     expect(screen.getByText('Run your store with total clarity.')).toBeTruthy();
   });
 });
+
+describe('switching the sign-in mode', () => {
+  const tab = (name: string) => screen.getByRole('tab', { name });
+  it.each([
+    {
+      how: 'a click on the other tab',
+      switchTo: (to: string) => {
+        tab(to).focus();
+        fireEvent.click(tab(to));
+      },
+    },
+    {
+      how: 'the arrow keys',
+      switchTo: (to: string) => {
+        const from = to === 'PIN' ? 'Password' : 'PIN';
+        tab(from).focus();
+        fireEvent.keyDown(tab(from), { key: 'ArrowRight' });
+      },
+    },
+  ])('by $how moves the focus from the tab to the first field of the mode', async ({ switchTo }) => {
+    const { backend } = await storeWithStaff();
+    await showLogin(backend.app);
+
+    switchTo('Password');
+    expect(tab('Password').getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByLabelText('Email'));
+    expect(pinField().closest('[inert]')).not.toBeNull();
+
+    switchTo('PIN');
+    expect(tab('PIN').getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(pinField());
+    expect(screen.getByLabelText('Email').closest('[inert]')).not.toBeNull();
+  });
+
+  it('shows one error line: a failed sign-in replaces an earlier failure to read the store', async () => {
+    const { backend } = await storeWithStaff();
+    const app = {
+      ...backend.app,
+      auth: {
+        ...backend.app.auth,
+        setupStatus: () => Promise.reject(new Error('The store could not be read.')),
+      },
+    };
+    renderApp(app, '/login');
+    expect((await screen.findByRole('alert')).textContent).toBe('The store could not be read.');
+    fireEvent.click(screen.getByRole('tab', { name: 'Password' }));
+    fireEvent.change(screen.getByLabelText('Email'), { target: { value: ADMIN.email } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'not-the-password' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in with password' }));
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((line) => line.textContent)).toEqual([
+        'Invalid email or password.',
+      ]),
+    );
+  });
+});

@@ -172,3 +172,26 @@ describe('setup wizard, step 2', () => {
     expect(view.pathname()).toBe('/login');
   });
 });
+
+describe('setup wizard, moving between the steps', () => {
+  it('focuses the first field of each step and shows only the latest error', async () => {
+    await openWizard();
+    expect(document.activeElement).toBe(field('Store name'));
+    fillStore();
+    click('Continue');
+    expect(document.activeElement).toBe(field('Your name'));
+
+    fillAdministrator({ Password: 'short', 'Confirm password': 'short' });
+    click('Create store and sign in');
+    await screen.findByRole('alert');
+    type('Confirm PIN', '9753');
+    click('Create store and sign in');
+    expect(screen.getAllByRole('alert').map((line) => line.textContent)).toEqual([
+      'PIN confirmation does not match.',
+    ]);
+
+    click('Back');
+    expect(document.activeElement).toBe(field('Store name'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

@@ -1,4 +1,5 @@
 import { cva, type VariantProps } from 'class-variance-authority';
+import { LoaderCircle } from 'lucide-react';
 import type { ButtonHTMLAttributes } from 'react';
 import { cn } from './cn.js';
 
@@ -28,4 +29,34 @@ export type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> & VariantProps
 
 export function Button({ variant, size, className, type = 'button', ...props }: ButtonProps) {
   return <button type={type} className={cn(buttonVariants({ variant, size }), className)} {...props} />;
+}
+
+export interface PendingButtonProps extends Omit<ButtonProps, 'children'> {
+  pending: boolean;
+  children: string;
+  /** What the button reads, beside a spinner, while its request runs. */
+  pendingLabel: string;
+}
+
+/**
+ * A button that is disabled and reads `pendingLabel` while its request runs. Both labels take the
+ * same place, so the button keeps its width.
+ */
+export function PendingButton({ pending, pendingLabel, children, disabled, ...props }: PendingButtonProps) {
+  return (
+    <Button disabled={disabled || pending} {...props}>
+      <span className="grid justify-items-center">
+        <span aria-hidden={pending || undefined} className={cn('[grid-area:1/1]', pending && 'invisible')}>
+          {children}
+        </span>
+        <span
+          aria-hidden={!pending || undefined}
+          className={cn('inline-flex items-center gap-2 [grid-area:1/1]', !pending && 'invisible')}
+        >
+          <LoaderCircle aria-hidden="true" className="animate-spin" />
+          {pendingLabel}
+        </span>
+      </span>
+    </Button>
+  );
 }

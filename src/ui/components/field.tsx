@@ -23,7 +23,7 @@ function FieldFrame({ id, label, hint, hintId, className, children }: FieldFrame
         </label>
         {hint ? (
           <>
-            <span aria-hidden="true" className="text-slate-400">
+            <span aria-hidden="true" className="text-slate-500">
               {' · '}
             </span>
             <span id={hintId} className="text-slate-500">
@@ -92,4 +92,25 @@ export function SelectField({
 /** Keeps only the digits of what was typed (PIN fields). */
 export function digitsOnly(text: string): string {
   return text.replace(/\D+/g, '');
+}
+
+const PIN_MAX_LENGTH = 6;
+
+export interface PinFieldProps extends Omit<TextFieldProps, 'value' | 'onChange' | 'type' | 'maxLength'> {
+  value: string;
+  onValueChange: (pin: string) => void;
+}
+
+/** A masked field for a PIN: a numeric keypad, at most six characters, anything but digits dropped. */
+export function PinField({ onValueChange, ...props }: PinFieldProps) {
+  return (
+    <TextField
+      type="password"
+      inputMode="numeric"
+      autoComplete="off"
+      maxLength={PIN_MAX_LENGTH}
+      onChange={(event) => onValueChange(digitsOnly(event.target.value).slice(0, PIN_MAX_LENGTH))}
+      {...props}
+    />
+  );
 }

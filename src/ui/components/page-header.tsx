@@ -16,7 +16,7 @@ export function PageHeader({ caption, title, description, actions, className }: 
       <div className="min-w-0">
         <p className="text-[13px] font-semibold text-brand-700">{caption}</p>
         <h1 className="mt-1 text-2xl font-semibold tracking-tight text-slate-900">{title}</h1>
-        {description ? <p className="mt-1 max-w-3xl text-sm text-slate-500">{description}</p> : null}
+        {description ? <p className="mt-1 max-w-3xl text-sm text-slate-600">{description}</p> : null}
       </div>
       {actions ? <div className="flex flex-wrap items-center gap-2">{actions}</div> : null}
     </header>

@@ -3,9 +3,9 @@ import { LoaderCircle, LogOut } from 'lucide-react';
 import { NavLink, useLocation, useNavigate } from 'react-router';
 import type { SessionRecord } from '../../records/auth.js';
 import { failureSentence } from '../bridge.js';
-import { BrandMark } from '../components/brand-mark.js';
 import { cn } from '../components/cn.js';
 import { CreditLine } from '../components/credit-line.js';
+import { StoreBrand } from '../components/store-brand.js';
 import { useLogout } from '../data/auth-mutations.js';
 import { appSettingsQuery } from '../data/data-sets.js';
 import { navigationFor } from './navigation.js';
@@ -31,22 +31,11 @@ export function Sidebar({ id, session, collapsed }: SidebarProps) {
         collapsed ? 'w-[72px]' : 'w-60',
       )}
     >
-      <div
-        className={cn(
-          'flex h-16 items-center gap-3 border-b border-white/10',
-          collapsed ? 'justify-center' : 'px-4',
-        )}
-      >
-        <BrandMark />
-        {collapsed ? null : (
-          <div className="min-w-0">
-            <p className="truncate text-sm font-semibold text-white" title={storeName}>
-              {storeName}
-            </p>
-            <p className="text-xs text-slate-400">Store operations</p>
-          </div>
-        )}
-      </div>
+      <StoreBrand
+        storeName={storeName}
+        markOnly={collapsed}
+        className={cn('h-16 border-b border-white/10', collapsed ? 'justify-center' : 'px-4')}
+      />
 
       <nav
         aria-label="Main"
@@ -84,7 +73,7 @@ export function Sidebar({ id, session, collapsed }: SidebarProps) {
       <div className="border-t border-white/10 px-3 py-4">
         <UserSummary session={session} collapsed={collapsed} />
         <SignOutButton collapsed={collapsed} />
-        {collapsed ? null : <CreditLine className="mt-3 px-1 text-slate-500" />}
+        {collapsed ? null : <CreditLine className="mt-3 px-1 text-slate-400" />}
       </div>
     </aside>
   );

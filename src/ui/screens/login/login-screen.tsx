@@ -1,17 +1,19 @@
 import { useQuery } from '@tanstack/react-query';
-import { KeyRound, LoaderCircle, LockKeyhole, Mail, UserRound } from 'lucide-react';
+import { KeyRound, LockKeyhole, Mail, UserRound } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import type { PinLoginOption, SessionRecord } from '../../../records/auth.js';
 import { failureSentence } from '../../bridge.js';
-import { BrandMark } from '../../components/brand-mark.js';
-import { Button } from '../../components/button.js';
+import { PendingButton } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { CreditLine } from '../../components/credit-line.js';
 import { ErrorLine } from '../../components/error-line.js';
-import { digitsOnly, TextField } from '../../components/field.js';
+import { PinField, TextField } from '../../components/field.js';
+import { useFormValues } from '../../components/form-values.js';
 import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
+import { StackedPanel, StackedPanels } from '../../components/stacked-panels.js';
+import { StoreBrand } from '../../components/store-brand.js';
 import { useLogin, useLoginWithPin } from '../../data/auth-mutations.js';
 import { pinLoginOptionsQuery, setupStatusQuery } from '../../data/data-sets.js';
 import { landingPath } from '../../shell/navigation.js';
@@ -50,8 +52,7 @@ export function LoginScreen() {
   const [chosenMode, setMode] = useState<Mode>('PIN');
   const [chosenUserId, setSelectedUserId] = useState<string | null>(savedPinUser);
   const [pin, setPin] = useState('');
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const { values: credentials, field } = useFormValues({ email: '', password: '' });
   const pinField = useRef<HTMLInputElement>(null);
   const emailField = useRef<HTMLInputElement>(null);
 
@@ -121,7 +122,7 @@ export function LoginScreen() {
   function signInWithPassword(event: FormEvent<HTMLFormElement>) {
     event.preventDefault();
     if (busy) return;
-    passwordSignIn.mutate({ email, password }, { onSuccess: enter });
+    passwordSignIn.mutate(credentials, { onSuccess: enter });
   }
 
   const storeName = setupStatus.data?.storeName || 'Kestrova';
@@ -143,15 +144,7 @@ export function LoginScreen() {
           aria-hidden="true"
           className="pointer-events-none absolute inset-0 bg-[radial-gradient(circle_at_85%_10%,rgb(4_117_92/0.35),transparent_55%)]"
         />
-        <div className="relative flex items-center gap-3">
-          <BrandMark className="size-10" />
-          <div className="min-w-0">
-            <p className="line-clamp-2 break-words text-base font-semibold" title={storeName}>
-              {storeName}
-            </p>
-            <p className="text-xs text-slate-400">Store operations</p>
-          </div>
-        </div>
+        <StoreBrand storeName={storeName} size="lg" className="relative" />
         <div className="relative max-w-md">
           <p className="text-3xl font-semibold leading-tight tracking-tight lg:text-4xl">
             Run your store with total clarity.
@@ -160,7 +153,7 @@ export function LoginScreen() {
             Inventory, sales, and reporting — local-first, fast, and entirely on your device.
           </p>
         </div>
-        <CreditLine className="relative text-slate-500" />
+        <CreditLine className="relative text-slate-400" />
       </section>
 
       <section className="flex flex-1 flex-col items-center justify-center gap-6 bg-slate-100 p-6">
@@ -174,7 +167,7 @@ export function LoginScreen() {
             </span>
             <div>
               <h1 className="text-xl font-semibold text-slate-900">Sign in</h1>
-              <p className="mt-0.5 text-sm text-slate-500">
+              <p className="mt-0.5 text-sm text-slate-600">
                 {mode === 'PIN' ? 'Use your quick login PIN.' : 'Use your email and password.'}
               </p>
             </div>
@@ -196,77 +189,91 @@ export function LoginScreen() {
             />
           </SegmentedTabs>
 
-          {mode === 'PIN' ? (
-            <form className="mt-6 flex flex-col gap-5" onSubmit={signInWithPin} noValidate>
-              <PinEmployeePicker
-                options={options ?? []}
-                loading={!optionsLoaded}
-                selectedUserId={selectedUserId}
-                onChoose={chooseEmployee}
-              />
-              <TextField
-                ref={pinField}
-                label="PIN"
-                type="password"
-                placeholder="••••"
-                autoComplete="off"
-                inputMode="numeric"
-                maxLength={6}
-                value={pin}
-                onChange={(event) => setPin(digitsOnly(event.target.value).slice(0, 6))}
-                className="text-center text-lg tracking-[0.5em]"
-              />
-              <ErrorLine message={error} />
-              <Button
-                type="submit"
-                size="lg"
-                disabled={selectedUserId === null || pin.length < 4 || busy}
-                className="w-full"
-              >
-                {busy ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : null}
-                {busy ? 'Signing in…' : 'Sign in with PIN'}
-              </Button>
-            </form>
-          ) : (
-            <form className="mt-6 flex flex-col gap-5" onSubmit={signInWithPassword}>
-              {noPinOptions ? (
-                <p className="rounded-lg bg-slate-50 px-3 py-2.5 text-sm text-slate-600 ring-1 ring-inset ring-slate-200">
-                  Sign in with your password, then open My account to create a quick login PIN.
-                </p>
-              ) : null}
-              <TextField
-                ref={emailField}
-                label="Email"
-                type="email"
-                required
-                autoComplete="username"
-                value={email}
-                onChange={(event) => setEmail(event.target.value)}
-              />
-              <TextField
-                label="Password"
-                type="password"
-                required
-                autoComplete="current-password"
-                value={password}
-                onChange={(event) => setPassword(event.target.value)}
-              />
-              <ErrorLine message={error} />
-              <Button
-                type="submit"
-                size="lg"
-                disabled={email === '' || password === '' || busy}
-                className="w-full"
-              >
-                {busy ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : null}
-                {busy ? 'Signing in…' : 'Sign in with password'}
-              </Button>
-            </form>
-          )}
+          <StackedPanels className="mt-6">
+            <StackedPanel shown={mode === 'PIN'}>
+              <form className="flex flex-col gap-5" onSubmit={signInWithPin} noValidate>
+                <PinEmployeePicker
+                  options={options ?? []}
+                  loading={!optionsLoaded}
+                  selectedUserId={selectedUserId}
+                  onChoose={chooseEmployee}
+                />
+                <PinField
+                  ref={pinField}
+                  label="PIN"
+                  placeholder="••••"
+                  value={pin}
+                  onValueChange={setPin}
+                  className="text-center text-lg tracking-[0.5em]"
+                />
+                <ErrorLine message={mode === 'PIN' ? error : null} />
+                <SignInButton
+                  pending={pinSignIn.isPending}
+                  disabled={selectedUserId === null || pin.length < 4 || busy}
+                >
+                  Sign in with PIN
+                </SignInButton>
+              </form>
+            </StackedPanel>
+            <StackedPanel shown={mode === 'PASSWORD'}>
+              <form className="flex flex-col gap-5" onSubmit={signInWithPassword}>
+                {noPinOptions ? (
+                  <p className="rounded-lg bg-slate-50 px-3 py-2.5 text-sm text-slate-600 ring-1 ring-inset ring-slate-200">
+                    Sign in with your password, then open My account to create a quick login PIN.
+                  </p>
+                ) : null}
+                <TextField
+                  ref={emailField}
+                  label="Email"
+                  type="email"
+                  required
+                  autoComplete="username"
+                  {...field('email')}
+                />
+                <TextField
+                  label="Password"
+                  type="password"
+                  required
+                  autoComplete="current-password"
+                  {...field('password')}
+                />
+                <ErrorLine message={mode === 'PASSWORD' ? error : null} />
+                <SignInButton
+                  pending={passwordSignIn.isPending}
+                  disabled={credentials.email === '' || credentials.password === '' || busy}
+                >
+                  Sign in with password
+                </SignInButton>
+              </form>
+            </StackedPanel>
+          </StackedPanels>
         </Card>
         <CreditLine className="md:hidden" />
       </section>
     </div>
+  );
+}
+
+function SignInButton({
+  pending,
+  disabled,
+  children,
+}: {
+  pending: boolean;
+  disabled: boolean;
+  children: string;
+}) {
+  return (
+    <PendingButton
+      type="submit"
+      size="lg"
+      pending={pending}
+      pendingLabel="Signing in…"
+      disabled={disabled}
+      className="w-full"
+    >
+      {children}
+    </PendingButton>
   );
 }
 

@@ -1,17 +1,19 @@
 import { useQuery } from '@tanstack/react-query';
-import { Check, LoaderCircle, ShieldCheck, Store } from 'lucide-react';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { Check, ShieldCheck, Store } from 'lucide-react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { SetupInput } from '../../../records/auth.js';
 import { CURRENCY_CODES, type CurrencyCode } from '../../../records/settings.js';
 import { failureSentence } from '../../bridge.js';
 import { BrandMark } from '../../components/brand-mark.js';
-import { Button } from '../../components/button.js';
+import { Button, PendingButton } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { CreditLine } from '../../components/credit-line.js';
 import { ErrorLine } from '../../components/error-line.js';
-import { digitsOnly, SelectField, TextField } from '../../components/field.js';
+import { PinField, SelectField, TextField } from '../../components/field.js';
+import { useFormValues } from '../../components/form-values.js';
+import { StackedPanel, StackedPanels } from '../../components/stacked-panels.js';
 import { useCompleteSetup } from '../../data/auth-mutations.js';
 import { setupStatusQuery } from '../../data/data-sets.js';
 import { CURRENCY_LABELS } from '../../format.js';
@@ -83,7 +85,7 @@ export function SetupWizard() {
   const navigate = useNavigate();
   const setupStatus = useQuery(setupStatusQuery);
   const completeSetup = useCompleteSetup();
-  const [form, setForm] = useState<SetupForm>(INITIAL_FORM);
+  const { values: form, set, field } = useFormValues<SetupForm>(INITIAL_FORM);
   const [step, setStep] = useState<1 | 2>(1);
   const [problem, setProblem] = useState<string | null>(null);
   // This wizard's own request writes a complete status: that one must not send the page to sign-in
@@ -94,10 +96,13 @@ export function SetupWizard() {
     if (setupStatus.data?.complete && !finishing) void navigate('/login', { replace: true });
   }, [setupStatus.data, finishing, navigate]);
 
-  const update =
-    <K extends keyof SetupForm>(key: K) =>
-    (value: SetupForm[K]) =>
-      setForm((current) => ({ ...current, [key]: value }));
+  const storeNameField = useRef<HTMLInputElement>(null);
+  const adminNameField = useRef<HTMLInputElement>(null);
+
+  // The first field of a step is focused whenever the step is shown.
+  useEffect(() => {
+    (step === 1 ? storeNameField : adminNameField).current?.focus();
+  }, [step]);
 
   function showStep(next: 1 | 2) {
     setProblem(null);
@@ -183,162 +188,146 @@ export function SetupWizard() {
               );
             })}
           </ol>
-          <CreditLine className="mt-auto text-slate-500" />
+          <CreditLine className="mt-auto text-slate-400" />
         </aside>
 
         <section className="p-7 lg:p-9">
           <StepCounter step={step} total={STEPS.length} />
-          {step === 1 ? (
-            <form className="mt-5 flex flex-col gap-4" onSubmit={continueToAdministrator}>
-              <StepHeading title="Set up your store">
-                Choose how currency and receipt details appear across Kestrova.
-              </StepHeading>
-              <TextField
-                label="Store name"
-                required
-                autoFocus
-                placeholder="e.g. Osu Corner Shop"
-                value={form.storeName}
-                onChange={(event) => update('storeName')(event.target.value)}
-              />
-              <div className="grid gap-4 sm:grid-cols-2">
+          <StackedPanels className="mt-5">
+            <StackedPanel shown={step === 1}>
+              <form className="flex flex-col gap-4" onSubmit={continueToAdministrator}>
+                <StepHeading title="Set up your store">
+                  Choose how currency and receipt details appear across Kestrova.
+                </StepHeading>
                 <TextField
-                  label="Store phone"
-                  type="tel"
-                  maxLength={40}
-                  placeholder="e.g. +233 24 123 4567"
-                  value={form.storePhone}
-                  onChange={(event) => update('storePhone')(event.target.value)}
-                />
-                <TextField
-                  label="Store email"
-                  type="email"
-                  maxLength={254}
-                  placeholder="e.g. hello@osucorner.shop"
-                  value={form.storeEmail}
-                  onChange={(event) => update('storeEmail')(event.target.value)}
-                />
-              </div>
-              <TextField
-                label="Store address"
-                maxLength={240}
-                placeholder="Address shown on receipts"
-                value={form.storeAddress}
-                onChange={(event) => update('storeAddress')(event.target.value)}
-              />
-              <div className="grid gap-4 sm:grid-cols-2">
-                <SelectField
-                  label="Currency"
-                  value={form.currency}
-                  onChange={(event) => update('currency')(event.target.value as CurrencyCode)}
-                >
-                  {CURRENCY_CODES.map((code) => (
-                    <option key={code} value={code}>
-                      {CURRENCY_LABELS[code]}
-                    </option>
-                  ))}
-                </SelectField>
-                <TextField
-                  label="Receipt footer"
-                  value={form.receiptFooter}
-                  onChange={(event) => update('receiptFooter')(event.target.value)}
-                />
-              </div>
-              <ErrorLine message={error} />
-              <div className="flex justify-end pt-1">
-                <Button type="submit" size="lg">
-                  Continue
-                </Button>
-              </div>
-            </form>
-          ) : (
-            <form className="mt-5 flex flex-col gap-4" onSubmit={createStore}>
-              <StepHeading caption="Store owner account" title="Create your administrator">
-                This account controls users, settings, reports, backups, and other protected actions.
-              </StepHeading>
-              <div className="grid gap-x-5 gap-y-4 sm:grid-cols-2">
-                <TextField
-                  label="Your name"
+                  ref={storeNameField}
+                  label="Store name"
                   required
-                  autoFocus
-                  autoComplete="name"
-                  value={form.adminName}
-                  onChange={(event) => update('adminName')(event.target.value)}
+                  placeholder="e.g. Osu Corner Shop"
+                  {...field('storeName')}
                 />
+                <div className="grid gap-4 sm:grid-cols-2">
+                  <TextField
+                    label="Store phone"
+                    type="tel"
+                    maxLength={40}
+                    placeholder="e.g. +233 24 123 4567"
+                    {...field('storePhone')}
+                  />
+                  <TextField
+                    label="Store email"
+                    type="email"
+                    maxLength={254}
+                    placeholder="e.g. hello@osucorner.shop"
+                    {...field('storeEmail')}
+                  />
+                </div>
                 <TextField
-                  label="Email address"
-                  type="email"
-                  required
-                  autoComplete="email"
-                  value={form.adminEmail}
-                  onChange={(event) => update('adminEmail')(event.target.value)}
+                  label="Store address"
+                  maxLength={240}
+                  placeholder="Address shown on receipts"
+                  {...field('storeAddress')}
                 />
-                <TextField
-                  label="Password"
-                  hint="At least 10 characters"
-                  type="password"
-                  required
-                  autoComplete="new-password"
-                  value={form.adminPassword}
-                  onChange={(event) => update('adminPassword')(event.target.value)}
-                />
-                <TextField
-                  label="Confirm password"
-                  type="password"
-                  required
-                  autoComplete="new-password"
-                  value={form.confirmPassword}
-                  onChange={(event) => update('confirmPassword')(event.target.value)}
-                />
-                <TextField
-                  label="Login PIN"
-                  hint="4 to 6 digits"
-                  type="password"
-                  required
-                  inputMode="numeric"
-                  autoComplete="off"
-                  maxLength={6}
-                  value={form.adminPin}
-                  onChange={(event) => update('adminPin')(digitsOnly(event.target.value).slice(0, 6))}
-                />
-                <TextField
-                  label="Confirm PIN"
-                  type="password"
-                  required
-                  inputMode="numeric"
-                  autoComplete="off"
-                  maxLength={6}
-                  value={form.confirmPin}
-                  onChange={(event) => update('confirmPin')(digitsOnly(event.target.value).slice(0, 6))}
-                />
-              </div>
-              <label className="flex cursor-pointer items-start gap-3 rounded-lg border border-slate-200 bg-slate-50 px-4 py-3 hover:border-slate-300">
-                <input
-                  type="checkbox"
-                  checked={form.includeDemoData}
-                  onChange={(event) => update('includeDemoData')(event.target.checked)}
-                  aria-describedby="setup-demo-data-line"
-                  className="mt-0.5 size-4 shrink-0 accent-brand-700"
-                />
-                <span>
-                  <span className="block text-sm font-medium text-slate-800">Add optional demo data</span>
-                  <span id="setup-demo-data-line" className="block text-sm text-slate-500">
-                    Adds sample categories and products so you can explore immediately.
+                <div className="grid gap-4 sm:grid-cols-2">
+                  <SelectField label="Currency" {...field('currency')}>
+                    {CURRENCY_CODES.map((code) => (
+                      <option key={code} value={code}>
+                        {CURRENCY_LABELS[code]}
+                      </option>
+                    ))}
+                  </SelectField>
+                  <TextField label="Receipt footer" {...field('receiptFooter')} />
+                </div>
+                <ErrorLine message={step === 1 ? error : null} />
+                <div className="flex justify-end pt-1">
+                  <Button type="submit" size="lg">
+                    Continue
+                  </Button>
+                </div>
+              </form>
+            </StackedPanel>
+            <StackedPanel shown={step === 2}>
+              <form className="flex flex-col gap-4" onSubmit={createStore}>
+                <StepHeading caption="Store owner account" title="Create your administrator">
+                  This account controls users, settings, reports, backups, and other protected actions.
+                </StepHeading>
+                <div className="grid gap-x-5 gap-y-4 sm:grid-cols-2">
+                  <TextField
+                    ref={adminNameField}
+                    label="Your name"
+                    required
+                    autoComplete="name"
+                    {...field('adminName')}
+                  />
+                  <TextField
+                    label="Email address"
+                    type="email"
+                    required
+                    autoComplete="email"
+                    {...field('adminEmail')}
+                  />
+                  <TextField
+                    label="Password"
+                    hint="At least 10 characters"
+                    type="password"
+                    required
+                    autoComplete="new-password"
+                    {...field('adminPassword')}
+                  />
+                  <TextField
+                    label="Confirm password"
+                    type="password"
+                    required
+                    autoComplete="new-password"
+                    {...field('confirmPassword')}
+                  />
+                  <PinField
+                    label="Login PIN"
+                    hint="4 to 6 digits"
+                    required
+                    value={form.adminPin}
+                    onValueChange={(pin) => set('adminPin', pin)}
+                  />
+                  <PinField
+                    label="Confirm PIN"
+                    required
+                    value={form.confirmPin}
+                    onValueChange={(pin) => set('confirmPin', pin)}
+                  />
+                </div>
+                <label className="flex cursor-pointer items-start gap-3 rounded-lg border border-slate-200 bg-slate-50 px-4 py-3 hover:border-slate-300">
+                  <input
+                    type="checkbox"
+                    checked={form.includeDemoData}
+                    onChange={(event) => set('includeDemoData', event.target.checked)}
+                    aria-describedby="setup-demo-data-line"
+                    className="mt-0.5 size-4 shrink-0 accent-brand-700"
+                  />
+                  <span>
+                    <span className="block text-sm font-medium text-slate-800">Add optional demo data</span>
+                    <span id="setup-demo-data-line" className="block text-sm text-slate-500">
+                      Adds sample categories and products so you can explore immediately.
+                    </span>
                   </span>
-                </span>
-              </label>
-              <ErrorLine message={error} />
-              <div className="flex items-center justify-between gap-3 pt-1">
-                <Button variant="secondary" size="lg" onClick={() => showStep(1)} disabled={submitting}>
-                  Back
-                </Button>
-                <Button type="submit" size="lg" disabled={setupStatus.isPending || submitting}>
-                  {submitting ? <LoaderCircle aria-hidden="true" className="animate-spin" /> : null}
-                  {submitting ? 'Creating store…' : 'Create store and sign in'}
-                </Button>
-              </div>
-            </form>
-          )}
+                </label>
+                <ErrorLine message={step === 2 ? error : null} />
+                <div className="flex items-center justify-between gap-3 pt-1">
+                  <Button variant="secondary" size="lg" onClick={() => showStep(1)} disabled={submitting}>
+                    Back
+                  </Button>
+                  <PendingButton
+                    type="submit"
+                    size="lg"
+                    pending={submitting}
+                    pendingLabel="Creating store…"
+                    disabled={setupStatus.isPending}
+                  >
+                    Create store and sign in
+                  </PendingButton>
+                </div>
+              </form>
+            </StackedPanel>
+          </StackedPanels>
         </section>
       </Card>
     </div>
