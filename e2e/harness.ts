@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // Starts the application the way `npm start` does (node dist/main/app.js) on a fresh data folder,
@@ -22,14 +23,85 @@ const appEntry = path.join(projectRoot, 'dist', 'main', 'app.js');
 
 export interface Display {
   name: string;
+  /** Saves the whole screen, browser bubbles and all, as a PNG file; answers its pixels. */
+  screenshot(file: string): ScreenImage;
   stop(): Promise<void>;
+}
+
+export interface ScreenImage {
+  width: number;
+  height: number;
+  /** RGB, three bytes a pixel, row after row. */
+  rgb: Buffer;
+}
+
+/** Reads the screen that Xvfb keeps as an XWD file in its frame-buffer folder. */
+function readFrameBuffer(file: string): ScreenImage {
+  const data = fs.readFileSync(file);
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (bitsPerPixel !== 32) throw new Error(`The screen has ${bitsPerPixel} bits a pixel; 32 were expected.`);
+  const masks = [field(14), field(15), field(16)];
+  const start = headerSize + colours * 12;
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * bytesPerLine + x * 4;
+      const pixel = byteOrder === 0 ? data.readUInt32LE(at) : data.readUInt32BE(at);
+      masks.forEach((mask, channel) => {
+        const shift = 31 - Math.clz32(mask & -mask);
+        rgb[(y * width + x) * 3 + channel] = (pixel & mask) >>> shift;
+      });
+    }
+  }
+  return { width, height, rgb };
+}
+
+function pngChunk(type: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(body.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), body])), 0);
+  return Buffer.concat([head, body, crc]);
+}
+
+function writePng(file: string, image: ScreenImage): void {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(image.width, 0);
+  header.writeUInt32BE(image.height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rowLength = image.width * 3;
+  const rows = Buffer.alloc((rowLength + 1) * image.height);
+  for (let y = 0; y < image.height; y++)
+    image.rgb.copy(rows, y * (rowLength + 1) + 1, y * rowLength, (y + 1) * rowLength);
+  fs.writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      pngChunk('IHDR', header),
+      pngChunk('IDAT', zlib.deflateSync(rows)),
+      pngChunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
 }
 
 /** An Xvfb server on a display number it picks itself among the free ones. */
 export async function startDisplay(): Promise<Display> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const frameBuffer = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-screen-'));
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-fbdir', frameBuffer],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
   let errors = '';
   server.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
   const name = await new Promise<string>((resolve, reject) => {
@@ -39,7 +111,18 @@ export async function startDisplay(): Promise<Display> {
       resolve(`:${String(chunk).trim()}`),
     );
   });
-  return { name, stop: () => stopProcess(server) };
+  return {
+    name,
+    screenshot(file) {
+      const image = readFrameBuffer(path.join(frameBuffer, 'Xvfb_screen0'));
+      writePng(file, image);
+      return image;
+    },
+    stop: async () => {
+      await stopProcess(server);
+      fs.rmSync(frameBuffer, { recursive: true, force: true });
+    },
+  };
 }
 
 function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -62,6 +145,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Prepares the data folder before the start (for example to break the database). */
   beforeStart?: (userDataPath: string) => void;
+  /** Runs on this data folder (through KESTROVA_USER_DATA) instead of a new one. */
+  userDataPath?: string;
 }
 
 export interface RunningApp {
@@ -75,12 +160,16 @@ export interface RunningApp {
   openedAddresses(): { argumentCount: number; address: string }[];
   dialogCalls(): string[][];
   errorLog(): string;
+  /** The error log written to the temporary folder when the data folder cannot take it. */
+  fallbackErrorLog(): string;
   remove(): void;
 }
 
 function writeProgram(file: string, text: string): void {
   fs.writeFileSync(file, text, { mode: 0o755 });
 }
+
+const readText = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 
 const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
@@ -89,7 +178,9 @@ export function launchApp(options: StartOptions): RunningApp {
   if (!fs.existsSync(appEntry)) throw new Error('dist/main/app.js is missing; build the application first.');
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
   const configHome = path.join(folder, 'config');
-  const userDataPath = path.join(configHome, 'Kestrova');
+  const userDataPath = options.userDataPath ?? path.join(configHome, 'Kestrova');
+  const temporary = path.join(folder, 'tmp');
+  fs.mkdirSync(temporary);
   const programs = path.join(folder, 'bin');
   fs.mkdirSync(programs, { recursive: true });
   const openerLog = path.join(folder, 'opened.log');
@@ -118,6 +209,8 @@ printf '%s\\n' "$answer"
     XDG_CONFIG_HOME: configHome,
     PATH: `${programs}${path.delimiter}${process.env.PATH ?? ''}`,
     KESTROVA_REMOTE_DEBUGGING: '1',
+    TMPDIR: temporary,
+    ...(options.userDataPath ? { KESTROVA_USER_DATA: options.userDataPath } : {}),
     ...(fs.existsSync(path.join(builtUi, 'index.html')) ? {} : { KESTROVA_UI_DIR: fallbackUi }),
     ...options.env,
   };
@@ -148,9 +241,10 @@ printf '%s\\n' "$answer"
         return { argumentCount: Number(count), address: rest.join('\t') };
       }),
     dialogCalls: () => readLines(dialogLog).map((line) => line.split('\x1f').filter(Boolean)),
-    errorLog: () => {
-      const file = path.join(userDataPath, 'logs', 'error.log');
-      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    errorLog: () => readText(path.join(userDataPath, 'logs', 'error.log')),
+    fallbackErrorLog: () => {
+      const [own] = fs.readdirSync(temporary).filter((name) => name.startsWith('kestrova-'));
+      return own ? readText(path.join(temporary, own, 'error.log')) : '';
     },
     remove: () => fs.rmSync(folder, { recursive: true, force: true }),
   };

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { root, runOrExit } from './run.mjs';
+import { BUILD_PACKAGES, ensureSystemPackages } from './system-packages.mjs';
 
 const buildFromSource = { ...process.env, npm_config_build_from_source: 'true' };
 const installed = path.join(root, 'node_modules', '.package-lock.json');
@@ -24,13 +25,18 @@ function nativeModulesLoad() {
 }
 
 export function ensureDependencies() {
-  if (!installIsCurrent()) {
+  const current = installIsCurrent();
+  const loads = current && nativeModulesLoad();
+  if (loads) return;
+  // Compiling the native modules needs a C++ compiler, make and Python.
+  ensureSystemPackages({ only: BUILD_PACKAGES });
+  if (!current) {
     process.stdout.write('Installing npm packages...\n');
     runOrExit('npm', fs.existsSync(lockfile) ? ['ci', '--no-audit', '--no-fund'] : ['install'], {
       env: buildFromSource,
     });
   }
-  if (!nativeModulesLoad()) {
+  if (current || !nativeModulesLoad()) {
     process.stdout.write('Compiling the native modules...\n');
     runOrExit('npm', ['rebuild', 'better-sqlite3', 'argon2'], { env: buildFromSource });
     if (!nativeModulesLoad()) {

@@ -1,20 +1,36 @@
-// Installs the Debian packages that the window, the dialogs, printing and the end-to-end flows need,
-// when any of them is missing: through apt-get, and only when running as root on a machine with apt.
+// Installs the Debian packages of every program that the application, its build and its tests call
+// by name, when any of them is missing: through apt-get, and only when running as root on a machine
+// with apt. Others are told the one command that installs them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
 
-// Each package with the programs that show it is installed.
-const PACKAGES = [
-  { name: 'chromium', programs: BROWSERS, purpose: 'the application window' },
+// Each package with the programs it brings (all of them needed), or for the browser any one of several.
+export const PACKAGES = [
+  // The native modules (better-sqlite3, argon2) are compiled from source during the npm install.
+  { name: 'python3', programs: ['python3'], purpose: 'compiling the native modules' },
+  { name: 'make', programs: ['make'], purpose: 'compiling the native modules' },
+  { name: 'g++', programs: ['g++'], purpose: 'compiling the native modules' },
+  { name: 'chromium', anyOf: BROWSERS, purpose: 'the application window' },
   { name: 'xvfb', programs: ['Xvfb'], purpose: 'the end-to-end flows' },
   { name: 'xauth', programs: ['xauth'], purpose: 'the end-to-end flows' },
   { name: 'zenity', programs: ['zenity'], purpose: 'file dialogs' },
   { name: 'yad', programs: ['yad'], purpose: 'the print dialog' },
   { name: 'cups-client', programs: ['lp', 'lpstat'], purpose: 'printing' },
+  { name: 'xdg-utils', programs: ['xdg-open'], purpose: 'opening web and e-mail addresses' },
+  {
+    name: 'poppler-utils',
+    programs: ['pdfinfo', 'pdftotext', 'pdftoppm'],
+    purpose: 'the PDF checks of the tests',
+  },
 ];
+
+/** What the application itself needs at run time (npm start); the rest serves building and testing. */
+export const RUNTIME_PACKAGES = ['chromium', 'zenity', 'yad', 'cups-client', 'xdg-utils'];
+/** What the npm install needs to compile the native modules. */
+export const BUILD_PACKAGES = ['python3', 'make', 'g++'];
 
 function onPath(program) {
   return (process.env.PATH ?? '').split(path.delimiter).some((folder) => {
@@ -41,7 +57,7 @@ export function ensureSystemPackages({ only } = {}) {
   const missing = wanted.filter((entry) => {
     // A browser named in KESTROVA_BROWSER stands in for the chromium package.
     if (entry.name === 'chromium' && process.env.KESTROVA_BROWSER) return false;
-    return !entry.programs.some(onPath);
+    return entry.anyOf ? !entry.anyOf.some(onPath) : !entry.programs.every(onPath);
   });
   if (missing.length === 0) return true;
   const names = missing.map((entry) => entry.name);

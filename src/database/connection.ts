@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
+import { makePrivateFile, makePrivateFolder, tightenPrivateFolder } from '../shell/private-files.js';
 import { migrate } from './migrations.js';
 import * as schema from './schema.js';
 
@@ -16,11 +17,45 @@ export interface DatabaseHandle {
 
 export const DATABASE_FILE_NAME = 'inventory.sqlite';
 
-/** Opens (creating when absent) the store's database under the per-user data directory and upgrades it. */
+/** Whether the connection may write: a file or folder the system keeps read-only gives a reading one. */
+function canWrite(raw: Database.Database): boolean {
+  try {
+    raw.exec('BEGIN IMMEDIATE');
+    raw.exec('ROLLBACK');
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_READONLY') return false;
+    throw error;
+  }
+}
+
+/** Whether the upgrade would change anything, tried on a copy in memory. */
+function needsUpgrade(raw: Database.Database): boolean {
+  const copy = new Database(raw.serialize());
+  try {
+    const shape = () => copy.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY name').all();
+    const before = JSON.stringify(shape());
+    migrate(copy);
+    const changedRows = copy.prepare('SELECT total_changes() AS count').get() as { count: number };
+    return changedRows.count > 0 || JSON.stringify(shape()) !== before;
+  } finally {
+    copy.close();
+  }
+}
+
+/**
+ * Opens (creating when absent) the store's database under the per-user data directory and upgrades
+ * it. The data folder and its files are readable by their owner only. A store that the system keeps
+ * read-only opens for reading when it needs no upgrade.
+ */
 export function createDatabase(userDataPath: string): DatabaseHandle {
+  makePrivateFolder(userDataPath);
+  tightenPrivateFolder(userDataPath);
   const dataDirectory = path.join(userDataPath, 'data');
-  fs.mkdirSync(dataDirectory, { recursive: true });
+  makePrivateFolder(dataDirectory);
+  tightenPrivateFolder(dataDirectory);
   const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
+  if (!fs.existsSync(databasePath)) makePrivateFile(databasePath);
   const raw = new Database(databasePath);
   try {
     raw.pragma('journal_mode = WAL');
@@ -29,7 +64,11 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
     raw.pragma('synchronous = FULL');
     raw.pragma('busy_timeout = 5000');
     if (process.platform === 'darwin') raw.pragma('fullfsync = ON');
-    migrate(raw);
+    if (canWrite(raw)) migrate(raw);
+    else if (needsUpgrade(raw))
+      throw new Error(
+        `The store's file needs an upgrade, but the system keeps it read-only (${databasePath}). Make the data folder writable and start Kestrova again.`,
+      );
   } catch (error) {
     raw.close();
     throw error;

@@ -1,9 +1,13 @@
 import { performance } from 'node:perf_hooks';
 import type { ChromiumShell } from '../shell/chromium-shell.js';
-import { createShellApplication } from '../shell/headless-shell.js';
+import { createErrorLog, type ErrorLog } from '../shell/error-log.js';
+import { errorLogPath } from '../shell/headless-shell.js';
 import { userDataDirectory } from '../shell/paths.js';
+import { showErrorDialog } from '../shell/zenity-dialogs.js';
+import { ALREADY_OPEN_SENTENCE, claimInstance } from './single-instance.js';
 import type * as StartBackendModule from './start-backend.js';
 import type { RunningBackend } from './start-backend.js';
+import { startupFailureSentence } from './startup-failure.js';
 
 // The application entry: opens the window on the system's browser and runs the start-up sequence.
 // The browser library and the backend are loaded one after the other, so that the browser already
@@ -12,7 +16,7 @@ import type { RunningBackend } from './start-backend.js';
 /** The error log's start-up failure line (the backend writes the same one for its own failures). */
 const STARTUP_FAILURE_LINE = 'Failed to start Kestrova';
 
-/** Prints how long after the process start the first bridge call was answered (benchmarks only). */
+/** Prints how long after the process start each step of the start-up was reached (benchmarks only). */
 const STARTUP_TRACE_SETTING = 'KESTROVA_STARTUP_TRACE';
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -20,8 +24,27 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** Logs a failed start, tells the user in a dialog (and on the terminal), and ends with exit code 1. */
+async function reportFailure(
+  userDataPath: string,
+  errorLog: ErrorLog,
+  error: unknown,
+  logged: boolean,
+): Promise<never> {
+  if (!logged) errorLog(STARTUP_FAILURE_LINE, error);
+  const sentence = startupFailureSentence(error, userDataPath, errorLog.location());
+  process.stderr.write(`${sentence}\n`);
+  await showErrorDialog('Kestrova could not start', sentence);
+  process.exit(1);
+}
+
 async function main(): Promise<void> {
   const env = process.env;
+  const trace =
+    env[STARTUP_TRACE_SETTING] === '1'
+      ? (step: string) => process.stdout.write(`startup: ${step} ${performance.now().toFixed(1)} ms\n`)
+      : undefined;
+  trace?.('main module running');
   if (!hasDisplay(env)) {
     process.stderr.write(
       'Kestrova needs a graphical display to open its window, and none was found (DISPLAY and WAYLAND_DISPLAY are not set).\n',
@@ -29,23 +52,28 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const userDataPath = userDataDirectory(env);
-  let shell: ChromiumShell;
+  const errorLog = createErrorLog(errorLogPath(userDataPath));
+  let shell: ChromiumShell | undefined;
+  const failed = async (error: unknown, logged = false) => {
+    await shell?.close().catch(() => undefined);
+    return reportFailure(userDataPath, errorLog, error, logged);
+  };
+
   try {
+    const claim = await claimInstance(userDataPath, () => shell?.windows.bringToFront() ?? Promise.resolve());
+    if (!claim.owner) {
+      process.stdout.write(`${ALREADY_OPEN_SENTENCE}\n`);
+      process.exit(0);
+    }
     const { createChromiumShell } = await import('../shell/chromium-shell.js');
-    shell = createChromiumShell({
-      userDataPath,
-      env,
-      onFirstAnswer: () => {
-        if (env[STARTUP_TRACE_SETTING] === '1')
-          process.stdout.write(`startup: first bridge call answered ${performance.now().toFixed(1)} ms\n`);
-      },
-    });
+    trace?.('browser library loaded');
+    shell = createChromiumShell({ userDataPath, env, errorLog, ...(trace ? { onStartupStep: trace } : {}) });
   } catch (error) {
-    createShellApplication(userDataPath).logError(STARTUP_FAILURE_LINE, error);
-    process.exit(1);
+    return failed(error);
   }
   // The browser starts while the database opens; the page is loaded only once every handler exists.
   shell.windows.prepare();
+  const windowShell = shell;
 
   let running: RunningBackend | undefined;
   let quitting = false;
@@ -54,7 +82,7 @@ async function main(): Promise<void> {
     quitting = true;
     try {
       running?.close();
-      await shell.close();
+      await windowShell.close();
     } finally {
       process.exit(code);
     }
@@ -63,22 +91,19 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void quit(0));
   process.once('SIGHUP', () => void quit(0));
 
-  const failed = async (error?: unknown) => {
-    if (error !== undefined) shell.app.logError(STARTUP_FAILURE_LINE, error);
-    await shell.close().catch(() => undefined);
-    process.exit(1);
-  };
   let backend: typeof StartBackendModule;
   try {
     backend = await import('./start-backend.js');
+    trace?.('backend loaded');
   } catch (error) {
     return failed(error);
   }
   try {
     running = await backend.startBackend({ userDataPath, shell, env });
-  } catch {
+    trace?.('window open');
+  } catch (error) {
     // startBackend has written "Failed to start Kestrova" and the error to the error log.
-    return failed();
+    return failed(error, true);
   }
   void shell.windows.closed.then(() => quit(0));
   void shell.warmRenderer().catch(() => undefined);

@@ -79,9 +79,12 @@ export const runsAsRoot = (): boolean => process.getuid?.() === 0;
  * Switches that playwright adds by default and that the application does not want: it opens its own
  * page, keeps the browser's pop-up blocker on as one more guard against new windows, keeps the
  * protection against pages flooding the browser with messages, and needs neither software WebGL nor
- * the developer-tools warnings.
+ * the developer-tools warnings. The window's profile keeps its secrets in the system's own key store,
+ * never in the "basic" store, whose key is public (and the password manager is off besides).
  */
 export const IGNORED_DEFAULT_SWITCHES = [
+  '--password-store=basic',
+  '--use-mock-keychain',
   'about:blank',
   '--disable-popup-blocking',
   '--disable-ipc-flooding-protection',

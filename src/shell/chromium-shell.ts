@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { findBrowser, REMOTE_DEBUGGING_SETTING } from './browser.js';
 import type { DesktopShell, ShellDialogs } from './desktop-shell.js';
+import type { ErrorLog } from './error-log.js';
 import { createShellApplication } from './headless-shell.js';
 import { ChromiumWindows } from './main-window.js';
 import { openExternal } from './opener.js';
@@ -15,8 +16,10 @@ export const UI_DIRECTORY_SETTING = 'KESTROVA_UI_DIR';
 export interface ChromiumShellOptions {
   userDataPath: string;
   env?: NodeJS.ProcessEnv;
-  /** Called once, when the window's first bridge call has been answered. */
-  onFirstAnswer?: () => void;
+  /** The error log to write to (by default the data folder's). */
+  errorLog?: ErrorLog;
+  /** Called as the window passes each step of its start (benchmarks). */
+  onStartupStep?: (step: string) => void;
 }
 
 export type ChromiumShell = DesktopShell & {
@@ -35,7 +38,7 @@ function unsupportedDialogs(): ShellDialogs {
 /** The desktop shell on the system's Chromium: the window, zenity dialogs, yad printing, PDF rendering. */
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = options.env ?? process.env;
-  const app = createShellApplication(options.userDataPath);
+  const app = createShellApplication(options.userDataPath, options.errorLog);
   let executable: string | undefined;
   const browser = () => (executable ??= findBrowser(env));
   const renderer = new PdfRenderer(browser);
@@ -49,7 +52,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     openExternal,
     logError: app.logError,
     remoteDebugging: env[REMOTE_DEBUGGING_SETTING] === '1',
-    ...(options.onFirstAnswer ? { onFirstAnswer: options.onFirstAnswer } : {}),
+    ...(options.onStartupStep ? { onStartupStep: options.onStartupStep } : {}),
   });
   return {
     app,

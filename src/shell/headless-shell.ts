@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { createErrorLog, ERROR_LOG_FILE_NAME } from './error-log.js';
+import { createErrorLog, ERROR_LOG_FILE_NAME, type ErrorLog } from './error-log.js';
 import type { DesktopShell, ShellApplication } from './desktop-shell.js';
 import { downloadsDirectory, runsFromReleasePackage } from './paths.js';
 import { applicationVersion } from './version.js';
@@ -8,14 +8,17 @@ import { applicationVersion } from './version.js';
 const NO_WINDOW = 'This action needs the application window.';
 
 /** The application facts every shell shares: paths, version and the error log. */
-export function createShellApplication(userDataPath: string): ShellApplication {
+export function createShellApplication(
+  userDataPath: string,
+  logError: ErrorLog = createErrorLog(errorLogPath(userDataPath)),
+): ShellApplication {
   return {
     userDataPath: () => userDataPath,
     downloadsPath: () => downloadsDirectory(),
     tempPath: () => os.tmpdir(),
     version: applicationVersion,
     isPackaged: () => runsFromReleasePackage(),
-    logError: createErrorLog(errorLogPath(userDataPath)),
+    logError,
   };
 }
 

@@ -7,6 +7,8 @@ import type { MainWindowOptions, ShellWindows } from './desktop-shell.js';
 import { APPLICATION_ICON_PNG } from './icon.js';
 import { isExternalAddress } from './opener.js';
 import { pageScript } from './page-script.js';
+import { makePrivateFolder } from './private-files.js';
+import { turnOffStoredCredentials } from './profile-preferences.js';
 import { CONTENT_SECURITY_POLICY, serveUiFile } from './ui-files.js';
 
 /** The page's private origin: the reserved top-level name ".invalid" never resolves anywhere. */
@@ -31,8 +33,11 @@ export interface ChromiumWindowOptions {
   logError(line: string, error?: unknown): void;
   /** Opens the debugging port on 127.0.0.1 (end-to-end flows only). */
   remoteDebugging?: boolean;
-  /** Called once, when the first bridge call has been answered. */
-  onFirstAnswer?: () => void;
+  /**
+   * Called as the window passes each step of its start: the browser started, the page loaded, the
+   * first bridge call answered, the first screen painted (benchmarks).
+   */
+  onStartupStep?: (step: string) => void;
 }
 
 function originOf(address: string): string {
@@ -109,6 +114,35 @@ export class ChromiumWindows implements ShellWindows {
     ]);
     const response = await page.goto(`${APP_ORIGIN}/`, { waitUntil: 'load' });
     if (!response?.ok()) throw new Error("The window's page could not be loaded.");
+    const step = this.options.onStartupStep;
+    if (step) {
+      step('page loaded');
+      void page
+        .waitForFunction(
+          `document.querySelector('#root h1') && new Promise((painted) =>
+             requestAnimationFrame(() => requestAnimationFrame(() => painted(true))))`,
+          undefined,
+          { polling: 'raf', timeout: 30_000 },
+        )
+        .then(() => step('first screen painted'))
+        .catch(() => undefined);
+    }
+  }
+
+  /** Brings the window to the front, restored when it was minimised (a second start asks for it). */
+  async bringToFront(): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized')
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await page.bringToFront();
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   /** Closes the window and its browser. */
@@ -130,7 +164,9 @@ export class ChromiumWindows implements ShellWindows {
       '--class=Kestrova',
     ];
     if (this.options.remoteDebugging) args.push('--remote-debugging-port=0');
-    return chromium.launchPersistentContext(this.options.profileDirectory, {
+    makePrivateFolder(this.options.profileDirectory);
+    turnOffStoredCredentials(this.options.profileDirectory);
+    const context = await chromium.launchPersistentContext(this.options.profileDirectory, {
       executablePath: this.options.executable(),
       headless: false,
       // The page follows the window's size instead of an emulated screen.
@@ -144,6 +180,8 @@ export class ChromiumWindows implements ShellWindows {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    this.options.onStartupStep?.('browser started');
+    return context;
   }
 
   private async sizeWindow(cdp: CDPSession): Promise<void> {
@@ -188,7 +226,7 @@ export class ChromiumWindows implements ShellWindows {
     }
     if (!this.answered) {
       this.answered = true;
-      this.options.onFirstAnswer?.();
+      this.options.onStartupStep?.('first bridge call answered');
     }
     return answer;
   }

@@ -8,12 +8,20 @@ const APP_FOLDER = 'Kestrova';
 /** The project folder: the one holding package.json, both from src/ and from dist/. */
 export const applicationRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The platform's usual per-user data folder for the application. */
+/** Names a folder that holds the application's data instead of the per-user data folder. */
+export const USER_DATA_SETTING = 'KESTROVA_USER_DATA';
+
+/**
+ * The application's data folder: the one named in KESTROVA_USER_DATA (relative to the working
+ * folder), else the platform's usual per-user data folder.
+ */
 export function userDataDirectory(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   home = os.homedir(),
 ): string {
+  const chosen = env[USER_DATA_SETTING]?.trim();
+  if (chosen) return path.resolve(chosen);
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', APP_FOLDER);
   if (platform === 'win32')
     return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_FOLDER);

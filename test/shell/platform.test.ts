@@ -222,6 +222,10 @@ describe('paths and addresses', () => {
     ['linux', { XDG_CONFIG_HOME: 'relative/cfg' }, '/home/ama/.config/Kestrova'],
     ['darwin', {}, '/home/ama/Library/Application Support/Kestrova'],
     ['win32', { APPDATA: 'C:\\Users\\ama\\AppData\\Roaming' }, 'C:\\Users\\ama\\AppData\\Roaming/Kestrova'],
+    ['linux', { XDG_CONFIG_HOME: '/cfg', KESTROVA_USER_DATA: '/srv/shop' }, '/srv/shop'],
+    ['darwin', { KESTROVA_USER_DATA: '/srv/shop/' }, '/srv/shop'],
+    ['linux', { KESTROVA_USER_DATA: 'shop-data' }, path.resolve('shop-data')],
+    ['linux', { KESTROVA_USER_DATA: '  ' }, '/home/ama/.config/Kestrova'],
   ] as const)('keeps the data of %s with %o in %s', (platform, env, expected) => {
     expect(userDataDirectory(env, platform, '/home/ama')).toBe(expected);
   });
