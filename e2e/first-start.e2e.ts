@@ -1,8 +1,19 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, startApp, startDisplay, type Display } from './harness.js';
+import { findBrowser } from '../src/shell/browser.js';
+import {
+  launchApp,
+  projectRoot,
+  screenshotPath,
+  startApp,
+  startDisplay,
+  type Display,
+  type ScreenImage,
+} from './harness.js';
 
 // What a user meets on the first starts: the data folder they chose, one window however often the
 // application is started, and a failed start that says why in a dialog.
@@ -19,6 +30,29 @@ afterAll(async () => {
   await display?.stop();
   fs.rmSync(scratch, { recursive: true, force: true });
 });
+
+const pixel = (image: ScreenImage, x: number, y: number) => [
+  ...image.rgb.subarray((y * image.width + x) * 3, (y * image.width + x) * 3 + 3),
+];
+
+/** Another browser window laid exactly over the given place on the screen, all red. */
+async function coverWith(bounds: { left: number; top: number; width: number; height: number }) {
+  const profile = fs.mkdtempSync(path.join(scratch, 'cover-'));
+  const cover = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(),
+    env: { ...process.env, DISPLAY: display.name },
+    headless: false,
+    viewport: null,
+    args: [
+      `--window-position=${bounds.left},${bounds.top}`,
+      `--window-size=${bounds.width},${bounds.height}`,
+      '--app=data:text/html,<body style="margin:0;background:rgb(255,0,0)">',
+    ],
+    ignoreDefaultArgs: ['about:blank'],
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return cover;
+}
 
 const modeOf = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
 
@@ -61,8 +95,12 @@ describe('a second start', () => {
     const first = await startApp({ display });
     try {
       const cdp = await first.context.newCDPSession(first.page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      const cover = await coverWith(bounds as Required<typeof bounds>);
+      const middle = [bounds.left! + 640, bounds.top! + 410] as const;
+      expect(pixel(display.screenshot(screenshotPath('second-start-covered')), ...middle)).toEqual([
+        255, 0, 0,
+      ]);
       const second = launchApp({ display, userDataPath: first.userDataPath });
       try {
         expect(await second.exited).toBe(0);
@@ -73,8 +111,21 @@ describe('a second start', () => {
       } finally {
         second.remove();
       }
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-      expect(bounds.windowState).toBe('normal');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const shown = display.screenshot(screenshotPath('second-start-in-front'));
+      await cover.close();
+      expect(pixel(shown, ...middle)).not.toEqual([255, 0, 0]);
+      expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
+      // So does npm start, without building anything under the open application.
+      const viaNpmStart = spawnSync(process.execPath, [path.join(projectRoot, 'scripts', 'start.mjs')], {
+        cwd: projectRoot,
+        env: { ...process.env, KESTROVA_USER_DATA: first.userDataPath, DISPLAY: display.name },
+        encoding: 'utf8',
+      });
+      expect([viaNpmStart.status, viaNpmStart.stdout]).toEqual([
+        0,
+        'Kestrova is already open; its window has been brought to the front.\n',
+      ]);
       // The first one goes on as before.
       expect(first.child.exitCode).toBeNull();
       expect(await first.page.evaluate('window.inventoryApp.auth.setupStatus()')).toEqual({

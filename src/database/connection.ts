@@ -13,25 +13,38 @@ export interface DatabaseHandle {
   orm: QueryLayer;
   dataDirectory: string;
   databasePath: string;
+  /** The system keeps the store read-only: it can be read, and every change is refused. */
+  readOnly: boolean;
 }
 
 export const DATABASE_FILE_NAME = 'inventory.sqlite';
 
-/** Whether the connection may write: a file or folder the system keeps read-only gives a reading one. */
+/**
+ * Whether the connection may write: a file or folder that the system keeps read-only gives a
+ * reading connection. Tried by rewriting the file's version field with its own value, undone.
+ */
 function canWrite(raw: Database.Database): boolean {
+  const version = Number(raw.pragma('user_version', { simple: true }));
   try {
     raw.exec('BEGIN IMMEDIATE');
-    raw.exec('ROLLBACK');
+    raw.pragma(`user_version = ${version}`);
     return true;
   } catch (error) {
     if ((error as { code?: string }).code === 'SQLITE_READONLY') return false;
     throw error;
+  } finally {
+    if (raw.inTransaction) raw.exec('ROLLBACK');
   }
 }
 
 /** Whether the upgrade would change anything, tried on a copy in memory. */
 function needsUpgrade(raw: Database.Database): boolean {
-  const copy = new Database(raw.serialize());
+  const image = raw.serialize();
+  // A copy in memory cannot keep a write-ahead log: mark the image as a rollback-journal file
+  // (the format's read and write version bytes).
+  image[18] = 1;
+  image[19] = 1;
+  const copy = new Database(image);
   try {
     const shape = () => copy.prepare('SELECT type, name, sql FROM sqlite_schema ORDER BY name').all();
     const before = JSON.stringify(shape());
@@ -49,14 +62,13 @@ function needsUpgrade(raw: Database.Database): boolean {
  * read-only opens for reading when it needs no upgrade.
  */
 export function createDatabase(userDataPath: string): DatabaseHandle {
-  makePrivateFolder(userDataPath);
-  tightenPrivateFolder(userDataPath);
   const dataDirectory = path.join(userDataPath, 'data');
   makePrivateFolder(dataDirectory);
   tightenPrivateFolder(dataDirectory);
   const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
   if (!fs.existsSync(databasePath)) makePrivateFile(databasePath);
   const raw = new Database(databasePath);
+  let readOnly: boolean;
   try {
     raw.pragma('journal_mode = WAL');
     raw.pragma('foreign_keys = ON');
@@ -64,7 +76,8 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
     raw.pragma('synchronous = FULL');
     raw.pragma('busy_timeout = 5000');
     if (process.platform === 'darwin') raw.pragma('fullfsync = ON');
-    if (canWrite(raw)) migrate(raw);
+    readOnly = !canWrite(raw);
+    if (!readOnly) migrate(raw);
     else if (needsUpgrade(raw))
       throw new Error(
         `The store's file needs an upgrade, but the system keeps it read-only (${databasePath}). Make the data folder writable and start Kestrova again.`,
@@ -73,5 +86,5 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
     raw.close();
     throw error;
   }
-  return { raw, orm: drizzle(raw, { schema }), dataDirectory, databasePath };
+  return { raw, orm: drizzle(raw, { schema }), dataDirectory, databasePath, readOnly };
 }

@@ -1,8 +1,11 @@
+import path from 'node:path';
 import { createDatabase, type DatabaseHandle } from '../database/connection.js';
 import { RequestBridge } from '../ipc/bridge.js';
 import { BRIDGE_GROUPS } from '../ipc/catalogue.js';
 import { constructServices, type Services } from '../services/services.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
+import { errorLogPath } from '../shell/headless-shell.js';
+import { makePrivateFolder, tightenPrivateFolder } from '../shell/private-files.js';
 import { type Clock, systemClock } from '../utils/time.js';
 
 export interface BootstrapOptions {
@@ -24,6 +27,10 @@ export interface Backend {
 
 /** The start-up sequence, in its fixed order. The window opens only once every handler exists. */
 export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
+  // The data folder holds the password and PIN hashes: its owner's alone, older starts' files too.
+  makePrivateFolder(options.userDataPath);
+  tightenPrivateFolder(options.userDataPath);
+  tightenPrivateFolder(path.dirname(errorLogPath(options.userDataPath)));
   const database = createDatabase(options.userDataPath);
   const closers: Array<() => void> = [];
   const close = () => {
@@ -34,7 +41,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
     const services = constructServices(database, { ...options, clock: options.clock ?? systemClock });
     const bridge = new RequestBridge(services.auth);
     for (const group of BRIDGE_GROUPS) bridge.register(group, services);
-    services.auth.ensureRoles();
+    // A read-only store that needed no upgrade has its roles already.
+    if (!database.readOnly) services.auth.ensureRoles();
     services.backup.startScheduledBackups();
     closers.push(() => services.backup.stopScheduledBackups());
     const title = services.settings.get().storeName;

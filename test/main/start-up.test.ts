@@ -60,6 +60,46 @@ describe('start-up', () => {
     expect(titles).toEqual([]);
   });
 
+  it('keeps the data folder and its files private to their owner, and tightens those of older starts', async () => {
+    const userDataPath = temporaryFolder();
+    const modes = () =>
+      Object.fromEntries(
+        [
+          '.',
+          'data',
+          'logs',
+          'logs/error.log',
+          ...['', '-wal', '-shm'].map((end) => `data/inventory.sqlite${end}`),
+        ]
+          .filter((name) => fs.existsSync(path.join(userDataPath, name)))
+          .map((name) => [name, (fs.statSync(path.join(userDataPath, name)).mode & 0o777).toString(8)]),
+      );
+    const first = await startBackend({ userDataPath, env: {} });
+    await setUpStore(first);
+    const privateModes = {
+      '.': '700',
+      data: '700',
+      'data/inventory.sqlite': '600',
+      'data/inventory.sqlite-wal': '600',
+      'data/inventory.sqlite-shm': '600',
+    };
+    expect(modes()).toEqual(privateModes);
+    first.close();
+    // As an older version left them: readable by every local account.
+    fs.mkdirSync(path.join(userDataPath, 'logs'));
+    fs.writeFileSync(path.join(userDataPath, 'logs', 'error.log'), 'an older entry\n');
+    for (const [name, mode] of [
+      ['.', 0o755],
+      ['data', 0o755],
+      ['logs', 0o755],
+      ['logs/error.log', 0o644],
+      ['data/inventory.sqlite', 0o644],
+    ] as const)
+      fs.chmodSync(path.join(userDataPath, name), mode);
+    await startTestBackend({ userDataPath });
+    expect(modes()).toEqual({ ...privateModes, logs: '700', 'logs/error.log': '600' });
+  });
+
   it('is exported, built, as the package entry kestrova/backend', async () => {
     const specifier = 'kestrova/backend';
     const entry = (await import(specifier)) as { startBackend?: unknown };
