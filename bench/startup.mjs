@@ -1,4 +1,5 @@
-// Prints the median time from process start to the first bridge call answered by the window, and the
+// Prints, for the built application, the median time from the process start to each step of the
+// start-up (the sign-in screen painted, and on a new data folder the setup wizard painted), and the
 // median time of renderPdf for an 80 mm receipt and for an A4 report with a warm renderer.
 // Needs a build (npm run build) and Xvfb. Usage: node bench/startup.mjs [runs]
 import { spawn } from 'node:child_process';
@@ -6,19 +7,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withBenchStore, median } from './bench-store.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? 9);
 const { PdfRenderer } = await import(path.join(root, 'dist', 'shell', 'pdf-renderer.js'));
 const { findBrowser } = await import(path.join(root, 'dist', 'shell', 'browser.js'));
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const format = (values) =>
   `median ${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}, ${values.length} runs)`;
+
+// The steps the application reports with KESTROVA_STARTUP_TRACE=1, in the order they are reached.
+const STEPS = [
+  'main module running',
+  'browser library loaded',
+  'backend loaded',
+  'browser started',
+  'window open',
+  'page loaded',
+  'first bridge call answered',
+  'first screen painted',
+];
+const LAST_STEP = STEPS.at(-1);
 
 async function startDisplay() {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
@@ -31,8 +41,8 @@ async function startDisplay() {
   return { name, stop: () => server.kill() };
 }
 
-/** One start of the application; answers the trace's figure. */
-function startOnce(display, configHome) {
+/** One start of the application on the data folder; answers the time of each step reached. */
+function startOnce(display, userDataPath) {
   const ui = fs.existsSync(path.join(root, 'dist', 'ui', 'index.html'))
     ? {}
     : { KESTROVA_UI_DIR: path.join(root, 'e2e', 'fallback-page') };
@@ -42,7 +52,7 @@ function startOnce(display, configHome) {
       ...process.env,
       ...ui,
       DISPLAY: display,
-      XDG_CONFIG_HOME: configHome,
+      KESTROVA_USER_DATA: userDataPath,
       KESTROVA_STARTUP_TRACE: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -50,23 +60,64 @@ function startOnce(display, configHome) {
   let stdout = '';
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk));
+  const steps = () =>
+    Object.fromEntries(
+      [...stdout.matchAll(/^startup: (.+) ([\d.]+) ms$/gm)].map(([, step, at]) => [step, Number(at)]),
+    );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stdout.on('data', (chunk) => {
       stdout += chunk;
-      const match = /first bridge call answered ([\d.]+) ms/.exec(stdout);
-      if (match) {
-        child.once('exit', () => resolve(Number(match[1])));
+      if (steps()[LAST_STEP] !== undefined) {
+        child.once('exit', () => resolve(steps()));
         child.kill('SIGTERM');
       }
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      if (!/first bridge call answered/.test(stdout))
-        reject(new Error(`The application ended (${code}):\n${stderr}`));
+      if (steps()[LAST_STEP] === undefined) reject(new Error(`The application ended (${code}):\n${stderr}`));
     });
   });
 }
+
+function printBreakdown(title, results) {
+  process.stdout.write(`${title}\n`);
+  for (const step of STEPS) {
+    const times = results.map((result) => result[step]).filter((time) => time !== undefined);
+    if (times.length) process.stdout.write(`  ${step.padEnd(28)} ${format(times)}\n`);
+  }
+}
+
+const display = await startDisplay();
+const signIn = [];
+const firstStarts = [];
+try {
+  // A store that is set up opens on the sign-in screen.
+  await withBenchStore(async ({ running }) => {
+    const userDataPath = running.backend.database.dataDirectory.replace(/\/data$/, '');
+    running.close();
+    await startOnce(display.name, userDataPath);
+    for (let run = 0; run < runs; run++) signIn.push(await startOnce(display.name, userDataPath));
+  });
+  for (let run = 0; run < runs; run++) {
+    const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+    try {
+      firstStarts.push(await startOnce(display.name, userDataPath));
+    } finally {
+      fs.rmSync(userDataPath, { recursive: true, force: true });
+    }
+  }
+} finally {
+  display.stop();
+}
+printBreakdown(
+  'start-up to the sign-in screen painted (a store that is set up), from the process start:',
+  signIn,
+);
+printBreakdown(
+  'start-up to the setup wizard painted (a new data folder), from the process start:',
+  firstStarts,
+);
 
 function receipt(lines) {
   const rows = Array.from(

@@ -20,6 +20,9 @@ export const PACKAGES = [
   { name: 'yad', programs: ['yad'], purpose: 'the print dialog' },
   { name: 'cups-client', programs: ['lp', 'lpstat'], purpose: 'printing' },
   { name: 'xdg-utils', programs: ['xdg-open'], purpose: 'opening web and e-mail addresses' },
+  // The read-only store tests mount a folder read-only in a mount namespace of their own.
+  { name: 'util-linux', programs: ['unshare'], purpose: 'the read-only store tests' },
+  { name: 'mount', programs: ['mount'], purpose: 'the read-only store tests' },
   {
     name: 'poppler-utils',
     programs: ['pdfinfo', 'pdftotext', 'pdftoppm'],

@@ -48,6 +48,57 @@ export function pageScript(options: PageScriptOptions): string {
     const name = (target || '').trim().toLowerCase();
     return name !== '' && name !== '_self' && name !== '_top' && name !== '_parent';
   };
+  // The browser shows the address of a link under the pointer or in focus in a bubble at the
+  // window's corner. While a link is hovered or focused its address is kept aside (the link stays
+  // focusable and named a link), and put back for the moment a click or the Enter key acts on it.
+  const HELD = 'data-kestrova-href';
+  const ADDED_TABINDEX = 'data-kestrova-tabindex';
+  const ADDED_ROLE = 'data-kestrova-role';
+  const holdAddress = (link) => {
+    if (!link.hasAttribute('href')) return;
+    link.setAttribute(HELD, link.getAttribute('href'));
+    if (!link.hasAttribute('tabindex')) link.setAttribute(ADDED_TABINDEX, link.tabIndex = 0);
+    if (!link.hasAttribute('role')) link.setAttribute(ADDED_ROLE, link.role = 'link');
+    link.removeAttribute('href');
+  };
+  const giveAddressBack = (link) => {
+    if (!link.hasAttribute(HELD)) return;
+    // The page may have given the link a new address meanwhile: that one stands.
+    if (!link.hasAttribute('href')) link.setAttribute('href', link.getAttribute(HELD));
+    if (link.hasAttribute(ADDED_TABINDEX)) link.removeAttribute('tabindex');
+    if (link.hasAttribute(ADDED_ROLE)) link.removeAttribute('role');
+    for (const name of [HELD, ADDED_TABINDEX, ADDED_ROLE]) link.removeAttribute(name);
+  };
+  const linkIn = (event) => event.composedPath().find((node) =>
+    node instanceof Element && (node.matches('a[href], area[href]') || node.hasAttribute(HELD))) || null;
+  let hovered = null;
+  const holds = (link) => link && link.isConnected && (link === hovered || link === document.activeElement);
+  const settle = (link) => { if (link) (holds(link) ? holdAddress : giveAddressBack)(link); };
+  window.addEventListener('pointerover', (event) => {
+    const before = hovered;
+    hovered = linkIn(event);
+    if (before !== hovered) settle(before);
+    settle(hovered);
+  }, true);
+  window.addEventListener('pointerout', (event) => {
+    if (event.relatedTarget !== null) return;
+    // The pointer left the window.
+    const before = hovered;
+    hovered = null;
+    settle(before);
+  }, true);
+  window.addEventListener('focusin', (event) => settle(linkIn(event)), true);
+  window.addEventListener('focusout', (event) => setTimeout(() => settle(linkIn(event)), 0), true);
+  const actOnLink = (event) => {
+    if (event.type === 'keydown' && event.key !== 'Enter') return;
+    const link = linkIn(event);
+    if (!link || !link.hasAttribute(HELD)) return;
+    giveAddressBack(link);
+    // Held again once the browser has followed it.
+    setTimeout(() => settle(link), 0);
+  };
+  for (const type of ['click', 'auxclick', 'keydown']) window.addEventListener(type, actOnLink, true);
+
   const linkAddress = (link) => {
     const href = link.href;
     const text = typeof href === 'string' ? href : href && href.baseVal;

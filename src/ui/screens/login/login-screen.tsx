@@ -227,14 +227,14 @@ export function LoginScreen() {
                   label="Email"
                   type="email"
                   required
-                  autoComplete="username"
+                  autoComplete="off"
                   {...field('email')}
                 />
                 <TextField
                   label="Password"
                   type="password"
                   required
-                  autoComplete="current-password"
+                  autoComplete="off"
                   {...field('password')}
                 />
                 <ErrorLine message={mode === 'PASSWORD' ? error : null} />

@@ -263,7 +263,7 @@ export function SetupWizard() {
                     label="Email address"
                     type="email"
                     required
-                    autoComplete="email"
+                    autoComplete="off"
                     {...field('adminEmail')}
                   />
                   <TextField
@@ -271,14 +271,14 @@ export function SetupWizard() {
                     hint="At least 10 characters"
                     type="password"
                     required
-                    autoComplete="new-password"
+                    autoComplete="off"
                     {...field('adminPassword')}
                   />
                   <TextField
                     label="Confirm password"
                     type="password"
                     required
-                    autoComplete="new-password"
+                    autoComplete="off"
                     {...field('confirmPassword')}
                   />
                   <PinField
