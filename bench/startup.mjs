@@ -144,27 +144,6 @@ function report(rows) {
     <table>${body}</table></body></html>`;
 }
 
-const display = await startDisplay();
-const startups = [];
-const firstStarts = [];
-try {
-  for (let run = 0; run < runs; run++) {
-    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-    try {
-      firstStarts.push(await startOnce(display.name, configHome));
-      startups.push(await startOnce(display.name, configHome));
-    } finally {
-      fs.rmSync(configHome, { recursive: true, force: true });
-    }
-  }
-} finally {
-  display.stop();
-}
-process.stdout.write(`start-up to first bridge call answered, existing data folder: ${format(startups)}\n`);
-process.stdout.write(
-  `start-up to first bridge call answered, first start (new data folder): ${format(firstStarts)}\n`,
-);
-
 const renderer = new PdfRenderer(() => findBrowser());
 try {
   const documents = {
