@@ -7,6 +7,12 @@ import * as schema from './schema.js';
 
 export type QueryLayer = BetterSQLite3Database<typeof schema>;
 
+/** The query layer inside `QueryLayer.transaction`. */
+export type Transaction = Parameters<Parameters<QueryLayer['transaction']>[0]>[0];
+
+/** Either the query layer or an open transaction: what a write that joins its caller's transaction takes. */
+export type Writer = QueryLayer | Transaction;
+
 export interface DatabaseHandle {
   raw: Database.Database;
   orm: QueryLayer;

@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm';
-import type { QueryLayer } from '../database/connection.js';
+import type { Writer } from '../database/connection.js';
 import { settings } from '../database/schema.js';
 import type { StoreProfileInput } from '../records/settings.js';
 
@@ -15,9 +15,6 @@ export const SETTING_KEYS = {
   storeAddress: 'app.storeAddress',
   receiptFooter: 'app.receiptFooter',
 } as const;
-
-type Transaction = Parameters<Parameters<QueryLayer['transaction']>[0]>[0];
-type Writer = QueryLayer | Transaction;
 
 /** The six rows of a store profile, in the order they are written. */
 export function storeProfileRows(input: StoreProfileInput): Array<{ key: string; value: string }> {
