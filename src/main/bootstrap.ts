@@ -1,4 +1,4 @@
-import { createDatabase, type DatabaseHandle } from '../database/connection.js';
+import { createDatabase, type DatabaseHandle, lowDiskSpaceWarning } from '../database/connection.js';
 import { RequestBridge } from '../ipc/bridge.js';
 import { BRIDGE_GROUPS } from '../ipc/catalogue.js';
 import { constructServices, type Services } from '../services/services.js';
@@ -25,6 +25,8 @@ export interface Backend {
 /** The start-up sequence, in its fixed order. The window opens only once every handler exists. */
 export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
   const database = createDatabase(options.userDataPath);
+  const diskWarning = lowDiskSpaceWarning(database.dataDirectory);
+  if (diskWarning) options.shell.app.logError(diskWarning);
   const closers: Array<() => void> = [];
   const close = () => {
     for (const closer of closers.splice(0).reverse()) closer();
