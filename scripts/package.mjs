@@ -106,10 +106,14 @@ function resolvePackage(name, from) {
   return null;
 }
 
+// Dependencies that native modules need only while they are compiled or installed.
+const INSTALL_ONLY = new Set(['prebuild-install', 'cross-env', 'node-addon-api', 'node-gyp']);
+
 /** The folders of the packages and of everything they depend on at run time. */
 function runtimeClosure(names) {
   const found = new Map();
   const visit = (name, from, optional) => {
+    if (INSTALL_ONLY.has(name)) return;
     const folder = resolvePackage(name, from);
     if (!folder) {
       if (!optional) fail(`The package ${name} is needed at run time but not installed; run npm ci.`);

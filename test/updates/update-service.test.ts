@@ -9,9 +9,11 @@ import {
 } from '../../src/services/update-service.js';
 import { ScriptedShell } from '../../src/shell/scripted-shell.js';
 import type { FeedUpdateClientOptions } from '../../src/shell/update-client.js';
+import { signFeed } from '../../src/shell/update-feed.js';
 import { startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import {
   filesBelow,
+  LINUX_X64,
   releaseEntries,
   signedFeed,
   signingKey,
@@ -250,18 +252,15 @@ describe('checking for updates', () => {
   });
 });
 
-function signedFeedFor(feed: Record<string, unknown>, privateKey: Parameters<typeof signedFeed>[2]) {
-  const { signature: _signature, ...fields } = feed;
-  const archiveLike = { ...fields } as { version: string; file: string; size: number; sha512: string };
-  return signedFeedFields(archiveLike, privateKey);
-}
-
-import { signFeed } from '../../src/shell/update-feed.js';
-function signedFeedFields(
-  fields: { version: string; file: string; size: number; sha512: string },
-  privateKey: Parameters<typeof signedFeed>[2],
-) {
-  return signFeed(fields, { platform: 'linux', arch: 'x64' }, privateKey);
+/** The feed's fields signed again, by another key. */
+function signedFeedFor(feed: Record<string, unknown>, privateKey: Parameters<typeof signFeed>[2]) {
+  const { version, file, size, sha512 } = feed as {
+    version: string;
+    file: string;
+    size: number;
+    sha512: string;
+  };
+  return signFeed({ version, file, size, sha512 }, LINUX_X64, privateKey);
 }
 
 describe('downloading an update', () => {
@@ -358,4 +357,50 @@ describe('downloading an update', () => {
       expect(fs.existsSync('/tmp/kestrova-escaped.txt')).toBe(false);
     },
   );
+});
+
+describe('installing at quit', () => {
+  function installedCopy(home: string) {
+    const root = path.join(home, 'install');
+    fs.mkdirSync(path.join(root, 'versions', RUNNING), { recursive: true });
+    fs.symlinkSync(`versions/${RUNNING}`, path.join(root, 'current'));
+    return root;
+  }
+
+  it('installs a downloaded update when the application quits, with a notice shown', async () => {
+    const { key, server } = await publishedRelease();
+    const { service, shell, home } = await packagedBackend(server, key.publicKey);
+    const root = installedCopy(home);
+    expect(await shell.updates.finishOnQuit({ restart: false })).toBe(false);
+    await service.downloadUpdate();
+    expect(await shell.updates.finishOnQuit({ restart: false })).toBe(true);
+    expect(shell.updateEvents).toEqual([`installing ${NEWER}`, 'notice closed']);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${NEWER}`);
+    expect(fs.readlinkSync(path.join(root, 'previous'))).toBe(`versions/${RUNNING}`);
+    expect(filesBelow(path.join(home, 'Kestrova', 'updates'))).toEqual([]);
+  });
+
+  it('refuses a download that changed on disk after it was checked', async () => {
+    const { key, server } = await publishedRelease();
+    const { service, shell, home } = await packagedBackend(server, key.publicKey);
+    const root = installedCopy(home);
+    await service.downloadUpdate();
+    const downloaded = path.join(home, 'Kestrova', 'updates', `kestrova-${NEWER}-linux-x64.tar.gz`);
+    fs.writeFileSync(
+      downloaded,
+      tarGz([...releaseEntries(NEWER), { path: `kestrova-${NEWER}/extra`, body: 'x' }]),
+    );
+    expect(await shell.updates.finishOnQuit({ restart: true })).toBe(false);
+    expect(shell.updateEvents).toEqual([
+      `installing ${NEWER}`,
+      'notice closed',
+      `failed: Kestrova ${NEWER} could not be installed. The downloaded update does not match its published checksum, so it was refused.`,
+    ]);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${RUNNING}`);
+    expect(fs.readdirSync(path.join(root, 'versions'))).toEqual([RUNNING]);
+    expect(service.getStatus()).toMatchObject({
+      state: 'ERROR',
+      message: 'The downloaded update does not match its published checksum, so it was refused.',
+    });
+  });
 });
