@@ -105,13 +105,28 @@ function statusFailure(response: Response, what: string): Error {
   return new Error(`The update server answered with status ${response.status}.`);
 }
 
+/** The body's chunks; cancels the rest of the body when the reader stops early. */
+async function* bodyChunks(response: Response): AsyncGenerator<Uint8Array> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
 async function readLimited(response: Response, limit: number): Promise<string> {
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of response.body ?? []) {
-    length += (chunk as Uint8Array).byteLength;
+  for await (const chunk of bodyChunks(response)) {
+    length += chunk.byteLength;
     if (length > limit) throw new Error('The update feed is larger than a release feed can be.');
-    chunks.push(Buffer.from(chunk as Uint8Array));
+    chunks.push(Buffer.from(chunk));
   }
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -223,9 +238,8 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       const announced = Number(response.headers.get('content-length') ?? Number.NaN);
       if (announced > feed.size) throw new Error(TOO_LARGE);
       try {
-        for await (const chunk of response.body ?? []) {
+        for await (const bytes of bodyChunks(response)) {
           restartTimer();
-          const bytes = chunk as Uint8Array;
           received += bytes.byteLength;
           if (received > feed.size) {
             abort.abort();
