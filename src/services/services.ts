@@ -63,5 +63,17 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     clock,
   });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
-  return { audit, auth, inventory, customers, cash, sales, settings, reports, reportExports, backup, updates };
+  return {
+    audit,
+    auth,
+    inventory,
+    customers,
+    cash,
+    sales,
+    settings,
+    reports,
+    reportExports,
+    backup,
+    updates,
+  };
 }

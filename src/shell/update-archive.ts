@@ -53,7 +53,7 @@ export async function checkArchive(file: string, version: string): Promise<void>
     await list({
       file,
       strict: true,
-      onEntry: (entry) => {
+      onReadEntry: (entry) => {
         entries += 1;
         problem ??= entryProblem(entry, top);
       },

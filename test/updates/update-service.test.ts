@@ -10,7 +10,7 @@ import {
 import { ScriptedShell } from '../../src/shell/scripted-shell.js';
 import type { FeedUpdateClientOptions } from '../../src/shell/update-client.js';
 import { signFeed } from '../../src/shell/update-feed.js';
-import { startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import {
   filesBelow,
   LINUX_X64,
@@ -101,17 +101,18 @@ describe('update error messages', () => {
 
 describe('a development build', () => {
   it('answers every action with the development record, and refuses to install', async () => {
-    const { backend } = await startTestBackend();
-    const service = backend.services.updates;
+    const backend = await startTestBackend();
+    await setUpStore(backend);
+    const { updates } = backend.app;
     const development = {
       currentVersion: expect.any(String),
       state: 'DEVELOPMENT',
       message: 'Update checks are available after Kestrova is installed from a release package.',
     };
-    expect(service.getStatus()).toEqual(development);
-    expect(await service.checkForUpdates()).toEqual(development);
-    expect(await service.downloadUpdate()).toEqual(development);
-    expect(() => service.installUpdate()).toThrow(
+    expect(await updates.status()).toEqual(development);
+    expect(await updates.check()).toEqual(development);
+    expect(await updates.download()).toEqual(development);
+    await expect(updates.install()).rejects.toThrow(
       'Updates can only be installed from a packaged Kestrova app.',
     );
   });
