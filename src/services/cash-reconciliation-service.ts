@@ -15,10 +15,10 @@ import type {
 import { isStorableAmount, MAX_MONEY_AMOUNT, toCurrency } from '../utils/money.js';
 import {
   type Clock,
-  parseStoredTimestamp,
+  isWithinBounds,
   systemClock,
   type TimeWindow,
-  timeWindowStart,
+  timeWindowBounds,
   toIsoTimestamp,
 } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
@@ -94,26 +94,9 @@ export function sumMovement(
   return toCurrency(sum);
 }
 
-/** Whether a stored time falls in the range, in local time, as seen at `now`. */
+/** Whether a stored time falls in the range, in local time, as seen at `now`: today and this month whole. */
 export function matchesTimeRange(stored: string, range: TimeWindow, now: number): boolean {
-  if (range === 'ALL') return true;
-  const time = parseStoredTimestamp(stored);
-  if (!time) return false;
-  const current = new Date(now);
-  switch (range) {
-    case 'DAY':
-      return (
-        time.getFullYear() === current.getFullYear() &&
-        time.getMonth() === current.getMonth() &&
-        time.getDate() === current.getDate()
-      );
-    case 'WEEK': {
-      const monday = timeWindowStart('WEEK', now);
-      return monday !== null && time.getTime() >= monday.getTime() && time.getTime() <= now;
-    }
-    case 'MONTH':
-      return time.getFullYear() === current.getFullYear() && time.getMonth() === current.getMonth();
-  }
+  return isWithinBounds(stored, timeWindowBounds(range, now, 'CALENDAR'));
 }
 
 function prepareOpenDrawer(orm: QueryLayer) {

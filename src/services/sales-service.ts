@@ -4,7 +4,7 @@ import type { QueryLayer, Transaction } from '../database/connection.js';
 import { customers, saleItems, sales, users } from '../database/schema.js';
 import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../records/sales.js';
 import { MAX_MONEY_AMOUNT, toCurrency } from '../utils/money.js';
-import { type Clock, systemClock, type TimeWindow, timeWindowStart, toIsoTimestamp } from '../utils/time.js';
+import { type Clock, systemClock, type TimeWindow, timeWindowBounds, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import type { CashReconciliationService } from './cash-reconciliation-service.js';
@@ -107,16 +107,16 @@ export function createdWithin(
   window: TimeWindow,
   now: number,
 ): SQL | undefined {
-  const start = timeWindowStart(window, now);
-  if (start === null) return undefined;
-  const from = start.getTime();
+  const bounds = timeWindowBounds(window, now);
+  if (bounds === null) return undefined;
+  const { from, to } = bounds;
   const databaseForm = sql`substr(${column}, 11, 1) = ' '`;
   return or(
-    and(sql`NOT ${databaseForm}`, gte(column, toIsoTimestamp(from)), lte(column, toIsoTimestamp(now))),
+    and(sql`NOT ${databaseForm}`, gte(column, toIsoTimestamp(from)), lte(column, toIsoTimestamp(to))),
     and(
       databaseForm,
       gte(column, databaseDefaultForm(Math.ceil(from / 1000) * 1000)),
-      lte(column, databaseDefaultForm(now)),
+      lte(column, databaseDefaultForm(to)),
     ),
   );
 }

@@ -4,6 +4,8 @@ import { settings } from '../database/schema.js';
 import {
   CURRENCY_CODES,
   type CurrencyCode,
+  DEFAULT_CURRENCY,
+  DEFAULT_RECEIPT_FOOTER,
   type SettingsRecord,
   type StoreProfileInput,
 } from '../records/settings.js';
@@ -11,13 +13,7 @@ import type { Clock } from '../utils/time.js';
 import { systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import { writeChange } from './store-writes.js';
-import {
-  DEFAULT_CURRENCY,
-  DEFAULT_RECEIPT_FOOTER,
-  DEFAULT_STORE_NAME,
-  SETTING_KEYS,
-  writeStoreProfile,
-} from './store-profile.js';
+import { DEFAULT_STORE_NAME, SETTING_KEYS, writeStoreProfile } from './store-profile.js';
 
 const SETTINGS_NOT_SAVED = 'The store settings were not saved.';
 

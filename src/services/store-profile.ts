@@ -1,11 +1,9 @@
 import { sql } from 'drizzle-orm';
 import type { Writer } from '../database/connection.js';
 import { settings } from '../database/schema.js';
-import type { StoreProfileInput } from '../records/settings.js';
+import { DEFAULT_RECEIPT_FOOTER, type StoreProfileInput } from '../records/settings.js';
 
 export const DEFAULT_STORE_NAME = 'Kestrova';
-export const DEFAULT_RECEIPT_FOOTER = 'Thank you for your purchase.';
-export const DEFAULT_CURRENCY = 'GHS';
 
 export const SETTING_KEYS = {
   currency: 'app.currency',
