@@ -125,7 +125,7 @@ export async function startDisplay(): Promise<Display> {
   };
 }
 
-function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+export function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -258,7 +258,9 @@ export interface AppWindow extends RunningApp {
   stop(): Promise<void>;
 }
 
-async function waitFor<T>(what: string, app: RunningApp, probe: () => T | undefined, timeoutMs = 30_000) {
+type Watched = Pick<RunningApp, 'child' | 'output'>;
+
+async function waitFor<T>(what: string, app: Watched, probe: () => T | undefined, timeoutMs = 30_000) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -272,21 +274,42 @@ async function waitFor<T>(what: string, app: RunningApp, probe: () => T | undefi
   }
 }
 
+export interface WindowConnection {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Connects to the window of an application started with KESTROVA_REMOTE_DEBUGGING=1, once it shows
+ * the application's page. `staleEndpoint` is the address of an earlier browser of the same profile,
+ * which is waited out.
+ */
+export async function connectToWindow(
+  app: Watched,
+  userDataPath: string,
+  staleEndpoint?: string,
+): Promise<WindowConnection & { endpoint: string }> {
+  const portFile = path.join(userDataPath, 'browser-profile', 'DevToolsActivePort');
+  const endpoint = await waitFor('the browser opened its debugging port', app, () => {
+    const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
+    const found = lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
+    return found === staleEndpoint ? undefined : found;
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  const page = await waitFor('the window showed the application page', app, () =>
+    context.pages().find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)),
+  );
+  await page.waitForLoadState('load');
+  return { browser, context, page, endpoint };
+}
+
 /** Starts the application and connects to its window, once the window shows the application's page. */
 export async function startApp(options: StartOptions): Promise<AppWindow> {
   const app = launchApp(options);
   try {
-    const portFile = path.join(app.userDataPath, 'browser-profile', 'DevToolsActivePort');
-    const endpoint = await waitFor('the browser opened its debugging port', app, () => {
-      const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
-      return lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
-    });
-    const browser = await chromium.connectOverCDP(endpoint);
-    const context = browser.contexts()[0]!;
-    const page = await waitFor('the window showed the application page', app, () =>
-      context.pages().find((candidate) => candidate.url().startsWith(`${APP_ORIGIN}/`)),
-    );
-    await page.waitForLoadState('load');
+    const { browser, context, page } = await connectToWindow(app, app.userDataPath);
     return {
       ...app,
       browser,

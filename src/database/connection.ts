@@ -8,6 +8,12 @@ import * as schema from './schema.js';
 
 export type QueryLayer = BetterSQLite3Database<typeof schema>;
 
+/** The query layer inside `QueryLayer.transaction`. */
+export type Transaction = Parameters<Parameters<QueryLayer['transaction']>[0]>[0];
+
+/** Either the query layer or an open transaction: what a write that joins its caller's transaction takes. */
+export type Writer = QueryLayer | Transaction;
+
 export interface DatabaseHandle {
   raw: Database.Database;
   orm: QueryLayer;
@@ -18,6 +24,27 @@ export interface DatabaseHandle {
 }
 
 export const DATABASE_FILE_NAME = 'inventory.sqlite';
+
+/** Below this much free space on the data folder's disk, start-up warns that sales may soon fail. */
+export const LOW_DISK_SPACE_BYTES = 200 * 1024 * 1024;
+
+/** Bytes free for this process on the disk that holds the folder; undefined when the system cannot say. */
+export function freeDiskSpace(directory: string): number | undefined {
+  try {
+    const stats = fs.statfsSync(directory);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The start-up warning for a data folder whose disk is nearly full, or undefined when there is room. */
+export function lowDiskSpaceWarning(directory: string): string | undefined {
+  const free = freeDiskSpace(directory);
+  if (free === undefined || free >= LOW_DISK_SPACE_BYTES) return undefined;
+  const megabytes = Math.floor(free / (1024 * 1024));
+  return `The disk that holds the data folder is nearly full (${megabytes} MB free). Free space on it, or sales and other changes will be refused.`;
+}
 
 /**
  * Whether the connection may write: a file or folder that the system keeps read-only gives a

@@ -1,10 +1,8 @@
 import { CASH_MOVEMENT_TYPES } from '../records/cash-reconciliation.js';
 import { CASHIERS, EVERY_ROLE, MANAGERS } from '../records/roles.js';
 import { TIME_WINDOWS } from '../utils/time.js';
-import { id, noArguments, optionalText, trimmedText, z } from './input-rules.js';
+import { id, money, noArguments, optionalText, positiveMoney, trimmedText, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
-
-const amount = z.number().min(0);
 
 export const cashReconciliationGroup = defineGroup('cashReconciliation', ({ cash }) => ({
   current: protectedOperation({
@@ -14,7 +12,7 @@ export const cashReconciliationGroup = defineGroup('cashReconciliation', ({ cash
   }),
   setOpeningCash: protectedOperation({
     roles: CASHIERS,
-    input: z.tuple([amount]),
+    input: z.tuple([money]),
     argumentNames: ['amount'],
     run: ([value], session) => cash.setOpeningCash(session, value),
   }),
@@ -23,7 +21,7 @@ export const cashReconciliationGroup = defineGroup('cashReconciliation', ({ cash
     input: z.tuple([
       z.strictObject({
         type: z.enum(CASH_MOVEMENT_TYPES),
-        amount: z.number().positive(),
+        amount: positiveMoney,
         reason: trimmedText(160, 2),
       }),
     ]),
@@ -33,8 +31,8 @@ export const cashReconciliationGroup = defineGroup('cashReconciliation', ({ cash
     roles: MANAGERS,
     input: z.tuple([
       z.strictObject({
-        countedCash: amount,
-        nextOpeningCash: amount,
+        countedCash: money,
+        nextOpeningCash: money,
         varianceReason: optionalText(240),
       }),
     ]),

@@ -9,6 +9,7 @@ import type { AppOf } from './operations.js';
 import { reportsGroup } from './reports.js';
 import { salesGroup } from './sales.js';
 import { settingsGroup } from './settings.js';
+import { updatesGroup } from './updates.js';
 
 export const BRIDGE_GROUPS = [
   authGroup,
@@ -18,6 +19,7 @@ export const BRIDGE_GROUPS = [
   salesGroup,
   reportsGroup,
   settingsGroup,
+  updatesGroup,
   cashReconciliationGroup,
 ] as const;
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
-import { ROLE_NAMES, USER_STATUSES } from '../records/auth.js';
+import { PIN_PATTERN, ROLE_NAMES, USER_STATUSES } from '../records/auth.js';
 import { CURRENCY_CODES } from '../records/settings.js';
+import { MAX_MONEY_AMOUNT, toCurrency } from '../utils/money.js';
 
 // The generic wording of input failures; the bridge puts the field's name in front.
 function describeIssue(issue: z.core.$ZodRawIssue): string | undefined {
@@ -71,7 +72,21 @@ export const optionalText = (max: number) => z.string().trim().max(max).optional
 
 export const emailAddress = z.string().max(254).pipe(z.email());
 export const trimmedEmail = z.string().trim().max(254).pipe(z.email());
-export const pin = z.string().regex(/^\d{4,6}$/, { error: PIN_MESSAGE });
+export const pin = z.string().regex(PIN_PATTERN, { error: PIN_MESSAGE });
+
+/** Every money field: a finite amount from 0 up to the one maximum that the services share. */
+export const money = z.number().min(0).max(MAX_MONEY_AMOUNT);
+
+/**
+ * A money field whose rule is "greater than 0": an amount that rounds to 0.00 is refused as well, so that
+ * 0.004 is not stored as nothing.
+ */
+export const positiveMoney = z
+  .number()
+  .positive()
+  .max(MAX_MONEY_AMOUNT)
+  .refine((value) => toCurrency(value) > 0, { error: 'must be at least 0.01' });
+
 export const roleName = z.enum(ROLE_NAMES);
 export const userStatus = z.enum(USER_STATUSES);
 export const currencyCode = z.enum(CURRENCY_CODES);

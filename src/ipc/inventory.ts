@@ -1,6 +1,6 @@
 import { PRODUCT_STATUS_FILTERS, STOCK_ADJUSTMENT_TYPES } from '../records/inventory.js';
 import { EVERY_ROLE, LEDGER_READERS, MANAGERS } from '../records/roles.js';
-import { id, noArguments, z } from './input-rules.js';
+import { id, money, noArguments, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 const nonEmptyText = z.string().min(1);
@@ -9,8 +9,8 @@ const unitInput = z.strictObject({
   id: id.optional(),
   name: z.string().trim().min(1).max(64),
   conversionFactor: z.int().min(1),
-  costPrice: z.number().min(0),
-  sellingPrice: z.number().min(0),
+  costPrice: money,
+  sellingPrice: money,
   barcode: z.string().trim().min(1).max(128).optional(),
   isBaseUnit: z.boolean(),
 });

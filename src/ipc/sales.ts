@@ -1,7 +1,7 @@
 import { SALE_PAYMENT_METHODS } from '../records/sales.js';
 import { CASHIERS, EVERY_ROLE } from '../records/roles.js';
 import { TIME_WINDOWS } from '../utils/time.js';
-import { id, uuid, z } from './input-rules.js';
+import { id, money, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 export const salesGroup = defineGroup('sales', ({ sales }) => ({
@@ -12,7 +12,7 @@ export const salesGroup = defineGroup('sales', ({ sales }) => ({
         items: z
           .array(z.strictObject({ productId: id, productUnitId: id, quantity: z.int().positive() }))
           .min(1),
-        discount: z.number().min(0),
+        discount: money,
         paymentMethod: z.enum(SALE_PAYMENT_METHODS),
         customerId: uuid.optional(),
       }),

@@ -3,6 +3,7 @@ import type { ChromiumShell } from '../shell/chromium-shell.js';
 import { createErrorLog, type ErrorLog } from '../shell/error-log.js';
 import { errorLogPath } from '../shell/headless-shell.js';
 import { userDataDirectory } from '../shell/paths.js';
+import { RESTART_EXIT_CODE } from '../shell/update-installer.js';
 import { showErrorDialog } from '../shell/zenity-dialogs.js';
 import { ALREADY_OPEN_SENTENCE, claimInstance } from './single-instance.js';
 import type * as StartBackendModule from './start-backend.js';
@@ -77,16 +78,20 @@ async function main(): Promise<void> {
 
   let running: RunningBackend | undefined;
   let quitting = false;
-  const quit = async (code: number) => {
+  // A downloaded update is installed once the window and the database are closed; with `restart`
+  // the launcher starts the application again (the new version, or this one when installing failed).
+  const quit = async (code: number, restart = false) => {
     if (quitting) return;
     quitting = true;
     try {
       running?.close();
       await windowShell.close();
+      if (running) await windowShell.updates.finishOnQuit({ restart });
     } finally {
-      process.exit(code);
+      process.exit(restart ? RESTART_EXIT_CODE : code);
     }
   };
+  shell.updates.setQuitRequest(({ restart }) => void quit(0, restart));
   process.once('SIGTERM', () => void quit(0));
   process.once('SIGINT', () => void quit(0));
   process.once('SIGHUP', () => void quit(0));
@@ -105,6 +110,7 @@ async function main(): Promise<void> {
     // startBackend has written "Failed to start Kestrova" and the error to the error log.
     return failed(error, true);
   }
+  shell.updates.confirmStart();
   void shell.windows.closed.then(() => quit(0));
   void shell.warmRenderer().catch(() => undefined);
 }

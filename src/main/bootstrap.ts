@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createDatabase, type DatabaseHandle } from '../database/connection.js';
+import { createDatabase, type DatabaseHandle, lowDiskSpaceWarning } from '../database/connection.js';
 import { RequestBridge } from '../ipc/bridge.js';
 import { BRIDGE_GROUPS } from '../ipc/catalogue.js';
 import { constructServices, type Services } from '../services/services.js';
@@ -32,6 +32,8 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
   tightenPrivateFolder(options.userDataPath);
   tightenPrivateFolder(path.dirname(errorLogPath(options.userDataPath)));
   const database = createDatabase(options.userDataPath);
+  const diskWarning = lowDiskSpaceWarning(database.dataDirectory);
+  if (diskWarning) options.shell.app.logError(diskWarning);
   const closers: Array<() => void> = [];
   const close = () => {
     for (const closer of closers.splice(0).reverse()) closer();

@@ -3,6 +3,9 @@ import type { CurrencyCode } from './settings.js';
 export const ROLE_NAMES = ['Admin', 'Manager', 'Staff', 'Viewer'] as const;
 export type RoleName = (typeof ROLE_NAMES)[number];
 
+/** A PIN: four to six digits and nothing else. */
+export const PIN_PATTERN = /^\d{4,6}$/;
+
 export const USER_STATUSES = ['ACTIVE', 'LOCKED', 'ARCHIVED'] as const;
 export type UserStatus = (typeof USER_STATUSES)[number];
 

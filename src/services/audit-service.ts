@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { desc, eq, sql } from 'drizzle-orm';
-import type { QueryLayer } from '../database/connection.js';
+import type { QueryLayer, Writer } from '../database/connection.js';
 import { auditLogs, users } from '../database/schema.js';
 import type { AuditEntry } from '../records/audit.js';
 
@@ -29,9 +29,12 @@ export const DEFAULT_AUDIT_LIMIT = 250;
 export class AuditService {
   constructor(private readonly orm: QueryLayer) {}
 
-  /** Appends one entry; called after the change it describes has been committed. */
-  record(entry: AuditRecordInput): void {
-    this.orm
+  /**
+   * Appends one entry. Pass the transaction of the change it describes, so that the change and its entry
+   * are stored together or not at all.
+   */
+  record(entry: AuditRecordInput, writer: Writer = this.orm): void {
+    writer
       .insert(auditLogs)
       .values({
         id: randomUUID(),

@@ -1,14 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { and, count, eq, ne, sql } from 'drizzle-orm';
-import type { QueryLayer } from '../database/connection.js';
+import type { QueryLayer, Transaction } from '../database/connection.js';
 import {
   auditLogs,
   cashClosures,
   cashMovements,
   cashReconciliations,
-  categories,
-  productUnits,
-  products,
   roles,
   sales,
   settings,
@@ -36,8 +33,12 @@ import { ROLE_NAMES } from '../records/auth.js';
 import type { CurrencyCode } from '../records/settings.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
+import { insertCategory, insertProduct } from './catalogue-writes.js';
 import { hashSecret, verifySecret } from './credentials.js';
+import { validateUnits } from './selling-units.js';
 import { SETTING_KEYS, writeStoreProfile } from './store-profile.js';
+import { isUniqueFailureOf } from './store-refusals.js';
+import { writeChange } from './store-writes.js';
 
 export const ROLES: ReadonlyArray<{ id: string; name: RoleName }> = [
   { id: 'role_admin', name: 'Admin' },
@@ -68,7 +69,16 @@ export const AUTH_MESSAGES = {
   createdUnreadable: 'Unable to load the newly created user.',
   updatedUnreadable: 'Unable to load the updated employee.',
   stillReferenced: 'This employee is still named in store records and cannot be deleted.',
+  notSetUp: 'The store was not set up.',
+  notSignedIn: 'You were not signed in.',
+  employeeNotSaved: 'The employee was not saved.',
+  employeeNotRemoved: 'The employee was not removed.',
+  passwordNotChanged: 'Your password was not changed.',
+  pinNotChanged: 'Your PIN was not changed.',
 } as const;
+
+export const pinLockMessage = (seconds: number) =>
+  `Too many incorrect attempts. Try again in ${seconds} seconds.`;
 
 /** Reads the idle timeout from its environment value; an empty or non-numeric value means the default. */
 export function idleTimeoutFromEnvironment(value: string | undefined): number {
@@ -82,15 +92,21 @@ export interface AuthOptions {
   clock?: Clock;
 }
 
+/** The PIN attempts of one user in the current lockout window. */
 interface PinAttempts {
-  failures: number;
+  /** Attempts begun in this window, counted before their PIN is checked. */
+  started: number;
+  /** Milliseconds since the epoch; 0 while not locked. */
   lockedUntil: number;
 }
 
-type Transaction = Parameters<Parameters<QueryLayer['transaction']>[0]>[0];
+/** Ids that name no user share one counter, so that guessing ids cannot grow the process. */
+const UNKNOWN_USER = Symbol('unknown user');
 
 const ALL_ROLES = ROLE_NAMES;
 const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+const DEMO_CATEGORIES = ['Beverages', 'Essentials'] as const;
 
 const DEMO_CATALOGUE = [
   { name: 'Mineral Water', category: 'Beverages', stock: 24, minimum: 6, cost: 1.5, price: 2.5 },
@@ -101,7 +117,7 @@ const DEMO_CATALOGUE = [
 export class AuthService {
   private session: SessionRecord | null = null;
   private lastActivityAt = 0;
-  private readonly pinAttempts = new Map<string, PinAttempts>();
+  private readonly pinAttempts = new Map<string | typeof UNKNOWN_USER, PinAttempts>();
   private readonly idleTimeoutMs: number;
   private readonly clock: Clock;
 
@@ -150,79 +166,50 @@ export class AuthService {
       roleId: 'role_admin',
     };
     const timestamp = toIsoTimestamp(this.clock());
-    this.orm.transaction(
-      (tx) => {
-        // A second request that hashed alongside the first finds its administrator here.
-        if (tx.select({ id: users.id }).from(users).limit(1).get())
-          throw new Error(AUTH_MESSAGES.alreadySetUp);
-        tx.insert(users).values(admin).run();
-        writeStoreProfile(tx, input, timestamp);
-        if (input.includeDemoData) this.insertDemoData(tx, admin.id);
-      },
-      { behavior: 'immediate' },
-    );
-    const session = this.startSession({
-      userId: admin.id,
-      name: admin.name,
-      email: admin.email,
-      role: 'Admin',
+    writeChange(this.orm, AUTH_MESSAGES.notSetUp, (tx) => {
+      // A second request that hashed alongside the first finds its administrator here.
+      if (tx.select({ id: users.id }).from(users).limit(1).get()) throw new Error(AUTH_MESSAGES.alreadySetUp);
+      tx.insert(users).values(admin).run();
+      writeStoreProfile(tx, input, timestamp);
+      if (input.includeDemoData) this.insertDemoData(tx, admin.id);
+      this.audit.record(
+        {
+          userId: admin.id,
+          action: 'FIRST_RUN_SETUP_COMPLETED',
+          module: 'Authentication',
+          newData: { storeName: input.storeName.trim(), includeDemoData: input.includeDemoData },
+        },
+        tx,
+      );
     });
-    this.audit.record({
-      userId: admin.id,
-      action: 'FIRST_RUN_SETUP_COMPLETED',
-      module: 'Authentication',
-      newData: { storeName: input.storeName.trim(), includeDemoData: input.includeDemoData },
-    });
-    return session;
+    return this.startSession({ userId: admin.id, name: admin.name, email: admin.email, role: 'Admin' });
   }
 
+  /** A small catalogue to try the shop with, written as the catalogue writes its own products. */
   insertDemoData(tx: Transaction, userId: string): void {
-    const categoryIds = new Map<string, string>();
-    for (const name of ['Beverages', 'Essentials']) {
-      const id = randomUUID();
-      categoryIds.set(name, id);
-      tx.insert(categories).values({ id, name }).run();
-    }
+    const categoryIds = new Map(DEMO_CATEGORIES.map((name) => [name, insertCategory(tx, name)]));
     for (const item of DEMO_CATALOGUE) {
-      const productId = randomUUID();
-      tx.insert(products)
-        .values({
-          id: productId,
-          name: item.name,
-          categoryId: categoryIds.get(item.category) ?? null,
-          quantity: item.stock,
-          minimumQuantity: item.minimum,
-          costPrice: item.cost,
-          sellingPrice: item.price,
-          status: 'ACTIVE',
-        })
-        .run();
-      tx.insert(productUnits)
-        .values({
-          id: randomUUID(),
-          productId,
+      const units = validateUnits([
+        {
           name: 'Each',
           conversionFactor: 1,
           costPrice: item.cost,
           sellingPrice: item.price,
-          isBaseUnit: 1,
-        })
-        .run();
-      tx.insert(stockMovements)
-        .values({
-          id: randomUUID(),
-          productId,
-          type: 'STOCK_IN',
+          isBaseUnit: true,
+        },
+      ]);
+      insertProduct(
+        tx,
+        {
+          name: item.name,
+          description: null,
+          categoryId: categoryIds.get(item.category) ?? null,
           quantity: item.stock,
-          unitName: 'Each',
-          unitQuantity: item.stock,
-          conversionFactor: 1,
-          previousQuantity: 0,
-          newQuantity: item.stock,
-          reason: 'Optional demo data',
-          createdBy: userId,
-        })
-        .run();
+          minimumQuantity: item.minimum,
+          units,
+        },
+        { createdBy: userId, reason: 'Optional demo data' },
+      );
     }
   }
 
@@ -233,9 +220,7 @@ export class AuthService {
     const user = this.findAccount(eq(users.email, normaliseEmail(input.email)));
     if (!user || user.status !== 'ACTIVE' || !(await verifySecret(user.passwordHash, input.password)))
       throw new Error(AUTH_MESSAGES.invalidLogin);
-    const session = this.startSession(user);
-    this.audit.record({ userId: user.userId, action: 'LOGIN', module: 'Authentication' });
-    return session;
+    return this.signIn(user, 'LOGIN');
   }
 
   pinLoginOptions(): PinLoginOption[] {
@@ -248,24 +233,25 @@ export class AuthService {
       .all() as PinLoginOption[];
   }
 
+  /**
+   * Each attempt is counted before its PIN is checked, so attempts sent together cannot get past the
+   * limit: at most five PINs of a user are checked per lockout window, however they arrive.
+   */
   async loginWithPin(input: PinLoginInput): Promise<SessionRecord> {
     if (!this.setupStatus().complete) throw new Error(AUTH_MESSAGES.setupIncomplete);
-    const lockedUntil = this.pinAttempts.get(input.userId)?.lockedUntil ?? 0;
-    const now = this.clock();
-    if (lockedUntil > now) {
-      const seconds = Math.ceil((lockedUntil - now) / 1000);
-      throw new Error(`Too many incorrect attempts. Try again in ${seconds} seconds.`);
-    }
     const user = this.findAccount(eq(users.id, input.userId));
+    const counterKey = user ? user.userId : UNKNOWN_USER;
+    const attempts = this.beginPinAttempt(counterKey);
     const valid =
       user !== undefined && user.status === 'ACTIVE' && (await verifySecret(user.pinHash, input.pin));
     if (!valid || !user) {
-      this.countPinFailure(input.userId);
+      // A lock that attempts running meanwhile have set runs its full time from this answer.
+      if (attempts.lockedUntil !== 0)
+        attempts.lockedUntil = Math.max(attempts.lockedUntil, this.clock() + PIN_LOCKOUT_MS);
       throw new Error(AUTH_MESSAGES.invalidPin);
     }
-    this.pinAttempts.delete(input.userId);
-    const session = this.startSession(user);
-    this.audit.record({ userId: user.userId, action: 'LOGIN_WITH_PIN', module: 'Authentication' });
+    const session = this.signIn(user, 'LOGIN_WITH_PIN');
+    this.pinAttempts.delete(counterKey);
     return session;
   }
 
@@ -315,21 +301,25 @@ export class AuthService {
     if (this.emailInUse(email)) throw new Error(AUTH_MESSAGES.emailTaken);
     const [passwordHash, pinHash] = await Promise.all([hashSecret(input.password), hashSecret(input.pin)]);
     const id = randomUUID();
-    // The address may have been taken while the hashes were computed.
-    if (this.emailInUse(email)) throw new Error(AUTH_MESSAGES.emailTaken);
-    this.orm
-      .insert(users)
-      .values({ id, name: input.name.trim(), email, passwordHash, pinHash, roleId: role.id })
-      .run();
-    this.audit.record({
-      userId: actingUserId,
-      action: 'USER_CREATED',
-      module: 'Users',
-      newData: { name: input.name.trim(), email, role: role.name },
+    return this.writeAccount(AUTH_MESSAGES.employeeNotSaved, (tx) => {
+      // The address may have been taken while the hashes were computed.
+      if (this.emailInUse(email)) throw new Error(AUTH_MESSAGES.emailTaken);
+      tx.insert(users)
+        .values({ id, name: input.name.trim(), email, passwordHash, pinHash, roleId: role.id })
+        .run();
+      this.audit.record(
+        {
+          userId: actingUserId,
+          action: 'USER_CREATED',
+          module: 'Users',
+          newData: { name: input.name.trim(), email, role: role.name },
+        },
+        tx,
+      );
+      const created = this.listUsers().find((user) => user.id === id);
+      if (!created) throw new Error(AUTH_MESSAGES.createdUnreadable);
+      return created;
     });
-    const created = this.listUsers().find((user) => user.id === id);
-    if (!created) throw new Error(AUTH_MESSAGES.createdUnreadable);
-    return created;
   }
 
   async updateUser(input: UpdateUserInput): Promise<EmployeeRecord> {
@@ -358,34 +348,39 @@ export class AuthService {
       if (this.emailInUse(email, input.id)) throw new Error(AUTH_MESSAGES.emailTaken);
     }
     const name = input.name.trim();
-    this.orm
-      .update(users)
-      .set({
-        name,
-        email,
-        roleId: role.id,
-        status: input.status,
-        updatedAt: toIsoTimestamp(this.clock()),
-        ...(passwordHash === undefined ? {} : { passwordHash }),
-      })
-      .where(eq(users.id, input.id))
-      .run();
-    if (editingSelf && this.session?.userId === input.id) this.session = { ...this.session, name, email };
-    this.audit.record({
-      userId: session.userId,
-      action: 'USER_UPDATED',
-      module: 'Users',
-      oldData: { name: current.name, email: current.email, role: current.role, status: current.status },
-      newData: {
-        name,
-        email,
-        role: role.name,
-        status: input.status,
-        passwordReset: passwordHash !== undefined,
-      },
+    const updated = this.writeAccount(AUTH_MESSAGES.employeeNotSaved, (tx) => {
+      tx.update(users)
+        .set({
+          name,
+          email,
+          roleId: role.id,
+          status: input.status,
+          updatedAt: toIsoTimestamp(this.clock()),
+          ...(passwordHash === undefined ? {} : { passwordHash }),
+        })
+        .where(eq(users.id, input.id))
+        .run();
+      this.audit.record(
+        {
+          userId: session.userId,
+          action: 'USER_UPDATED',
+          module: 'Users',
+          oldData: { name: current.name, email: current.email, role: current.role, status: current.status },
+          newData: {
+            name,
+            email,
+            role: role.name,
+            status: input.status,
+            passwordReset: passwordHash !== undefined,
+          },
+        },
+        tx,
+      );
+      const record = this.listUsers().find((user) => user.id === input.id);
+      if (!record) throw new Error(AUTH_MESSAGES.updatedUnreadable);
+      return record;
     });
-    const updated = this.listUsers().find((user) => user.id === input.id);
-    if (!updated) throw new Error(AUTH_MESSAGES.updatedUnreadable);
+    if (editingSelf && this.session?.userId === input.id) this.session = { ...this.session, name, email };
     return updated;
   }
 
@@ -395,29 +390,30 @@ export class AuthService {
     if (actingUserId === userId) throw new Error(AUTH_MESSAGES.removeSelf);
     this.ensureAdminCoverage(employee, employee.role, 'ARCHIVED');
     const mode = this.hasHistory(userId) ? 'ARCHIVED' : 'DELETED';
-    if (mode === 'ARCHIVED') {
-      this.orm
-        .update(users)
-        .set({ status: 'ARCHIVED', updatedAt: toIsoTimestamp(this.clock()) })
-        .where(eq(users.id, userId))
-        .run();
-    } else {
-      try {
-        this.orm.delete(users).where(eq(users.id, userId)).run();
-      } catch (error) {
-        if (error instanceof Error && /FOREIGN KEY/i.test(error.message))
-          throw new Error(AUTH_MESSAGES.stillReferenced, { cause: error });
-        throw error;
-      }
-    }
-    this.audit.record({
-      userId: actingUserId,
-      action: 'USER_REMOVED',
-      module: 'Users',
-      oldData: { name: employee.name, email: employee.email, role: employee.role, status: employee.status },
-      newData: { mode },
+    return this.writeAccount(AUTH_MESSAGES.employeeNotRemoved, (tx) => {
+      if (mode === 'ARCHIVED')
+        tx.update(users)
+          .set({ status: 'ARCHIVED', updatedAt: toIsoTimestamp(this.clock()) })
+          .where(eq(users.id, userId))
+          .run();
+      else tx.delete(users).where(eq(users.id, userId)).run();
+      this.audit.record(
+        {
+          userId: actingUserId,
+          action: 'USER_REMOVED',
+          module: 'Users',
+          oldData: {
+            name: employee.name,
+            email: employee.email,
+            role: employee.role,
+            status: employee.status,
+          },
+          newData: { mode },
+        },
+        tx,
+      );
+      return { removed: true, mode };
     });
-    return { removed: true, mode };
   }
 
   ensureAdminCoverage(
@@ -445,8 +441,12 @@ export class AuthService {
   async changePassword(input: ChangePasswordInput): Promise<{ ok: true }> {
     const session = await this.confirmCurrentPassword(input.currentPassword);
     const passwordHash = await hashSecret(input.newPassword);
-    this.writeCredentials(session.userId, { passwordHash });
-    this.audit.record({ userId: session.userId, action: 'PASSWORD_CHANGED', module: 'Authentication' });
+    this.writeCredentials(
+      session.userId,
+      { passwordHash },
+      'PASSWORD_CHANGED',
+      AUTH_MESSAGES.passwordNotChanged,
+    );
     return { ok: true };
   }
 
@@ -458,17 +458,15 @@ export class AuthService {
   async setPin(input: SetPinInput): Promise<{ enabled: true }> {
     const session = await this.confirmCurrentPassword(input.currentPassword);
     const pinHash = await hashSecret(input.pin);
-    this.writeCredentials(session.userId, { pinHash });
+    this.writeCredentials(session.userId, { pinHash }, 'PIN_UPDATED', AUTH_MESSAGES.pinNotChanged);
     this.pinAttempts.delete(session.userId);
-    this.audit.record({ userId: session.userId, action: 'PIN_UPDATED', module: 'Authentication' });
     return { enabled: true };
   }
 
   async removePin(input: RemovePinInput): Promise<{ enabled: false }> {
     const session = await this.confirmCurrentPassword(input.currentPassword);
-    this.writeCredentials(session.userId, { pinHash: null });
+    this.writeCredentials(session.userId, { pinHash: null }, 'PIN_REMOVED', AUTH_MESSAGES.pinNotChanged);
     this.pinAttempts.delete(session.userId);
-    this.audit.record({ userId: session.userId, action: 'PIN_REMOVED', module: 'Authentication' });
     return { enabled: false };
   }
 
@@ -485,14 +483,42 @@ export class AuthService {
     this.lastActivityAt = 0;
   }
 
-  private countPinFailure(userId: string): void {
-    const failures = (this.pinAttempts.get(userId)?.failures ?? 0) + 1;
-    this.pinAttempts.set(
-      userId,
-      failures >= PIN_FAILURES_BEFORE_LOCKOUT
-        ? { failures: 0, lockedUntil: this.clock() + PIN_LOCKOUT_MS }
-        : { failures, lockedUntil: 0 },
+  /**
+   * Refuses an attempt while the user is locked out; otherwise counts it, and locks as the fifth attempt
+   * of the window begins. A lock that has run out starts a new window.
+   */
+  private beginPinAttempt(key: string | typeof UNKNOWN_USER): PinAttempts {
+    const now = this.clock();
+    let attempts = this.pinAttempts.get(key);
+    if (attempts && attempts.lockedUntil > now)
+      throw new Error(pinLockMessage(Math.ceil((attempts.lockedUntil - now) / 1000)));
+    if (!attempts || attempts.lockedUntil !== 0) {
+      attempts = { started: 0, lockedUntil: 0 };
+      this.pinAttempts.set(key, attempts);
+    }
+    attempts.started += 1;
+    if (attempts.started >= PIN_FAILURES_BEFORE_LOCKOUT) attempts.lockedUntil = now + PIN_LOCKOUT_MS;
+    return attempts;
+  }
+
+  /**
+   * Records the sign-in's audit entry, then starts the session: a sign-in that cannot be recorded fails
+   * and leaves the session as it was.
+   */
+  private signIn(user: SessionRecord, action: 'LOGIN' | 'LOGIN_WITH_PIN'): SessionRecord {
+    writeChange(this.orm, AUTH_MESSAGES.notSignedIn, (tx) =>
+      this.audit.record({ userId: user.userId, action, module: 'Authentication' }, tx),
     );
+    return this.startSession(user);
+  }
+
+  /** An employee change with its audit entry; an address taken meanwhile is refused by the store. */
+  private writeAccount<T>(notDone: string, write: (tx: Transaction) => T): T {
+    return writeChange(this.orm, notDone, write, (failure) => {
+      if (isUniqueFailureOf(failure, 'users.email')) return AUTH_MESSAGES.emailTaken;
+      if (failure.kind === 'FOREIGN_KEY') return AUTH_MESSAGES.stillReferenced;
+      return undefined;
+    });
   }
 
   private findAccount(condition: ReturnType<typeof eq>) {
@@ -547,12 +573,19 @@ export class AuthService {
     return session;
   }
 
-  private writeCredentials(userId: string, change: { passwordHash?: string; pinHash?: string | null }): void {
-    this.orm
-      .update(users)
-      .set({ ...change, updatedAt: toIsoTimestamp(this.clock()) })
-      .where(eq(users.id, userId))
-      .run();
+  private writeCredentials(
+    userId: string,
+    change: { passwordHash?: string; pinHash?: string | null },
+    action: 'PASSWORD_CHANGED' | 'PIN_UPDATED' | 'PIN_REMOVED',
+    notDone: string,
+  ): void {
+    writeChange(this.orm, notDone, (tx) => {
+      tx.update(users)
+        .set({ ...change, updatedAt: toIsoTimestamp(this.clock()) })
+        .where(eq(users.id, userId))
+        .run();
+      this.audit.record({ userId, action, module: 'Authentication' }, tx);
+    });
   }
 
   private hasHistory(userId: string): boolean {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { and, desc, eq, sql } from 'drizzle-orm';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
-import type { QueryLayer } from '../database/connection.js';
+import type { QueryLayer, Writer } from '../database/connection.js';
 import { cashMovements, cashReconciliations, drawerSessions, sales, users } from '../database/schema.js';
 import type { SessionRecord } from '../records/auth.js';
 import type {
@@ -12,16 +12,17 @@ import type {
   ReconciliationFilter,
   ReconciliationRecord,
 } from '../records/cash-reconciliation.js';
-import { toCurrency } from '../utils/money.js';
+import { isStorableAmount, MAX_MONEY_AMOUNT, toCurrency } from '../utils/money.js';
 import {
   type Clock,
-  parseStoredTimestamp,
+  isWithinBounds,
   systemClock,
   type TimeWindow,
-  timeWindowStart,
+  timeWindowBounds,
   toIsoTimestamp,
 } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
+import { writeChange } from './store-writes.js';
 
 export const CASH_MESSAGES = {
   openingCashLocked:
@@ -32,6 +33,13 @@ export const CASH_MESSAGES = {
   nextOpeningTooLarge: 'The next starting cash cannot exceed the cash counted in the drawer.',
   reconciliationNotFound: 'Cash reconciliation not found.',
   movementNotFound: 'Cash movement not found.',
+  amountOutOfRange: `Enter an amount from 0 to ${MAX_MONEY_AMOUNT.toLocaleString('en-US')}.`,
+  movementTooSmall: 'Enter an amount of at least 0.01.',
+  figuresOutOfRange: 'The drawer figures are too large to record. Check the amounts entered in this session.',
+  drawerNotOpened: 'The cash drawer was not opened.',
+  openingCashNotSaved: 'The starting cash was not saved.',
+  movementNotRecorded: 'The cash movement was not recorded.',
+  reconciliationNotSaved: 'The reconciliation was not saved.',
 } as const;
 
 const MODULE = 'Cash reconciliation';
@@ -86,26 +94,9 @@ export function sumMovement(
   return toCurrency(sum);
 }
 
-/** Whether a stored time falls in the range, in local time, as seen at `now`. */
+/** Whether a stored time falls in the range, in local time, as seen at `now`: today and this month whole. */
 export function matchesTimeRange(stored: string, range: TimeWindow, now: number): boolean {
-  if (range === 'ALL') return true;
-  const time = parseStoredTimestamp(stored);
-  if (!time) return false;
-  const current = new Date(now);
-  switch (range) {
-    case 'DAY':
-      return (
-        time.getFullYear() === current.getFullYear() &&
-        time.getMonth() === current.getMonth() &&
-        time.getDate() === current.getDate()
-      );
-    case 'WEEK': {
-      const monday = timeWindowStart('WEEK', now);
-      return monday !== null && time.getTime() >= monday.getTime() && time.getTime() <= now;
-    }
-    case 'MONTH':
-      return time.getFullYear() === current.getFullYear() && time.getMonth() === current.getMonth();
-  }
+  return isWithinBounds(stored, timeWindowBounds(range, now, 'CALENDAR'));
 }
 
 function prepareOpenDrawer(orm: QueryLayer) {
@@ -135,38 +126,14 @@ export class CashReconciliationService {
     this.openDrawer = prepareOpenDrawer(orm);
   }
 
-  /** The open drawer session, opened now (starting cash 0) when there is none. */
-  ensureOpenSession(session: SessionRecord): Drawer {
+  /**
+   * The open drawer session, opened now (starting cash 0) when there is none: a change of its own, kept
+   * when the operation that needed the drawer is refused. `notDone` names that operation's outcome.
+   */
+  ensureOpenSession(session: SessionRecord, notDone: string = CASH_MESSAGES.drawerNotOpened): Drawer {
     const open = this.openDrawer.get();
     if (open) return open;
-    const drawer: Drawer = {
-      id: randomUUID(),
-      openedAt: toIsoTimestamp(this.clock()),
-      openedBy: session.userId,
-      openedByName: session.name,
-      openingCash: 0,
-    };
-    this.orm
-      .insert(drawerSessions)
-      .values({
-        id: drawer.id,
-        status: 'OPEN',
-        openedBy: drawer.openedBy,
-        openedAt: drawer.openedAt,
-        openingCash: 0,
-      })
-      .run();
-    this.audit.record({
-      userId: session.userId,
-      action: 'DRAWER_SESSION_OPENED',
-      module: MODULE,
-      newData: { drawerSessionId: drawer.id, openingCash: 0 },
-    });
-    return drawer;
-  }
-
-  activeSessionId(session: SessionRecord): string {
-    return this.ensureOpenSession(session).id;
+    return writeChange(this.orm, notDone, (tx) => this.openDrawerIn(tx, session));
   }
 
   getCurrentSummary(session: SessionRecord): DrawerSummary {
@@ -174,59 +141,73 @@ export class CashReconciliationService {
   }
 
   setOpeningCash(session: SessionRecord, amount: number): DrawerSummary {
-    const drawer = this.ensureOpenSession(session);
-    if (this.hasSessionActivity(drawer.id)) throw new Error(CASH_MESSAGES.openingCashLocked);
     const rounded = toCurrency(amount);
-    this.orm
-      .update(drawerSessions)
-      .set({ openingCash: rounded })
-      .where(eq(drawerSessions.id, drawer.id))
-      .run();
-    this.audit.record({
-      userId: session.userId,
-      action: 'OPENING_CASH_UPDATED',
-      module: MODULE,
-      oldData: { amount: drawer.openingCash, drawerSessionId: drawer.id },
-      newData: { amount: rounded, drawerSessionId: drawer.id },
+    if (!isStorableAmount(rounded)) throw new Error(CASH_MESSAGES.amountOutOfRange);
+    const drawer = this.ensureOpenSession(session, CASH_MESSAGES.openingCashNotSaved);
+    return writeChange(this.orm, CASH_MESSAGES.openingCashNotSaved, (tx) => {
+      if (this.hasSessionActivity(drawer.id)) throw new Error(CASH_MESSAGES.openingCashLocked);
+      tx.update(drawerSessions).set({ openingCash: rounded }).where(eq(drawerSessions.id, drawer.id)).run();
+      this.audit.record(
+        {
+          userId: session.userId,
+          action: 'OPENING_CASH_UPDATED',
+          module: MODULE,
+          oldData: { amount: drawer.openingCash, drawerSessionId: drawer.id },
+          newData: { amount: rounded, drawerSessionId: drawer.id },
+        },
+        tx,
+      );
+      return this.getCurrentSummary(session);
     });
-    return this.getCurrentSummary(session);
   }
 
   addMovement(session: SessionRecord, input: CashMovementInput): CashMovementRecord {
-    const drawer = this.ensureOpenSession(session);
     const amount = toCurrency(input.amount);
-    if (input.type === 'CASH_OUT' && amount > this.summarise(drawer).expectedCash)
-      throw new Error(CASH_MESSAGES.cashOutTooLarge);
-    const id = randomUUID();
+    if (!isStorableAmount(amount)) throw new Error(CASH_MESSAGES.amountOutOfRange);
+    if (amount <= 0) throw new Error(CASH_MESSAGES.movementTooSmall);
     const reason = input.reason.trim();
-    this.orm
-      .insert(cashMovements)
-      .values({
-        id,
-        cashierId: session.userId,
-        createdBy: session.userId,
-        type: input.type,
-        amount,
-        reason,
-        drawerSessionId: drawer.id,
-        createdAt: toIsoTimestamp(this.clock()),
-      })
-      .run();
-    this.audit.record({
-      userId: session.userId,
-      action: input.type === 'CASH_IN' ? 'CASH_ADDED' : 'CASH_REMOVED',
-      module: MODULE,
-      newData: { amount, reason, drawerSessionId: drawer.id },
+    const drawer = this.ensureOpenSession(session, CASH_MESSAGES.movementNotRecorded);
+    return writeChange(this.orm, CASH_MESSAGES.movementNotRecorded, (tx) => {
+      const expectedCash = this.summarise(drawer).expectedCash;
+      if (input.type === 'CASH_OUT' && amount > expectedCash) throw new Error(CASH_MESSAGES.cashOutTooLarge);
+      if (input.type === 'CASH_IN' && !(expectedCash + amount <= MAX_MONEY_AMOUNT))
+        throw new Error(CASH_MESSAGES.figuresOutOfRange);
+      const id = randomUUID();
+      tx.insert(cashMovements)
+        .values({
+          id,
+          cashierId: session.userId,
+          createdBy: session.userId,
+          type: input.type,
+          amount,
+          reason,
+          drawerSessionId: drawer.id,
+          createdAt: toIsoTimestamp(this.clock()),
+        })
+        .run();
+      this.audit.record(
+        {
+          userId: session.userId,
+          action: input.type === 'CASH_IN' ? 'CASH_ADDED' : 'CASH_REMOVED',
+          module: MODULE,
+          newData: { amount, reason, drawerSessionId: drawer.id },
+        },
+        tx,
+      );
+      return this.getMovement(id);
     });
-    return this.getMovement(id);
   }
 
   reconcile(session: SessionRecord, input: ReconcileInput): ReconciliationRecord {
+    const countedCash = toCurrency(input.countedCash);
+    const nextOpeningCash = toCurrency(input.nextOpeningCash);
+    if (!isStorableAmount(countedCash) || !isStorableAmount(nextOpeningCash))
+      throw new Error(CASH_MESSAGES.amountOutOfRange);
     const summary = this.getCurrentSummary(session);
     if (summary.transactionCount === 0 && summary.movements.length === 0 && summary.openingCash === 0)
       throw new Error(CASH_MESSAGES.nothingToReconcile);
-    const countedCash = toCurrency(input.countedCash);
-    const nextOpeningCash = toCurrency(input.nextOpeningCash);
+    if (!Number.isFinite(summary.expectedCash) || !Number.isFinite(summary.totalSales))
+      throw new Error(CASH_MESSAGES.figuresOutOfRange);
     const variance = toCurrency(countedCash - summary.expectedCash);
     const varianceReason = input.varianceReason?.trim() || null;
     if (Math.abs(variance) >= 0.01 && (varianceReason === null || varianceReason.length < 3))
@@ -257,32 +238,32 @@ export class CashReconciliationService {
     };
     const nextDrawerSessionId = randomUUID();
     // Only one session may be open, so the close comes before the next session is inserted.
-    this.orm.transaction(
-      (tx) => {
-        tx.insert(cashReconciliations).values(reconciliation).run();
-        tx.update(drawerSessions)
-          .set({ status: 'CLOSED', closedAt: periodEnd })
-          .where(and(eq(drawerSessions.id, summary.drawerSessionId), eq(drawerSessions.status, 'OPEN')))
-          .run();
-        tx.insert(drawerSessions)
-          .values({
-            id: nextDrawerSessionId,
-            status: 'OPEN',
-            openedBy: session.userId,
-            openedAt: periodEnd,
-            openingCash: nextOpeningCash,
-          })
-          .run();
-      },
-      { behavior: 'immediate' },
-    );
-    this.audit.record({
-      userId: session.userId,
-      action: 'CASH_DRAWER_RECONCILED',
-      module: MODULE,
-      newData: { ...reconciliation, nextDrawerSessionId },
+    return writeChange(this.orm, CASH_MESSAGES.reconciliationNotSaved, (tx) => {
+      tx.insert(cashReconciliations).values(reconciliation).run();
+      tx.update(drawerSessions)
+        .set({ status: 'CLOSED', closedAt: periodEnd })
+        .where(and(eq(drawerSessions.id, summary.drawerSessionId), eq(drawerSessions.status, 'OPEN')))
+        .run();
+      tx.insert(drawerSessions)
+        .values({
+          id: nextDrawerSessionId,
+          status: 'OPEN',
+          openedBy: session.userId,
+          openedAt: periodEnd,
+          openingCash: nextOpeningCash,
+        })
+        .run();
+      this.audit.record(
+        {
+          userId: session.userId,
+          action: 'CASH_DRAWER_RECONCILED',
+          module: MODULE,
+          newData: { ...reconciliation, nextDrawerSessionId },
+        },
+        tx,
+      );
+      return this.getReconciliation(reconciliation.id);
     });
-    return this.getReconciliation(reconciliation.id);
   }
 
   listReconciliations(session: SessionRecord, filters: ReconciliationFilter = {}): ReconciliationRecord[] {
@@ -362,6 +343,35 @@ export class CashReconciliationService {
       .from(cashReconciliations)
       .innerJoin(users, eq(users.id, cashReconciliations.cashierId))
       .$dynamic();
+  }
+
+  private openDrawerIn(tx: Writer, session: SessionRecord): Drawer {
+    const drawer: Drawer = {
+      id: randomUUID(),
+      openedAt: toIsoTimestamp(this.clock()),
+      openedBy: session.userId,
+      openedByName: session.name,
+      openingCash: 0,
+    };
+    tx.insert(drawerSessions)
+      .values({
+        id: drawer.id,
+        status: 'OPEN',
+        openedBy: drawer.openedBy,
+        openedAt: drawer.openedAt,
+        openingCash: 0,
+      })
+      .run();
+    this.audit.record(
+      {
+        userId: session.userId,
+        action: 'DRAWER_SESSION_OPENED',
+        module: MODULE,
+        newData: { drawerSessionId: drawer.id, openingCash: 0 },
+      },
+      tx,
+    );
+    return drawer;
   }
 
   private movementQuery() {

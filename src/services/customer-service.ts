@@ -13,10 +13,12 @@ import { toCurrency } from '../utils/money.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
+import { writeChange } from './store-writes.js';
 
 export const CUSTOMER_MESSAGES = {
   nameRequired: 'Customer name is required.',
   notFound: 'Customer not found.',
+  notSaved: 'The customer was not saved.',
 } as const;
 
 /** The stored form of the fields a person types. */
@@ -87,14 +89,12 @@ export class CustomerService {
     const fields = this.normalizeCustomer(input);
     const now = toIsoTimestamp(this.clock());
     const row = { id: randomUUID(), ...fields, status: 'ACTIVE', createdAt: now, updatedAt: now };
-    this.orm.insert(customers).values(row).run();
-    this.audit.record({
-      userId: this.signedInUserId(),
-      action: 'CUSTOMER_CREATED',
-      module: 'Customers',
-      newData: row,
+    const userId = this.signedInUserId();
+    return writeChange(this.orm, CUSTOMER_MESSAGES.notSaved, (tx) => {
+      tx.insert(customers).values(row).run();
+      this.audit.record({ userId, action: 'CUSTOMER_CREATED', module: 'Customers', newData: row }, tx);
+      return this.get(row.id);
     });
-    return this.get(row.id);
   }
 
   /** Replaces every field: an optional field left out is cleared. */
@@ -106,30 +106,36 @@ export class CustomerService {
       status: input.status,
       updatedAt: toIsoTimestamp(this.clock()),
     };
-    this.orm.update(customers).set(change).where(eq(customers.id, before.id)).run();
-    this.audit.record({
-      userId: this.signedInUserId(),
-      action: 'CUSTOMER_UPDATED',
-      module: 'Customers',
-      oldData: before,
-      newData: change,
+    const userId = this.signedInUserId();
+    return writeChange(this.orm, CUSTOMER_MESSAGES.notSaved, (tx) => {
+      tx.update(customers).set(change).where(eq(customers.id, before.id)).run();
+      this.audit.record(
+        { userId, action: 'CUSTOMER_UPDATED', module: 'Customers', oldData: before, newData: change },
+        tx,
+      );
+      return this.get(before.id);
     });
-    return this.get(before.id);
   }
 
   archive(id: string): CustomerRecord {
     const before = this.findRow(id);
     if (!before) throw new Error(CUSTOMER_MESSAGES.notFound);
     const change = { status: 'ARCHIVED', updatedAt: toIsoTimestamp(this.clock()) };
-    this.orm.update(customers).set(change).where(eq(customers.id, id)).run();
-    this.audit.record({
-      userId: this.signedInUserId(),
-      action: 'CUSTOMER_ARCHIVED',
-      module: 'Customers',
-      oldData: { status: before.status },
-      newData: change,
+    const userId = this.signedInUserId();
+    return writeChange(this.orm, CUSTOMER_MESSAGES.notSaved, (tx) => {
+      tx.update(customers).set(change).where(eq(customers.id, id)).run();
+      this.audit.record(
+        {
+          userId,
+          action: 'CUSTOMER_ARCHIVED',
+          module: 'Customers',
+          oldData: { status: before.status },
+          newData: change,
+        },
+        tx,
+      );
+      return this.get(id);
     });
-    return this.get(id);
   }
 
   /** Visits, spending (rounded to cents after each sale) and the latest purchase, from every sale. */

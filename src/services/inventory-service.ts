@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { and, asc, desc, eq, inArray, ne, sql } from 'drizzle-orm';
-import type { QueryLayer } from '../database/connection.js';
+import type { QueryLayer, Transaction } from '../database/connection.js';
 import { prepareStockWrites } from './stock-ledger.js';
 import { categories, productUnits, products, saleItems, stockMovements } from '../database/schema.js';
+import { baseUnitOf, insertCategory, insertProduct, unitValues } from './catalogue-writes.js';
 import type {
   CategoryRecord,
   ProductFilter,
@@ -19,7 +20,8 @@ import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import { compareUnits, type NormalisedUnit, validateUnits } from './selling-units.js';
-import { constraintFailure, isUniqueFailureOf, UNEXPLAINED_REFUSAL } from './store-refusals.js';
+import { isUniqueFailureOf, UNEXPLAINED_REFUSAL } from './store-refusals.js';
+import { writeChange } from './store-writes.js';
 
 export { validateUnits, type NormalisedUnit } from './selling-units.js';
 
@@ -33,12 +35,13 @@ export const INVENTORY_MESSAGES = {
   barcodeTaken: (barcode: string, productName: string) =>
     `The barcode ${barcode} is already used by another product (${productName}).`,
   barcodeTakenSomewhere: 'A barcode of these selling units is already used by another product.',
+  categoryNotSaved: 'The category was not saved.',
+  productNotSaved: 'The product was not saved.',
+  stockNotSaved: 'The stock change was not saved.',
 } as const;
 
 /** A product row as stored, without its units. */
 export type ProductRow = Omit<ProductRecord, 'units' | 'status'> & { status: string };
-
-type Transaction = Parameters<Parameters<QueryLayer['transaction']>[0]>[0];
 
 const DECREASING_TYPES: ReadonlySet<StockMovementType> = new Set(['DAMAGE', 'SALE']);
 
@@ -117,22 +120,6 @@ function matchesSearch(product: ProductRecord, term: string): boolean {
   );
 }
 
-function baseUnitOf(units: readonly NormalisedUnit[]): NormalisedUnit {
-  // validateUnits guarantees exactly one.
-  return units.find((unit) => unit.isBaseUnit) as NormalisedUnit;
-}
-
-function unitValues(unit: NormalisedUnit) {
-  return {
-    name: unit.name,
-    conversionFactor: unit.conversionFactor,
-    costPrice: unit.costPrice,
-    sellingPrice: unit.sellingPrice,
-    barcode: unit.barcode,
-    isBaseUnit: unit.isBaseUnit ? 1 : 0,
-  };
-}
-
 export class InventoryService {
   private readonly statements: ReturnType<typeof prepareStatements>;
 
@@ -191,64 +178,47 @@ export class InventoryService {
   createCategory(name: string): CategoryRecord {
     const trimmed = name.trim();
     if (trimmed === '') throw new Error(INVENTORY_MESSAGES.categoryNameRequired);
-    const id = randomUUID();
-    try {
-      this.orm.insert(categories).values({ id, name: trimmed }).run();
-    } catch (error) {
-      const failure = constraintFailure(error);
-      if (failure && isUniqueFailureOf(failure, 'categories.name'))
-        throw new Error(INVENTORY_MESSAGES.categoryExists(trimmed), { cause: error });
-      throw error;
-    }
-    this.audit.record({ action: 'CATEGORY_CREATED', module: 'Inventory', newData: { id, name: trimmed } });
-    return this.orm.select().from(categories).where(eq(categories.id, id)).get() as CategoryRecord;
+    return writeChange(
+      this.orm,
+      INVENTORY_MESSAGES.categoryNotSaved,
+      (tx) => {
+        const id = insertCategory(tx, trimmed);
+        this.audit.record(
+          { action: 'CATEGORY_CREATED', module: 'Inventory', newData: { id, name: trimmed } },
+          tx,
+        );
+        return tx.select().from(categories).where(eq(categories.id, id)).get() as CategoryRecord;
+      },
+      (failure) =>
+        isUniqueFailureOf(failure, 'categories.name')
+          ? INVENTORY_MESSAGES.categoryExists(trimmed)
+          : undefined,
+    );
   }
 
   createProduct(input: ProductInput): ProductRecord {
     const units = validateUnits(input.units);
-    const base = baseUnitOf(units);
-    const product = {
-      id: randomUUID(),
-      name: input.name.trim(),
-      description: input.description ?? null,
-      barcode: base.barcode,
-      costPrice: base.costPrice,
-      sellingPrice: base.sellingPrice,
-      categoryId: input.categoryId ?? null,
-      quantity: input.quantity,
-      minimumQuantity: input.minimumQuantity,
-      status: 'ACTIVE',
-    };
+    const categoryId = input.categoryId ?? null;
     const userId = this.signedInUserId();
-    this.writeCatalogue(product.id, units, product.categoryId, (tx) => {
-      tx.insert(products).values(product).run();
-      for (const unit of units)
-        tx.insert(productUnits)
-          .values({ id: randomUUID(), productId: product.id, ...unitValues(unit) })
-          .run();
-      tx.insert(stockMovements)
-        .values({
-          id: randomUUID(),
-          productId: product.id,
-          type: 'STOCK_IN',
+    return this.writeCatalogue(undefined, units, categoryId, (tx) => {
+      const product = insertProduct(
+        tx,
+        {
+          name: input.name.trim(),
+          description: input.description ?? null,
+          categoryId,
           quantity: input.quantity,
-          unitName: base.name,
-          unitQuantity: input.quantity,
-          conversionFactor: 1,
-          previousQuantity: 0,
-          newQuantity: input.quantity,
-          reason: 'Initial stock',
-          createdBy: userId,
-        })
-        .run();
+          minimumQuantity: input.minimumQuantity,
+          units,
+        },
+        { createdBy: userId, reason: 'Initial stock' },
+      );
+      this.audit.record(
+        { userId, action: 'PRODUCT_CREATED', module: 'Inventory', newData: { ...product, units } },
+        tx,
+      );
+      return this.getProduct(product.id);
     });
-    this.audit.record({
-      userId,
-      action: 'PRODUCT_CREATED',
-      module: 'Inventory',
-      newData: { ...product, units },
-    });
-    return this.getProduct(product.id);
   }
 
   updateProduct(input: ProductUpdateInput): ProductRecord {
@@ -267,7 +237,8 @@ export class InventoryService {
       minimumQuantity: input.minimumQuantity,
       updatedAt,
     };
-    this.writeCatalogue(before.id, units, changes.categoryId, (tx) => {
+    const userId = this.signedInUserId();
+    return this.writeCatalogue(before.id, units, changes.categoryId, (tx) => {
       tx.update(products).set(changes).where(eq(products.id, before.id)).run();
       const currentIds = new Set(
         tx
@@ -310,30 +281,39 @@ export class InventoryService {
             .run();
         }
       }
+      this.audit.record(
+        {
+          userId,
+          action: 'PRODUCT_UPDATED',
+          module: 'Inventory',
+          oldData: before,
+          newData: { ...changes, units },
+        },
+        tx,
+      );
+      return this.getProduct(before.id);
     });
-    this.audit.record({
-      userId: this.signedInUserId(),
-      action: 'PRODUCT_UPDATED',
-      module: 'Inventory',
-      oldData: before,
-      newData: { ...changes, units },
-    });
-    return this.getProduct(before.id);
   }
 
   archiveProduct(id: string): ProductRecord {
     const before = this.findProduct(id);
     if (!before) throw new Error(INVENTORY_MESSAGES.productNotFound);
     const change = { status: 'ARCHIVED', updatedAt: toIsoTimestamp(this.clock()) };
-    this.orm.update(products).set(change).where(eq(products.id, id)).run();
-    this.audit.record({
-      userId: this.signedInUserId(),
-      action: 'PRODUCT_ARCHIVED',
-      module: 'Inventory',
-      oldData: { status: before.status },
-      newData: change,
+    const userId = this.signedInUserId();
+    return writeChange(this.orm, INVENTORY_MESSAGES.productNotSaved, (tx) => {
+      tx.update(products).set(change).where(eq(products.id, id)).run();
+      this.audit.record(
+        {
+          userId,
+          action: 'PRODUCT_ARCHIVED',
+          module: 'Inventory',
+          oldData: { status: before.status },
+          newData: change,
+        },
+        tx,
+      );
+      return this.getProduct(id);
     });
-    return this.getProduct(id);
   }
 
   // Stock
@@ -351,38 +331,38 @@ export class InventoryService {
     const newQuantity = before.quantity + change;
     if (newQuantity < 0) throw new Error(INVENTORY_MESSAGES.negativeStock);
     const userId = this.signedInUserId();
-    this.orm.transaction(
-      () => {
-        this.statements.setQuantity.run({
-          id: before.id,
-          quantity: newQuantity,
-          updatedAt: toIsoTimestamp(this.clock()),
-        });
-        this.statements.insertMovement.run({
-          id: randomUUID(),
-          productId: before.id,
-          type: input.type,
-          quantity: baseQuantity,
-          unitName: unit.name,
-          unitQuantity: input.quantity,
-          conversionFactor: unit.conversionFactor,
-          previousQuantity: before.quantity,
-          newQuantity,
-          reason: input.reason,
-          createdBy: userId,
-          createdAt: null,
-        });
-      },
-      { behavior: 'immediate' },
-    );
-    this.audit.record({
-      userId,
-      action: 'STOCK_ADJUSTED',
-      module: 'Inventory',
-      oldData: before,
-      newData: { quantity: newQuantity },
+    return writeChange(this.orm, INVENTORY_MESSAGES.stockNotSaved, (tx) => {
+      this.statements.setQuantity.run({
+        id: before.id,
+        quantity: newQuantity,
+        updatedAt: toIsoTimestamp(this.clock()),
+      });
+      this.statements.insertMovement.run({
+        id: randomUUID(),
+        productId: before.id,
+        type: input.type,
+        quantity: baseQuantity,
+        unitName: unit.name,
+        unitQuantity: input.quantity,
+        conversionFactor: unit.conversionFactor,
+        previousQuantity: before.quantity,
+        newQuantity,
+        reason: input.reason,
+        createdBy: userId,
+        createdAt: null,
+      });
+      this.audit.record(
+        {
+          userId,
+          action: 'STOCK_ADJUSTED',
+          module: 'Inventory',
+          oldData: before,
+          newData: { quantity: newQuantity },
+        },
+        tx,
+      );
+      return this.getProduct(before.id);
     });
-    return this.getProduct(before.id);
   }
 
   /** Newest first; every movement, or one product's when an id is given. */
@@ -421,30 +401,24 @@ export class InventoryService {
   }
 
   /**
-   * Runs the writes of one product edit in one transaction. A refusal by the database undoes all of them
-   * and is turned into a sentence that names what clashed.
+   * Runs the writes of one product edit, with its audit entry, in one transaction. A refusal by the
+   * database undoes all of them and is turned into a sentence that names what clashed.
    */
-  private writeCatalogue(
-    productId: string,
+  private writeCatalogue<T>(
+    productId: string | undefined,
     units: readonly NormalisedUnit[],
     categoryId: string | null,
-    write: (tx: Transaction) => void,
-  ): void {
-    try {
-      this.orm.transaction(write, { behavior: 'immediate' });
-    } catch (error) {
-      const failure = constraintFailure(error);
-      if (!failure) throw error;
-      throw new Error(this.explainRefusal(failure.kind, failure.detail, productId, units, categoryId), {
-        cause: error,
-      });
-    }
+    write: (tx: Transaction) => T,
+  ): T {
+    return writeChange(this.orm, INVENTORY_MESSAGES.productNotSaved, write, (failure) =>
+      this.explainRefusal(failure.kind, failure.detail, productId, units, categoryId),
+    );
   }
 
   private explainRefusal(
     kind: 'UNIQUE' | 'FOREIGN_KEY' | 'OTHER',
     detail: string,
-    productId: string,
+    productId: string | undefined,
     units: readonly NormalisedUnit[],
     categoryId: string | null,
   ): string {
@@ -457,6 +431,8 @@ export class InventoryService {
       if (!category) return INVENTORY_MESSAGES.categoryMissing;
     }
     if (kind === 'UNIQUE' && /\bbarcode\b/.test(detail)) {
+      // A new product has no rows yet: every holder of the barcode is another product.
+      const self = productId ?? '';
       for (const barcode of units.map((unit) => unit.barcode)) {
         if (barcode === null) continue;
         const holder =
@@ -464,12 +440,12 @@ export class InventoryService {
             .select({ name: products.name })
             .from(productUnits)
             .innerJoin(products, eq(products.id, productUnits.productId))
-            .where(and(eq(productUnits.barcode, barcode), ne(productUnits.productId, productId)))
+            .where(and(eq(productUnits.barcode, barcode), ne(productUnits.productId, self)))
             .get() ??
           this.orm
             .select({ name: products.name })
             .from(products)
-            .where(and(eq(products.barcode, barcode), ne(products.id, productId)))
+            .where(and(eq(products.barcode, barcode), ne(products.id, self)))
             .get();
         if (holder) return INVENTORY_MESSAGES.barcodeTaken(barcode, holder.name);
       }

@@ -1,14 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { and, desc, eq, gte, lte, or, type SQL, sql } from 'drizzle-orm';
-import type { QueryLayer } from '../database/connection.js';
+import type { QueryLayer, Transaction } from '../database/connection.js';
 import { customers, saleItems, sales, users } from '../database/schema.js';
 import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../records/sales.js';
-import { toCurrency } from '../utils/money.js';
-import { type Clock, systemClock, type TimeWindow, timeWindowStart, toIsoTimestamp } from '../utils/time.js';
+import { MAX_MONEY_AMOUNT, toCurrency } from '../utils/money.js';
+import { type Clock, systemClock, type TimeWindow, timeWindowBounds, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import type { CashReconciliationService } from './cash-reconciliation-service.js';
 import { prepareSalesStatements, saleHeaderColumns, type SalesStatements } from './sales-statements.js';
+import { isUniqueFailureOf } from './store-refusals.js';
+import { writeChange } from './store-writes.js';
 
 export const SALES_MESSAGES = {
   signIn: 'Sign in before recording a sale.',
@@ -19,6 +21,8 @@ export const SALES_MESSAGES = {
     `${productName} only has ${stock} base units in stock.`,
   discountTooLarge: 'Discount cannot exceed the sale subtotal.',
   invoiceTaken: 'The invoice number of this sale is already in use. Record the sale again.',
+  totalTooLarge: 'The sale total is too large to record. Check the quantities and prices.',
+  notRecorded: 'The sale was not recorded.',
   saleNotFound: 'Sale not found.',
 } as const;
 
@@ -45,6 +49,20 @@ interface PricedLine extends MergedLine {
   price: number;
   subtotal: number;
 }
+
+/** A sale's own row, as written. */
+interface SaleHeader {
+  id: string;
+  invoiceNumber: string;
+  total: number;
+  discount: number;
+  paymentMethod: SaleInput['paymentMethod'];
+  customerId: string | null;
+  createdBy: string;
+  createdAt: string;
+}
+
+type ProductRow = ReturnType<SalesStatements['products']['all']>[number];
 
 interface ProductTake {
   productId: string;
@@ -89,18 +107,48 @@ export function createdWithin(
   window: TimeWindow,
   now: number,
 ): SQL | undefined {
-  const start = timeWindowStart(window, now);
-  if (start === null) return undefined;
-  const from = start.getTime();
+  const bounds = timeWindowBounds(window, now);
+  if (bounds === null) return undefined;
+  const { from, to } = bounds;
   const databaseForm = sql`substr(${column}, 11, 1) = ' '`;
   return or(
-    and(sql`NOT ${databaseForm}`, gte(column, toIsoTimestamp(from)), lte(column, toIsoTimestamp(now))),
+    and(sql`NOT ${databaseForm}`, gte(column, toIsoTimestamp(from)), lte(column, toIsoTimestamp(to))),
     and(
       databaseForm,
       gte(column, databaseDefaultForm(Math.ceil(from / 1000) * 1000)),
-      lte(column, databaseDefaultForm(now)),
+      lte(column, databaseDefaultForm(to)),
     ),
   );
+}
+
+/** The stock each product gives up, in base units; refuses a product that has too little. */
+export function checkStock(
+  lines: readonly PricedLine[],
+  products: ReadonlyMap<string, ProductRow>,
+): ProductTake[] {
+  const takes = new Map<string, ProductTake>();
+  for (const line of lines) {
+    const take = takes.get(line.productId);
+    if (take) {
+      take.baseQuantity += line.baseQuantity;
+      take.lines.push(line);
+    } else {
+      const stock = products.get(line.productId)?.quantity ?? 0;
+      takes.set(line.productId, {
+        productId: line.productId,
+        stock,
+        baseQuantity: line.baseQuantity,
+        lines: [line],
+      });
+    }
+  }
+  for (const take of takes.values()) {
+    if (take.stock < take.baseQuantity) {
+      const name = products.get(take.productId)?.name ?? '';
+      throw new Error(SALES_MESSAGES.notEnoughStock(name, take.stock));
+    }
+  }
+  return [...takes.values()];
 }
 
 export class SalesService {
@@ -116,160 +164,41 @@ export class SalesService {
     this.statements = prepareSalesStatements(orm);
   }
 
+  /** Prices the cart, checks the stock, then writes the sale with its audit entry in one transaction. */
   createSale(input: SaleInput): SaleRecord {
     const session = this.auth.currentSession();
     if (!session) throw new Error(SALES_MESSAGES.signIn);
-    const statements = this.statements;
-
-    if (input.customerId !== undefined) {
-      const customer = statements.customerStatus.get({ id: input.customerId });
-      if (customer?.status !== 'ACTIVE') throw new Error(SALES_MESSAGES.customerUnavailable);
-    }
-
-    const merged = mergeLines(input.items);
-    const productIds = [...new Set(merged.map((line) => line.productId))];
-    const productRows = new Map(
-      statements.products.all({ ids: JSON.stringify(productIds) }).map((row) => [row.id, row]),
-    );
-    const categoryIds = [...new Set([...productRows.values()].flatMap((row) => row.categoryId ?? []))];
-    const categoryNames = new Map(
-      categoryIds.length === 0
-        ? []
-        : statements.categories.all({ ids: JSON.stringify(categoryIds) }).map((row) => [row.id, row.name]),
-    );
-    const unitIds = [...new Set(merged.map((line) => line.productUnitId))];
-    const unitRows = new Map(
-      statements.units.all({ ids: JSON.stringify(unitIds) }).map((row) => [row.id, row]),
-    );
-
-    const lines: PricedLine[] = merged.map((line) => {
-      const product = productRows.get(line.productId);
-      if (!product || product.status !== 'ACTIVE') throw new Error(SALES_MESSAGES.productUnavailable);
-      const unit = unitRows.get(line.productUnitId);
-      if (!unit || unit.productId !== product.id)
-        throw new Error(SALES_MESSAGES.unitUnavailable(product.name));
-      return {
-        ...line,
-        id: randomUUID(),
-        productName: product.name,
-        categoryId: product.categoryId,
-        categoryName: product.categoryId === null ? null : (categoryNames.get(product.categoryId) ?? null),
-        unitName: unit.name,
-        conversionFactor: unit.conversionFactor,
-        baseQuantity: line.quantity * unit.conversionFactor,
-        costPrice: unit.costPrice,
-        price: unit.sellingPrice,
-        subtotal: toCurrency(unit.sellingPrice * line.quantity),
-      };
-    });
-
-    const takes = new Map<string, ProductTake>();
-    for (const line of lines) {
-      const take = takes.get(line.productId);
-      if (take) {
-        take.baseQuantity += line.baseQuantity;
-        take.lines.push(line);
-      } else {
-        const stock = productRows.get(line.productId)?.quantity ?? 0;
-        takes.set(line.productId, {
-          productId: line.productId,
-          stock,
-          baseQuantity: line.baseQuantity,
-          lines: [line],
-        });
-      }
-    }
-    for (const take of takes.values()) {
-      if (take.stock < take.baseQuantity) {
-        const name = productRows.get(take.productId)?.name ?? '';
-        throw new Error(SALES_MESSAGES.notEnoughStock(name, take.stock));
-      }
-    }
-
+    this.checkCustomer(input.customerId);
+    const { lines, products } = this.priceLines(mergeLines(input.items));
+    const takes = checkStock(lines, products);
     const subtotal = toCurrency(lines.reduce((sum, line) => sum + line.subtotal, 0));
+    if (!(subtotal <= MAX_MONEY_AMOUNT)) throw new Error(SALES_MESSAGES.totalTooLarge);
     if (input.discount > subtotal) throw new Error(SALES_MESSAGES.discountTooLarge);
-
-    const saleId = randomUUID();
+    const id = randomUUID();
     const now = this.clock();
-    const number = invoiceNumber(saleId, now);
-    const total = toCurrency(subtotal - input.discount);
-    const createdAt = toIsoTimestamp(now);
-
-    // Opened outside the transaction: a sale is never refused for want of an open drawer.
-    const drawerSessionId = this.cash.activeSessionId(session);
-
-    try {
-      this.orm.transaction(
-        () => {
-          statements.insertSale.run({
-            id: saleId,
-            invoiceNumber: number,
-            total,
-            discount: input.discount,
-            paymentMethod: input.paymentMethod,
-            customerId: input.customerId ?? null,
-            createdBy: session.userId,
-            drawerSessionId,
-            createdAt,
-          });
-          for (const line of lines)
-            statements.insertItem.run({
-              id: line.id,
-              saleId,
-              productId: line.productId,
-              productName: line.productName,
-              categoryId: line.categoryId,
-              categoryName: line.categoryName,
-              productUnitId: line.productUnitId,
-              quantity: line.quantity,
-              unitName: line.unitName,
-              conversionFactor: line.conversionFactor,
-              baseQuantity: line.baseQuantity,
-              costPrice: line.costPrice,
-              price: line.price,
-              subtotal: line.subtotal,
-            });
-          for (const take of takes.values()) {
-            const newQuantity = take.stock - take.baseQuantity;
-            statements.setQuantity.run({ quantity: newQuantity, updatedAt: createdAt, id: take.productId });
-            const only = take.lines.length === 1 ? take.lines[0] : undefined;
-            statements.insertMovement.run({
-              id: randomUUID(),
-              productId: take.productId,
-              type: 'SALE',
-              quantity: take.baseQuantity,
-              unitName: only ? only.unitName : MIXED_UNITS,
-              unitQuantity: only ? only.quantity : take.baseQuantity,
-              conversionFactor: only ? only.conversionFactor : 1,
-              previousQuantity: take.stock,
-              newQuantity,
-              reason: `Sale ${number}`,
-              createdBy: session.userId,
-              createdAt,
-            });
-          }
-        },
-        { behavior: 'immediate' },
-      );
-    } catch (error) {
-      if (String(error).includes('UNIQUE constraint failed: sales.invoice_number'))
-        throw new Error(SALES_MESSAGES.invoiceTaken, { cause: error });
-      throw error;
-    }
-
-    const record = this.getSaleRecord(saleId);
-    this.audit.record({
-      userId: session.userId,
-      action: 'SALE_CREATED',
-      module: 'Sales',
-      newData: {
-        invoiceNumber: number,
-        total,
-        itemCount: lines.length,
-        customerId: input.customerId ?? null,
+    const sale: SaleHeader = {
+      id,
+      invoiceNumber: invoiceNumber(id, now),
+      total: toCurrency(subtotal - input.discount),
+      discount: input.discount,
+      paymentMethod: input.paymentMethod,
+      customerId: input.customerId ?? null,
+      createdBy: session.userId,
+      createdAt: toIsoTimestamp(now),
+    };
+    // Opened as a change of its own: a sale is never refused for want of an open drawer.
+    const drawerSessionId = this.cash.ensureOpenSession(session, SALES_MESSAGES.notRecorded).id;
+    return writeChange(
+      this.orm,
+      SALES_MESSAGES.notRecorded,
+      (tx) => {
+        this.writeSale(sale, drawerSessionId, lines, takes);
+        this.auditSale(tx, sale, lines.length);
+        return this.getSaleRecord(sale.id);
       },
-    });
-    return record;
+      (failure) =>
+        isUniqueFailureOf(failure, 'sales.invoice_number') ? SALES_MESSAGES.invoiceTaken : undefined,
+    );
   }
 
   /** The sales ledger, newest first, each sale with its items. */
@@ -332,6 +261,115 @@ export class SalesService {
   /** The sale as the receipt operations read it. */
   getSale(saleId: string): SaleRecord {
     return this.getSaleRecord(saleId);
+  }
+
+  private checkCustomer(customerId: string | undefined): void {
+    if (customerId === undefined) return;
+    const customer = this.statements.customerStatus.get({ id: customerId });
+    if (customer?.status !== 'ACTIVE') throw new Error(SALES_MESSAGES.customerUnavailable);
+  }
+
+  /** Each merged line with its product, unit and price as stored now; refuses unavailable ones. */
+  private priceLines(merged: MergedLine[]): { lines: PricedLine[]; products: Map<string, ProductRow> } {
+    const statements = this.statements;
+    const productIds = [...new Set(merged.map((line) => line.productId))];
+    const products = new Map(
+      statements.products.all({ ids: JSON.stringify(productIds) }).map((row) => [row.id, row]),
+    );
+    const categoryIds = [...new Set([...products.values()].flatMap((row) => row.categoryId ?? []))];
+    const categoryNames = new Map(
+      categoryIds.length === 0
+        ? []
+        : statements.categories.all({ ids: JSON.stringify(categoryIds) }).map((row) => [row.id, row.name]),
+    );
+    const unitIds = [...new Set(merged.map((line) => line.productUnitId))];
+    const units = new Map(statements.units.all({ ids: JSON.stringify(unitIds) }).map((row) => [row.id, row]));
+
+    const lines = merged.map((line) => {
+      const product = products.get(line.productId);
+      if (!product || product.status !== 'ACTIVE') throw new Error(SALES_MESSAGES.productUnavailable);
+      const unit = units.get(line.productUnitId);
+      if (!unit || unit.productId !== product.id)
+        throw new Error(SALES_MESSAGES.unitUnavailable(product.name));
+      return {
+        ...line,
+        id: randomUUID(),
+        productName: product.name,
+        categoryId: product.categoryId,
+        categoryName: product.categoryId === null ? null : (categoryNames.get(product.categoryId) ?? null),
+        unitName: unit.name,
+        conversionFactor: unit.conversionFactor,
+        baseQuantity: line.quantity * unit.conversionFactor,
+        costPrice: unit.costPrice,
+        price: unit.sellingPrice,
+        subtotal: toCurrency(unit.sellingPrice * line.quantity),
+      };
+    });
+    return { lines, products };
+  }
+
+  /** The sale, its items, and per product the stock decrease and one "SALE" movement. */
+  private writeSale(
+    sale: SaleHeader,
+    drawerSessionId: string,
+    lines: readonly PricedLine[],
+    takes: Iterable<ProductTake>,
+  ): void {
+    const statements = this.statements;
+    statements.insertSale.run({ ...sale, drawerSessionId });
+    for (const line of lines)
+      statements.insertItem.run({
+        id: line.id,
+        saleId: sale.id,
+        productId: line.productId,
+        productName: line.productName,
+        categoryId: line.categoryId,
+        categoryName: line.categoryName,
+        productUnitId: line.productUnitId,
+        quantity: line.quantity,
+        unitName: line.unitName,
+        conversionFactor: line.conversionFactor,
+        baseQuantity: line.baseQuantity,
+        costPrice: line.costPrice,
+        price: line.price,
+        subtotal: line.subtotal,
+      });
+    for (const take of takes) {
+      const newQuantity = take.stock - take.baseQuantity;
+      statements.setQuantity.run({ quantity: newQuantity, updatedAt: sale.createdAt, id: take.productId });
+      const only = take.lines.length === 1 ? take.lines[0] : undefined;
+      statements.insertMovement.run({
+        id: randomUUID(),
+        productId: take.productId,
+        type: 'SALE',
+        quantity: take.baseQuantity,
+        unitName: only ? only.unitName : MIXED_UNITS,
+        unitQuantity: only ? only.quantity : take.baseQuantity,
+        conversionFactor: only ? only.conversionFactor : 1,
+        previousQuantity: take.stock,
+        newQuantity,
+        reason: `Sale ${sale.invoiceNumber}`,
+        createdBy: sale.createdBy,
+        createdAt: sale.createdAt,
+      });
+    }
+  }
+
+  private auditSale(tx: Transaction, sale: SaleHeader, itemCount: number): void {
+    this.audit.record(
+      {
+        userId: sale.createdBy,
+        action: 'SALE_CREATED',
+        module: 'Sales',
+        newData: {
+          invoiceNumber: sale.invoiceNumber,
+          total: sale.total,
+          itemCount,
+          customerId: sale.customerId,
+        },
+      },
+      tx,
+    );
   }
 
   private readSale(saleId: string, items: Array<SaleItemRecord & { saleId: string }>): SaleRecord {

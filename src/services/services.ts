@@ -12,6 +12,7 @@ import { ReportExportService } from './report-exports.js';
 import { ReportsService } from './reports-service.js';
 import { SalesService } from './sales-service.js';
 import { SettingsService } from './settings-service.js';
+import { UpdateService } from './update-service.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 
 /** One instance of each service, wired to its collaborators. */
@@ -26,6 +27,7 @@ export interface Services {
   reports: ReportsService;
   reportExports: ReportExportService;
   backup: BackupService;
+  updates: UpdateService;
 }
 
 export interface ServiceOptions {
@@ -60,5 +62,18 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     shell: options.shell.app,
     clock,
   });
-  return { audit, auth, inventory, customers, cash, sales, settings, reports, reportExports, backup };
+  const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
+  return {
+    audit,
+    auth,
+    inventory,
+    customers,
+    cash,
+    sales,
+    settings,
+    reports,
+    reportExports,
+    backup,
+    updates,
+  };
 }

@@ -4,19 +4,18 @@ import { settings } from '../database/schema.js';
 import {
   CURRENCY_CODES,
   type CurrencyCode,
+  DEFAULT_CURRENCY,
+  DEFAULT_RECEIPT_FOOTER,
   type SettingsRecord,
   type StoreProfileInput,
 } from '../records/settings.js';
 import type { Clock } from '../utils/time.js';
 import { systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
-import {
-  DEFAULT_CURRENCY,
-  DEFAULT_RECEIPT_FOOTER,
-  DEFAULT_STORE_NAME,
-  SETTING_KEYS,
-  writeStoreProfile,
-} from './store-profile.js';
+import { writeChange } from './store-writes.js';
+import { DEFAULT_STORE_NAME, SETTING_KEYS, writeStoreProfile } from './store-profile.js';
+
+const SETTINGS_NOT_SAVED = 'The store settings were not saved.';
 
 function isCurrencyCode(value: string | undefined): value is CurrencyCode {
   return (CURRENCY_CODES as readonly string[]).includes(value ?? '');
@@ -53,9 +52,11 @@ export class SettingsService {
 
   setProfile(input: StoreProfileInput, userId: string): SettingsRecord {
     const timestamp = toIsoTimestamp(this.clock());
-    this.orm.transaction((tx) => writeStoreProfile(tx, input, timestamp), { behavior: 'immediate' });
-    this.audit.record({ userId, action: 'STORE_PROFILE_UPDATED', module: 'Settings', newData: input });
-    return this.get();
+    return writeChange(this.orm, SETTINGS_NOT_SAVED, (tx) => {
+      writeStoreProfile(tx, input, timestamp);
+      this.audit.record({ userId, action: 'STORE_PROFILE_UPDATED', module: 'Settings', newData: input }, tx);
+      return this.get();
+    });
   }
 
   setCurrency(currency: CurrencyCode, userId: string): SettingsRecord {

@@ -1,11 +1,9 @@
 import { sql } from 'drizzle-orm';
-import type { QueryLayer } from '../database/connection.js';
+import type { Writer } from '../database/connection.js';
 import { settings } from '../database/schema.js';
-import type { StoreProfileInput } from '../records/settings.js';
+import { DEFAULT_RECEIPT_FOOTER, type StoreProfileInput } from '../records/settings.js';
 
 export const DEFAULT_STORE_NAME = 'Kestrova';
-export const DEFAULT_RECEIPT_FOOTER = 'Thank you for your purchase.';
-export const DEFAULT_CURRENCY = 'GHS';
 
 export const SETTING_KEYS = {
   currency: 'app.currency',
@@ -15,9 +13,6 @@ export const SETTING_KEYS = {
   storeAddress: 'app.storeAddress',
   receiptFooter: 'app.receiptFooter',
 } as const;
-
-type Transaction = Parameters<Parameters<QueryLayer['transaction']>[0]>[0];
-type Writer = QueryLayer | Transaction;
 
 /** The six rows of a store profile, in the order they are written. */
 export function storeProfileRows(input: StoreProfileInput): Array<{ key: string; value: string }> {

@@ -37,3 +37,53 @@ export function isUniqueFailureOf(failure: ConstraintFailure, column: string): b
 
 /** The sentence shown for a constraint failure that no rule of the service explains. */
 export const UNEXPLAINED_REFUSAL = 'The change conflicts with data already saved, so nothing was changed.';
+
+/** What went wrong with the disk under the database, when a write failed because of it. */
+export type StorageProblem = 'FULL' | 'IO' | 'READ_ONLY';
+
+function sqliteCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current instanceof Error && depth < 5; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+    current = current.cause;
+  }
+  return codes;
+}
+
+export function storageProblem(error: unknown): StorageProblem | undefined {
+  for (const code of sqliteCodes(error)) {
+    if (code === 'SQLITE_FULL') return 'FULL';
+    if (code.startsWith('SQLITE_READONLY')) return 'READ_ONLY';
+    if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN') return 'IO';
+  }
+  return undefined;
+}
+
+/** `notDone` names what did not happen, as a sentence: "The sale was not recorded." */
+export function storageProblemSentence(problem: StorageProblem, notDone: string): string {
+  switch (problem) {
+    case 'FULL':
+      return `The disk is full. ${notDone} Free space and try again.`;
+    case 'READ_ONLY':
+      return `The data folder cannot be written to. ${notDone} Make it writable and try again.`;
+    case 'IO':
+      return `The disk could not be written. ${notDone} Check the disk and try again.`;
+  }
+}
+
+/** Finds the sentence for a constraint failure, or leaves it to the general one. */
+export type ConstraintExplainer = (failure: ConstraintFailure) => string | undefined;
+
+/**
+ * The error to show for a failed write: a disk problem or a constraint failure becomes a sentence, with
+ * the database's error as its cause; any other error (a service's own refusal) is returned unchanged.
+ */
+export function refusalOf(error: unknown, notDone: string, explain?: ConstraintExplainer): unknown {
+  const problem = storageProblem(error);
+  if (problem) return new Error(storageProblemSentence(problem, notDone), { cause: error });
+  const failure = constraintFailure(error);
+  if (failure) return new Error(explain?.(failure) ?? UNEXPLAINED_REFUSAL, { cause: error });
+  return error;
+}

@@ -8,6 +8,7 @@ import { openExternal } from './opener.js';
 import { applicationRoot } from './paths.js';
 import { PdfRenderer } from './pdf-renderer.js';
 import { printPdfWithDialog } from './printing.js';
+import { createFeedUpdateClient } from './update-client.js';
 import { ZenityDialogs } from './zenity-dialogs.js';
 
 /** Points the window at another folder of built page files (a development build of the page). */
@@ -63,6 +64,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         printPdfWithDialog(await renderer.renderPdf(html, pdfOptions ?? { paper: '80mm' })),
     },
     links: { openExternal },
+    updates: createFeedUpdateClient(app, env),
     windows,
     async close() {
       await Promise.all([windows.close(), renderer.close()]);

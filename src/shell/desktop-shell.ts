@@ -1,5 +1,6 @@
 import type { BridgeAnswer, OperationNames } from '../ipc/transport.js';
 import type { PrintResult } from '../records/common.js';
+import type { FeedUpdateClient } from './update-client.js';
 
 // What the backend needs of the platform it runs on. Each concern is its own interface, so a
 // test can combine real parts (PDF rendering) with scripted ones (dialog answers).
@@ -72,6 +73,8 @@ export interface DesktopShell {
   dialogs: ShellDialogs;
   documents: ShellDocuments;
   links: ShellLinks;
+  /** The update client: the signed release feed, the download, the install at quit. */
+  updates: FeedUpdateClient;
   /** Absent when the backend runs headless (tests, benchmarks). */
   windows?: ShellWindows;
   /** Stops what the shell started (browsers, renderers). */

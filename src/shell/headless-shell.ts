@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createErrorLog, ERROR_LOG_FILE_NAME, type ErrorLog } from './error-log.js';
 import type { DesktopShell, ShellApplication } from './desktop-shell.js';
 import { downloadsDirectory, runsFromReleasePackage } from './paths.js';
+import { createFeedUpdateClient } from './update-client.js';
 import { applicationVersion } from './version.js';
 
 const NO_WINDOW = 'This action needs the application window.';
@@ -28,8 +29,9 @@ export function errorLogPath(userDataPath: string): string {
 
 /** A shell without a window: paths and the error log only. Dialogs and documents refuse. */
 export function createHeadlessShell(userDataPath: string): DesktopShell {
+  const app = createShellApplication(userDataPath);
   return {
-    app: createShellApplication(userDataPath),
+    app,
     dialogs: {
       showOpenDialog: () => Promise.reject(new Error(NO_WINDOW)),
       showSaveDialog: () => Promise.reject(new Error(NO_WINDOW)),
@@ -39,5 +41,6 @@ export function createHeadlessShell(userDataPath: string): DesktopShell {
       printHtml: () => Promise.resolve({ printed: false, message: NO_WINDOW }),
     },
     links: { openExternal: () => Promise.resolve() },
+    updates: createFeedUpdateClient(app, process.env),
   };
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { PrintResult } from '../records/common.js';
 import { findBrowser } from './browser.js';
 import type {
@@ -11,6 +12,7 @@ import type {
 } from './desktop-shell.js';
 import { createShellApplication } from './headless-shell.js';
 import { PdfRenderer } from './pdf-renderer.js';
+import { FeedUpdateClient, type FeedUpdateClientOptions } from './update-client.js';
 
 export interface DialogRequest {
   kind: 'open' | 'save';
@@ -20,6 +22,14 @@ export interface DialogRequest {
 export interface PrintRequest {
   html: string;
   options?: PdfOptions;
+}
+
+export interface ScriptedShellOptions {
+  renderer?: PdfRenderer;
+  /** Runs as a release package of this version (default: the checkout, a development build). */
+  release?: { version: string };
+  /** The update client's settings: the feed's signing key, the install folder, time-outs. */
+  updates?: Partial<Omit<FeedUpdateClientOptions, 'notices' | 'logError' | 'currentVersion'>>;
 }
 
 let shared: PdfRenderer | undefined;
@@ -39,14 +49,22 @@ export class ScriptedShell implements DesktopShell {
   readonly dialogs: ShellDialogs;
   readonly documents: ShellDocuments;
   readonly links: ShellLinks;
+  readonly updates: FeedUpdateClient;
   readonly dialogRequests: DialogRequest[] = [];
   readonly printRequests: PrintRequest[] = [];
   readonly openedAddresses: string[] = [];
+  /** What the update client showed and asked for: install notices and quit requests. */
+  readonly updateEvents: string[] = [];
   private readonly dialogAnswers: (string | null)[] = [];
   private readonly printResults: PrintResult[] = [];
 
-  constructor(userDataPath: string, renderer: PdfRenderer = sharedRenderer()) {
-    this.app = createShellApplication(userDataPath);
+  constructor(userDataPath: string, options: ScriptedShellOptions = {}) {
+    const renderer = options.renderer ?? sharedRenderer();
+    const application = createShellApplication(userDataPath);
+    const release = options.release;
+    this.app = release
+      ? { ...application, version: () => release.version, isPackaged: () => true }
+      : application;
     const answer = (kind: DialogRequest['kind'], options: FileDialogOptions) => {
       this.dialogRequests.push({ kind, options });
       if (this.dialogAnswers.length === 0)
@@ -70,6 +88,27 @@ export class ScriptedShell implements DesktopShell {
         return Promise.resolve();
       },
     };
+    this.updates = new FeedUpdateClient({
+      currentVersion: () => this.app.version(),
+      publicKey: undefined,
+      installRoot: undefined,
+      downloadFolder: path.join(userDataPath, 'updates'),
+      logError: this.app.logError,
+      notices: {
+        installing: (version) => {
+          this.updateEvents.push(`installing ${version}`);
+          return () => this.updateEvents.push('notice closed');
+        },
+        failed: (message) => {
+          this.updateEvents.push(`failed: ${message}`);
+          return Promise.resolve();
+        },
+      },
+      ...options.updates,
+    });
+    this.updates.setQuitRequest(({ restart }) =>
+      this.updateEvents.push(restart ? 'quit and restart' : 'quit'),
+    );
   }
 
   /** The next dialogs' answers, in order: a chosen path, or null for a cancelled dialog. */

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import type { CurrencyCode } from '../records/settings.js';
+import { type CurrencyCode, DEFAULT_CURRENCY } from '../records/settings.js';
 import { parseStoredTimestamp } from '../utils/time.js';
 import { appSettingsQuery } from './data/data-sets.js';
 
@@ -21,7 +21,6 @@ export const CURRENCY_LABELS: Readonly<Record<CurrencyCode, string>> = {
 };
 
 /** Until the settings are known, amounts are shown in cedis. */
-export const DEFAULT_CURRENCY: CurrencyCode = 'GHS';
 
 const formatters = new Map<CurrencyCode, Intl.NumberFormat>();
 

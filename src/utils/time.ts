@@ -51,10 +51,43 @@ export function timeWindowStart(window: TimeWindow, now: number | Date): Date | 
   }
 }
 
+/** A stretch of time in milliseconds since the epoch, both ends included. */
+export interface TimeBounds {
+  from: number;
+  to: number;
+}
+
+/**
+ * How far a window reaches: "UNTIL_NOW" ends every window at the current moment (the sales ledger);
+ * "CALENDAR" takes the whole of today and of this month, while the week still ends now (the drawer history).
+ */
+export type WindowReach = 'UNTIL_NOW' | 'CALENDAR';
+
+/** The bounds of a window seen at `now`, in local time, or null for "ALL". */
+export function timeWindowBounds(
+  window: TimeWindow,
+  now: number | Date,
+  reach: WindowReach = 'UNTIL_NOW',
+): TimeBounds | null {
+  const start = timeWindowStart(window, now);
+  if (start === null) return null;
+  const current = new Date(now).getTime();
+  if (reach === 'UNTIL_NOW' || window === 'WEEK') return { from: start.getTime(), to: current };
+  const next =
+    window === 'DAY'
+      ? new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1)
+      : new Date(start.getFullYear(), start.getMonth() + 1, 1);
+  return { from: start.getTime(), to: next.getTime() - 1 };
+}
+
+/** Whether a stored timestamp, in either form, lies within the bounds; null bounds take every time. */
+export function isWithinBounds(stored: string, bounds: TimeBounds | null): boolean {
+  if (bounds === null) return true;
+  const time = parseStoredTimestamp(stored)?.getTime();
+  return time !== undefined && time >= bounds.from && time <= bounds.to;
+}
+
 /** Whether a stored timestamp falls inside a window that ends now. */
 export function isWithinTimeWindow(stored: string, window: TimeWindow, now: number | Date): boolean {
-  const start = timeWindowStart(window, now);
-  if (start === null) return true;
-  const time = parseStoredTimestamp(stored);
-  return time !== null && time.getTime() >= start.getTime() && time.getTime() <= new Date(now).getTime();
+  return isWithinBounds(stored, timeWindowBounds(window, now));
 }

@@ -183,6 +183,68 @@ describe('PIN sign-in', () => {
   });
 });
 
+describe('PIN attempts sent together', () => {
+  const refusals = async (attempts: Array<Promise<unknown>>) =>
+    (await Promise.allSettled(attempts)).map((answer) =>
+      answer.status === 'rejected' ? (answer.reason as Error).message : 'signed in',
+    );
+
+  it.each([
+    { oneByOne: 4, together: 2 },
+    { oneByOne: 0, together: 6 },
+    { oneByOne: 0, together: 11 },
+    { oneByOne: 3, together: 9 },
+  ])(
+    'checks no more than five wrong PINs: $oneByOne one by one, then $together at once',
+    async ({ oneByOne, together }) => {
+      const { app, employees } = await storeWithStaff({ clock: manualClock() });
+      const staff = employees.Staff.id;
+      for (let attempt = 1; attempt <= oneByOne; attempt += 1)
+        await expect(app.auth.loginWithPin({ userId: staff, pin: '0000' })).rejects.toThrow(INVALID_PIN);
+      const answers = await refusals(
+        Array.from({ length: together }, () => app.auth.loginWithPin({ userId: staff, pin: '0000' })),
+      );
+      expect(answers.filter((answer) => answer === INVALID_PIN)).toHaveLength(5 - oneByOne);
+      expect(answers.filter((answer) => answer.startsWith('Too many incorrect attempts.'))).toHaveLength(
+        together - (5 - oneByOne),
+      );
+      await expect(app.auth.loginWithPin({ userId: staff, pin: '4321' })).rejects.toThrow(
+        'Too many incorrect attempts. Try again in 30 seconds.',
+      );
+      await expect(app.auth.me()).resolves.toBeNull();
+    },
+  );
+
+  it('lets the right PIN in when it is among the first five, and refuses every attempt after the fifth', async () => {
+    const { app, employees } = await storeWithStaff({ clock: manualClock() });
+    const staff = employees.Staff.id;
+    const pins = ['0000', '1111', '4321', '2222', '3333', '5555', '6666'];
+    const answers = await refusals(pins.map((pin) => app.auth.loginWithPin({ userId: staff, pin })));
+    expect(answers[2]).toBe('signed in');
+    expect(answers.slice(5)).toEqual([
+      expect.stringMatching(/^Too many/),
+      expect.stringMatching(/^Too many/),
+    ]);
+    await expect(app.auth.me()).resolves.toMatchObject({ userId: staff });
+  });
+
+  it('counts ids that name no user in one shared counter, however many there are', async () => {
+    const { backend, app, employees } = await storeWithStaff({ clock: manualClock() });
+    const answers = await refusals(
+      Array.from({ length: 300 }, (_, index) =>
+        app.auth.loginWithPin({ userId: `${index}`.repeat(900), pin: '1111' }),
+      ),
+    );
+    expect(answers.filter((answer) => answer === INVALID_PIN)).toHaveLength(5);
+    const counters = (backend.backend.services.auth as unknown as { pinAttempts: Map<unknown, unknown> })
+      .pinAttempts;
+    expect(counters.size).toBe(1);
+    await expect(app.auth.loginWithPin({ userId: employees.Staff.id, pin: '4321' })).resolves.toMatchObject({
+      role: 'Staff',
+    });
+  });
+});
+
 describe('the idle session', () => {
   it('ends after the idle timeout unless activity is reported', async () => {
     const clock = manualClock();

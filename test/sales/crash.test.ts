@@ -171,6 +171,16 @@ describe('sales survive the backend being killed', () => {
           )
           .get(),
       ).toEqual({ n: 0 });
+      // Every sale has its "SALE_CREATED" entry: the entry is written in the sale's own transaction.
+      expect(
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM sales s
+               WHERE NOT EXISTS (SELECT 1 FROM audit_logs a WHERE a.action = 'SALE_CREATED'
+                                   AND json_extract(a.new_data, '$.invoiceNumber') = s.invoice_number)`,
+          )
+          .get(),
+      ).toEqual({ n: 0 });
       // Each reconciliation closed exactly one session and opened the next.
       const { closed } = db
         .prepare("SELECT COUNT(*) AS closed FROM drawer_sessions WHERE status = 'CLOSED'")

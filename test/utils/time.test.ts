@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isWithinTimeWindow, parseStoredTimestamp, timeWindowStart } from '../../src/utils/time.js';
+import {
+  isWithinBounds,
+  isWithinTimeWindow,
+  parseStoredTimestamp,
+  timeWindowBounds,
+  timeWindowStart,
+} from '../../src/utils/time.js';
 
 describe('parseStoredTimestamp', () => {
   it.each([
@@ -38,5 +44,21 @@ describe('time windows in local time', () => {
     expect(isWithinTimeWindow(yesterday, 'WEEK', now)).toBe(true);
     const sqliteForm = local(2026, 1, 7, 0, 1).toISOString().replace('T', ' ').slice(0, 19);
     expect(isWithinTimeWindow(sqliteForm, 'DAY', now)).toBe(true);
+  });
+
+  // Seen on Wednesday 7 January 2026 at 12:00: the ledger's windows end now, the drawer history's day and
+  // month are whole.
+  it.each([
+    { when: 'later today', time: local(2026, 1, 7, 18), window: 'DAY', untilNow: false, calendar: true },
+    { when: 'later this month', time: local(2026, 1, 20), window: 'MONTH', untilNow: false, calendar: true },
+    { when: 'later this week', time: local(2026, 1, 9), window: 'WEEK', untilNow: false, calendar: false },
+    { when: 'tomorrow', time: local(2026, 1, 8), window: 'DAY', untilNow: false, calendar: false },
+    { when: 'next month', time: local(2026, 2, 1), window: 'MONTH', untilNow: false, calendar: false },
+    { when: 'this morning', time: local(2026, 1, 7, 8), window: 'DAY', untilNow: true, calendar: true },
+  ] as const)('$window takes a time $when: until now $untilNow, whole period $calendar', (row) => {
+    const now = local(2026, 1, 7, 12);
+    const stored = row.time.toISOString();
+    expect(isWithinBounds(stored, timeWindowBounds(row.window, now))).toBe(row.untilNow);
+    expect(isWithinBounds(stored, timeWindowBounds(row.window, now, 'CALENDAR'))).toBe(row.calendar);
   });
 });

@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { KeyRound, LockKeyhole, Mail, UserRound } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import type { PinLoginOption, SessionRecord } from '../../../records/auth.js';
+import { PIN_PATTERN, type PinLoginOption, type SessionRecord } from '../../../records/auth.js';
 import { failureSentence } from '../../bridge.js';
 import { PendingButton } from '../../components/button.js';
 import { Card } from '../../components/card.js';
@@ -22,8 +22,6 @@ import { landingPath } from '../../shell/navigation.js';
 export const LAST_PIN_USER_KEY = 'kestrova.lastPinUser';
 
 type Mode = 'PIN' | 'PASSWORD';
-
-const PIN_PATTERN = /^\d{4,6}$/;
 
 function savedPinUser(): string | null {
   try {

@@ -2,8 +2,13 @@ import { useQuery } from '@tanstack/react-query';
 import { Check, ShieldCheck, Store } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import type { SetupInput } from '../../../records/auth.js';
-import { CURRENCY_CODES, type CurrencyCode } from '../../../records/settings.js';
+import { PIN_PATTERN, type SetupInput } from '../../../records/auth.js';
+import {
+  CURRENCY_CODES,
+  type CurrencyCode,
+  DEFAULT_CURRENCY,
+  DEFAULT_RECEIPT_FOOTER,
+} from '../../../records/settings.js';
 import { failureSentence } from '../../bridge.js';
 import { BrandMark } from '../../components/brand-mark.js';
 import { Button, PendingButton } from '../../components/button.js';
@@ -39,8 +44,8 @@ const INITIAL_FORM: SetupForm = {
   storePhone: '',
   storeEmail: '',
   storeAddress: '',
-  currency: 'GHS',
-  receiptFooter: 'Thank you for your purchase.',
+  currency: DEFAULT_CURRENCY,
+  receiptFooter: DEFAULT_RECEIPT_FOOTER,
   adminName: '',
   adminEmail: '',
   adminPassword: '',
@@ -54,8 +59,6 @@ const STEPS = [
   { title: 'Store profile', description: 'Set currency and receipts', icon: Store },
   { title: 'Administrator', description: 'Create the owner account', icon: ShieldCheck },
 ] as const;
-
-const PIN_PATTERN = /^\d{4,6}$/;
 
 /** The checks of the administrator step, in order; the first failing one is shown. */
 export function administratorProblem(form: SetupForm): string | null {

@@ -1,0 +1,178 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectToWindow, projectRoot, startDisplay, stopProcess, type Display } from './harness.js';
+
+// A whole update of an installed release package: version A is installed with its install script
+// and started from the launcher; it checks the local feed, downloads version B, installs it and
+// restarts into it. Both packages are built from the same dist/ with a signing key made here.
+
+const A = '1.0.0';
+const B = '1.1.0';
+const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
+
+let folder: string;
+let display: Display;
+let server: http.Server;
+let launcher: ChildProcess | undefined;
+let feedBase: string;
+
+function buildPackage(version: string, keyFile: string): string {
+  const out = path.join(folder, `package-${version}`);
+  const result = spawnSync(
+    process.execPath,
+    [
+      path.join(projectRoot, 'scripts', 'package.mjs'),
+      '--skip-build',
+      '--fast',
+      '--version',
+      version,
+      '--out',
+      out,
+    ],
+    { cwd: projectRoot, encoding: 'utf8', env: { ...process.env, KESTROVA_SIGNING_KEY_FILE: keyFile } },
+  );
+  if (result.status !== 0) throw new Error(`Packaging ${version} failed:\n${result.stderr}`);
+  return out;
+}
+
+/** Serves a folder read-only under /updates. */
+function serveFolder(root: string): Promise<string> {
+  server = http.createServer((request, response) => {
+    const relative = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname).replace(
+      /^\/updates\//,
+      '',
+    );
+    const file = path.join(root, relative);
+    if (!file.startsWith(`${root}${path.sep}`) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-length': fs.statSync(file).size });
+    fs.createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/updates`),
+    ),
+  );
+}
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-update-e2e-'));
+  const keyFile = path.join(folder, 'signing-key.pem');
+  const { privateKey } = crypto.generateKeyPairSync('ed25519');
+  fs.writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  const [packageA, packageB] = [buildPackage(A, keyFile), buildPackage(B, keyFile)];
+  fs.rmSync(keyFile);
+  display = await startDisplay();
+  feedBase = await serveFolder(path.join(packageB!, 'feed'));
+  const unpacked = path.join(folder, 'unpacked');
+  fs.mkdirSync(unpacked);
+  const tar = spawnSync('tar', [
+    '-xzf',
+    path.join(packageA!, `kestrova-${A}-linux-x64.tar.gz`),
+    '-C',
+    unpacked,
+  ]);
+  if (tar.status !== 0) throw new Error(`Unpacking ${A} failed: ${String(tar.stderr)}`);
+}, 120_000);
+
+afterAll(async () => {
+  if (launcher) await stopProcess(launcher);
+  await display?.stop();
+  server?.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe('updating an installed release', () => {
+  it('installs version A, then updates it from the feed to version B, keeping A', async () => {
+    const home = path.join(folder, 'home');
+    const programs = path.join(folder, 'bin');
+    fs.mkdirSync(programs, { recursive: true });
+    const zenityLog = path.join(folder, 'zenity.log');
+    // The stand-in notice program records what it was asked to show and answers at once.
+    fs.writeFileSync(
+      path.join(programs, 'zenity'),
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> '${zenityLog}'\ncat > /dev/null\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const env: NodeJS.ProcessEnv = {
+      PATH: `${programs}${path.delimiter}${process.env.PATH ?? ''}`,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      DISPLAY: display.name,
+      KESTROVA_REMOTE_DEBUGGING: '1',
+      KESTROVA_UPDATE_BASE_URL: ` ${feedBase}/ `,
+      ...(process.env.KESTROVA_BROWSER ? { KESTROVA_BROWSER: process.env.KESTROVA_BROWSER } : {}),
+    };
+    const install = spawnSync('sh', [path.join(folder, 'unpacked', `kestrova-${A}`, 'install.sh')], {
+      encoding: 'utf8',
+      env,
+    });
+    expect(install.stderr).toBe('');
+    expect(install.status).toBe(0);
+    const root = path.join(home, '.local', 'share', 'kestrova');
+    const userDataPath = path.join(home, '.config', 'Kestrova');
+
+    let stderr = '';
+    launcher = spawn(path.join(home, '.local', 'bin', 'kestrova'), [], {
+      env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    launcher.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const watched = { child: launcher, output: () => ({ stdout: '', stderr }) };
+
+    const first = await connectToWindow(watched, userDataPath);
+    await inPage(
+      first.page,
+      `window.inventoryApp.auth.completeSetup({ storeName: 'Corner Shop', currency: 'GHS', adminName: 'Ama Mensah',
+        adminEmail: 'ama@shop.test', adminPassword: 'correct-horse-1', adminPin: '1234', includeDemoData: false })`,
+    );
+    expect(await inPage(first.page, 'window.inventoryApp.updates.status()')).toMatchObject({
+      currentVersion: A,
+      state: 'IDLE',
+    });
+    expect(await inPage(first.page, 'window.inventoryApp.updates.check()')).toMatchObject({
+      state: 'AVAILABLE',
+      latestVersion: B,
+    });
+    expect(await inPage(first.page, 'window.inventoryApp.updates.download()')).toMatchObject({
+      state: 'DOWNLOADED',
+      latestVersion: B,
+    });
+    expect(await inPage(first.page, 'window.inventoryApp.updates.install()')).toEqual({ restarting: true });
+    await first.browser.close().catch(() => undefined);
+
+    const second = await connectToWindow(watched, userDataPath, first.endpoint);
+    await inPage(
+      second.page,
+      `window.inventoryApp.auth.login({ email: 'ama@shop.test', password: 'correct-horse-1' })`,
+    );
+    expect(await inPage(second.page, 'window.inventoryApp.updates.status()')).toEqual({
+      currentVersion: B,
+      state: 'IDLE',
+      message: 'Check for a newer version of Kestrova.',
+    });
+    expect(await inPage(second.page, 'window.inventoryApp.auth.setupStatus()')).toMatchObject({
+      complete: true,
+    });
+    await second.browser.close().catch(() => undefined);
+
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${B}`);
+    expect(fs.readlinkSync(path.join(root, 'previous'))).toBe(`versions/${A}`);
+    expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual([A, B]);
+    expect(fs.existsSync(path.join(root, 'trial'))).toBe(false);
+    expect(fs.readFileSync(zenityLog, 'utf8')).toContain(`--progress`);
+    expect(fs.readFileSync(zenityLog, 'utf8')).toContain(`Installing Kestrova ${B}…`);
+    expect(launcher.exitCode).toBeNull();
+  });
+});

@@ -1,0 +1,54 @@
+#!/bin/sh
+# Installs this Kestrova release for the current user:
+#   $XDG_DATA_HOME/kestrova (default ~/.local/share/kestrova): versions side by side, the `current`
+#     link to the one that starts, `previous` for the one before, and the launcher;
+#   ~/.local/bin/kestrova: a link to the launcher;
+#   $XDG_DATA_HOME/applications/kestrova.desktop: the menu entry.
+set -eu
+here=$(cd "$(dirname "$0")" && pwd -P)
+version=$(cat "$here/VERSION")
+data_home=${XDG_DATA_HOME:-$HOME/.local/share}
+root="$data_home/kestrova"
+destination="$root/versions/$version"
+
+switch_link() { # name target
+  ln -sfn "$2" "$root/.$1.new" && mv -T "$root/.$1.new" "$root/$1"
+}
+
+mkdir -p "$root/versions"
+running=$(readlink "$root/current" 2>/dev/null || true)
+if [ "$running" = "versions/$version" ]; then
+  echo "Kestrova $version is already installed; refreshing its launcher and menu entry."
+else
+  incoming=$(mktemp -d "$root/versions/.incoming-$version-XXXXXX")
+  cp -a "$here/." "$incoming/"
+  rm -rf "$destination"
+  mv "$incoming" "$destination"
+  if [ -n "$running" ]; then
+    printf '%s\n' "$version" > "$root/.trial.new" && mv -f "$root/.trial.new" "$root/trial"
+    switch_link previous "$running"
+  fi
+  switch_link current "versions/$version"
+  for folder in "$root/versions/"* "$root/versions/".incoming-*; do
+    [ -e "$folder" ] || continue
+    case "$folder" in
+      "$destination" | "$root/$running") ;;
+      *) rm -rf "$folder" ;;
+    esac
+  done
+fi
+
+cp "$destination/kestrova" "$root/.kestrova.new"
+chmod 755 "$root/.kestrova.new"
+mv -f "$root/.kestrova.new" "$root/kestrova"
+
+mkdir -p "$HOME/.local/bin"
+ln -sfn "$root/kestrova" "$HOME/.local/bin/.kestrova.new"
+mv -T "$HOME/.local/bin/.kestrova.new" "$HOME/.local/bin/kestrova"
+
+mkdir -p "$data_home/applications"
+escaped_root=$(printf '%s' "$root" | sed 's/[\\"`$]/\\\\&/g; s/[&|]/\\&/g')
+sed -e "s|@ROOT@|$escaped_root|g" "$destination/kestrova.desktop" > "$data_home/applications/.kestrova.desktop.new"
+mv -f "$data_home/applications/.kestrova.desktop.new" "$data_home/applications/kestrova.desktop"
+
+echo "Kestrova $version is installed. Start it from the applications menu, or with $HOME/.local/bin/kestrova"

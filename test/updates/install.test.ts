@@ -1,0 +1,165 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { installRelease } from '../../src/shell/update-installer.js';
+import { temporaryFolder } from '../helpers/backend.js';
+import { releaseEntries, tarGz } from './release-fixtures.js';
+
+const projectRoot = path.resolve(import.meta.dirname, '..', '..');
+const releaseAssets = path.join(projectRoot, 'scripts', 'release');
+
+/** A version folder whose runtime is a shell script that logs its start and exits with `exitCode`. */
+function fakeVersion(root: string, version: string, runtime: string) {
+  const folder = path.join(root, 'versions', version);
+  fs.mkdirSync(path.join(folder, 'runtime'), { recursive: true });
+  fs.mkdirSync(path.join(folder, 'app', 'dist', 'main'), { recursive: true });
+  fs.writeFileSync(path.join(folder, 'app', 'package.json'), JSON.stringify({ version }));
+  fs.writeFileSync(path.join(folder, 'runtime', 'node'), runtime, { mode: 0o755 });
+  fs.copyFileSync(path.join(releaseAssets, 'launcher.sh'), path.join(folder, 'kestrova'));
+  fs.chmodSync(path.join(folder, 'kestrova'), 0o755);
+}
+
+function installedRoot(running = '1.0.0') {
+  const root = temporaryFolder();
+  fakeVersion(root, running, '#!/bin/sh\nexit 0\n');
+  fs.symlinkSync(`versions/${running}`, path.join(root, 'current'));
+  fs.copyFileSync(path.join(releaseAssets, 'launcher.sh'), path.join(root, 'kestrova'));
+  return root;
+}
+
+function writeArchive(entries: Parameters<typeof tarGz>[0]) {
+  const file = path.join(temporaryFolder(), 'update.tar.gz');
+  fs.writeFileSync(file, tarGz(entries));
+  return file;
+}
+
+const link = (root: string, name: string) => fs.readlinkSync(path.join(root, name));
+
+describe('installing a release beside the running one', () => {
+  it('unpacks it, switches current, keeps the running version as previous and drops older ones', async () => {
+    const root = installedRoot();
+    fakeVersion(root, '0.9.0', '#!/bin/sh\n');
+    await installRelease(root, writeArchive(releaseEntries('1.1.0')), '1.1.0');
+    expect(link(root, 'current')).toBe('versions/1.1.0');
+    expect(link(root, 'previous')).toBe('versions/1.0.0');
+    expect(fs.readFileSync(path.join(root, 'trial'), 'utf8')).toBe('1.1.0\n');
+    expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
+    expect(fs.readFileSync(path.join(root, 'kestrova'), 'utf8')).toBe('#!/bin/sh\nexit 0\n');
+    expect(fs.readdirSync(root).sort()).toEqual(['current', 'kestrova', 'previous', 'trial', 'versions']);
+  });
+
+  it.each([
+    [
+      'without its runtime',
+      releaseEntries('1.1.0').filter((entry) => !entry.path.endsWith('runtime/node')),
+      'The unpacked update is incomplete, so Kestrova 1.1.0 was not installed.',
+    ],
+    [
+      'of another version inside',
+      releaseEntries('1.1.0').map((entry) =>
+        entry.path.endsWith('package.json') ? { ...entry, body: '{"version":"1.2.0"}' } : entry,
+      ),
+      'The unpacked update is not Kestrova 1.1.0, so it was not installed.',
+    ],
+    [
+      'with a path leaving its folder',
+      [...releaseEntries('1.1.0'), { path: 'kestrova-1.1.0/../../outside.txt', body: 'x' }],
+      'The update archive holds paths that leave its folder, so it was refused.',
+    ],
+  ])('refuses a release %s and leaves the installed version as it was', async (_case, entries, message) => {
+    const root = installedRoot();
+    const before = fs.readdirSync(root, { recursive: true }).sort();
+    await expect(installRelease(root, writeArchive(entries), '1.1.0')).rejects.toThrow(message);
+    expect(link(root, 'current')).toBe('versions/1.0.0');
+    expect(fs.readdirSync(root, { recursive: true }).sort()).toEqual(before);
+    expect(fs.existsSync(path.join(path.dirname(root), 'outside.txt'))).toBe(false);
+  });
+
+  it('refuses a copy that was not installed by the install script', async () => {
+    await expect(
+      installRelease(temporaryFolder(), writeArchive(releaseEntries('1.1.0')), '1.1.0'),
+    ).rejects.toThrow(
+      'Kestrova was not installed with its install script, so the update cannot be installed here.',
+    );
+  });
+});
+
+describe('the launcher', () => {
+  function runLauncher(root: string) {
+    return spawnSync(path.join(root, 'kestrova'), ['--flag'], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH },
+    });
+  }
+  const logStart = (log: string, version: string, exit: string) =>
+    `#!/bin/sh\nprintf '%s %s %s\\n' ${version} "$KESTROVA_INSTALL_ROOT" "$2" >> ${log}\n${exit}\n`;
+
+  it('goes back to the previous version when a freshly installed one fails to start', () => {
+    const root = installedRoot();
+    const log = path.join(root, 'starts.log');
+    fakeVersion(root, '1.0.0', logStart(log, '1.0.0', 'exit 0'));
+    fakeVersion(root, '1.1.0', logStart(log, '1.1.0', 'exit 1'));
+    fs.rmSync(path.join(root, 'current'));
+    fs.symlinkSync('versions/1.1.0', path.join(root, 'current'));
+    fs.symlinkSync('versions/1.0.0', path.join(root, 'previous'));
+    fs.writeFileSync(path.join(root, 'trial'), '1.1.0\n');
+    const result = runLauncher(root);
+    expect(result.status).toBe(0);
+    expect(result.stderr).toContain('Kestrova 1.1.0 did not start; going back to 1.0.0.');
+    expect(fs.readFileSync(log, 'utf8')).toBe(`1.1.0 ${root} --flag\n1.0.0 ${root} --flag\n`);
+    expect(link(root, 'current')).toBe('versions/1.0.0');
+    expect(fs.existsSync(path.join(root, 'trial'))).toBe(false);
+  });
+
+  it('starts the application again after it installed an update, and passes on its exit code', () => {
+    const root = installedRoot();
+    const log = path.join(root, 'starts.log');
+    // The first start asks for a restart; the second one fails (a failure of a version that is not on trial).
+    fakeVersion(
+      root,
+      '1.0.0',
+      logStart(log, '1.0.0', `[ -f ${log}.once ] && exit 3; touch ${log}.once; exit 75`),
+    );
+    const result = runLauncher(root);
+    expect(result.status).toBe(3);
+    expect(fs.readFileSync(log, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+    expect(link(root, 'current')).toBe('versions/1.0.0');
+  });
+});
+
+describe('the install script', () => {
+  function unpackedRelease(version: string) {
+    const folder = path.join(temporaryFolder(), `kestrova-${version}`);
+    fs.mkdirSync(folder);
+    for (const asset of ['install.sh', 'kestrova.desktop'])
+      fs.copyFileSync(path.join(releaseAssets, asset), path.join(folder, asset));
+    fs.copyFileSync(path.join(releaseAssets, 'launcher.sh'), path.join(folder, 'kestrova'));
+    fs.writeFileSync(path.join(folder, 'VERSION'), `${version}\n`);
+    return folder;
+  }
+
+  it('installs versions side by side with the launcher, its link and the menu entry', () => {
+    const home = temporaryFolder();
+    const install = (version: string) =>
+      spawnSync('sh', [path.join(unpackedRelease(version), 'install.sh')], {
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, HOME: home },
+      });
+    expect(install('1.0.0').status).toBe(0);
+    const second = install('1.1.0');
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain('Kestrova 1.1.0 is installed.');
+    const root = path.join(home, '.local', 'share', 'kestrova');
+    expect(link(root, 'current')).toBe('versions/1.1.0');
+    expect(link(root, 'previous')).toBe('versions/1.0.0');
+    expect(fs.readFileSync(path.join(root, 'trial'), 'utf8')).toBe('1.1.0\n');
+    expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
+    expect(fs.readlinkSync(path.join(home, '.local', 'bin', 'kestrova'))).toBe(path.join(root, 'kestrova'));
+    const entry = fs.readFileSync(
+      path.join(home, '.local', 'share', 'applications', 'kestrova.desktop'),
+      'utf8',
+    );
+    expect(entry).toContain(`Exec="${root}/kestrova"`);
+  });
+});

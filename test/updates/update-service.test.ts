@@ -1,0 +1,407 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  DEFAULT_UPDATE_BASE_URL,
+  updateErrorMessage,
+  updateFeedAddress,
+} from '../../src/services/update-service.js';
+import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import type { FeedUpdateClientOptions } from '../../src/shell/update-client.js';
+import { signFeed } from '../../src/shell/update-feed.js';
+import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import {
+  filesBelow,
+  LINUX_X64,
+  releaseEntries,
+  signedFeed,
+  signingKey,
+  startFeedServer,
+  tarGz,
+  type FeedServer,
+} from './release-fixtures.js';
+
+const RUNNING = '1.0.0';
+const NEWER = '1.1.0';
+
+async function packagedBackend(
+  server: FeedServer | { base: string },
+  publicKey: string,
+  updates: Partial<FeedUpdateClientOptions> = {},
+) {
+  const home = temporaryFolder();
+  const userDataPath = path.join(home, 'Kestrova');
+  const shell = new ScriptedShell(userDataPath, {
+    release: { version: RUNNING },
+    updates: { publicKey, installRoot: path.join(home, 'install'), feedTimeoutMs: 2000, ...updates },
+  });
+  const running = await startTestBackend({
+    userDataPath,
+    shell,
+    env: { KESTROVA_UPDATE_BASE_URL: server.base },
+  });
+  return { ...running, home, shell, service: running.backend.services.updates };
+}
+
+async function publishedRelease(version = NEWER) {
+  const key = signingKey();
+  const server = await startFeedServer();
+  const archive = tarGz(releaseEntries(version));
+  server.publish(archive, signedFeed(archive, version, key.privateKey));
+  return { key, server, archive };
+}
+
+describe('the feed address', () => {
+  it.each([
+    ['unset', undefined, `${DEFAULT_UPDATE_BASE_URL}/linux/x64`],
+    ['blank', '   ', `${DEFAULT_UPDATE_BASE_URL}/linux/x64`],
+    ['a plain base', 'https://example.test/updates', 'https://example.test/updates/linux/x64'],
+    [
+      'trailing slashes and blanks',
+      '  https://example.test/updates///  ',
+      'https://example.test/updates/linux/x64',
+    ],
+  ])('%s', (_case, value, expected) => {
+    const env = value === undefined ? {} : { KESTROVA_UPDATE_BASE_URL: value };
+    expect(updateFeedAddress(env, 'linux', 'x64')).toBe(expected);
+  });
+
+  it('names the platform folder of the operating system and processor', () => {
+    expect(updateFeedAddress({ KESTROVA_UPDATE_BASE_URL: 'https://x.test/u/' }, 'darwin', 'arm64')).toBe(
+      'https://x.test/u/darwin/arm64',
+    );
+  });
+});
+
+describe('update error messages', () => {
+  it.each([
+    ['not an error', 'boom', 'Fallback.'],
+    [
+      'a 404',
+      new Error('The update server answered 404: nothing here.'),
+      'No published Kestrova update was found.',
+    ],
+    [
+      'a browser network code',
+      new Error('net::ERR_INTERNET_DISCONNECTED'),
+      'Connect to the internet and try checking again.',
+    ],
+    [
+      'the word network in any case',
+      new Error('NETWORK down'),
+      'Connect to the internet and try checking again.',
+    ],
+    ['its own message', new Error('The feed is odd.'), 'The feed is odd.'],
+    ['an empty message', new Error(''), 'Fallback.'],
+  ])('%s', (_case, error, expected) => {
+    expect(updateErrorMessage(error, 'Fallback.')).toBe(expected);
+  });
+});
+
+describe('a development build', () => {
+  it('answers every action with the development record, and refuses to install', async () => {
+    const backend = await startTestBackend();
+    await setUpStore(backend);
+    const { updates } = backend.app;
+    const development = {
+      currentVersion: expect.any(String),
+      state: 'DEVELOPMENT',
+      message: 'Update checks are available after Kestrova is installed from a release package.',
+    };
+    expect(await updates.status()).toEqual(development);
+    expect(await updates.check()).toEqual(development);
+    expect(await updates.download()).toEqual(development);
+    await expect(updates.install()).rejects.toThrow(
+      'Updates can only be installed from a packaged Kestrova app.',
+    );
+  });
+});
+
+describe('checking for updates', () => {
+  it('starts idle, then announces a newer version', async () => {
+    const { key, server } = await publishedRelease();
+    const { service } = await packagedBackend(server, key.publicKey);
+    expect(service.getStatus()).toEqual({
+      currentVersion: RUNNING,
+      state: 'IDLE',
+      message: 'Check for a newer version of Kestrova.',
+    });
+    expect(await service.checkForUpdates()).toEqual({
+      currentVersion: RUNNING,
+      latestVersion: NEWER,
+      state: 'AVAILABLE',
+      message: 'Kestrova 1.1.0 is available to download.',
+    });
+    expect(server.requests).toEqual(['/updates/linux/x64/latest.json']);
+  });
+
+  it.each([
+    ['the same version', RUNNING],
+    ['an older version', '0.9.0'],
+  ])('is up to date when the feed names %s, and download then fetches nothing', async (_case, version) => {
+    const { key, server } = await publishedRelease(version);
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey);
+    expect(await service.downloadUpdate()).toEqual({
+      currentVersion: RUNNING,
+      latestVersion: version,
+      state: 'UP_TO_DATE',
+      message: 'You are using the latest version of Kestrova.',
+    });
+    expect(server.requests).toEqual(['/updates/linux/x64/latest.json']);
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
+  });
+
+  it('reports a feed folder that answers 404 as no published update', async () => {
+    const key = signingKey();
+    const server = await startFeedServer();
+    const { service } = await packagedBackend(server, key.publicKey);
+    expect(await service.checkForUpdates()).toEqual({
+      currentVersion: RUNNING,
+      state: 'ERROR',
+      message: 'No published Kestrova update was found.',
+    });
+  });
+
+  it('asks for a connection when the server cannot be reached', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { service } = await packagedBackend(
+      { base: `http://127.0.0.1:${port}/updates` },
+      signingKey().publicKey,
+    );
+    expect(await service.checkForUpdates()).toMatchObject({
+      state: 'ERROR',
+      message: 'Connect to the internet and try checking again.',
+    });
+  });
+
+  it('is unavailable in a copy that was not installed by the install script', async () => {
+    const { key, server } = await publishedRelease();
+    const { service } = await packagedBackend(server, key.publicKey, { installRoot: undefined });
+    expect(await service.checkForUpdates()).toMatchObject({
+      state: 'ERROR',
+      message: 'The update service is unavailable for this build.',
+    });
+  });
+
+  const otherKey = signingKey();
+  it.each<[string, (feed: Record<string, unknown>) => unknown, string]>([
+    ['not JSON', () => '{"version": "1.1.0",', 'The update feed is not valid JSON.'],
+    ['without a size', ({ size: _size, ...rest }) => rest, 'The update feed has no "size" field.'],
+    [
+      'without a signature',
+      ({ signature: _signature, ...rest }) => rest,
+      'The update feed has no "signature" field.',
+    ],
+    [
+      'with a version that is no version',
+      (feed) => ({ ...feed, version: 'latest' }),
+      'The update feed names a version that is not a valid version number.',
+    ],
+    [
+      'naming a file in another folder',
+      (feed) => ({ ...feed, file: '../kestrova.tar.gz' }),
+      'The update feed names an archive outside its own folder.',
+    ],
+    [
+      'naming a file on another server',
+      (feed) => ({ ...feed, file: 'https://elsewhere.test/k.tar.gz' }),
+      'The update feed names an archive outside its own folder.',
+    ],
+    [
+      'with a version changed after signing',
+      (feed) => ({ ...feed, version: '1.2.0' }),
+      'The update feed is not signed by the maker of Kestrova, so it was refused.',
+    ],
+    [
+      'with a checksum changed after signing',
+      (feed) => ({ ...feed, sha512: 'a'.repeat(128) }),
+      'The update feed is not signed by the maker of Kestrova, so it was refused.',
+    ],
+    [
+      'signed by another key',
+      (feed) => signedFeedFor(feed, otherKey.privateKey),
+      'The update feed is not signed by the maker of Kestrova, so it was refused.',
+    ],
+  ])('refuses a feed %s', async (_case, change, message) => {
+    const { key, server, archive } = await publishedRelease();
+    const feed = signedFeed(archive, NEWER, key.privateKey);
+    const changed = change({ ...feed });
+    server.serve('/linux/x64/latest.json', {
+      body: typeof changed === 'string' ? changed : JSON.stringify(changed),
+    });
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey);
+    expect(await service.downloadUpdate()).toEqual({ currentVersion: RUNNING, state: 'ERROR', message });
+    expect(server.requests).toEqual(['/updates/linux/x64/latest.json']);
+    expect(filesBelow(userDataPath).filter((file) => file.startsWith('updates'))).toEqual([]);
+  });
+
+  it('gives up on a feed that answers too slowly', async () => {
+    const { key, server, archive } = await publishedRelease();
+    server.serve('/linux/x64/latest.json', {
+      body: JSON.stringify(signedFeed(archive, NEWER, key.privateKey)),
+      delayMs: 3000,
+    });
+    const { service } = await packagedBackend(server, key.publicKey, { feedTimeoutMs: 200 });
+    expect(await service.checkForUpdates()).toMatchObject({
+      state: 'ERROR',
+      message: 'The update server did not answer in time.',
+    });
+  });
+});
+
+/** The feed's fields signed again, by another key. */
+function signedFeedFor(feed: Record<string, unknown>, privateKey: Parameters<typeof signFeed>[2]) {
+  const { version, file, size, sha512 } = feed as {
+    version: string;
+    file: string;
+    size: number;
+    sha512: string;
+  };
+  return signFeed({ version, file, size, sha512 }, LINUX_X64, privateKey);
+}
+
+describe('downloading an update', () => {
+  it('downloads a verified archive with progress, then installs on request', async () => {
+    const { key, server, archive } = await publishedRelease();
+    const { service, shell, userDataPath } = await packagedBackend(server, key.publicKey);
+    const progress: number[] = [];
+    shell.updates.on('progress', (event) => progress.push(event.percent));
+    expect(() => service.installUpdate()).toThrow('Download the update before installing it.');
+    await service.checkForUpdates();
+    expect(() => service.installUpdate()).toThrow('Download the update before installing it.');
+    expect(await service.downloadUpdate()).toEqual({
+      currentVersion: RUNNING,
+      latestVersion: NEWER,
+      state: 'DOWNLOADED',
+      message: 'The update is ready. Restart Kestrova to install it.',
+    });
+    expect(progress.at(-1)).toBe(100);
+    const downloaded = path.join(userDataPath, 'updates', `kestrova-${NEWER}-linux-x64.tar.gz`);
+    expect(fs.readFileSync(downloaded)).toEqual(archive);
+    expect(service.installUpdate()).toEqual({ restarting: true });
+    expect(shell.updateEvents).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(shell.updateEvents).toEqual(['quit and restart']);
+  });
+
+  it('checks first when no update has been announced yet', async () => {
+    const { key, server } = await publishedRelease();
+    const { service } = await packagedBackend(server, key.publicKey);
+    expect(await service.downloadUpdate()).toMatchObject({ state: 'DOWNLOADED', latestVersion: NEWER });
+    expect(server.requests).toEqual([
+      '/updates/linux/x64/latest.json',
+      `/updates/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`,
+    ]);
+  });
+
+  const refusedPaths = 'The update archive holds paths that leave its folder, so it was refused.';
+  const top = `kestrova-${NEWER}`;
+  it.each<[string, (archive: Buffer) => Buffer, string]>([
+    [
+      'truncated',
+      (archive) => archive.subarray(0, archive.length - 40),
+      'The download of the update was cut short; try again.',
+    ],
+    [
+      'larger than its stated size',
+      (archive) => Buffer.concat([archive, Buffer.alloc(4096)]),
+      'The update archive is larger than the feed announced, so it was refused.',
+    ],
+    [
+      'changed after publishing',
+      (archive) => Buffer.from(archive.map((byte, index) => (index === 100 ? byte ^ 1 : byte))),
+      'The downloaded update does not match its published checksum, so it was refused.',
+    ],
+  ])('refuses an archive that is %s', async (_case, change, message) => {
+    const { key, server, archive } = await publishedRelease();
+    server.serve(`/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`, { body: change(archive) });
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey);
+    expect(await service.downloadUpdate()).toEqual({
+      currentVersion: RUNNING,
+      latestVersion: NEWER,
+      state: 'ERROR',
+      message,
+    });
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
+  });
+
+  it.each<[string, Parameters<typeof tarGz>[0][number], string]>([
+    ['a path with ..', { path: `${top}/../../escaped.txt`, body: 'x' }, refusedPaths],
+    ['an absolute path', { path: '/tmp/kestrova-escaped.txt', body: 'x' }, refusedPaths],
+    ['a link to an absolute path', { path: `${top}/etc`, type: 'symlink', target: '/etc' }, refusedPaths],
+    ['a link that climbs out', { path: `${top}/up`, type: 'symlink', target: '../../..' }, refusedPaths],
+    [
+      'a hard link to a file outside',
+      { path: `${top}/passwd`, type: 'hardlink', target: '/etc/passwd' },
+      refusedPaths,
+    ],
+    [
+      'a folder of another version',
+      { path: 'kestrova-9.9.9/app.js', body: 'x' },
+      'The update archive does not hold the version it was published as, so it was refused.',
+    ],
+  ])(
+    'refuses a signed archive holding %s, and writes nothing outside the download folder',
+    async (_case, entry, message) => {
+      const key = signingKey();
+      const server = await startFeedServer();
+      const archive = tarGz([...releaseEntries(NEWER), entry]);
+      server.publish(archive, signedFeed(archive, NEWER, key.privateKey));
+      const { service, home } = await packagedBackend(server, key.publicKey);
+      const before = filesBelow(home);
+      expect(await service.downloadUpdate()).toMatchObject({ state: 'ERROR', message });
+      expect(filesBelow(home)).toEqual(before);
+      expect(fs.existsSync('/tmp/kestrova-escaped.txt')).toBe(false);
+    },
+  );
+});
+
+describe('installing at quit', () => {
+  function installedCopy(home: string) {
+    const root = path.join(home, 'install');
+    fs.mkdirSync(path.join(root, 'versions', RUNNING), { recursive: true });
+    fs.symlinkSync(`versions/${RUNNING}`, path.join(root, 'current'));
+    return root;
+  }
+
+  it('installs a downloaded update when the application quits, with a notice shown', async () => {
+    const { key, server } = await publishedRelease();
+    const { service, shell, home } = await packagedBackend(server, key.publicKey);
+    const root = installedCopy(home);
+    expect(await shell.updates.finishOnQuit({ restart: false })).toBe(false);
+    await service.downloadUpdate();
+    expect(await shell.updates.finishOnQuit({ restart: false })).toBe(true);
+    expect(shell.updateEvents).toEqual([`installing ${NEWER}`, 'notice closed']);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${NEWER}`);
+    expect(fs.readlinkSync(path.join(root, 'previous'))).toBe(`versions/${RUNNING}`);
+    expect(filesBelow(path.join(home, 'Kestrova', 'updates'))).toEqual([]);
+  });
+
+  it('refuses a download that changed on disk after it was checked', async () => {
+    const { key, server } = await publishedRelease();
+    const { service, shell, home } = await packagedBackend(server, key.publicKey);
+    const root = installedCopy(home);
+    await service.downloadUpdate();
+    const downloaded = path.join(home, 'Kestrova', 'updates', `kestrova-${NEWER}-linux-x64.tar.gz`);
+    fs.writeFileSync(
+      downloaded,
+      tarGz([...releaseEntries(NEWER), { path: `kestrova-${NEWER}/extra`, body: 'x' }]),
+    );
+    expect(await shell.updates.finishOnQuit({ restart: true })).toBe(false);
+    expect(shell.updateEvents).toEqual([
+      `installing ${NEWER}`,
+      'notice closed',
+      `failed: Kestrova ${NEWER} could not be installed. The downloaded update does not match its published checksum, so it was refused.`,
+    ]);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${RUNNING}`);
+    expect(fs.readdirSync(path.join(root, 'versions'))).toEqual([RUNNING]);
+    expect(service.getStatus()).toMatchObject({
+      state: 'ERROR',
+      message: 'The downloaded update does not match its published checksum, so it was refused.',
+    });
+  });
+});
