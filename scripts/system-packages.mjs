@@ -20,6 +20,9 @@ export const PACKAGES = [
   { name: 'yad', programs: ['yad'], purpose: 'the print dialog' },
   { name: 'cups-client', programs: ['lp', 'lpstat'], purpose: 'printing' },
   { name: 'xdg-utils', programs: ['xdg-open'], purpose: 'opening web and e-mail addresses' },
+  // Part of every Debian system; listed for the programs that the release scripts and their tests run.
+  { name: 'dash', programs: ['sh'], purpose: 'the launcher and install scripts' },
+  { name: 'tar', programs: ['tar'], purpose: 'the release archive' },
   // The read-only store tests mount a folder read-only in a mount namespace of their own.
   { name: 'util-linux', programs: ['unshare'], purpose: 'the read-only store tests' },
   { name: 'mount', programs: ['mount'], purpose: 'the read-only store tests' },
