@@ -9,7 +9,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', include: ['test/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'node',
+          include: ['test/**/*.test.ts'],
+          // The build tests compile the whole project several times: they run on their own.
+          exclude: ['test/build/**'],
+          environment: 'node',
+        },
       },
       {
         // Component tests of the page.

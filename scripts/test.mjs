@@ -13,4 +13,5 @@ runOrExit(bin('eslint'), ['.', '--max-warnings', '0']);
 runOrExit(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 build();
 runOrExit(bin('vitest'), ['run']);
+runOrExit(bin('vitest'), ['run', '--config', 'vitest.build.config.ts']);
 runOrExit(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);
