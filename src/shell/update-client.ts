@@ -100,6 +100,11 @@ function requestFailure(error: unknown): Error {
 }
 
 function statusFailure(response: Response, what: string): Error {
+  // Everything an update needs lies below the feed address, so a redirect elsewhere is not followed.
+  if (response.status >= 300 && response.status < 400)
+    return new Error(
+      'The update server sent the request elsewhere; updates are only taken from the feed address.',
+    );
   if (response.status === 404)
     return new Error(`The update server answered 404: no ${what} is published here.`);
   return new Error(`The update server answered with status ${response.status}.`);
@@ -163,7 +168,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     try {
       const response = await fetch(`${this.feedUrl}/${FEED_FILE_NAME}`, {
         signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? 15_000),
-        redirect: 'error',
+        redirect: 'manual',
       });
       if (!response.ok) throw statusFailure(response, 'update');
       text = await readLimited(response, MAX_FEED_BYTES);
@@ -230,7 +235,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     try {
       let response: Response;
       try {
-        response = await fetch(address, { signal: abort.signal, redirect: 'error' });
+        response = await fetch(address, { signal: abort.signal, redirect: 'manual' });
       } catch (error) {
         throw stalled ? new Error(SLOW_SERVER) : requestFailure(error);
       }

@@ -239,6 +239,19 @@ describe('checking for updates', () => {
     expect(filesBelow(userDataPath).filter((file) => file.startsWith('updates'))).toEqual([]);
   });
 
+  it('does not follow a feed that sends the request elsewhere', async () => {
+    const { key, server } = await publishedRelease();
+    server.serve('/linux/x64/latest.json', {
+      status: 302,
+      headers: { location: 'https://elsewhere.test/latest.json' },
+    });
+    const { service } = await packagedBackend(server, key.publicKey);
+    expect(await service.checkForUpdates()).toMatchObject({
+      state: 'ERROR',
+      message: 'The update server sent the request elsewhere; updates are only taken from the feed address.',
+    });
+  });
+
   it('gives up on a feed that answers too slowly', async () => {
     const { key, server, archive } = await publishedRelease();
     server.serve('/linux/x64/latest.json', {
@@ -296,6 +309,18 @@ describe('downloading an update', () => {
       '/updates/linux/x64/latest.json',
       `/updates/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`,
     ]);
+  });
+
+  it('gives up on an archive whose bytes stop coming', async () => {
+    const { key, server, archive } = await publishedRelease();
+    server.serve(`/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`, { body: archive, delayMs: 3000 });
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey, { stallTimeoutMs: 200 });
+    expect(await service.downloadUpdate()).toMatchObject({
+      state: 'ERROR',
+      latestVersion: NEWER,
+      message: 'The update server did not answer in time.',
+    });
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
   });
 
   const refusedPaths = 'The update archive holds paths that leave its folder, so it was refused.';
