@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 import {
   type CategorySalesRow,
+  DASHBOARD_LIST_LENGTH,
+  type DashboardProducts,
+  type DashboardSale,
+  type DashboardSaleItem,
+  type DashboardSales,
   type InventoryCategoryRow,
   type PaymentRow,
   type ProductPerformanceRow,
@@ -123,6 +128,11 @@ export class ReportsService {
   private readonly rangeSales: Database.Statement;
   private readonly rangeItems: Database.Statement;
   private readonly activeProducts: Database.Statement;
+  private readonly stockCounts: Database.Statement;
+  private readonly firstLowStock: Database.Statement;
+  private readonly salesSince: Database.Statement;
+  private readonly newestSales: Database.Statement;
+  private readonly itemsOfSales: Database.Statement;
 
   constructor(
     database: Database.Database,
@@ -153,6 +163,66 @@ export class ReportsService {
        FROM products p LEFT JOIN categories c ON c.id = p.category_id
        WHERE p.status = 'ACTIVE' ORDER BY p.rowid`,
     );
+    this.stockCounts = database.prepare(
+      `SELECT count(*) AS activeProducts, sum(quantity <= minimum_quantity) AS lowStockCount
+       FROM products WHERE status = 'ACTIVE'`,
+    );
+    // The catalogue's own order: most recently changed first, the later-written row on equal times.
+    this.firstLowStock = database.prepare(
+      `SELECT id, name, quantity, minimum_quantity AS minimumQuantity FROM products
+       WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
+       ORDER BY julianday(updated_at) DESC, rowid DESC LIMIT @limit`,
+    );
+    const saleColumns = `s.id, s.invoice_number AS invoiceNumber, s.total, s.payment_method AS paymentMethod,
+       s.created_at AS createdAt`;
+    this.salesSince = database.prepare(
+      `SELECT ${saleColumns} FROM sales s
+       WHERE (s.created_at >= @isoFrom AND substr(s.created_at, 11, 1) <> ' ')
+          OR (s.created_at >= @databaseFrom AND substr(s.created_at, 11, 1) = ' ')
+       ORDER BY julianday(s.created_at) DESC, s.rowid DESC`,
+    );
+    this.newestSales = database.prepare(
+      `SELECT ${saleColumns} FROM sales s ORDER BY julianday(s.created_at) DESC, s.rowid DESC LIMIT @limit`,
+    );
+    this.itemsOfSales = database.prepare(
+      `SELECT sale_id AS saleId, product_id AS productId, product_name AS productName, quantity,
+              unit_name AS unitName, base_quantity AS baseQuantity, subtotal
+       FROM sale_items WHERE sale_id IN (SELECT value FROM json_each(@ids)) ORDER BY rowid`,
+    );
+  }
+
+  /** Counts over the active catalogue and its first low-stock products, without reading it all. */
+  dashboardProducts(): DashboardProducts {
+    const counts = this.stockCounts.get() as { activeProducts: number; lowStockCount: number | null };
+    return {
+      activeProducts: counts.activeProducts,
+      lowStockCount: counts.lowStockCount ?? 0,
+      lowStock: this.firstLowStock.all({ limit: DASHBOARD_LIST_LENGTH }) as DashboardProducts['lowStock'],
+    };
+  }
+
+  /** The sales since `weekStart` and the newest sales of all time, newest first, with their items. */
+  dashboardSales(weekStart: Date): DashboardSales {
+    const from = weekStart.getTime();
+    const weekSales = this.salesSince.all({
+      isoFrom: new Date(from).toISOString(),
+      databaseFrom: databaseDefaultForm(Math.ceil(from / 1000) * 1000),
+    }) as Omit<DashboardSale, 'items'>[];
+    const recentSales = this.newestSales.all({ limit: DASHBOARD_LIST_LENGTH }) as Omit<
+      DashboardSale,
+      'items'
+    >[];
+    const items = new Map<string, DashboardSaleItem[]>();
+    const ids = [...new Set([...weekSales, ...recentSales].map((sale) => sale.id))];
+    const rows = this.itemsOfSales.all({ ids: JSON.stringify(ids) }) as Array<
+      DashboardSaleItem & { saleId: string }
+    >;
+    for (const { saleId, ...item } of rows) items.set(saleId, [...(items.get(saleId) ?? []), item]);
+    const withItems = (sale: Omit<DashboardSale, 'items'>): DashboardSale => ({
+      ...sale,
+      items: items.get(sale.id) ?? [],
+    });
+    return { weekSales: weekSales.map(withItems), recentSales: recentSales.map(withItems) };
   }
 
   /** The range asked for, checked, or the seven days ending today. */
