@@ -14,7 +14,12 @@ import {
 } from './update-feed.js';
 import type { ShellApplication } from './desktop-shell.js';
 import { readReleaseInfo } from './release-info.js';
-import { confirmStartedVersion, INSTALL_ROOT_SETTING, installRelease } from './update-installer.js';
+import {
+  confirmStartedVersion,
+  INSTALL_ROOT_SETTING,
+  prepareRelease,
+  switchToPrepared,
+} from './update-installer.js';
 import { createInstallNotices } from './update-notices.js';
 
 // The update client: reads the signed static feed, downloads the archive it names into the
@@ -82,7 +87,6 @@ export interface FeedUpdateClientOptions {
 
 interface DownloadedUpdate {
   version: string;
-  file: string;
   sha512: string;
 }
 
@@ -204,12 +208,12 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       await this.receive(feed, partial);
       fs.renameSync(partial, finished);
       await checkArchive(finished, feed.version);
-    } catch (error) {
-      fs.rmSync(partial, { force: true });
-      fs.rmSync(finished, { force: true });
-      throw error;
+      // Unpacked beside the running version now, so that quitting only switches versions.
+      await prepareRelease(this.installRoot(), finished, feed.version);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
     }
-    this.downloaded = { version: feed.version, file: finished, sha512: feed.sha512 };
+    this.downloaded = { version: feed.version, sha512: feed.sha512 };
     this.emit('downloaded', feed.version);
   }
 
@@ -283,7 +287,6 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   async finishOnQuit(options: { restart: boolean }): Promise<boolean> {
     const update = this.downloaded;
     if (!update || !(options.restart || this.installOnQuit)) return false;
-    const root = this.options.installRoot;
     const hide = this.options.notices.installing(update.version);
     let shown = true;
     const close = () => {
@@ -291,12 +294,8 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       shown = false;
     };
     try {
-      if (!root)
-        throw new Error('Kestrova was not started from its launcher, so the update cannot be installed.');
-      if ((await fileSha512(update.file)) !== update.sha512) throw new Error(CHECKSUM_MISMATCH);
-      await installRelease(root, update.file, update.version);
+      switchToPrepared(this.installRoot(), update.version);
       this.downloaded = undefined;
-      fs.rmSync(this.options.downloadFolder, { recursive: true, force: true });
       return true;
     } catch (error) {
       const message = error instanceof Error ? error.message : 'The update could not be installed.';
@@ -310,6 +309,13 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     }
   }
 
+  private installRoot(): string {
+    const root = this.options.installRoot;
+    if (!root)
+      throw new Error('Kestrova was not started from its launcher, so the update cannot be installed.');
+    return root;
+  }
+
   /** Ends the trial of this version once it has started from the launcher. */
   confirmStart(): void {
     if (this.options.installRoot)
@@ -320,12 +326,6 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
 const TOO_LARGE = 'The update archive is larger than the feed announced, so it was refused.';
 const CUT_SHORT = 'The download of the update was cut short; try again.';
 const CHECKSUM_MISMATCH = 'The downloaded update does not match its published checksum, so it was refused.';
-
-async function fileSha512(file: string): Promise<string> {
-  const hash = crypto.createHash('sha512');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /** The client of this installed copy: the build's signing key, the launcher's install folder. */
 export function createFeedUpdateClient(
