@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { and, asc, desc, eq, inArray, ne, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../database/connection.js';
 import { prepareStockWrites } from './stock-ledger.js';
 import { categories, productUnits, products, saleItems, stockMovements } from '../database/schema.js';
 import { baseUnitOf, insertCategory, insertProduct, unitValues } from './catalogue-writes.js';
+import { newestFirst } from '../database/time-order.js';
 import type {
   CategoryRecord,
   ProductFilter,
@@ -74,7 +75,7 @@ function prepareStatements(orm: QueryLayer) {
           sql`(${categoryId} IS NULL OR ${products.categoryId} = ${categoryId})`,
         ),
       )
-      .orderBy(desc(products.updatedAt), desc(sql`${products}.rowid`))
+      .orderBy(...newestFirst(products, products.updatedAt))
       .prepare(),
     productById: orm
       .select()
@@ -386,7 +387,7 @@ export class InventoryService {
       .from(stockMovements)
       .innerJoin(products, eq(products.id, stockMovements.productId))
       .where(productId ? eq(stockMovements.productId, productId) : undefined)
-      .orderBy(desc(stockMovements.createdAt), asc(sql`${stockMovements}.rowid`))
+      .orderBy(...newestFirst(stockMovements, stockMovements.createdAt))
       .all() as StockMovementRecord[];
   }
 
