@@ -77,6 +77,19 @@ function prepareStatements(orm: QueryLayer) {
       )
       .orderBy(...newestFirst(products, products.updatedAt))
       .prepare(),
+    // The same list narrowed to some products, read by their keys (a screen bringing a few up to date).
+    productsWithIds: orm
+      .select()
+      .from(products)
+      .where(
+        and(
+          sql`${products.id} IN (SELECT value FROM json_each(${sql.placeholder('ids')}))`,
+          sql`(${status} = 'ALL' OR ${products.status} = ${status})`,
+          sql`(${categoryId} IS NULL OR ${products.categoryId} = ${categoryId})`,
+        ),
+      )
+      .orderBy(...newestFirst(products, products.updatedAt))
+      .prepare(),
     productById: orm
       .select()
       .from(products)
@@ -137,10 +150,10 @@ export class InventoryService {
 
   /** Two queries whatever the catalogue size: the matching products, then all their units. */
   listProducts(filter: ProductFilter = {}): ProductRecord[] {
-    const rows = this.statements.products.all({
-      status: filter.status ?? 'ACTIVE',
-      categoryId: filter.categoryId ?? null,
-    });
+    const where = { status: filter.status ?? 'ACTIVE', categoryId: filter.categoryId ?? null };
+    const rows = filter.ids
+      ? this.statements.productsWithIds.all({ ...where, ids: JSON.stringify(filter.ids) })
+      : this.statements.products.all(where);
     const listed = this.withUnits(rows);
     const term = (filter.query ?? '').trim().toLowerCase();
     return term === '' ? listed : listed.filter((product) => matchesSearch(product, term));
