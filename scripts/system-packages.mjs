@@ -14,6 +14,11 @@ const PACKAGES = [
   { name: 'zenity', programs: ['zenity'], purpose: 'file dialogs' },
   { name: 'yad', programs: ['yad'], purpose: 'the print dialog' },
   { name: 'cups-client', programs: ['lp', 'lpstat'], purpose: 'printing' },
+  {
+    name: 'poppler-utils',
+    programs: ['pdfinfo', 'pdftotext'],
+    purpose: 'checking PDF documents in the tests',
+  },
 ];
 
 function onPath(program) {
