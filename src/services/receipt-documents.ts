@@ -3,41 +3,13 @@
 import type { ReconciliationRecord } from '../records/cash-reconciliation.js';
 import type { SaleRecord } from '../records/sales.js';
 import type { SettingsRecord } from '../records/settings.js';
+import { escapeHtml } from '../utils/html.js';
+import { formatDocumentMoney } from '../utils/money.js';
 import { formatUnitQuantity } from '../utils/unit-label.js';
 import { parseStoredTimestamp } from '../utils/time.js';
 
 /** Printed on the last line of every receipt; fixed when the application is built. */
 export const DEVELOPER_CONTACT = 'Kestrova · kestrova.app';
-
-const HTML_ESCAPES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  "'": '&#39;',
-  '"': '&quot;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>'"]/g, (character) => HTML_ESCAPES[character] ?? character);
-}
-
-const moneyFormats = new Map<string, Intl.NumberFormat>();
-
-/** English number format with the currency's narrow symbol, whatever locale the screens use. */
-export function formatDocumentMoney(amount: number, currency: string): string {
-  let format = moneyFormats.get(currency);
-  if (!format) {
-    format = new Intl.NumberFormat('en', {
-      style: 'currency',
-      currency,
-      currencyDisplay: 'narrowSymbol',
-      minimumFractionDigits: 2,
-      maximumFractionDigits: 2,
-    });
-    moneyFormats.set(currency, format);
-  }
-  return format.format(amount);
-}
 
 /** A stored time (either stored form) in the computer's own date-and-time format. */
 export function formatDocumentDateTime(stored: string): string {
