@@ -21,7 +21,12 @@ export default defineConfig({
         // Component tests of the page.
         extends: true,
         plugins: [react()],
-        test: { name: 'ui', include: ['test/ui/**/*.test.tsx'], environment: 'jsdom' },
+        test: {
+          name: 'ui',
+          include: ['test/ui/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['test/ui/harness/setup.ts'],
+        },
       },
     ],
   },

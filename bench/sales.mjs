@@ -2,6 +2,9 @@
 // summary, each beside hand-written prepared statements doing the same reads and writes on the same file.
 // Prints figures; asserts nothing.
 //
+// Then the day's ledger ("DAY") on a store with 1 month and with 2 years of history at the same sales a day,
+// and what ordering the day's sales by each expression costs. Goal: 2 years no more than twice 1 month.
+//
 // Run on the built backend:  npm run build && node bench/sales.mjs
 // Optional: PRODUCTS=10000 SALES=100000 RUNS=101 node bench/sales.mjs
 
@@ -14,14 +17,19 @@ const SALES = Number(process.env.SALES ?? 100_000);
 const CUSTOMERS = Number(process.env.CUSTOMERS ?? 2_000);
 const RUNS = Number(process.env.RUNS ?? 101);
 const DAYS = 200;
-const SALES_PER_DAY = Math.ceil(SALES / DAYS);
+// Two years at the design size: 150,000 sales.
+const HISTORIES = [
+  { label: '1 month', days: 30 },
+  { label: '2 years', days: 730 },
+];
+const HISTORY_SALES_PER_DAY = Math.round(150_000 / 730);
 // CACHE_MB sets SQLite's page cache of the connection (its default is 2 MB).
 const CACHE_MB = process.env.CACHE_MB ? Number(process.env.CACHE_MB) : undefined;
 
 await withBenchStore(async ({ running, session, raw }) => {
   const { sales, cash, customers } = running.backend.services;
   const seedStarted = performance.now();
-  const catalogue = seed(raw, session.userId);
+  const catalogue = seed(raw, session.userId, { days: DAYS, sales: SALES });
   if (CACHE_MB !== undefined) raw.pragma(`cache_size = -${CACHE_MB * 1024}`);
   const seedSeconds = (performance.now() - seedStarted) / 1000;
   const baseline = prepareBaseline(raw, session);
@@ -105,6 +113,79 @@ await withBenchStore(async ({ running, session, raw }) => {
   for (const [phase, ms] of Object.entries(phases)) console.log(`  ${phase.padEnd(40)} ${ms.toFixed(3)}`);
 });
 
+// The day's ledger at each length of history, and the cost of each ordering of sale headers on the longest.
+const dayFigures = [];
+for (const history of HISTORIES)
+  await withBenchStore(async ({ running, session, raw }) => {
+    seed(raw, session.userId, { days: history.days, sales: history.days * HISTORY_SALES_PER_DAY });
+    const { sales } = running.backend.services;
+    const rowsOfDay = sales.listSales({ timeRange: 'DAY' }).length;
+    dayFigures.push({ ...history, rowsOfDay, ms: timed(RUNS, () => sales.listSales({ timeRange: 'DAY' })) });
+    if (history === HISTORIES.at(-1)) compareOrderings(raw);
+  });
+console.log('');
+console.log(
+  `listSales "DAY" by length of history (${HISTORY_SALES_PER_DAY} sales a day, median of ${RUNS}):`,
+);
+for (const figure of dayFigures)
+  console.log(
+    `  DAY at ${figure.label.padEnd(8)} (${String(figure.days * HISTORY_SALES_PER_DAY).padStart(6)} sales, ` +
+      `${figure.rowsOfDay} today)  ${figure.ms.toFixed(2)} ms`,
+  );
+console.log(`  ratio 2 years / 1 month: ${(dayFigures[1].ms / dayFigures[0].ms).toFixed(2)} (goal: under 2)`);
+
+/** Sale headers of today and of all time, ordered by each candidate expression (ordering figures only). */
+function compareOrderings(raw) {
+  const start = new Date();
+  start.setHours(0, 0, 0, 0);
+  const now = Date.now();
+  const iso = (time) => new Date(time).toISOString();
+  const databaseForm = (time) => iso(time).slice(0, 19).replace('T', ' ');
+  const today = `(substr(created_at, 11, 1) <> ' ' AND created_at >= ? AND created_at <= ?)
+     OR (substr(created_at, 11, 1) = ' ' AND created_at >= ? AND created_at <= ?)`;
+  const bounds = [
+    iso(start),
+    iso(now),
+    databaseForm(Math.ceil(start.getTime() / 1000) * 1000),
+    databaseForm(now),
+  ];
+  const orderings = [
+    ['julianday(created_at) DESC, rowid DESC', 'time across both forms (the ledger)'],
+    [`replace(created_at, ' ', 'T') DESC, rowid DESC`, 'text with its blank as a T'],
+    ['created_at DESC', 'text (wrong across forms)'],
+  ];
+  console.log('');
+  console.log('Ordering the sale headers on the 2-year store (median ms; plan of the day):');
+  for (const [order, meaning] of orderings) {
+    const day = raw.prepare(`SELECT id, created_at FROM sales WHERE ${today} ORDER BY ${order}`);
+    const all = raw.prepare(`SELECT id, created_at FROM sales ORDER BY ${order}`);
+    const plan = raw
+      .prepare(`EXPLAIN QUERY PLAN SELECT id, created_at FROM sales WHERE ${today} ORDER BY ${order}`)
+      .all(...bounds)
+      .map((step) => step.detail)
+      .join('; ');
+    console.log(
+      `  ${meaning.padEnd(36)} DAY ${timed(RUNS, () => day.all(...bounds))
+        .toFixed(2)
+        .padStart(7)}` +
+        `  ALL ${timed(5, () => all.all())
+          .toFixed(2)
+          .padStart(8)}  ${plan}`,
+    );
+  }
+}
+
+function timed(runs, work) {
+  work();
+  const times = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    work();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
 /** Runs the two sides alternately, so that load on the machine falls on both alike. */
 function compare(label, runs, service, baseline) {
   const serviceTimes = [];
@@ -126,7 +207,8 @@ function compare(label, runs, service, baseline) {
  * 10,000 products with a base unit and a pack of 6, 20 categories, customers, and a history of sales of three
  * items each: one closed drawer session per past day and the open session holding today's sales so far.
  */
-function seed(raw, userId) {
+function seed(raw, userId, { days, sales }) {
+  const salesPerDay = Math.ceil(sales / days);
   const categories = Array.from({ length: 20 }, (_, index) => ({
     id: randomUUID(),
     name: `Category ${index + 1}`,
@@ -203,7 +285,7 @@ function seed(raw, userId) {
     const todayStart = new Date(now);
     todayStart.setHours(0, 0, 0, 0);
     let written = 0;
-    for (let day = DAYS - 1; day >= 0 && written < SALES; day -= 1) {
+    for (let day = days - 1; day >= 0 && written < sales; day -= 1) {
       const dayStart = todayStart.getTime() - day * 86_400_000;
       const span = day === 0 ? Math.max(1, now - dayStart - 1000) : 86_400_000 - 1000;
       const sessionId = randomUUID();
@@ -223,9 +305,9 @@ function seed(raw, userId) {
           sessionId,
           new Date(dayStart + movement).toISOString(),
         );
-      for (let number = 0; number < SALES_PER_DAY && written < SALES; number += 1, written += 1) {
+      for (let number = 0; number < salesPerDay && written < sales; number += 1, written += 1) {
         const saleId = randomUUID();
-        const createdAt = new Date(dayStart + Math.floor((span * number) / SALES_PER_DAY)).toISOString();
+        const createdAt = new Date(dayStart + Math.floor((span * number) / salesPerDay)).toISOString();
         let total = 0;
         const items = [0, 1, 2].map((offset) => {
           const product = catalogue[(written * 31 + offset * 3331) % catalogue.length];

@@ -10,9 +10,10 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 // under its own Xvfb display, and hands the flow the window's page. The application is started with
 // its browser's debugging port on 127.0.0.1 (KESTROVA_REMOTE_DEBUGGING=1, port chosen by the
 // browser and published in its profile folder); the harness connects to that browser over CDP.
-// Dialogs and the system's opener are stand-in programs placed first on PATH: the zenity stand-in
-// answers from a queue and records its arguments, the xdg-open stand-in records the addresses it
-// was handed.
+// Dialogs, printing and the system's opener are stand-in programs placed first on PATH: the zenity
+// stand-in answers from a queue and records its arguments, the xdg-open stand-in records the
+// addresses it was handed, lpstat knows one printer, and the yad print dialog keeps a copy of each
+// document it was handed and answers as the flow scripted (printed, unless told otherwise).
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const screenshotFolder = path.join(projectRoot, 'e2e', 'screenshots');
@@ -143,6 +144,8 @@ export interface StartOptions {
   dialogAnswers?: (string | null)[];
   /** Extra environment for the application. */
   env?: NodeJS.ProcessEnv;
+  /** Exit codes of the next print dialogs, in order (0 printed, 1 cancelled); unscripted ones print. */
+  printAnswers?: number[];
   /** Prepares the data folder before the start (for example to break the database). */
   beforeStart?: (userDataPath: string) => void;
   /** Runs on this data folder (through KESTROVA_USER_DATA) instead of a new one. */
@@ -159,6 +162,8 @@ export interface RunningApp {
   /** Addresses handed to the system's opener, each with the number of arguments it got. */
   openedAddresses(): { argumentCount: number; address: string }[];
   dialogCalls(): string[][];
+  /** The print dialogs shown: their arguments and the document (PDF) each was handed. */
+  printJobs(): { args: string[]; document: Buffer }[];
   errorLog(): string;
   /** The error log written to the temporary folder when the data folder cannot take it. */
   fallbackErrorLog(): string;
@@ -203,6 +208,27 @@ tail -n +2 "$answers" > "$answers.next" && mv "$answers.next" "$answers"
 printf '%s\\n' "$answer"
 `,
   );
+  const printLog = path.join(folder, 'prints.log');
+  const printAnswers = path.join(folder, 'print-answers');
+  const printedDocuments = path.join(folder, 'printed');
+  fs.mkdirSync(printedDocuments);
+  fs.writeFileSync(printAnswers, (options.printAnswers ?? []).map((code) => `${code}\n`).join(''));
+  writeProgram(path.join(programs, 'lpstat'), `#!/bin/sh\nprintf 'Front_Counter\\n'\n`);
+  writeProgram(
+    path.join(programs, 'yad'),
+    `#!/bin/sh
+job=$(( $(wc -l < ${shellQuote(printLog)} 2>/dev/null || echo 0) + 1 ))
+for argument in "$@"; do
+  printf '%s\\037' "$argument"
+  case "$argument" in --filename=*) cp "\${argument#--filename=}" ${shellQuote(printedDocuments)}/"$job.pdf";; esac
+done >> ${shellQuote(printLog)}
+printf '\\n' >> ${shellQuote(printLog)}
+answers=${shellQuote(printAnswers)}
+answer=$(head -n 1 "$answers")
+tail -n +2 "$answers" > "$answers.next" && mv "$answers.next" "$answers"
+exit "\${answer:-0}"
+`,
+  );
   options.beforeStart?.(userDataPath);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -241,6 +267,11 @@ printf '%s\\n' "$answer"
         return { argumentCount: Number(count), address: rest.join('\t') };
       }),
     dialogCalls: () => readLines(dialogLog).map((line) => line.split('\x1f').filter(Boolean)),
+    printJobs: () =>
+      readLines(printLog).map((line, index) => ({
+        args: line.split('\x1f').filter(Boolean),
+        document: fs.readFileSync(path.join(printedDocuments, `${index + 1}.pdf`)),
+      })),
     errorLog: () => readText(path.join(userDataPath, 'logs', 'error.log')),
     fallbackErrorLog: () => {
       const [own] = fs.readdirSync(temporary).filter((name) => name.startsWith('kestrova-'));

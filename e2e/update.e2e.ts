@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { extract } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectToWindow, projectRoot, startDisplay, stopProcess, type Display } from './harness.js';
 
@@ -75,13 +76,11 @@ beforeAll(async () => {
   feedBase = await serveFolder(path.join(packageB!, 'feed'));
   const unpacked = path.join(folder, 'unpacked');
   fs.mkdirSync(unpacked);
-  const tar = spawnSync('tar', [
-    '-xzf',
-    path.join(packageA!, `kestrova-${A}-linux-x64.tar.gz`),
-    '-C',
-    unpacked,
-  ]);
-  if (tar.status !== 0) throw new Error(`Unpacking ${A} failed: ${String(tar.stderr)}`);
+  await extract({
+    file: path.join(packageA!, `kestrova-${A}-linux-x64.tar.gz`),
+    cwd: unpacked,
+    strict: true,
+  });
 }, 120_000);
 
 afterAll(async () => {

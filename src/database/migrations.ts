@@ -485,6 +485,16 @@ function addLookupIndexes(db: Connection): void {
   `);
 }
 
+// A day's sales read the rows of that day, whatever the history (the window's bounds in each stored
+// form are ranges of created_at), and the newest audit entries are read from the end of an index of
+// the time they denote (julianday(), as the lists order them) rather than sorted out of every entry.
+function addTimeIndexes(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS sales_created_at_index ON sales (created_at);
+    CREATE INDEX IF NOT EXISTS audit_logs_time_index ON audit_logs (julianday(timestamp));
+  `);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -494,6 +504,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   assignUnreconciledRecordsToOpenDrawer,
   createDrawerSessionIndexes,
   addLookupIndexes,
+  addTimeIndexes,
 ];
 
 /**

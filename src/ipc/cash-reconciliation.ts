@@ -4,7 +4,7 @@ import { TIME_WINDOWS } from '../utils/time.js';
 import { id, money, noArguments, optionalText, positiveMoney, trimmedText, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
-export const cashReconciliationGroup = defineGroup('cashReconciliation', ({ cash }) => ({
+export const cashReconciliationGroup = defineGroup('cashReconciliation', ({ cash, receiptPrinter }) => ({
   current: protectedOperation({
     roles: CASHIERS,
     input: noArguments,
@@ -49,5 +49,11 @@ export const cashReconciliationGroup = defineGroup('cashReconciliation', ({ cash
         .optional(),
     ]),
     run: ([filters], session) => cash.listReconciliations(session, filters),
+  }),
+  print: protectedOperation({
+    roles: EVERY_ROLE,
+    input: z.tuple([id]),
+    argumentNames: ['reconciliationId'],
+    run: ([reconciliationId], session) => receiptPrinter.printReconciliation(session, reconciliationId),
   }),
 }));

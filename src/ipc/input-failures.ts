@@ -17,6 +17,8 @@ const FIELD_LABELS: Readonly<Record<string, string>> = {
   cashierId: 'Cashier',
   importId: 'Import',
   backupId: 'Backup',
+  saleId: 'Sale',
+  reconciliationId: 'Cash reconciliation',
   id: 'Id',
   query: 'Search',
   isBaseUnit: 'Base unit',

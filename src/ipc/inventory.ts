@@ -35,6 +35,7 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory }) => ({
           query: z.string().optional(),
           status: z.enum(PRODUCT_STATUS_FILTERS).optional(),
           categoryId: z.string().max(200).optional(),
+          ids: z.array(id).max(1000).optional(),
         })
         .optional(),
     ]),

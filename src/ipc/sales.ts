@@ -4,7 +4,7 @@ import { TIME_WINDOWS } from '../utils/time.js';
 import { id, money, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
-export const salesGroup = defineGroup('sales', ({ sales }) => ({
+export const salesGroup = defineGroup('sales', ({ sales, receiptPrinter }) => ({
   create: protectedOperation({
     roles: CASHIERS,
     input: z.tuple([
@@ -33,5 +33,17 @@ export const salesGroup = defineGroup('sales', ({ sales }) => ({
         .optional(),
     ]),
     run: ([filters]) => sales.listSales(filters),
+  }),
+  receiptDocument: protectedOperation({
+    roles: CASHIERS,
+    input: z.tuple([id]),
+    argumentNames: ['saleId'],
+    run: ([saleId]) => receiptPrinter.receiptOfSale(saleId),
+  }),
+  printReceipt: protectedOperation({
+    roles: CASHIERS,
+    input: z.tuple([id]),
+    argumentNames: ['saleId'],
+    run: ([saleId]) => receiptPrinter.printSaleReceipt(saleId),
   }),
 }));

@@ -49,6 +49,8 @@ export interface ProductFilter {
   query?: string;
   status?: ProductStatusFilter;
   categoryId?: string;
+  /** Only these products (the rest of the filter still applies), in the list's order. */
+  ids?: string[];
 }
 
 export interface CategoryRecord {

@@ -78,3 +78,38 @@ export interface ReportData {
 }
 
 export const UNCATEGORIZED = 'Uncategorized';
+
+/** The stock figures of the dashboard: counts, and the first products that need reordering. */
+export interface DashboardProducts {
+  activeProducts: number;
+  lowStockCount: number;
+  /** The first low-stock products, most recently changed first. */
+  lowStock: Array<{ id: string; name: string; quantity: number; minimumQuantity: number }>;
+}
+
+export interface DashboardSaleItem {
+  productId: string;
+  productName: string;
+  quantity: number;
+  unitName: string;
+  baseQuantity: number;
+  subtotal: number;
+}
+
+export interface DashboardSale {
+  id: string;
+  invoiceNumber: string;
+  total: number;
+  paymentMethod: string;
+  createdAt: string;
+  items: DashboardSaleItem[];
+}
+
+/** The sales the dashboard shows: those since the week's start, and the newest of all time. */
+export interface DashboardSales {
+  weekSales: DashboardSale[];
+  recentSales: DashboardSale[];
+}
+
+/** How many low-stock products and recent sales the dashboard lists. */
+export const DASHBOARD_LIST_LENGTH = 6;

@@ -55,6 +55,3 @@ export interface SaleFilter {
   productId?: string;
   customerId?: string;
 }
-
-// Refined with the receipt operations.
-export type ReceiptDocument = Record<string, unknown>;

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { desc, eq, sql } from 'drizzle-orm';
+import { eq } from 'drizzle-orm';
 import type { QueryLayer, Writer } from '../database/connection.js';
 import { auditLogs, users } from '../database/schema.js';
+import { newestFirst } from '../database/time-order.js';
 import type { AuditEntry } from '../records/audit.js';
 
 export const AUDIT_MODULES = [
@@ -62,7 +63,7 @@ export class AuditService {
       })
       .from(auditLogs)
       .leftJoin(users, eq(users.id, auditLogs.userId))
-      .orderBy(desc(auditLogs.timestamp), desc(sql`${auditLogs}.rowid`))
+      .orderBy(...newestFirst(auditLogs, auditLogs.timestamp))
       .limit(limit)
       .all()
       .map((row) => ({ ...row, userName: row.userId === null ? null : (row.userName ?? null) }));

@@ -2,7 +2,7 @@ import { randomUUID, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { desc, inArray, sql } from 'drizzle-orm';
-import type { QueryLayer } from '../database/connection.js';
+import type { QueryLayer, Transaction } from '../database/connection.js';
 import { backupHistory, settings } from '../database/schema.js';
 import {
   BACKUP_FREQUENCIES,
@@ -47,8 +47,6 @@ const DAMAGED_COPY = 'The database copy failed its integrity check, so it was no
 const CHECKSUM_MISMATCH = 'The downloaded backup failed its checksum verification.';
 const NOT_A_DATABASE = 'The downloaded file is not a valid SQLite database.';
 const DAMAGED_DOWNLOAD = 'The downloaded backup failed its integrity check, so it was not saved.';
-
-type Transaction = Parameters<Parameters<QueryLayer['transaction']>[0]>[0];
 
 export interface BackupServiceOptions {
   orm: QueryLayer;
@@ -150,11 +148,10 @@ export class BackupService {
     this.options.orm.transaction(
       (tx) => {
         this.writeSetting(tx, BACKUP_SETTING_KEYS.frequency, frequency);
-        this.options.audit.record({
-          action: 'BACKUP_FREQUENCY_UPDATED',
-          module: 'Backup',
-          newData: { frequency },
-        });
+        this.options.audit.record(
+          { action: 'BACKUP_FREQUENCY_UPDATED', module: 'Backup', newData: { frequency } },
+          tx,
+        );
       },
       { behavior: 'immediate' },
     );
@@ -247,11 +244,14 @@ export class BackupService {
         tx.insert(backupHistory).values(row).run();
         if (succeeded)
           this.writeSetting(tx, BACKUP_SETTING_KEYS.lastCloudBackupAt, toIsoTimestamp(this.options.clock()));
-        this.options.audit.record({
-          action: succeeded ? 'CLOUD_BACKUP_CREATED' : 'CLOUD_BACKUP_FAILED',
-          module: 'Backup',
-          newData: succeeded ? { filename, checksum } : { filename },
-        });
+        this.options.audit.record(
+          {
+            action: succeeded ? 'CLOUD_BACKUP_CREATED' : 'CLOUD_BACKUP_FAILED',
+            module: 'Backup',
+            newData: succeeded ? { filename, checksum } : { filename },
+          },
+          tx,
+        );
       },
       { behavior: 'immediate' },
     );

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { and, desc, eq, sql } from 'drizzle-orm';
-import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
+import { and, eq, sql } from 'drizzle-orm';
 import type { QueryLayer, Writer } from '../database/connection.js';
 import { cashMovements, cashReconciliations, drawerSessions, sales, users } from '../database/schema.js';
+import { newestFirst } from '../database/time-order.js';
 import type { SessionRecord } from '../records/auth.js';
 import type {
   CashMovementInput,
@@ -43,9 +43,6 @@ export const CASH_MESSAGES = {
 } as const;
 
 const MODULE = 'Cash reconciliation';
-
-/** Orders both stored time forms together: "YYYY-MM-DD HH:MM:SS" sorts with ISO text once its blank is a "T". */
-const inTimeOrder = (column: SQLiteColumn) => sql`replace(${column}, ' ', 'T')`;
 
 /** The open drawer session as the service passes it around. */
 export interface Drawer {
@@ -270,7 +267,7 @@ export class CashReconciliationService {
     const range = filters.timeRange ?? 'ALL';
     const now = this.clock();
     return this.reconciliationQuery()
-      .orderBy(desc(inTimeOrder(cashReconciliations.periodEnd)), desc(sql`${cashReconciliations}.rowid`))
+      .orderBy(...newestFirst(cashReconciliations, cashReconciliations.periodEnd))
       .all()
       .filter((record) => session.role !== 'Staff' || record.reconciledBy === session.userId)
       .filter((record) => filters.cashierId === undefined || record.reconciledBy === filters.cashierId)
@@ -305,7 +302,7 @@ export class CashReconciliationService {
   listSessionMovements(drawerSessionId: string): CashMovementRecord[] {
     return this.movementQuery()
       .where(eq(cashMovements.drawerSessionId, drawerSessionId))
-      .orderBy(desc(inTimeOrder(cashMovements.createdAt)), desc(sql`${cashMovements}.rowid`))
+      .orderBy(...newestFirst(cashMovements, cashMovements.createdAt))
       .all();
   }
 

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { desc, eq, isNotNull, sql } from 'drizzle-orm';
+import { eq, isNotNull, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { customers, sales } from '../database/schema.js';
+import { newestFirst } from '../database/time-order.js';
 import type {
   CustomerFilter,
   CustomerInput,
@@ -10,7 +11,7 @@ import type {
   CustomerUpdateInput,
 } from '../records/customers.js';
 import { toCurrency } from '../utils/money.js';
-import { type Clock, systemClock, toIsoTimestamp } from '../utils/time.js';
+import { type Clock, storedTimeValue, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import { writeChange } from './store-writes.js';
@@ -68,7 +69,7 @@ export class CustomerService {
     return this.orm
       .select()
       .from(customers)
-      .orderBy(desc(customers.updatedAt), desc(sql`${customers}.rowid`))
+      .orderBy(...newestFirst(customers, customers.updatedAt))
       .all()
       .filter((row) => !filter.status || filter.status === 'ALL' || row.status === filter.status)
       .filter((row) => term === '' || contains(row.name) || contains(row.phone) || contains(row.email))
@@ -154,7 +155,7 @@ export class CustomerService {
         visitCount: current.visitCount + 1,
         totalSpent: toCurrency(current.totalSpent + sale.total),
         lastPurchaseAt:
-          current.lastPurchaseAt !== null && current.lastPurchaseAt > sale.createdAt
+          storedTimeValue(current.lastPurchaseAt) > storedTimeValue(sale.createdAt)
             ? current.lastPurchaseAt
             : sale.createdAt,
       });

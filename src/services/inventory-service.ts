@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { and, asc, desc, eq, inArray, ne, sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../database/connection.js';
 import { prepareStockWrites } from './stock-ledger.js';
 import { categories, productUnits, products, saleItems, stockMovements } from '../database/schema.js';
 import { baseUnitOf, insertCategory, insertProduct, unitValues } from './catalogue-writes.js';
+import { newestFirst } from '../database/time-order.js';
 import type {
   CategoryRecord,
   ProductFilter,
@@ -74,7 +75,20 @@ function prepareStatements(orm: QueryLayer) {
           sql`(${categoryId} IS NULL OR ${products.categoryId} = ${categoryId})`,
         ),
       )
-      .orderBy(desc(products.updatedAt), desc(sql`${products}.rowid`))
+      .orderBy(...newestFirst(products, products.updatedAt))
+      .prepare(),
+    // The same list narrowed to some products, read by their keys (a screen bringing a few up to date).
+    productsWithIds: orm
+      .select()
+      .from(products)
+      .where(
+        and(
+          sql`${products.id} IN (SELECT value FROM json_each(${sql.placeholder('ids')}))`,
+          sql`(${status} = 'ALL' OR ${products.status} = ${status})`,
+          sql`(${categoryId} IS NULL OR ${products.categoryId} = ${categoryId})`,
+        ),
+      )
+      .orderBy(...newestFirst(products, products.updatedAt))
       .prepare(),
     productById: orm
       .select()
@@ -136,10 +150,10 @@ export class InventoryService {
 
   /** Two queries whatever the catalogue size: the matching products, then all their units. */
   listProducts(filter: ProductFilter = {}): ProductRecord[] {
-    const rows = this.statements.products.all({
-      status: filter.status ?? 'ACTIVE',
-      categoryId: filter.categoryId ?? null,
-    });
+    const where = { status: filter.status ?? 'ACTIVE', categoryId: filter.categoryId ?? null };
+    const rows = filter.ids
+      ? this.statements.productsWithIds.all({ ...where, ids: JSON.stringify(filter.ids) })
+      : this.statements.products.all(where);
     const listed = this.withUnits(rows);
     const term = (filter.query ?? '').trim().toLowerCase();
     return term === '' ? listed : listed.filter((product) => matchesSearch(product, term));
@@ -386,7 +400,7 @@ export class InventoryService {
       .from(stockMovements)
       .innerJoin(products, eq(products.id, stockMovements.productId))
       .where(productId ? eq(stockMovements.productId, productId) : undefined)
-      .orderBy(desc(stockMovements.createdAt), asc(sql`${stockMovements}.rowid`))
+      .orderBy(...newestFirst(stockMovements, stockMovements.createdAt))
       .all() as StockMovementRecord[];
   }
 

@@ -1,6 +1,7 @@
 import type { ReportData } from '../records/reports.js';
 import { escapeCsvCell } from '../utils/csv.js';
 import { escapeHtml } from '../utils/html.js';
+import { formatDocumentMoney } from '../utils/money.js';
 
 type Cell = string | number;
 
@@ -79,13 +80,7 @@ function table(headers: string[], rows: Cell[][], numeric: boolean[], empty?: st
 
 /** The report as a printable HTML document, amounts in the store currency. */
 export function createReportHtml(data: ReportData, currency: string, exportedAt: Date): string {
-  const money = new Intl.NumberFormat('en', {
-    style: 'currency',
-    currency,
-    currencyDisplay: 'narrowSymbol',
-    minimumFractionDigits: 2,
-    maximumFractionDigits: 2,
-  });
+  const money = { format: (amount: number) => formatDocumentMoney(amount, currency) };
   const { summary } = data;
   const tiles: Array<[string, string]> = [
     ['Active products', String(summary.totalProducts)],

@@ -1,6 +1,11 @@
 import type Database from 'better-sqlite3';
 import {
   type CategorySalesRow,
+  DASHBOARD_LIST_LENGTH,
+  type DashboardProducts,
+  type DashboardSale,
+  type DashboardSaleItem,
+  type DashboardSales,
   type InventoryCategoryRow,
   type PaymentRow,
   type ProductPerformanceRow,
@@ -27,39 +32,12 @@ interface CalendarDay {
   day: number;
 }
 
-interface RangeSale {
-  id: string;
-  total: number;
-  paymentMethod: string;
-  createdAt: string;
-}
-
-interface RangeItem {
-  saleId: string;
-  productId: string;
-  productName: string;
-  categoryName: string | null;
-  quantity: number;
-  baseQuantity: number;
-  costPrice: number;
-  subtotal: number;
-}
-
-interface ProductRow {
-  id: string;
-  name: string;
-  description: string | null;
-  barcode: string | null;
-  categoryId: string | null;
-  quantity: number;
-  minimumQuantity: number;
-  costPrice: number;
-  sellingPrice: number;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-  categoryName: string | null;
-}
+/** id, total, payment method, created at. */
+type RangeSale = [string, number, string, string];
+/** sale id, product id, product name, category name, quantity, base quantity, cost price, subtotal. */
+type RangeItem = [string, string, string, string | null, number, number, number, number];
+/** quantity, cost price, selling price, category name. */
+type StockRow = [number, number, number, string | null];
 
 function readDate(text: string): CalendarDay {
   const match = DATE_FORM.exec(text);
@@ -98,22 +76,6 @@ function databaseDefaultForm(time: number): string {
   return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Groups with a running sum, kept in the order each group first occurred. */
-function sumsInFirstOrder<T>(
-  entries: Iterable<T>,
-  key: (entry: T) => string,
-  amount: (entry: T) => number,
-): Map<string, { total: number; count: number }> {
-  const groups = new Map<string, { total: number; count: number }>();
-  for (const entry of entries) {
-    const group = groups.get(key(entry)) ?? { total: 0, count: 0 };
-    group.total += amount(entry);
-    group.count += 1;
-    groups.set(key(entry), group);
-  }
-  return groups;
-}
-
 /** Highest rounded amount first; equal amounts keep their order (Array.prototype.sort is stable). */
 function byAmountDescending<T>(rows: T[], amount: (row: T) => number, limit: number): T[] {
   return rows.sort((a, b) => amount(b) - amount(a)).slice(0, limit);
@@ -122,7 +84,13 @@ function byAmountDescending<T>(rows: T[], amount: (row: T) => number, limit: num
 export class ReportsService {
   private readonly rangeSales: Database.Statement;
   private readonly rangeItems: Database.Statement;
-  private readonly activeProducts: Database.Statement;
+  private readonly activeStock: Database.Statement;
+  private readonly lowStockProducts: Database.Statement;
+  private readonly stockCounts: Database.Statement;
+  private readonly firstLowStock: Database.Statement;
+  private readonly salesSince: Database.Statement;
+  private readonly newestSales: Database.Statement;
+  private readonly itemsOfSales: Database.Statement;
 
   constructor(
     database: Database.Database,
@@ -134,25 +102,97 @@ export class ReportsService {
       (s.created_at >= @isoFrom AND s.created_at < @isoTo AND substr(s.created_at, 11, 1) <> ' ')
       OR (s.created_at >= @databaseFrom AND s.created_at < @databaseTo AND substr(s.created_at, 11, 1) = ' ')
     )`;
-    this.rangeSales = database.prepare(
-      `SELECT s.id, s.total, s.payment_method AS paymentMethod, s.created_at AS createdAt
-       FROM sales s WHERE ${inRange} ORDER BY s.rowid`,
+    // Rows come as arrays in the column order of RangeSale, RangeItem and StockRow: these reads are
+    // the report's whole cost, and named rows cost several times more to build.
+    this.rangeSales = database
+      .prepare(
+        `SELECT s.id, s.total, s.payment_method, s.created_at
+         FROM sales s WHERE ${inRange} ORDER BY s.rowid`,
+      )
+      .raw(true);
+    this.rangeItems = database
+      .prepare(
+        `SELECT i.sale_id, i.product_id, i.product_name, i.category_name, i.quantity, i.base_quantity,
+                i.cost_price, i.subtotal
+         FROM sales s JOIN sale_items i ON i.sale_id = s.id
+         WHERE ${inRange} ORDER BY i.rowid`,
+      )
+      .raw(true);
+    this.activeStock = database
+      .prepare(
+        `SELECT p.quantity, p.cost_price, p.selling_price, c.name
+         FROM products p LEFT JOIN categories c ON c.id = p.category_id
+         WHERE p.status = 'ACTIVE' ORDER BY p.rowid`,
+      )
+      .raw(true);
+    // Names in plain byte order: the store's own text comparison.
+    this.lowStockProducts = database.prepare(
+      `SELECT id, name, description, barcode, category_id AS categoryId, quantity,
+              minimum_quantity AS minimumQuantity, cost_price AS costPrice, selling_price AS sellingPrice,
+              status, created_at AS createdAt, updated_at AS updatedAt
+       FROM products WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
+       ORDER BY quantity, name COLLATE BINARY, rowid`,
     );
-    this.rangeItems = database.prepare(
-      `SELECT i.sale_id AS saleId, i.product_id AS productId, i.product_name AS productName,
-              i.category_name AS categoryName, i.quantity, i.base_quantity AS baseQuantity,
-              i.cost_price AS costPrice, i.subtotal
-       FROM sales s JOIN sale_items i ON i.sale_id = s.id
-       WHERE ${inRange} ORDER BY i.rowid`,
+    this.stockCounts = database.prepare(
+      `SELECT count(*) AS activeProducts, sum(quantity <= minimum_quantity) AS lowStockCount
+       FROM products WHERE status = 'ACTIVE'`,
     );
-    this.activeProducts = database.prepare(
-      `SELECT p.id, p.name, p.description, p.barcode, p.category_id AS categoryId, p.quantity,
-              p.minimum_quantity AS minimumQuantity, p.cost_price AS costPrice,
-              p.selling_price AS sellingPrice, p.status, p.created_at AS createdAt,
-              p.updated_at AS updatedAt, c.name AS categoryName
-       FROM products p LEFT JOIN categories c ON c.id = p.category_id
-       WHERE p.status = 'ACTIVE' ORDER BY p.rowid`,
+    // The catalogue's own order: most recently changed first, the later-written row on equal times.
+    this.firstLowStock = database.prepare(
+      `SELECT id, name, quantity, minimum_quantity AS minimumQuantity FROM products
+       WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
+       ORDER BY julianday(updated_at) DESC, rowid DESC LIMIT @limit`,
     );
+    const saleColumns = `s.id, s.invoice_number AS invoiceNumber, s.total, s.payment_method AS paymentMethod,
+       s.created_at AS createdAt`;
+    this.salesSince = database.prepare(
+      `SELECT ${saleColumns} FROM sales s
+       WHERE (s.created_at >= @isoFrom AND substr(s.created_at, 11, 1) <> ' ')
+          OR (s.created_at >= @databaseFrom AND substr(s.created_at, 11, 1) = ' ')
+       ORDER BY julianday(s.created_at) DESC, s.rowid DESC`,
+    );
+    this.newestSales = database.prepare(
+      `SELECT ${saleColumns} FROM sales s ORDER BY julianday(s.created_at) DESC, s.rowid DESC LIMIT @limit`,
+    );
+    this.itemsOfSales = database.prepare(
+      `SELECT sale_id AS saleId, product_id AS productId, product_name AS productName, quantity,
+              unit_name AS unitName, base_quantity AS baseQuantity, subtotal
+       FROM sale_items WHERE sale_id IN (SELECT value FROM json_each(@ids)) ORDER BY rowid`,
+    );
+  }
+
+  /** Counts over the active catalogue and its first low-stock products, without reading it all. */
+  dashboardProducts(): DashboardProducts {
+    const counts = this.stockCounts.get() as { activeProducts: number; lowStockCount: number | null };
+    return {
+      activeProducts: counts.activeProducts,
+      lowStockCount: counts.lowStockCount ?? 0,
+      lowStock: this.firstLowStock.all({ limit: DASHBOARD_LIST_LENGTH }) as DashboardProducts['lowStock'],
+    };
+  }
+
+  /** The sales since `weekStart` and the newest sales of all time, newest first, with their items. */
+  dashboardSales(weekStart: Date): DashboardSales {
+    const from = weekStart.getTime();
+    const weekSales = this.salesSince.all({
+      isoFrom: new Date(from).toISOString(),
+      databaseFrom: databaseDefaultForm(Math.ceil(from / 1000) * 1000),
+    }) as Omit<DashboardSale, 'items'>[];
+    const recentSales = this.newestSales.all({ limit: DASHBOARD_LIST_LENGTH }) as Omit<
+      DashboardSale,
+      'items'
+    >[];
+    const items = new Map<string, DashboardSaleItem[]>();
+    const ids = [...new Set([...weekSales, ...recentSales].map((sale) => sale.id))];
+    const rows = this.itemsOfSales.all({ ids: JSON.stringify(ids) }) as Array<
+      DashboardSaleItem & { saleId: string }
+    >;
+    for (const { saleId, ...item } of rows) items.set(saleId, [...(items.get(saleId) ?? []), item]);
+    const withItems = (sale: Omit<DashboardSale, 'items'>): DashboardSale => ({
+      ...sale,
+      items: items.get(sale.id) ?? [],
+    });
+    return { weekSales: weekSales.map(withItems), recentSales: recentSales.map(withItems) };
   }
 
   /** The range asked for, checked, or the seven days ending today. */
@@ -182,44 +222,58 @@ export class ReportsService {
     };
     const sales = this.rangeSales.all(bounds) as RangeSale[];
     const items = this.rangeItems.all(bounds) as RangeItem[];
-    const products = this.activeProducts.all() as ProductRow[];
 
     // Item pass: each sale's cost, and each product's performance under its first sold name.
     const saleCost = new Map<string, number>();
     const performance = new Map<string, { productName: string; quantity: number; revenue: number }>();
-    for (const item of items) {
-      saleCost.set(item.saleId, (saleCost.get(item.saleId) ?? 0) + item.quantity * item.costPrice);
-      const entry = performance.get(item.productId) ?? {
-        productName: item.productName,
-        quantity: 0,
-        revenue: 0,
-      };
-      entry.quantity += item.baseQuantity;
-      entry.revenue += item.subtotal;
-      performance.set(item.productId, entry);
+    const categories = new Map<string, number>();
+    for (const [
+      saleId,
+      productId,
+      productName,
+      categoryName,
+      quantity,
+      baseQuantity,
+      costPrice,
+      subtotal,
+    ] of items) {
+      saleCost.set(saleId, (saleCost.get(saleId) ?? 0) + quantity * costPrice);
+      const entry = performance.get(productId) ?? { productName, quantity: 0, revenue: 0 };
+      entry.quantity += baseQuantity;
+      entry.revenue += subtotal;
+      performance.set(productId, entry);
+      const category = categoryName ?? UNCATEGORIZED;
+      categories.set(category, (categories.get(category) ?? 0) + subtotal);
     }
 
     const today = dateText(localDay(new Date(this.clock())));
     const trend = new Map<string, { revenue: number; transactions: number }>();
     for (let day = first; daysApart(day, last) >= 0; day = addDays(day, 1))
       trend.set(dateText(day), { revenue: 0, transactions: 0 });
+    const payments = new Map<string, { revenue: number; transactions: number }>();
     let revenue = 0;
     let grossProfit = 0;
     let salesToday = 0;
     let revenueToday = 0;
-    for (const sale of sales) {
-      revenue += sale.total;
-      grossProfit += sale.total - (saleCost.get(sale.id) ?? 0);
-      const time = parseStoredTimestamp(sale.createdAt);
+    for (const [id, total, paymentMethod, createdAt] of sales) {
+      revenue += total;
+      grossProfit += total - (saleCost.get(id) ?? 0);
+      const time = parseStoredTimestamp(createdAt);
       const day = time ? dateText(localDay(time)) : '';
       const point = trend.get(day);
       if (point) {
-        point.revenue += sale.total;
+        point.revenue += total;
         point.transactions += 1;
       }
       if (day === today) {
         salesToday += 1;
-        revenueToday += sale.total;
+        revenueToday += total;
+      }
+      if (PAYMENT_METHODS_SHOWN.has(paymentMethod)) {
+        const row = payments.get(paymentMethod) ?? { revenue: 0, transactions: 0 };
+        row.revenue += total;
+        row.transactions += 1;
+        payments.set(paymentMethod, row);
       }
     }
 
@@ -233,41 +287,34 @@ export class ReportsService {
     });
 
     const salesByCategory: CategorySalesRow[] = byAmountDescending(
-      [
-        ...sumsInFirstOrder(
-          items,
-          (item) => item.categoryName ?? UNCATEGORIZED,
-          (item) => item.subtotal,
-        ),
-      ].map(([categoryName, group]) => ({ categoryName, revenue: toCurrency(group.total) })),
+      [...categories].map(([categoryName, total]) => ({ categoryName, revenue: toCurrency(total) })),
       (row) => row.revenue,
       5,
     );
 
     const paymentBreakdown: PaymentRow[] = byAmountDescending(
-      [
-        ...sumsInFirstOrder(
-          sales.filter((sale) => PAYMENT_METHODS_SHOWN.has(sale.paymentMethod)),
-          (sale) => sale.paymentMethod,
-          (sale) => sale.total,
-        ),
-      ].map(([method, group]) => ({ method, revenue: toCurrency(group.total), transactions: group.count })),
+      [...payments].map(([method, row]) => ({
+        method,
+        revenue: toCurrency(row.revenue),
+        transactions: row.transactions,
+      })),
       (row) => row.revenue,
       2,
     );
 
+    const stock = this.activeStock.all() as StockRow[];
     const inventoryGroups = new Map<string, { units: number; value: number }>();
     let totalUnits = 0;
     let costValue = 0;
     let retailValue = 0;
-    for (const product of products) {
-      totalUnits += product.quantity;
-      costValue += product.quantity * product.costPrice;
-      retailValue += product.quantity * product.sellingPrice;
-      const name = product.categoryName ?? UNCATEGORIZED;
+    for (const [quantity, costPrice, sellingPrice, categoryName] of stock) {
+      totalUnits += quantity;
+      costValue += quantity * costPrice;
+      retailValue += quantity * sellingPrice;
+      const name = categoryName ?? UNCATEGORIZED;
       const group = inventoryGroups.get(name) ?? { units: 0, value: 0 };
-      group.units += product.quantity;
-      group.value += product.quantity * product.sellingPrice;
+      group.units += quantity;
+      group.value += quantity * sellingPrice;
       inventoryGroups.set(name, group);
     }
     const inventoryByCategory: InventoryCategoryRow[] = byAmountDescending(
@@ -280,10 +327,7 @@ export class ReportsService {
       5,
     );
 
-    const lowStock: ReportProductRecord[] = products
-      .filter((product) => product.quantity <= product.minimumQuantity)
-      .sort((a, b) => a.quantity - b.quantity || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
-      .map(({ categoryName: _categoryName, ...product }) => product);
+    const lowStock = this.lowStockProducts.all() as ReportProductRecord[];
 
     const productPerformance: ProductPerformanceRow[] = byAmountDescending(
       [...performance.values()].map((entry) => ({ ...entry, revenue: toCurrency(entry.revenue) })),
@@ -296,7 +340,7 @@ export class ReportsService {
       range,
       period: { transactionCount: sales.length, revenue: toCurrency(revenue), grossProfit: profit },
       summary: {
-        totalProducts: products.length,
+        totalProducts: stock.length,
         totalUnits,
         inventoryCostValue: toCurrency(costValue),
         inventoryRetailValue: toCurrency(retailValue),

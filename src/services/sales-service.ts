@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { and, desc, eq, gte, lte, or, type SQL, sql } from 'drizzle-orm';
+import { and, eq, gte, lte, or, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../database/connection.js';
-import { customers, saleItems, sales, users } from '../database/schema.js';
+import { saleItems, sales } from '../database/schema.js';
 import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../records/sales.js';
 import { MAX_MONEY_AMOUNT, toCurrency } from '../utils/money.js';
 import { type Clock, systemClock, type TimeWindow, timeWindowBounds, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import type { CashReconciliationService } from './cash-reconciliation-service.js';
-import { prepareSalesStatements, saleHeaderColumns, type SalesStatements } from './sales-statements.js';
+import { prepareSalesStatements, saleHeadersNewestFirst, type SalesStatements } from './sales-statements.js';
 import { isUniqueFailureOf } from './store-refusals.js';
 import { writeChange } from './store-writes.js';
 
@@ -225,15 +225,7 @@ export class SalesService {
       filters.userId === undefined ? undefined : eq(sales.createdBy, filters.userId),
       createdWithin(sales.createdAt, filters.timeRange ?? 'ALL', this.clock()),
     ];
-    let headers = this.orm
-      .select(saleHeaderColumns)
-      .from(sales)
-      .leftJoin(customers, eq(customers.id, sales.customerId))
-      .leftJoin(users, eq(users.id, sales.createdBy))
-      .where(and(...conditions))
-      // Both stored forms in time order: "YYYY-MM-DD HH:MM:SS" sorts with the ISO form once its blank is a "T".
-      .orderBy(desc(sql`replace(${sales.createdAt}, ' ', 'T')`), desc(sql`${sales}.rowid`))
-      .all();
+    let headers = saleHeadersNewestFirst(this.orm, and(...conditions)).all();
     if (wanted !== undefined) {
       const keep = wanted;
       headers = headers.filter((header) => keep.has(header.id));

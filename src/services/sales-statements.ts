@@ -1,5 +1,6 @@
-import { eq, sql } from 'drizzle-orm';
+import { eq, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
+import { newestFirst } from '../database/time-order.js';
 import { prepareStockWrites } from './stock-ledger.js';
 import {
   categories,
@@ -44,6 +45,20 @@ export const saleItemColumns = {
   price: saleItems.price,
   subtotal: saleItems.subtotal,
 };
+
+/** Sale headers with their customer and cashier. */
+const saleHeaders = (orm: QueryLayer) =>
+  orm
+    .select(saleHeaderColumns)
+    .from(sales)
+    .leftJoin(customers, eq(customers.id, sales.customerId))
+    .leftJoin(users, eq(users.id, sales.createdBy));
+
+/** The sale headers that meet `condition`, newest first: the sales ledger. */
+export const saleHeadersNewestFirst = (orm: QueryLayer, condition: SQL | undefined) =>
+  saleHeaders(orm)
+    .where(condition)
+    .orderBy(...newestFirst(sales, sales.createdAt));
 
 /** The statements of recording and reading sales, prepared once. */
 export function prepareSalesStatements(orm: QueryLayer) {
@@ -124,11 +139,7 @@ export function prepareSalesStatements(orm: QueryLayer) {
       )
       .prepare(),
     ...prepareStockWrites(orm),
-    headerById: orm
-      .select(saleHeaderColumns)
-      .from(sales)
-      .leftJoin(customers, eq(customers.id, sales.customerId))
-      .leftJoin(users, eq(users.id, sales.createdBy))
+    headerById: saleHeaders(orm)
       .where(eq(sales.id, sql.placeholder('id')))
       .prepare(),
     itemsOfSale: orm

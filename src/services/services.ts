@@ -8,6 +8,7 @@ import { BackupService } from './backup-service.js';
 import { CashReconciliationService } from './cash-reconciliation-service.js';
 import { CustomerService } from './customer-service.js';
 import { InventoryService } from './inventory-service.js';
+import { ReceiptPrinterService } from './receipt-printer.js';
 import { ReportExportService } from './report-exports.js';
 import { ReportsService } from './reports-service.js';
 import { SalesService } from './sales-service.js';
@@ -28,6 +29,7 @@ export interface Services {
   reportExports: ReportExportService;
   backup: BackupService;
   updates: UpdateService;
+  receiptPrinter: ReceiptPrinterService;
 }
 
 export interface ServiceOptions {
@@ -63,6 +65,12 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     clock,
   });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
+  const receiptPrinter = new ReceiptPrinterService({
+    documents: options.shell.documents,
+    sales,
+    cash,
+    settings,
+  });
   return {
     audit,
     auth,
@@ -75,5 +83,6 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     reportExports,
     backup,
     updates,
+    receiptPrinter,
   };
 }

@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { PrintResult } from '../records/common.js';
 import { lastErrorLine, runTool, sentence } from './processes.js';
 
-export const PRINT_CANCELLED = 'Printing was cancelled.';
 const NO_PRINTER =
   'No printer is set up on this computer, so nothing was printed. Add a printer and try again.';
 const NO_PRINT_SERVICE = 'The printing service of this computer is not running, so nothing was printed.';
@@ -36,7 +35,8 @@ export async function printPdfWithDialog(pdf: Buffer, title = 'Print'): Promise<
     const outcome = await runTool('yad', ['--print', '--type=raw', `--filename=${file}`, `--title=${title}`]);
     if (!outcome.found) return { printed: false, message: YAD_MISSING };
     if (outcome.code === 0) return { printed: true };
-    if (outcome.code === 1) return { printed: false, message: PRINT_CANCELLED };
+    // A cancelled dialog is the user's choice, not a failure: nothing to tell them.
+    if (outcome.code === 1) return { printed: false };
     const reason = lastErrorLine(outcome.stderr);
     return {
       printed: false,

@@ -14,7 +14,12 @@ import {
 } from './update-feed.js';
 import type { ShellApplication } from './desktop-shell.js';
 import { readReleaseInfo } from './release-info.js';
-import { confirmStartedVersion, INSTALL_ROOT_SETTING, installRelease } from './update-installer.js';
+import {
+  confirmStartedVersion,
+  INSTALL_ROOT_SETTING,
+  prepareRelease,
+  switchToPrepared,
+} from './update-installer.js';
 import { createInstallNotices } from './update-notices.js';
 
 // The update client: reads the signed static feed, downloads the archive it names into the
@@ -82,7 +87,6 @@ export interface FeedUpdateClientOptions {
 
 interface DownloadedUpdate {
   version: string;
-  file: string;
   sha512: string;
 }
 
@@ -100,6 +104,11 @@ function requestFailure(error: unknown): Error {
 }
 
 function statusFailure(response: Response, what: string): Error {
+  // Everything an update needs lies below the feed address, so a redirect elsewhere is not followed.
+  if (response.status >= 300 && response.status < 400)
+    return new Error(
+      'The update server sent the request elsewhere; updates are only taken from the feed address.',
+    );
   if (response.status === 404)
     return new Error(`The update server answered 404: no ${what} is published here.`);
   return new Error(`The update server answered with status ${response.status}.`);
@@ -163,7 +172,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     try {
       const response = await fetch(`${this.feedUrl}/${FEED_FILE_NAME}`, {
         signal: AbortSignal.timeout(this.options.feedTimeoutMs ?? 15_000),
-        redirect: 'error',
+        redirect: 'manual',
       });
       if (!response.ok) throw statusFailure(response, 'update');
       text = await readLimited(response, MAX_FEED_BYTES);
@@ -199,12 +208,12 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       await this.receive(feed, partial);
       fs.renameSync(partial, finished);
       await checkArchive(finished, feed.version);
-    } catch (error) {
-      fs.rmSync(partial, { force: true });
-      fs.rmSync(finished, { force: true });
-      throw error;
+      // Unpacked beside the running version now, so that quitting only switches versions.
+      await prepareRelease(this.installRoot(), finished, feed.version);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
     }
-    this.downloaded = { version: feed.version, file: finished, sha512: feed.sha512 };
+    this.downloaded = { version: feed.version, sha512: feed.sha512 };
     this.emit('downloaded', feed.version);
   }
 
@@ -230,7 +239,7 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     try {
       let response: Response;
       try {
-        response = await fetch(address, { signal: abort.signal, redirect: 'error' });
+        response = await fetch(address, { signal: abort.signal, redirect: 'manual' });
       } catch (error) {
         throw stalled ? new Error(SLOW_SERVER) : requestFailure(error);
       }
@@ -278,7 +287,6 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
   async finishOnQuit(options: { restart: boolean }): Promise<boolean> {
     const update = this.downloaded;
     if (!update || !(options.restart || this.installOnQuit)) return false;
-    const root = this.options.installRoot;
     const hide = this.options.notices.installing(update.version);
     let shown = true;
     const close = () => {
@@ -286,12 +294,8 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
       shown = false;
     };
     try {
-      if (!root)
-        throw new Error('Kestrova was not started from its launcher, so the update cannot be installed.');
-      if ((await fileSha512(update.file)) !== update.sha512) throw new Error(CHECKSUM_MISMATCH);
-      await installRelease(root, update.file, update.version);
+      switchToPrepared(this.installRoot(), update.version);
       this.downloaded = undefined;
-      fs.rmSync(this.options.downloadFolder, { recursive: true, force: true });
       return true;
     } catch (error) {
       const message = error instanceof Error ? error.message : 'The update could not be installed.';
@@ -305,6 +309,13 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
     }
   }
 
+  private installRoot(): string {
+    const root = this.options.installRoot;
+    if (!root)
+      throw new Error('Kestrova was not started from its launcher, so the update cannot be installed.');
+    return root;
+  }
+
   /** Ends the trial of this version once it has started from the launcher. */
   confirmStart(): void {
     if (this.options.installRoot)
@@ -315,12 +326,6 @@ export class FeedUpdateClient extends EventEmitter implements UpdateClient {
 const TOO_LARGE = 'The update archive is larger than the feed announced, so it was refused.';
 const CUT_SHORT = 'The download of the update was cut short; try again.';
 const CHECKSUM_MISMATCH = 'The downloaded update does not match its published checksum, so it was refused.';
-
-async function fileSha512(file: string): Promise<string> {
-  const hash = crypto.createHash('sha512');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /** The client of this installed copy: the build's signing key, the launcher's install folder. */
 export function createFeedUpdateClient(

@@ -90,39 +90,69 @@ export function installedVersion(root: string): string | null {
   return target ? path.basename(target) : null;
 }
 
-/**
- * Unpacks a verified archive beside the running version, checks it, then switches `current` to it
- * in one rename, keeping the running version as `previous`. The new version stays on trial until it
- * has started once. Older versions are removed.
- */
-export async function installRelease(root: string, archive: string, version: string): Promise<void> {
+function runningVersion(root: string, version: string): string {
   const running = installedVersion(root);
   if (running === null) throw new Error(NOT_INSTALLED);
   if (running === version) throw new Error(`Kestrova ${version} is already installed.`);
+  return running;
+}
+
+const preparedFolder = (root: string, version: string) => path.join(root, 'versions', `.prepared-${version}`);
+
+/**
+ * Unpacks a verified archive beside the running version and checks it; the running version is not
+ * touched. Done right after the download, so that quitting only has to switch versions.
+ */
+export async function prepareRelease(root: string, archive: string, version: string): Promise<void> {
+  runningVersion(root, version);
   const versions = path.join(root, 'versions');
   fs.mkdirSync(versions, { recursive: true });
   const incoming = fs.mkdtempSync(path.join(versions, `.incoming-${version}-`));
   try {
     await unpackArchive(archive, version, incoming);
     checkUnpackedRelease(incoming, version);
-    const destination = path.join(versions, version);
-    fs.rmSync(destination, { recursive: true, force: true });
-    fs.renameSync(incoming, destination);
+    fs.rmSync(preparedFolder(root, version), { recursive: true, force: true });
+    fs.renameSync(incoming, preparedFolder(root, version));
   } catch (error) {
     fs.rmSync(incoming, { recursive: true, force: true });
     throw error;
   }
+}
+
+/**
+ * Makes a prepared version the one that starts: checks it again, moves it into place, then switches
+ * `current` to it in one rename, keeping the running version as `previous`. The new version stays on
+ * trial until it has started once. Older versions are removed.
+ */
+export function switchToPrepared(root: string, version: string): void {
+  const running = runningVersion(root, version);
+  const prepared = preparedFolder(root, version);
+  if (!fs.existsSync(prepared))
+    throw new Error(
+      `The unpacked update is missing, so Kestrova ${version} was not installed; download it again.`,
+    );
+  checkUnpackedRelease(prepared, version);
+  const versions = path.join(root, 'versions');
+  const destination = path.join(versions, version);
+  fs.rmSync(destination, { recursive: true, force: true });
+  fs.renameSync(prepared, destination);
   replaceFile(path.join(root, TRIAL_FILE), (temporary) => fs.writeFileSync(temporary, `${version}\n`));
   switchLink(root, 'previous', `versions/${running}`);
   switchLink(root, 'current', `versions/${version}`);
   replaceFile(path.join(root, LAUNCHER_NAME), (temporary) => {
-    fs.copyFileSync(path.join(versions, version, LAUNCHER_NAME), temporary);
+    fs.copyFileSync(path.join(destination, LAUNCHER_NAME), temporary);
     fs.chmodSync(temporary, 0o755);
   });
   for (const entry of fs.readdirSync(versions)) {
     if (entry !== version && entry !== running)
       fs.rmSync(path.join(versions, entry), { recursive: true, force: true });
   }
+}
+
+/** Unpacks, checks and switches to a verified archive in one go. */
+export async function installRelease(root: string, archive: string, version: string): Promise<void> {
+  await prepareRelease(root, archive, version);
+  switchToPrepared(root, version);
 }
 
 /** Ends the trial of a freshly installed version once it has started. */

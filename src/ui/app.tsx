@@ -1,20 +1,22 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Navigate, RouterProvider, type RouteObject, type createBrowserRouter } from 'react-router';
 import { SessionGuard } from './shell/app-frame.js';
+import { DashboardScreen } from './screens/dashboard/dashboard-screen.js';
 import { EmptyScreen } from './screens/empty-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
 import { NotFound } from './screens/not-found.js';
+import { ReportsScreen } from './screens/reports/reports-screen.js';
 import { SetupWizard } from './screens/setup/setup-wizard.js';
 
 /** The screens inside the frame, by path. */
 const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
   { path: 'pos', element: <EmptyScreen /> },
-  { path: 'dashboard', element: <EmptyScreen /> },
+  { path: 'dashboard', element: <DashboardScreen /> },
   { path: 'inventory', element: <EmptyScreen /> },
   { path: 'sales', element: <EmptyScreen /> },
   { path: 'reconciliations', element: <EmptyScreen /> },
   { path: 'customers', element: <EmptyScreen /> },
-  { path: 'reports', element: <EmptyScreen /> },
+  { path: 'reports', element: <ReportsScreen /> },
   { path: 'users', element: <EmptyScreen /> },
   { path: 'audit', element: <EmptyScreen /> },
   { path: 'settings', element: <EmptyScreen /> },

@@ -63,3 +63,15 @@ export function formatDateTime(stored: string, options?: Intl.DateTimeFormatOpti
 export function formatDate(stored: string): string {
   return formatDateTime(stored, { dateStyle: 'medium' });
 }
+
+/** A stored payment method as a badge shows it: its first underscore a blank ("MOBILE MONEY"). */
+export function paymentMethodCode(method: string): string {
+  return method.replace('_', ' ');
+}
+
+/** A stored payment method in words: "Cash", "Mobile Money". */
+export function paymentMethodName(method: string): string {
+  return paymentMethodCode(method)
+    .toLowerCase()
+    .replace(/\b\p{L}/gu, (letter) => letter.toUpperCase());
+}

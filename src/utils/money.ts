@@ -13,3 +13,24 @@ export const MAX_MONEY_AMOUNT = 1_000_000_000;
 export function isStorableAmount(value: number): boolean {
   return Number.isFinite(value) && value >= 0 && value <= MAX_MONEY_AMOUNT;
 }
+
+const documentFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * An amount as printed documents write it: English number format with the currency's narrow symbol
+ * (GH₵12.50, $3.00), whatever locale the screens use.
+ */
+export function formatDocumentMoney(amount: number, currency: string): string {
+  let format = documentFormats.get(currency);
+  if (!format) {
+    format = new Intl.NumberFormat('en', {
+      style: 'currency',
+      currency,
+      currencyDisplay: 'narrowSymbol',
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    });
+    documentFormats.set(currency, format);
+  }
+  return format.format(amount);
+}

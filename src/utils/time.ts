@@ -24,6 +24,11 @@ export function parseStoredTimestamp(text: string | null | undefined): Date | nu
   return Number.isNaN(time) ? null : new Date(time);
 }
 
+/** The milliseconds since the epoch that a stored timestamp denotes, in either form; NaN for anything else. */
+export function storedTimeValue(text: string | null | undefined): number {
+  return parseStoredTimestamp(text)?.getTime() ?? Number.NaN;
+}
+
 /** The stored text as ISO-8601 UTC, whichever form it was stored in; unreadable text is returned unchanged. */
 export function normaliseStoredTimestamp(text: string): string {
   const date = parseStoredTimestamp(text);

@@ -33,6 +33,7 @@ const TABLES = [
 ];
 
 const INDEXES = [
+  'audit_logs_time_index',
   'cash_closures_cashier_date_unique',
   'cash_movements_drawer_session_index',
   'cash_movements_open_index',
@@ -47,6 +48,7 @@ const INDEXES = [
   'products_barcode_unique',
   'role_permissions_unique',
   'sale_items_sale_index',
+  'sales_created_at_index',
   'sales_customer_id_index',
   'sales_drawer_session_index',
   'sales_reconciliation_index',

@@ -165,6 +165,17 @@ describe('listProducts', () => {
     expect(names(await backend.app.inventory.listProducts({ query }))).toEqual(expected);
   });
 
+  it('narrows the list to the products named by id, keeping its status filter and order', async () => {
+    const every = await backend.app.inventory.listProducts({ status: 'ALL' });
+    const ids = every.map((product) => product.id);
+    const listed = await backend.app.inventory.listProducts({ ids: [...ids].reverse() });
+    expect(listed).toEqual(every.filter((product) => product.status === 'ACTIVE'));
+    expect(await backend.app.inventory.listProducts({ ids: [ids[0]!, 'no-such-id'], status: 'ALL' })).toEqual(
+      [every[0]],
+    );
+    expect(await backend.app.inventory.listProducts({ ids: [] })).toEqual([]);
+  });
+
   it('lists the most recently changed product first', async () => {
     const listed = await backend.app.inventory.listProducts();
     const biscuits = listed.find((product) => product.name === 'Biscuits')!;

@@ -47,6 +47,8 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'reports.getData': AMV,
   'reports.exportCsv': AMV,
   'reports.exportPdf': AMV,
+  'reports.dashboardProducts': ALL,
+  'reports.dashboardSales': ALL,
   'settings.get': ALL,
   'settings.setCurrency': A,
   'settings.setProfile': A,

@@ -132,8 +132,12 @@ describe('printing through the print dialog', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it('answers not printed, and nothing more, when the user cancelled the dialog', async () => {
+    onlyStandIns({ lpstat: printers, yad: 'exit 1' });
+    expect(await printPdfWithDialog(pdf)).toEqual({ printed: false });
+  });
+
   it.each([
-    ['the user cancelled', { lpstat: printers, yad: 'exit 1' }, 'Printing was cancelled.'],
     [
       'the dialog failed',
       { lpstat: printers, yad: `echo 'printer jammed' >&2; exit 70` },

@@ -32,16 +32,20 @@ async function packagedBackend(
 ) {
   const home = temporaryFolder();
   const userDataPath = path.join(home, 'Kestrova');
+  // An installed copy of the running version, as the install script leaves it.
+  const root = path.join(home, 'install');
+  fs.mkdirSync(path.join(root, 'versions', RUNNING), { recursive: true });
+  fs.symlinkSync(`versions/${RUNNING}`, path.join(root, 'current'));
   const shell = new ScriptedShell(userDataPath, {
     release: { version: RUNNING },
-    updates: { publicKey, installRoot: path.join(home, 'install'), feedTimeoutMs: 2000, ...updates },
+    updates: { publicKey, installRoot: root, feedTimeoutMs: 2000, ...updates },
   });
   const running = await startTestBackend({
     userDataPath,
     shell,
     env: { KESTROVA_UPDATE_BASE_URL: server.base },
   });
-  return { ...running, home, shell, service: running.backend.services.updates };
+  return { ...running, home, root, shell, service: running.backend.services.updates };
 }
 
 async function publishedRelease(version = NEWER) {
@@ -239,6 +243,19 @@ describe('checking for updates', () => {
     expect(filesBelow(userDataPath).filter((file) => file.startsWith('updates'))).toEqual([]);
   });
 
+  it('does not follow a feed that sends the request elsewhere', async () => {
+    const { key, server } = await publishedRelease();
+    server.serve('/linux/x64/latest.json', {
+      status: 302,
+      headers: { location: 'https://elsewhere.test/latest.json' },
+    });
+    const { service } = await packagedBackend(server, key.publicKey);
+    expect(await service.checkForUpdates()).toMatchObject({
+      state: 'ERROR',
+      message: 'The update server sent the request elsewhere; updates are only taken from the feed address.',
+    });
+  });
+
   it('gives up on a feed that answers too slowly', async () => {
     const { key, server, archive } = await publishedRelease();
     server.serve('/linux/x64/latest.json', {
@@ -265,9 +282,9 @@ function signedFeedFor(feed: Record<string, unknown>, privateKey: Parameters<typ
 }
 
 describe('downloading an update', () => {
-  it('downloads a verified archive with progress, then installs on request', async () => {
-    const { key, server, archive } = await publishedRelease();
-    const { service, shell, userDataPath } = await packagedBackend(server, key.publicKey);
+  it('downloads a verified archive with progress and unpacks it beside the running version, then installs on request', async () => {
+    const { key, server } = await publishedRelease();
+    const { service, shell, userDataPath, root } = await packagedBackend(server, key.publicKey);
     const progress: number[] = [];
     shell.updates.on('progress', (event) => progress.push(event.percent));
     expect(() => service.installUpdate()).toThrow('Download the update before installing it.');
@@ -280,8 +297,14 @@ describe('downloading an update', () => {
       message: 'The update is ready. Restart Kestrova to install it.',
     });
     expect(progress.at(-1)).toBe(100);
-    const downloaded = path.join(userDataPath, 'updates', `kestrova-${NEWER}-linux-x64.tar.gz`);
-    expect(fs.readFileSync(downloaded)).toEqual(archive);
+    expect(filesBelow(path.join(root, 'versions', `.prepared-${NEWER}`))).toEqual([
+      'app/dist/main/app.js',
+      'app/package.json',
+      'kestrova',
+      'runtime/node',
+    ]);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${RUNNING}`);
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
     expect(service.installUpdate()).toEqual({ restarting: true });
     expect(shell.updateEvents).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 700));
@@ -296,6 +319,18 @@ describe('downloading an update', () => {
       '/updates/linux/x64/latest.json',
       `/updates/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`,
     ]);
+  });
+
+  it('gives up on an archive whose bytes stop coming', async () => {
+    const { key, server, archive } = await publishedRelease();
+    server.serve(`/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`, { body: archive, delayMs: 3000 });
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey, { stallTimeoutMs: 200 });
+    expect(await service.downloadUpdate()).toMatchObject({
+      state: 'ERROR',
+      latestVersion: NEWER,
+      message: 'The update server did not answer in time.',
+    });
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
   });
 
   const refusedPaths = 'The update archive holds paths that leave its folder, so it was refused.';
@@ -361,47 +396,35 @@ describe('downloading an update', () => {
 });
 
 describe('installing at quit', () => {
-  function installedCopy(home: string) {
-    const root = path.join(home, 'install');
-    fs.mkdirSync(path.join(root, 'versions', RUNNING), { recursive: true });
-    fs.symlinkSync(`versions/${RUNNING}`, path.join(root, 'current'));
-    return root;
-  }
-
-  it('installs a downloaded update when the application quits, with a notice shown', async () => {
+  it('switches to the unpacked update when the application quits, with a notice shown', async () => {
     const { key, server } = await publishedRelease();
-    const { service, shell, home } = await packagedBackend(server, key.publicKey);
-    const root = installedCopy(home);
+    const { service, shell, root } = await packagedBackend(server, key.publicKey);
     expect(await shell.updates.finishOnQuit({ restart: false })).toBe(false);
     await service.downloadUpdate();
     expect(await shell.updates.finishOnQuit({ restart: false })).toBe(true);
     expect(shell.updateEvents).toEqual([`installing ${NEWER}`, 'notice closed']);
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${NEWER}`);
     expect(fs.readlinkSync(path.join(root, 'previous'))).toBe(`versions/${RUNNING}`);
-    expect(filesBelow(path.join(home, 'Kestrova', 'updates'))).toEqual([]);
+    expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual([RUNNING, NEWER]);
   });
 
-  it('refuses a download that changed on disk after it was checked', async () => {
+  it('refuses an unpacked update that changed before the quit, and keeps the running version', async () => {
     const { key, server } = await publishedRelease();
-    const { service, shell, home } = await packagedBackend(server, key.publicKey);
-    const root = installedCopy(home);
+    const { service, shell, root } = await packagedBackend(server, key.publicKey);
     await service.downloadUpdate();
-    const downloaded = path.join(home, 'Kestrova', 'updates', `kestrova-${NEWER}-linux-x64.tar.gz`);
     fs.writeFileSync(
-      downloaded,
-      tarGz([...releaseEntries(NEWER), { path: `kestrova-${NEWER}/extra`, body: 'x' }]),
+      path.join(root, 'versions', `.prepared-${NEWER}`, 'app', 'package.json'),
+      '{"version":"6.6.6"}',
     );
     expect(await shell.updates.finishOnQuit({ restart: true })).toBe(false);
+    const refusal = `The unpacked update is not Kestrova ${NEWER}, so it was not installed.`;
     expect(shell.updateEvents).toEqual([
       `installing ${NEWER}`,
       'notice closed',
-      `failed: Kestrova ${NEWER} could not be installed. The downloaded update does not match its published checksum, so it was refused.`,
+      `failed: Kestrova ${NEWER} could not be installed. ${refusal}`,
     ]);
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${RUNNING}`);
-    expect(fs.readdirSync(path.join(root, 'versions'))).toEqual([RUNNING]);
-    expect(service.getStatus()).toMatchObject({
-      state: 'ERROR',
-      message: 'The downloaded update does not match its published checksum, so it was refused.',
-    });
+    expect(fs.existsSync(path.join(root, 'previous'))).toBe(false);
+    expect(service.getStatus()).toMatchObject({ state: 'ERROR', message: refusal });
   });
 });

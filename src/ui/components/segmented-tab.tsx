@@ -52,7 +52,7 @@ export function SegmentedTab({
       aria-selected={active}
       tabIndex={active ? 0 : -1}
       className={cn(
-        'inline-flex h-9 flex-1 items-center justify-center gap-2 rounded-md px-3 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-45 [&_svg]:size-4',
+        'inline-flex h-9 flex-1 items-center justify-center gap-2 whitespace-nowrap rounded-md px-3 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-45 [&_svg]:size-4',
         active
           ? 'bg-white text-slate-900 shadow-sm ring-1 ring-slate-200'
           : 'text-slate-600 enabled:hover:bg-white/60 enabled:hover:text-slate-900',

@@ -1,0 +1,117 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+
+// An owner's look at the shop: the dashboard with demo data and a few sales, then the reports screen
+// for the last 30 days, saved as CSV and as PDF through the save dialog.
+
+let display: Display;
+let app: AppWindow;
+let exportFolder: string;
+
+async function resizeWindow(size: { width: number; height: number }) {
+  const cdp = await app.context.newCDPSession(app.page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+  await cdp.detach();
+  await app.page.waitForTimeout(300);
+}
+
+beforeAll(async () => {
+  display = await startDisplay();
+  exportFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-exports-'));
+  app = await startApp({
+    display,
+    dialogAnswers: [path.join(exportFolder, 'report.csv'), path.join(exportFolder, 'report.pdf')],
+  });
+  app.page.setDefaultTimeout(15_000);
+  // A store with its demo catalogue and three sales, made through the page's own bridge.
+  await app.page.evaluate(`(async () => {
+    const bridge = window.inventoryApp;
+    await bridge.auth.completeSetup({
+      storeName: 'Osu Corner Shop',
+      currency: 'GHS',
+      adminName: 'Ama Mensah',
+      adminEmail: 'ama@osucorner.shop',
+      adminPassword: 'correct-horse-1',
+      adminPin: '2468',
+      includeDemoData: true,
+    });
+    const products = await bridge.inventory.listProducts({ status: 'ACTIVE' });
+    for (const [index, product] of products.slice(0, 3).entries())
+      await bridge.sales.create({
+        items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: index + 1 }],
+        discount: 0,
+        paymentMethod: index === 1 ? 'MOBILE_MONEY' : 'CASH',
+      });
+  })()`);
+  await app.page.reload();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await display?.stop();
+  if (exportFolder) fs.rmSync(exportFolder, { recursive: true, force: true });
+});
+
+describe('the dashboard and the reports screen', () => {
+  it("shows the store overview with today's sales", async () => {
+    const { page } = app;
+    await page.evaluate("location.hash = '#/dashboard'");
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await page.getByText('Recent sales').waitFor();
+    await expect(page.getByRole('img', { name: 'Revenue trend for the last 7 days' }).count()).resolves.toBe(
+      1,
+    );
+    await page.waitForFunction("document.querySelectorAll('tbody tr').length === 3");
+    await page.screenshot({ path: screenshotPath('dashboard-1280') });
+    await resizeWindow({ width: 960, height: 680 });
+    await page.screenshot({ path: screenshotPath('dashboard-960') });
+    await resizeWindow({ width: 1280, height: 820 });
+  });
+
+  it('reports the last 30 days and saves them as CSV and PDF', async () => {
+    const { page } = app;
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Reports' }).click();
+    await page.getByRole('heading', { name: 'Reports' }).waitFor();
+    await page.getByRole('button', { name: /^Report period: Last 7 days/ }).click();
+    await page.getByRole('dialog', { name: 'Report period' }).waitFor();
+    await page.screenshot({ path: screenshotPath('reports-period-picker-1280') });
+    await page.getByRole('button', { name: 'Last 30 days' }).click();
+    await page.getByRole('button', { name: /^Report period: Last 30 days/ }).waitFor();
+    await page.getByText('3 completed transactions').waitFor();
+    await page.screenshot({ path: screenshotPath('reports-30-days-1280') });
+    await page.getByRole('tab', { name: 'Product performance' }).click();
+    await page.getByText('Low-stock products').waitFor();
+    await page.screenshot({ path: screenshotPath('reports-products-1280') });
+    await resizeWindow({ width: 960, height: 680 });
+    await page.screenshot({ path: screenshotPath('reports-products-960') });
+    await resizeWindow({ width: 1280, height: 820 });
+
+    await page.getByRole('button', { name: 'CSV' }).click();
+    await page.getByText(`Report saved to ${path.join(exportFolder, 'report.csv')}.`).waitFor();
+    await page.getByRole('button', { name: 'PDF report' }).click();
+    await page.getByText(`Report saved to ${path.join(exportFolder, 'report.pdf')}.`).waitFor();
+    expect(fs.readFileSync(path.join(exportFolder, 'report.csv'), 'utf8')).toMatch(/^Kestrova report,/);
+    const pdf = path.join(exportFolder, 'report.pdf');
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('Revenue trend');
+    execFileSync('pdftoppm', [
+      '-png',
+      '-r',
+      '60',
+      '-f',
+      '1',
+      '-l',
+      '1',
+      pdf,
+      screenshotPath('reports-pdf').replace(/\.png$/, ''),
+    ]);
+    expect(app.dialogCalls().map((call) => call.find((argument) => argument.startsWith('--title')))).toEqual([
+      '--title=Export report as CSV',
+      '--title=Export report as PDF',
+    ]);
+  });
+});

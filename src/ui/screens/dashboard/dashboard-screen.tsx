@@ -1,0 +1,215 @@
+import { useQuery } from '@tanstack/react-query';
+import { ArrowRight, Boxes, CircleDollarSign, Receipt, TriangleAlert, Wallet } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import type { DashboardSale } from '../../../records/reports.js';
+import { Badge } from '../../components/badge.js';
+import { Button } from '../../components/button.js';
+import { Card } from '../../components/card.js';
+import { ChartPanel } from '../../components/charts/chart-panel.js';
+import { PaymentRing } from '../../components/charts/payment-ring.js';
+import { TopProductsList } from '../../components/charts/top-products.js';
+import { TrendChart } from '../../components/charts/trend-chart.js';
+import { cn } from '../../components/cn.js';
+import { PageHeader } from '../../components/page-header.js';
+import { formatDateTime, formatUnitQuantity, paymentMethodCode, useCurrency } from '../../format.js';
+import { dashboardFigures } from './dashboard-figures.js';
+import { dashboardProductsQuery, dashboardSalesQuery } from './queries.js';
+
+const NO_SALES: DashboardSale[] = [];
+
+function Figure({
+  label,
+  value,
+  icon,
+  warning,
+}: {
+  label: string;
+  value: ReactNode;
+  icon: ReactNode;
+  warning?: boolean;
+}) {
+  return (
+    <Card className="flex items-center justify-between gap-3 px-5 py-4">
+      <div className="min-w-0">
+        <p className="text-sm text-slate-600">{label}</p>
+        <p className="mt-1 truncate text-2xl font-semibold text-slate-900">{value}</p>
+      </div>
+      <span
+        aria-hidden="true"
+        className={cn(
+          'flex size-10 shrink-0 items-center justify-center rounded-lg [&_svg]:size-5',
+          warning ? 'bg-amber-50 text-amber-700' : 'bg-brand-50 text-brand-700',
+        )}
+      >
+        {icon}
+      </span>
+    </Card>
+  );
+}
+
+function itemsText(sale: DashboardSale): string {
+  return sale.items
+    .map((item) => `${item.productName} · ${formatUnitQuantity(item.quantity, item.unitName)}`)
+    .join(', ');
+}
+
+export function DashboardScreen() {
+  const navigate = useNavigate();
+  const { format } = useCurrency();
+  const products = useQuery(dashboardProductsQuery);
+  const sales = useQuery(dashboardSalesQuery);
+  const figures = dashboardFigures(sales.data?.weekSales ?? NO_SALES, new Date());
+  const recent = sales.data?.recentSales ?? NO_SALES;
+  const lowStockCount = products.data?.lowStockCount ?? 0;
+  const lowStock = products.data?.lowStock ?? [];
+  const trendTotal = figures.trend.reduce((sum, point) => sum + point.revenue, 0);
+  const paymentTotal = figures.payments.reduce((sum, row) => sum + row.revenue, 0);
+  const topTotal = figures.topProducts.reduce((sum, row) => sum + row.revenue, 0);
+
+  return (
+    <div>
+      <PageHeader
+        caption="Store overview"
+        title="Dashboard"
+        actions={
+          <Button variant="secondary" onClick={() => navigate('/reconciliations')}>
+            <Wallet aria-hidden="true" />
+            Cash drawer
+          </Button>
+        }
+      />
+      <section aria-label="Today" className="grid grid-cols-2 gap-4 xl:grid-cols-4">
+        <Figure label="Active products" value={products.data?.activeProducts ?? 0} icon={<Boxes />} />
+        <Figure
+          label="Low stock"
+          value={lowStockCount}
+          icon={<TriangleAlert />}
+          warning={lowStockCount > 0}
+        />
+        <Figure label="Sales today" value={figures.salesToday} icon={<Receipt />} />
+        <Figure label="Revenue today" value={format(figures.revenueToday)} icon={<CircleDollarSign />} />
+      </section>
+
+      <div className="mt-4 grid gap-4 lg:grid-cols-[minmax(0,2fr)_minmax(0,1fr)]">
+        <ChartPanel caption="Last 7 days" title="Revenue trend" total={format(trendTotal)}>
+          <TrendChart
+            points={figures.trend}
+            format={format}
+            accessibleName="Revenue trend for the last 7 days"
+          />
+        </ChartPanel>
+        <ChartPanel caption="Last 7 days" title="Payment mix" total={format(paymentTotal)}>
+          <PaymentRing
+            rows={figures.payments}
+            centreLabel="Sales"
+            format={format}
+            emptyText="No payments recorded this week."
+          />
+        </ChartPanel>
+      </div>
+
+      <div className="mt-4 grid gap-4 lg:grid-cols-[minmax(0,2fr)_minmax(0,1fr)]">
+        <Card className="min-w-0">
+          <div className="flex items-start justify-between gap-4 px-5 pt-4">
+            <div>
+              <h2 className="text-base font-semibold text-slate-900">Recent sales</h2>
+              <p className="text-sm text-slate-500">Latest completed transactions.</p>
+            </div>
+            <Button variant="ghost" size="sm" onClick={() => navigate('/sales')}>
+              View all
+              <ArrowRight aria-hidden="true" />
+            </Button>
+          </div>
+          <div className="overflow-x-auto px-5 pb-4 pt-3">
+            <table className="w-full table-fixed text-left text-sm">
+              <thead className="text-xs text-slate-500">
+                <tr>
+                  <th className="w-[38%] py-2 font-medium">Invoice</th>
+                  <th className="py-2 font-medium">Items</th>
+                  <th className="w-[17%] py-2 font-medium">Payment</th>
+                  <th className="w-[16%] py-2 text-right font-medium">Total</th>
+                </tr>
+              </thead>
+              <tbody className="divide-y divide-slate-100">
+                {sales.isSuccess && recent.length === 0 ? (
+                  <tr>
+                    <td colSpan={4} className="py-6 text-center text-slate-500">
+                      No sales recorded today.
+                    </td>
+                  </tr>
+                ) : (
+                  recent.map((sale) => (
+                    <tr key={sale.id}>
+                      <td className="py-2 align-top">
+                        <span className="block truncate font-medium text-slate-900">
+                          {sale.invoiceNumber}
+                        </span>
+                        <span className="block text-xs text-slate-500">{formatDateTime(sale.createdAt)}</span>
+                      </td>
+                      <td className="truncate py-2 align-top text-slate-700" title={itemsText(sale)}>
+                        {itemsText(sale)}
+                      </td>
+                      <td className="py-2 align-top text-slate-700">
+                        {paymentMethodCode(sale.paymentMethod)}
+                      </td>
+                      <td className="py-2 text-right align-top font-medium text-slate-900">
+                        {format(sale.total)}
+                      </td>
+                    </tr>
+                  ))
+                )}
+              </tbody>
+            </table>
+          </div>
+        </Card>
+
+        <div className="flex min-w-0 flex-col gap-4">
+          <Card>
+            <div className="flex items-start justify-between gap-4 px-5 pt-4">
+              <div>
+                <h2 className="text-base font-semibold text-slate-900">Needs attention</h2>
+                <p className="text-sm text-slate-500">At or below reorder point.</p>
+              </div>
+              <Badge>{lowStockCount}</Badge>
+            </div>
+            <div className="px-3 pb-3 pt-2">
+              {lowStock.length === 0 ? (
+                <p className="px-2 py-4 text-sm text-slate-500">
+                  All products are above their reorder point.
+                </p>
+              ) : (
+                <ul>
+                  {lowStock.map((product) => (
+                    <li key={product.id}>
+                      <button
+                        type="button"
+                        onClick={() => navigate('/inventory')}
+                        className="flex w-full items-center justify-between gap-3 rounded-lg px-2 py-2 text-left hover:bg-slate-50"
+                      >
+                        <span className="min-w-0">
+                          <span className="block truncate font-medium text-slate-900">{product.name}</span>
+                          <span className="block text-xs text-slate-500">
+                            Reorder at {product.minimumQuantity}
+                          </span>
+                        </span>
+                        <Badge tone="warning">{product.quantity} left</Badge>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          </Card>
+          <ChartPanel caption="Last 7 days" title="Top products" total={format(topTotal)}>
+            <TopProductsList
+              rows={figures.topProducts}
+              format={format}
+              emptyText="Record sales to see product performance."
+            />
+          </ChartPanel>
+        </div>
+      </div>
+    </div>
+  );
+}

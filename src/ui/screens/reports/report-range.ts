@@ -1,0 +1,51 @@
+import type { ReportRange } from '../../../records/reports.js';
+
+export type PresetName = 'today' | 'seven' | 'thirty';
+
+export const PRESETS: ReadonlyArray<{ name: PresetName; label: string; daysBefore: number }> = [
+  { name: 'today', label: 'Today', daysBefore: 0 },
+  { name: 'seven', label: 'Last 7 days', daysBefore: 6 },
+  { name: 'thirty', label: 'Last 30 days', daysBefore: 29 },
+];
+
+/** The local calendar date as YYYY-MM-DD. */
+export function dateText(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A YYYY-MM-DD text at local noon of its day, safe from clock changes. */
+export function dateOf(text: string): Date {
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, day, 12);
+}
+
+export function addDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days, 12);
+}
+
+export function presetRange(name: PresetName, today: Date): ReportRange {
+  const preset = PRESETS.find((entry) => entry.name === name)!;
+  return { start: dateText(addDays(today, -preset.daysBefore)), end: dateText(today) };
+}
+
+/** The first preset whose dates, computed now, equal the range; null for a custom range. */
+export function matchingPreset(range: ReportRange, today: Date): (typeof PRESETS)[number] | null {
+  return (
+    PRESETS.find((preset) => {
+      const dates = presetRange(preset.name, today);
+      return dates.start === range.start && dates.end === range.end;
+    }) ?? null
+  );
+}
+
+const mediumDate = (date: Date) => date.toLocaleDateString(undefined, { dateStyle: 'medium' });
+
+/** "May 1, 2024 – May 7, 2024". */
+export function rangeText(range: ReportRange): string {
+  return `${mediumDate(dateOf(range.start))} – ${mediumDate(dateOf(range.end))}`;
+}
+
+export function daysText(from: Date, to: Date): string {
+  return `${mediumDate(from)} – ${mediumDate(to)}`;
+}

@@ -1,0 +1,92 @@
+import { screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { DashboardSale } from '../../src/records/reports.js';
+import { dashboardFigures } from '../../src/ui/screens/dashboard/dashboard-figures.js';
+import { setUpStore, startTestBackend } from '../helpers/backend.js';
+import { productWriter, salesWriter } from '../reports/fixtures.js';
+import { renderApp } from './harness/render-app.js';
+
+const TODAY = new Date(2026, 2, 10, 15, 0);
+
+function sale(
+  at: Date,
+  total: number,
+  method = 'CASH',
+  items: Partial<DashboardSale['items'][number]>[] = [],
+) {
+  return {
+    id: `${at.getTime()}-${total}`,
+    invoiceNumber: 'INV',
+    total,
+    paymentMethod: method,
+    createdAt: at.toISOString(),
+    items: items.map((item) => ({
+      productId: 'p',
+      productName: 'P',
+      quantity: 1,
+      unitName: 'Each',
+      baseQuantity: 1,
+      subtotal: total,
+      ...item,
+    })),
+  };
+}
+
+describe('dashboard figures', () => {
+  it('places a sale of 23:30 yesterday on yesterday, not today', () => {
+    const figures = dashboardFigures([sale(new Date(2026, 2, 9, 23, 30), 5)], TODAY);
+    expect(figures.salesToday).toBe(0);
+    expect(figures.trend.map((point) => point.revenue)).toEqual([0, 0, 0, 0, 0, 5, 0]);
+  });
+
+  it('lists cash before mobile money whatever they took, and leaves out a method without sales', () => {
+    const at = new Date(2026, 2, 10, 9);
+    expect(dashboardFigures([sale(at, 9, 'MOBILE_MONEY')], TODAY).payments).toEqual([
+      { method: 'MOBILE_MONEY', revenue: 9, transactions: 1 },
+    ]);
+    expect(
+      dashboardFigures([sale(at, 9, 'MOBILE_MONEY'), sale(at, 1, 'CASH')], TODAY).payments.map(
+        (row) => row.method,
+      ),
+    ).toEqual(['CASH', 'MOBILE_MONEY']);
+  });
+
+  it('names a product by its latest sold name, with quantities in base units', () => {
+    const newest = sale(new Date(2026, 2, 10, 9), 4, 'CASH', [
+      { productName: 'Green tea', baseQuantity: 12, subtotal: 4 },
+    ]);
+    const older = sale(new Date(2026, 2, 8, 9), 2, 'CASH', [
+      { productName: 'Tea', baseQuantity: 1, subtotal: 2 },
+    ]);
+    expect(dashboardFigures([newest, older], TODAY).topProducts).toEqual([
+      { productName: 'Green tea', quantity: 13, revenue: 6 },
+    ]);
+  });
+});
+
+describe('dashboard screen', () => {
+  it('shows old sales as recent, a flat week, and seven low-stock products as a badge of 7 and six rows', async () => {
+    const backend = await startTestBackend();
+    await setUpStore(backend);
+    const raw = backend.backend.database.raw;
+    const product = productWriter(raw);
+    for (let index = 0; index < 7; index += 1)
+      product({ id: `low-${index}`, name: `Low ${index}`, quantity: 0, minimumQuantity: 3 });
+    salesWriter(raw)([
+      {
+        total: 12,
+        createdAt: '2025-01-02 10:00:00',
+        items: [{ productId: 'low-1', productName: 'Rice', subtotal: 12 }],
+      },
+    ]);
+    renderApp(backend.app, '/dashboard');
+    await screen.findByText('Rice · 1 Each');
+    expect(screen.getByText('No payments recorded this week.')).toBeTruthy();
+    const attention = screen.getByRole('heading', { name: 'Needs attention' }).closest('div')!.parentElement!;
+    expect(within(attention).getByText('7')).toBeTruthy();
+    expect(screen.getAllByText(/^Reorder at 3$/)).toHaveLength(6);
+    const today = screen.getByRole('region', { name: 'Today' });
+    expect(within(today).getByText('Sales today').nextSibling?.textContent).toBe('0');
+    expect(within(today).getByText('Active products').nextSibling?.textContent).toBe('7');
+  });
+});
