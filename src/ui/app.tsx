@@ -1,6 +1,7 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Navigate, RouterProvider, type RouteObject, type createBrowserRouter } from 'react-router';
 import { SessionGuard } from './shell/app-frame.js';
+import { AuditScreen } from './screens/audit/audit-screen.js';
 import { DashboardScreen } from './screens/dashboard/dashboard-screen.js';
 import { EmptyScreen } from './screens/empty-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
@@ -18,7 +19,7 @@ const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
   { path: 'customers', element: <EmptyScreen /> },
   { path: 'reports', element: <ReportsScreen /> },
   { path: 'users', element: <EmptyScreen /> },
-  { path: 'audit', element: <EmptyScreen /> },
+  { path: 'audit', element: <AuditScreen /> },
   { path: 'settings', element: <EmptyScreen /> },
 ];
 
