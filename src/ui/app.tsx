@@ -3,6 +3,7 @@ import { Navigate, RouterProvider, type RouteObject, type createBrowserRouter } 
 import { SessionGuard } from './shell/app-frame.js';
 import { AuditScreen } from './screens/audit/audit-screen.js';
 import { DashboardScreen } from './screens/dashboard/dashboard-screen.js';
+import { EmployeesScreen } from './screens/employees/employees-screen.js';
 import { EmptyScreen } from './screens/empty-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
 import { NotFound } from './screens/not-found.js';
@@ -18,7 +19,7 @@ const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
   { path: 'reconciliations', element: <EmptyScreen /> },
   { path: 'customers', element: <EmptyScreen /> },
   { path: 'reports', element: <ReportsScreen /> },
-  { path: 'users', element: <EmptyScreen /> },
+  { path: 'users', element: <EmployeesScreen /> },
   { path: 'audit', element: <AuditScreen /> },
   { path: 'settings', element: <EmptyScreen /> },
 ];
