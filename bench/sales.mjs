@@ -51,7 +51,7 @@ await withBenchStore(async ({ running, session, raw }) => {
 
   const rows = [
     compare(
-      'createSale, three lines (commit + audit)',
+      'createSale, three lines (one commit)',
       RUNS,
       (run) => sales.createSale(saleInput(run)),
       (run) => baseline.createSale(saleInput(run + RUNS)),
@@ -517,12 +517,7 @@ function prepareBaseline(raw, session) {
           sale.createdAt,
         );
       }
-    }).immediate,
-    readBack: (sale) => ({
-      ...headerById.get(sale.saleId),
-      items: itemsOfNewSale.all(sale.saleId),
-    }),
-    audit: (sale) =>
+      // The audit entry and the answer belong to the sale's own commit.
       audit.run(
         randomUUID(),
         session.userId,
@@ -534,7 +529,9 @@ function prepareBaseline(raw, session) {
           itemCount: sale.lines.length,
           customerId: null,
         }),
-      ),
+      );
+      return { ...headerById.get(sale.saleId), items: itemsOfNewSale.all(sale.saleId) };
+    }).immediate,
   };
 
   const withItems = (headers) => {
@@ -550,18 +547,12 @@ function prepareBaseline(raw, session) {
 
   return {
     createSale(input) {
-      const sale = phases.checks(input);
-      phases.transaction(sale, input);
-      const record = phases.readBack(sale);
-      phases.audit(sale);
-      return record;
+      return phases.transaction(phases.checks(input), input);
     },
     createSalePhases(saleInput, runs) {
       const times = {
         'checks and reads (3 queries + drawer)': [],
-        'transaction with its commit': [],
-        'read back the sale record': [],
-        'audit entry (its own commit)': [],
+        'writes, audit, read-back (one commit)': [],
       };
       for (let run = 0; run < runs; run += 1) {
         const input = saleInput(run + 2 * runs);
@@ -570,13 +561,7 @@ function prepareBaseline(raw, session) {
         times['checks and reads (3 queries + drawer)'].push(performance.now() - started);
         started = performance.now();
         phases.transaction(sale, input);
-        times['transaction with its commit'].push(performance.now() - started);
-        started = performance.now();
-        phases.readBack(sale);
-        times['read back the sale record'].push(performance.now() - started);
-        started = performance.now();
-        phases.audit(sale);
-        times['audit entry (its own commit)'].push(performance.now() - started);
+        times['writes, audit, read-back (one commit)'].push(performance.now() - started);
       }
       return Object.fromEntries(Object.entries(times).map(([phase, values]) => [phase, median(values)]));
     },

@@ -2,6 +2,7 @@
 // derived from them, so an operation exists for the page exactly when it has a handler.
 import { auditGroup } from './audit.js';
 import { authGroup } from './auth.js';
+import { backupGroup } from './backup.js';
 import { cashReconciliationGroup } from './cash-reconciliation.js';
 import { customersGroup } from './customers.js';
 import { inventoryGroup } from './inventory.js';
@@ -19,6 +20,7 @@ export const BRIDGE_GROUPS = [
   salesGroup,
   reportsGroup,
   settingsGroup,
+  backupGroup,
   updatesGroup,
   cashReconciliationGroup,
 ] as const;

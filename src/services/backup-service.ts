@@ -16,12 +16,13 @@ import {
   type CloudBackupOutcome,
   type DatabaseCopyOutcome,
 } from '../records/backup.js';
-import type { ShellApplication } from '../shell/desktop-shell.js';
+import type { SaveResult } from '../records/common.js';
+import type { DesktopShell, FileDialogOptions } from '../shell/desktop-shell.js';
 import { type Clock, parseStoredTimestamp, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { BackupCredentialStore } from './backup-access.js';
 import type { CloudBackupClient } from './backup-cloud-client.js';
-import { uploadFileName } from './backup-file-names.js';
+import { cleanedBackupFileName, databaseCopyFileName, uploadFileName } from './backup-file-names.js';
 import {
   copyLiveDatabase,
   hasSqliteHeader,
@@ -55,8 +56,8 @@ export interface BackupServiceOptions {
   audit: AuditService;
   cloud: CloudBackupClient;
   credentials: BackupCredentialStore;
-  /** The temporary directory and the error log. */
-  shell: Pick<ShellApplication, 'tempPath' | 'logError'>;
+  /** Save dialogs, the downloads and temporary folders, and the error log. */
+  shell: Pick<DesktopShell, 'app' | 'dialogs'>;
   clock: Clock;
 }
 
@@ -70,6 +71,18 @@ export class BackupService {
   private readonly backgroundWork = new Set<Promise<void>>();
 
   constructor(private readonly options: BackupServiceOptions) {}
+
+  /** Asks where to save a copy of the database, then saves it there. */
+  async saveDatabaseCopy(): Promise<SaveResult> {
+    const target = await this.chooseTarget('Download database', databaseCopyFileName(this.options.clock()));
+    return target ? this.downloadDatabase(target) : { saved: false };
+  }
+
+  /** Asks where to save a recovery copy of a cloud backup, then downloads it there. */
+  async saveCloudBackup(backupId: string, fileName: string): Promise<SaveResult> {
+    const target = await this.chooseTarget('Download cloud backup', cleanedBackupFileName(fileName));
+    return target ? this.downloadCloudBackup(backupId, target) : { saved: false };
+  }
 
   /** Saves a verified copy of the live database at the chosen path, replacing what was there. */
   async downloadDatabase(targetPath: string): Promise<DatabaseCopyOutcome> {
@@ -90,7 +103,9 @@ export class BackupService {
     let folder: string | undefined;
     let checksum: string | null = null;
     try {
-      folder = await fs.promises.mkdtemp(path.join(this.options.shell.tempPath(), TEMPORARY_FOLDER_PREFIX));
+      folder = await fs.promises.mkdtemp(
+        path.join(this.options.shell.app.tempPath(), TEMPORARY_FOLDER_PREFIX),
+      );
       const copy = path.join(folder, filename);
       await copyLiveDatabase(this.options.databasePath, copy);
       checksum = await verifiedChecksum(copy, DAMAGED_COPY);
@@ -170,8 +185,13 @@ export class BackupService {
   }
 
   /** Stores the credential outside the database; the answer says only whether one is configured. */
-  setCredential(credential: string): BackupCredentialStatus {
+  setCredential(credential: string, userId?: string): BackupCredentialStatus {
     this.options.credentials.save(credential);
+    this.options.audit.record({
+      userId: userId ?? null,
+      action: 'BACKUP_CREDENTIAL_UPDATED',
+      module: 'Backup',
+    });
     return { configured: this.options.credentials.isConfigured() };
   }
 
@@ -200,7 +220,7 @@ export class BackupService {
     try {
       await this.createCloudBackup();
     } catch (error) {
-      this.options.shell.logError(SCHEDULED_BACKUP_FAILED, error);
+      this.options.shell.app.logError(SCHEDULED_BACKUP_FAILED, error);
     } finally {
       this.dueCheckRunning = false;
     }
@@ -234,6 +254,15 @@ export class BackupService {
     } finally {
       removeTemporaryCopy(temporary);
     }
+  }
+
+  private async chooseTarget(title: string, fileName: string): Promise<string | null> {
+    const options: FileDialogOptions = {
+      title,
+      defaultPath: path.join(this.options.shell.app.downloadsPath(), fileName),
+      filters: [{ name: 'SQLite database', extensions: ['sqlite'] }],
+    };
+    return (await this.options.shell.dialogs.showSaveDialog(options)) || null;
   }
 
   private recordUpload(filename: string, status: BackupStatus, checksum: string | null): CloudBackupOutcome {

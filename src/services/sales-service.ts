@@ -121,6 +121,30 @@ export function createdWithin(
   );
 }
 
+/** The sale's own row: numbered, totalled, its discount and total within bounds. */
+export function totalSale(
+  input: SaleInput,
+  lines: readonly PricedLine[],
+  createdBy: string,
+  now: number,
+): SaleHeader {
+  const subtotal = toCurrency(lines.reduce((sum, line) => sum + line.subtotal, 0));
+  // Also refuses a total that is not a number at all, from a price stored before amounts were bounded.
+  if (!(subtotal <= MAX_MONEY_AMOUNT)) throw new Error(SALES_MESSAGES.totalTooLarge);
+  if (input.discount > subtotal) throw new Error(SALES_MESSAGES.discountTooLarge);
+  const id = randomUUID();
+  return {
+    id,
+    invoiceNumber: invoiceNumber(id, now),
+    total: toCurrency(subtotal - input.discount),
+    discount: input.discount,
+    paymentMethod: input.paymentMethod,
+    customerId: input.customerId ?? null,
+    createdBy,
+    createdAt: toIsoTimestamp(now),
+  };
+}
+
 /** The stock each product gives up, in base units; refuses a product that has too little. */
 export function checkStock(
   lines: readonly PricedLine[],
@@ -164,28 +188,14 @@ export class SalesService {
     this.statements = prepareSalesStatements(orm);
   }
 
-  /** Prices the cart, checks the stock, then writes the sale with its audit entry in one transaction. */
+  /** Prices the cart, checks the stock, totals the sale, then writes it with its audit entry in one commit. */
   createSale(input: SaleInput): SaleRecord {
     const session = this.auth.currentSession();
     if (!session) throw new Error(SALES_MESSAGES.signIn);
     this.checkCustomer(input.customerId);
     const { lines, products } = this.priceLines(mergeLines(input.items));
     const takes = checkStock(lines, products);
-    const subtotal = toCurrency(lines.reduce((sum, line) => sum + line.subtotal, 0));
-    if (!(subtotal <= MAX_MONEY_AMOUNT)) throw new Error(SALES_MESSAGES.totalTooLarge);
-    if (input.discount > subtotal) throw new Error(SALES_MESSAGES.discountTooLarge);
-    const id = randomUUID();
-    const now = this.clock();
-    const sale: SaleHeader = {
-      id,
-      invoiceNumber: invoiceNumber(id, now),
-      total: toCurrency(subtotal - input.discount),
-      discount: input.discount,
-      paymentMethod: input.paymentMethod,
-      customerId: input.customerId ?? null,
-      createdBy: session.userId,
-      createdAt: toIsoTimestamp(now),
-    };
+    const sale = totalSale(input, lines, session.userId, this.clock());
     // Opened as a change of its own: a sale is never refused for want of an open drawer.
     const drawerSessionId = this.cash.ensureOpenSession(session, SALES_MESSAGES.notRecorded).id;
     return writeChange(

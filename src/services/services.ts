@@ -61,7 +61,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     cloud: new CloudBackupClient(options.env, credentials),
     credentials,
-    shell: options.shell.app,
+    shell: options.shell,
     clock,
   });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);

@@ -1,7 +1,9 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Navigate, RouterProvider, type RouteObject, type createBrowserRouter } from 'react-router';
 import { SessionGuard } from './shell/app-frame.js';
+import { AuditScreen } from './screens/audit/audit-screen.js';
 import { DashboardScreen } from './screens/dashboard/dashboard-screen.js';
+import { EmployeesScreen } from './screens/employees/employees-screen.js';
 import { EmptyScreen } from './screens/empty-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
 import { NotFound } from './screens/not-found.js';
@@ -17,8 +19,8 @@ const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
   { path: 'reconciliations', element: <EmptyScreen /> },
   { path: 'customers', element: <EmptyScreen /> },
   { path: 'reports', element: <ReportsScreen /> },
-  { path: 'users', element: <EmptyScreen /> },
-  { path: 'audit', element: <EmptyScreen /> },
+  { path: 'users', element: <EmployeesScreen /> },
+  { path: 'audit', element: <AuditScreen /> },
   { path: 'settings', element: <EmptyScreen /> },
 ];
 

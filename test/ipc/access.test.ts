@@ -65,6 +65,7 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'backup.getSettings': A,
   'backup.setFrequency': A,
   'backup.downloadCloud': A,
+  'backup.setCredential': A,
   'updates.status': A,
   'updates.check': A,
   'updates.download': A,

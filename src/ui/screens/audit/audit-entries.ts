@@ -1,0 +1,47 @@
+import type { AuditEntry } from '../../../records/audit.js';
+
+/** "SALE_CREATED" → "Sale Created". */
+export function actionWords(action: string): string {
+  return action
+    .toLowerCase()
+    .split('_')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
+/** A stored time: ISO when it holds a "T", else the database's own form, which is UTC. */
+export function auditTime(stored: string): string {
+  const date = new Date(stored.includes('T') ? stored : `${stored.replace(' ', 'T')}Z`);
+  return Number.isNaN(date.getTime()) ? stored : date.toLocaleString();
+}
+
+/** Recorded data as shown: re-laid-out JSON, the text itself, or null when nothing was recorded. */
+export function recordedValues(data: string | null): string | null {
+  if (data === null || data.trim() === '') return null;
+  try {
+    return JSON.stringify(JSON.parse(data), null, 2);
+  } catch {
+    return data;
+  }
+}
+
+/** Distinct modules in character-code order. */
+export function moduleChoices(entries: readonly AuditEntry[]): string[] {
+  return [...new Set(entries.map((entry) => entry.module))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export function filterEntries(
+  entries: readonly AuditEntry[],
+  module: string | null,
+  search: string,
+): AuditEntry[] {
+  const needle = search.trim().toLowerCase();
+  return entries.filter(
+    (entry) =>
+      (module === null || entry.module === module) &&
+      (needle === '' ||
+        [entry.action, entry.module, entry.userName, entry.oldData, entry.newData].some((text) =>
+          text?.toLowerCase().includes(needle),
+        )),
+  );
+}

@@ -1,0 +1,193 @@
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { Activity, ChevronDown, ChevronUp, Clock, Layers, Search } from 'lucide-react';
+import { Fragment, useState, type ReactNode } from 'react';
+import { api, failureSentence } from '../../bridge.js';
+import { Badge } from '../../components/badge.js';
+import { Card } from '../../components/card.js';
+import { ErrorLine } from '../../components/error-line.js';
+import { inputClass } from '../../components/field.js';
+import { IconButton } from '../../components/icon-button.js';
+import { PageHeader } from '../../components/page-header.js';
+import { Pagination, usePagination } from '../../components/pagination.js';
+import { actionWords, auditTime, filterEntries, moduleChoices, recordedValues } from './audit-entries.js';
+
+const auditLogsQuery = queryOptions({
+  queryKey: ['audit-logs'],
+  queryFn: () => api().audit.list({ limit: 500 }),
+  refetchOnMount: 'always',
+});
+
+function SummaryCard({ label, value, icon }: { label: string; value: ReactNode; icon: ReactNode }) {
+  return (
+    <Card className="flex items-center gap-4 px-5 py-4">
+      <span
+        aria-hidden="true"
+        className="flex size-10 items-center justify-center rounded-lg bg-brand-50 text-brand-700 [&_svg]:size-5"
+      >
+        {icon}
+      </span>
+      <div className="min-w-0">
+        <p className="text-sm text-slate-600">{label}</p>
+        <p className="truncate text-lg font-semibold text-slate-900">{value}</p>
+      </div>
+    </Card>
+  );
+}
+
+function Recorded({ title, data }: { title: string; data: string | null }) {
+  const shown = recordedValues(data);
+  return (
+    <div className="min-w-0 flex-1">
+      <p className="text-xs font-semibold text-slate-600">{title}</p>
+      {shown === null ? (
+        <p className="mt-1 text-sm text-slate-500">No recorded values</p>
+      ) : (
+        <pre className="mt-1 max-h-[22rem] overflow-auto whitespace-pre-wrap break-words rounded-lg bg-slate-50 p-3 font-mono text-xs text-slate-800 ring-1 ring-slate-200">
+          {shown}
+        </pre>
+      )}
+    </div>
+  );
+}
+
+export function AuditScreen() {
+  const entries = useQuery(auditLogsQuery);
+  const [search, setSearch] = useState('');
+  const [module, setModule] = useState<string | null>(null);
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const loaded = entries.data ?? [];
+  const filtered = filterEntries(loaded, module, search);
+  const page = usePagination(filtered, [module, search]);
+  const latest = loaded[0];
+
+  return (
+    <div>
+      <PageHeader
+        caption="Accountability"
+        title="Audit log"
+        description="Review important activity across inventory, sales, employees, settings, and backups."
+      />
+      <section aria-label="Summary" className="grid gap-4 sm:grid-cols-3">
+        <SummaryCard label="Recent events" value={loaded.length} icon={<Activity />} />
+        <SummaryCard label="Modules" value={moduleChoices(loaded).length} icon={<Layers />} />
+        <SummaryCard
+          label="Latest activity"
+          value={latest ? auditTime(latest.timestamp) : 'No activity'}
+          icon={<Clock />}
+        />
+      </section>
+      <Card className="mt-4">
+        <div className="flex flex-wrap gap-3 border-b border-slate-100 px-5 py-4">
+          <label className="relative min-w-64 flex-1">
+            <span className="sr-only">Search</span>
+            <Search aria-hidden="true" className="absolute left-3 top-3 size-4 text-slate-500" />
+            <input
+              type="search"
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+              placeholder="Search events, employees, or changes…"
+              className={`${inputClass} pl-9`}
+            />
+          </label>
+          <label className="w-56">
+            <span className="sr-only">Module</span>
+            <select
+              value={module ?? ''}
+              onChange={(event) => setModule(event.target.value === '' ? null : event.target.value)}
+              className={inputClass}
+            >
+              <option value="">All modules</option>
+              {moduleChoices(loaded).map((choice) => (
+                <option key={choice} value={choice}>
+                  {choice}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+        {entries.isError ? (
+          <ErrorLine
+            className="mx-5 mt-4"
+            message={failureSentence(entries.error, 'Unable to load audit activity.')}
+          />
+        ) : null}
+        <div className="overflow-x-auto">
+          <table className="w-full text-left text-sm">
+            <thead className="text-xs text-slate-500">
+              <tr className="border-b border-slate-100">
+                <th className="px-5 py-2 font-medium">Event</th>
+                <th className="px-3 py-2 font-medium">Employee</th>
+                <th className="px-3 py-2 font-medium">Module</th>
+                <th className="px-3 py-2 font-medium">Time</th>
+                <th className="w-12 px-3 py-2">
+                  <span className="sr-only">Details</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody className="divide-y divide-slate-100">
+              {entries.isPending ? (
+                <tr>
+                  <td colSpan={5} className="px-5 py-8 text-center text-slate-500">
+                    Loading audit activity…
+                  </td>
+                </tr>
+              ) : filtered.length === 0 ? (
+                <tr>
+                  <td colSpan={5} className="px-5 py-8 text-center text-slate-500">
+                    No audit events match these filters.
+                  </td>
+                </tr>
+              ) : (
+                page.items.map((entry) => {
+                  const open = expanded === entry.id;
+                  return (
+                    <Fragment key={entry.id}>
+                      <tr>
+                        <td className="px-5 py-2.5 font-medium text-slate-900">
+                          {actionWords(entry.action)}
+                        </td>
+                        <td className="px-3 py-2.5 text-slate-700">{entry.userName ?? 'System'}</td>
+                        <td className="px-3 py-2.5">
+                          <Badge>{entry.module}</Badge>
+                        </td>
+                        <td className="whitespace-nowrap px-3 py-2.5 text-slate-700">
+                          {auditTime(entry.timestamp)}
+                        </td>
+                        <td className="px-3 py-1.5">
+                          <IconButton
+                            label={open ? 'Hide details' : 'Show details'}
+                            aria-expanded={open}
+                            icon={open ? <ChevronUp /> : <ChevronDown />}
+                            onClick={() => setExpanded(open ? null : entry.id)}
+                          />
+                        </td>
+                      </tr>
+                      {open ? (
+                        <tr>
+                          <td colSpan={5} className="bg-slate-50/60 px-5 py-4">
+                            <div className="flex flex-col gap-4 md:flex-row">
+                              <Recorded title="Before" data={entry.oldData} />
+                              <Recorded title="After" data={entry.newData} />
+                            </div>
+                          </td>
+                        </tr>
+                      ) : null}
+                    </Fragment>
+                  );
+                })
+              )}
+            </tbody>
+          </table>
+        </div>
+        <Pagination
+          page={page.page}
+          pageCount={page.pageCount}
+          first={page.first}
+          last={page.last}
+          count={page.count}
+          onPageChange={page.setPage}
+        />
+      </Card>
+    </div>
+  );
+}

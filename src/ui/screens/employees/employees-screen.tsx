@@ -1,0 +1,294 @@
+import { useQuery } from '@tanstack/react-query';
+import { Pencil, Search, ShieldCheck, Trash2, UserPlus, Users, UserX } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import type { EmployeeRecord, RoleName, UserStatus } from '../../../records/auth.js';
+import { Badge, type BadgeProps } from '../../components/badge.js';
+import { Button } from '../../components/button.js';
+import { Card } from '../../components/card.js';
+import { ChipButton } from '../../components/chip-button.js';
+import { inputClass } from '../../components/field.js';
+import { IconButton } from '../../components/icon-button.js';
+import { PageHeader } from '../../components/page-header.js';
+import { Pagination, usePagination } from '../../components/pagination.js';
+import { sessionQuery } from '../../data/data-sets.js';
+import { formatDate } from '../../format.js';
+import { AddEmployeeDialog, EditEmployeeDialog, RemoveEmployeeDialog } from './employee-dialogs.js';
+import { employeesQuery } from './queries.js';
+
+type StatusFilter = UserStatus | 'ALL';
+
+const FILTERS: Array<{ value: StatusFilter; label: string }> = [
+  { value: 'ACTIVE', label: 'Active' },
+  { value: 'LOCKED', label: 'Locked' },
+  { value: 'ARCHIVED', label: 'Archived' },
+  { value: 'ALL', label: 'All' },
+];
+
+const ROLE_TONES: Record<RoleName, BadgeProps['tone']> = {
+  Admin: 'ink',
+  Manager: 'primary',
+  Staff: 'neutral',
+  Viewer: 'neutral',
+};
+
+const STATUS_BADGES: Record<UserStatus, { label: string; tone: BadgeProps['tone'] }> = {
+  ACTIVE: { label: 'Active', tone: 'success' },
+  LOCKED: { label: 'Locked', tone: 'danger' },
+  ARCHIVED: { label: 'Archived', tone: 'neutral' },
+};
+
+function initials(name: string): string {
+  return name
+    .split(' ')
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => word.charAt(0).toUpperCase())
+    .join('');
+}
+
+export function matchesEmployee(employee: EmployeeRecord, status: StatusFilter, search: string): boolean {
+  const needle = search.trim().toLowerCase();
+  return (
+    (status === 'ALL' || employee.status === status) &&
+    (needle === '' || `${employee.name} ${employee.email} ${employee.role}`.toLowerCase().includes(needle))
+  );
+}
+
+function StatCard({ label, value, icon }: { label: string; value: number; icon: ReactNode }) {
+  return (
+    <Card className="flex items-center gap-4 px-5 py-4">
+      <span
+        aria-hidden="true"
+        className="flex size-10 items-center justify-center rounded-lg bg-brand-50 text-brand-700 [&_svg]:size-5"
+      >
+        {icon}
+      </span>
+      <div>
+        <p className="text-sm text-slate-600">{label}</p>
+        <p className="text-2xl font-semibold text-slate-900">{value}</p>
+      </div>
+    </Card>
+  );
+}
+
+export function EmployeesScreen() {
+  const session = useQuery(sessionQuery).data;
+  const employees = useQuery(employeesQuery);
+  const [search, setSearch] = useState('');
+  const [status, setStatus] = useState<StatusFilter>('ACTIVE');
+  const [adding, setAdding] = useState(false);
+  const [editing, setEditing] = useState<EmployeeRecord | null>(null);
+  const [removing, setRemoving] = useState<EmployeeRecord | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const isAdmin = session?.role === 'Admin';
+  const all = employees.data ?? [];
+  const shown = all.filter((employee) => matchesEmployee(employee, status, search));
+  const page = usePagination(shown, [status, search]);
+  const isOwn = (employee: EmployeeRecord) => employee.id === session?.userId;
+
+  return (
+    <div>
+      <PageHeader
+        caption="Team & access"
+        title="Employees"
+        description={
+          isAdmin
+            ? 'Manage employee access, roles and account security from one place.'
+            : 'See who works with you and keep your own employee details up to date.'
+        }
+        actions={
+          isAdmin ? (
+            <Button
+              onClick={() => {
+                setNotice(null);
+                setAdding(true);
+              }}
+            >
+              <UserPlus aria-hidden="true" />
+              Add employee
+            </Button>
+          ) : null
+        }
+      />
+      <section aria-label="Team" className="grid gap-4 sm:grid-cols-3">
+        <StatCard
+          label="Active employees"
+          value={all.filter((entry) => entry.status === 'ACTIVE').length}
+          icon={<Users />}
+        />
+        <StatCard
+          label="Active admins"
+          value={all.filter((entry) => entry.status === 'ACTIVE' && entry.role === 'Admin').length}
+          icon={<ShieldCheck />}
+        />
+        <StatCard
+          label="Restricted accounts"
+          value={all.filter((entry) => entry.status !== 'ACTIVE').length}
+          icon={<UserX />}
+        />
+      </section>
+      {notice ? (
+        <p
+          role="status"
+          className="mt-4 rounded-lg border border-emerald-200 bg-emerald-50 px-4 py-3 text-sm text-emerald-800"
+        >
+          {notice}
+        </p>
+      ) : null}
+      <Card className="mt-4 flex flex-wrap items-center gap-3 px-5 py-4">
+        <label className="relative min-w-64 flex-1">
+          <span className="sr-only">Search employees</span>
+          <Search aria-hidden="true" className="absolute left-3 top-3 size-4 text-slate-500" />
+          <input
+            type="search"
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            placeholder="Search employees"
+            className={`${inputClass} pl-9`}
+          />
+        </label>
+        <div role="group" aria-label="Status filter" className="flex gap-2">
+          {FILTERS.map((filter) => (
+            <ChipButton
+              key={filter.value}
+              active={status === filter.value}
+              onClick={() => setStatus(filter.value)}
+            >
+              {filter.label}
+            </ChipButton>
+          ))}
+        </div>
+      </Card>
+      <Card className="mt-4">
+        <div className="flex items-center justify-between border-b border-slate-100 px-5 py-4">
+          <h2 className="text-base font-semibold text-slate-900">Employee directory</h2>
+          <span className="text-sm text-slate-500">{shown.length} shown</span>
+        </div>
+        <div className="overflow-x-auto">
+          <table className="w-full text-left text-sm">
+            <thead className="text-xs text-slate-500">
+              <tr className="border-b border-slate-100">
+                <th className="px-5 py-2 font-medium">Employee</th>
+                <th className="px-3 py-2 font-medium">Role</th>
+                <th className="px-3 py-2 font-medium">Status</th>
+                <th className="px-3 py-2 font-medium">Added</th>
+                <th className="px-5 py-2 text-right font-medium">Actions</th>
+              </tr>
+            </thead>
+            <tbody className="divide-y divide-slate-100">
+              {page.items.map((employee) => {
+                const own = isOwn(employee);
+                return (
+                  <tr key={employee.id}>
+                    <td className="px-5 py-2.5">
+                      <div className="flex items-center gap-3">
+                        <span
+                          aria-hidden="true"
+                          className="flex size-9 shrink-0 items-center justify-center rounded-full bg-slate-100 text-xs font-semibold text-slate-700"
+                        >
+                          {initials(employee.name)}
+                        </span>
+                        <div className="min-w-0">
+                          <p className="flex items-center gap-2 font-medium text-slate-900">
+                            <span className="truncate">{employee.name}</span>
+                            {own ? <Badge tone="primary">You</Badge> : null}
+                          </p>
+                          <p className="truncate text-xs text-slate-500">{employee.email}</p>
+                        </div>
+                      </div>
+                    </td>
+                    <td className="px-3 py-2.5">
+                      <Badge tone={ROLE_TONES[employee.role]}>{employee.role}</Badge>
+                    </td>
+                    <td className="px-3 py-2.5">
+                      <Badge tone={STATUS_BADGES[employee.status].tone}>
+                        {STATUS_BADGES[employee.status].label}
+                      </Badge>
+                    </td>
+                    <td className="whitespace-nowrap px-3 py-2.5 text-slate-700">
+                      {formatDate(employee.createdAt)}
+                    </td>
+                    <td className="px-5 py-1.5">
+                      <div className="flex justify-end gap-1">
+                        {isAdmin || own ? (
+                          <IconButton
+                            label={`Edit ${employee.name}`}
+                            title={own ? 'Edit your details' : `Edit ${employee.name}`}
+                            icon={<Pencil />}
+                            onClick={() => {
+                              setNotice(null);
+                              setEditing(employee);
+                            }}
+                          />
+                        ) : null}
+                        {isAdmin ? (
+                          <IconButton
+                            label={`Remove ${employee.name}`}
+                            title={own ? 'You cannot remove your own account' : `Remove ${employee.name}`}
+                            icon={<Trash2 />}
+                            disabled={own}
+                            onClick={() => {
+                              setNotice(null);
+                              setRemoving(employee);
+                            }}
+                          />
+                        ) : null}
+                      </div>
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+          {employees.isPending ? (
+            <p className="px-5 py-8 text-center text-sm text-slate-500">Loading employees…</p>
+          ) : shown.length === 0 ? (
+            <p className="px-5 py-8 text-center text-sm text-slate-500">
+              {search.trim() !== '' ? 'No employees match that search.' : 'No employees in this view.'}
+            </p>
+          ) : null}
+        </div>
+        <Pagination
+          page={page.page}
+          pageCount={page.pageCount}
+          first={page.first}
+          last={page.last}
+          count={page.count}
+          onPageChange={page.setPage}
+        />
+      </Card>
+      {isAdmin ? (
+        <AddEmployeeDialog
+          open={adding}
+          onClose={() => setAdding(false)}
+          onCreated={() => {
+            setAdding(false);
+            setNotice('Employee account created.');
+          }}
+        />
+      ) : null}
+      <EditEmployeeDialog
+        employee={editing}
+        own={editing !== null && isOwn(editing)}
+        canManage={isAdmin}
+        onClose={() => setEditing(null)}
+        onSaved={() => {
+          setEditing(null);
+          setNotice('Employee details updated.');
+        }}
+      />
+      <RemoveEmployeeDialog
+        employee={removing}
+        onClose={() => setRemoving(null)}
+        onRemoved={(mode) => {
+          setRemoving(null);
+          setNotice(
+            mode === 'ARCHIVED'
+              ? 'Employee archived to preserve their sales and audit history.'
+              : 'Employee permanently deleted.',
+          );
+        }}
+      />
+    </div>
+  );
+}
