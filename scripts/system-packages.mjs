@@ -14,6 +14,8 @@ const PACKAGES = [
   { name: 'zenity', programs: ['zenity'], purpose: 'file dialogs' },
   { name: 'yad', programs: ['yad'], purpose: 'the print dialog' },
   { name: 'cups-client', programs: ['lp', 'lpstat'], purpose: 'printing' },
+  { name: 'util-linux', programs: ['unshare'], purpose: 'the full-disk test' },
+  { name: 'mount', programs: ['mount'], purpose: 'the full-disk test' },
   {
     name: 'poppler-utils',
     programs: ['pdfinfo', 'pdftotext'],
