@@ -44,12 +44,24 @@ if (process.platform !== 'linux' || process.arch !== 'x64')
 
 function readSigningKey() {
   const file = process.env.KESTROVA_SIGNING_KEY_FILE;
-  const text = file ? fs.readFileSync(file, 'utf8') : process.env.KESTROVA_SIGNING_KEY;
+  let text = process.env.KESTROVA_SIGNING_KEY;
+  if (file) {
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      fail(`The signing key file ${file} cannot be read (${error.code ?? error.message}).`);
+    }
+  }
   if (!text)
     fail(
       'No signing key: set KESTROVA_SIGNING_KEY_FILE to the Ed25519 private key (PEM), or KESTROVA_SIGNING_KEY to its text.',
     );
-  const key = crypto.createPrivateKey(text);
+  let key;
+  try {
+    key = crypto.createPrivateKey(text);
+  } catch {
+    fail('The signing key is not a private key in PEM form.');
+  }
   if (key.asymmetricKeyType !== 'ed25519') fail('The signing key is not an Ed25519 private key.');
   return key;
 }

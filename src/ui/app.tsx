@@ -8,6 +8,7 @@ import { EmptyScreen } from './screens/empty-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
 import { NotFound } from './screens/not-found.js';
 import { ReportsScreen } from './screens/reports/reports-screen.js';
+import { SettingsScreen } from './screens/settings/settings-screen.js';
 import { SetupWizard } from './screens/setup/setup-wizard.js';
 
 /** The screens inside the frame, by path. */
@@ -21,7 +22,7 @@ const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
   { path: 'reports', element: <ReportsScreen /> },
   { path: 'users', element: <EmployeesScreen /> },
   { path: 'audit', element: <AuditScreen /> },
-  { path: 'settings', element: <EmptyScreen /> },
+  { path: 'settings', element: <SettingsScreen /> },
 ];
 
 export const routes: RouteObject[] = [

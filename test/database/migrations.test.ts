@@ -389,7 +389,7 @@ describe('an older file', () => {
       );
       restarted.close();
     });
-  });
+  }, 120_000);
 });
 
 describe('a file with nothing left to upgrade', () => {

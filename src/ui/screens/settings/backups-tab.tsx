@@ -1,0 +1,233 @@
+import { useQuery } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import { BACKUP_FREQUENCIES, type BackupFrequency } from '../../../records/backup.js';
+import { errorMessage } from '../../bridge.js';
+import { Badge } from '../../components/badge.js';
+import { Button, PendingButton } from '../../components/button.js';
+import { Card } from '../../components/card.js';
+import { SelectField, TextField } from '../../components/field.js';
+import { Pagination, usePagination } from '../../components/pagination.js';
+import { formatDateTime } from '../../format.js';
+import {
+  backupSettingsQuery,
+  backupSizeText,
+  cloudBackupsQuery,
+  useCreateCloudBackup,
+  useDownloadCloudBackup,
+  useDownloadDatabase,
+  useSetBackupCredential,
+  useSetBackupFrequency,
+} from './backup-queries.js';
+import { Notice, type NoticeMessage } from './notice.js';
+
+const FREQUENCY_LABELS: Record<BackupFrequency, string> = {
+  MANUAL: 'Manual only',
+  DAILY: 'Daily',
+  WEEKLY: 'Weekly',
+};
+
+/** The backup service's key: written here, never shown back, only whether one is set. */
+function CredentialField({ configured }: { configured: boolean }) {
+  const [value, setValue] = useState('');
+  const [notice, setNotice] = useState<NoticeMessage | null>(null);
+  const save = useSetBackupCredential();
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    setNotice(null);
+    save.mutate(value.trim(), {
+      onSuccess: () => {
+        setValue('');
+        setNotice({ tone: 'success', text: 'Backup credential saved.' });
+      },
+      onError: (error) =>
+        setNotice({ tone: 'error', text: errorMessage(error, 'Unable to save the backup credential.') }),
+    });
+  }
+  return (
+    <form onSubmit={submit} className="mt-4 rounded-lg border border-slate-200 px-4 py-3">
+      <div className="flex flex-wrap items-end gap-3">
+        <TextField
+          label="Backup service credential"
+          hint={configured ? 'Configured' : 'Not configured'}
+          type="password"
+          autoComplete="off"
+          value={value}
+          onChange={(event) => setValue(event.target.value)}
+          placeholder={
+            configured
+              ? 'Enter a new credential to replace it'
+              : 'Paste the credential of your backup service'
+          }
+          containerClassName="min-w-64 flex-1"
+        />
+        <PendingButton
+          type="submit"
+          variant="secondary"
+          pending={save.isPending}
+          pendingLabel="Saving…"
+          disabled={value.trim() === ''}
+        >
+          Save credential
+        </PendingButton>
+      </div>
+      <Notice notice={notice} className="mt-3" />
+    </form>
+  );
+}
+
+export function BackupsTab() {
+  const settings = useQuery(backupSettingsQuery);
+  const cloud = useQuery(cloudBackupsQuery);
+  const setFrequency = useSetBackupFrequency();
+  const createBackup = useCreateCloudBackup();
+  const downloadDatabase = useDownloadDatabase();
+  const downloadCloud = useDownloadCloudBackup();
+  const [notice, setNotice] = useState<NoticeMessage | null>(null);
+  const entries = cloud.data ?? [];
+  const page = usePagination(entries, null);
+  const fail = (error: unknown, fallback: string) =>
+    setNotice({ tone: 'error', text: errorMessage(error, fallback) });
+  const lastBackupAt = settings.data?.lastBackupAt;
+
+  return (
+    <Card className="px-5 py-5">
+      <h2 className="text-base font-semibold text-slate-900">Backup schedule</h2>
+      <p className="mt-1 text-sm text-slate-600">
+        Scheduled cloud backups run while Kestrova is open; the schedule is checked every hour.
+      </p>
+      <div className="mt-4 grid gap-4 md:grid-cols-[16rem_minmax(0,1fr)]">
+        <SelectField
+          label="Frequency"
+          value={settings.data?.frequency ?? 'MANUAL'}
+          disabled={setFrequency.isPending}
+          onChange={(event) =>
+            setFrequency.mutate(event.target.value as BackupFrequency, {
+              onSuccess: () => setNotice({ tone: 'success', text: 'Cloud backup schedule updated.' }),
+              onError: (error) => fail(error, 'Unable to update the cloud backup schedule.'),
+            })
+          }
+        >
+          {BACKUP_FREQUENCIES.map((frequency) => (
+            <option key={frequency} value={frequency}>
+              {FREQUENCY_LABELS[frequency]}
+            </option>
+          ))}
+        </SelectField>
+        <div className="flex flex-wrap items-center justify-between gap-3 rounded-lg border border-slate-200 bg-slate-50 px-4 py-3">
+          <div>
+            <p className="text-sm font-medium text-slate-900">Last cloud backup</p>
+            <p className="text-sm text-slate-600">
+              {lastBackupAt ? formatDateTime(lastBackupAt) : 'No cloud backup created yet'}
+            </p>
+          </div>
+          <div className="flex gap-2">
+            <Button
+              variant="secondary"
+              disabled={downloadDatabase.isPending}
+              onClick={() =>
+                downloadDatabase.mutate(undefined, {
+                  onSuccess: (result) => {
+                    if (result.saved)
+                      setNotice({ tone: 'success', text: `Database downloaded to ${result.path}` });
+                  },
+                  onError: (error) => fail(error, 'Unable to download the database.'),
+                })
+              }
+            >
+              Download database
+            </Button>
+            <PendingButton
+              pending={createBackup.isPending}
+              pendingLabel="Backing up…"
+              onClick={() =>
+                createBackup.mutate(undefined, {
+                  onSuccess: () => setNotice({ tone: 'success', text: 'Backup uploaded to cloud.' }),
+                  onError: (error) => fail(error, 'Unable to create cloud backup.'),
+                })
+              }
+            >
+              Back up now
+            </PendingButton>
+          </div>
+        </div>
+      </div>
+      <p className="mt-3 text-sm text-slate-500">
+        Database downloads are manual exports and are not added to backup history.
+      </p>
+      <Notice notice={notice} className="mt-3" />
+      <CredentialField configured={settings.data?.credentialConfigured ?? false} />
+      <div className="mt-5">
+        <div className="flex items-center justify-between">
+          <h3 className="text-sm font-semibold text-slate-900">Cloud backup history</h3>
+          {cloud.isSuccess ? <Badge>{entries.length}</Badge> : null}
+        </div>
+        <div className="mt-2 overflow-x-auto rounded-lg border border-slate-200">
+          <table className="w-full text-left text-sm">
+            <thead className="bg-slate-50 text-xs text-slate-500">
+              <tr>
+                <th className="px-4 py-2 font-medium">File</th>
+                <th className="px-3 py-2 font-medium">Size</th>
+                <th className="px-3 py-2 font-medium">Created</th>
+                <th className="px-4 py-2 text-right font-medium">Recovery</th>
+              </tr>
+            </thead>
+            <tbody className="divide-y divide-slate-100">
+              {cloud.isSuccess && entries.length === 0 ? (
+                <tr>
+                  <td colSpan={4} className="px-4 py-6 text-center text-slate-500">
+                    No cloud backups yet.
+                  </td>
+                </tr>
+              ) : (
+                page.items.map((entry) => (
+                  <tr key={entry.id}>
+                    <td className="max-w-72 truncate px-4 py-2 text-slate-900" title={entry.filename}>
+                      {entry.filename}
+                    </td>
+                    <td className="whitespace-nowrap px-3 py-2 text-slate-700">
+                      {backupSizeText(entry.sizeBytes)}
+                    </td>
+                    <td className="whitespace-nowrap px-3 py-2 text-slate-700">
+                      {formatDateTime(entry.createdAt)}
+                    </td>
+                    <td className="px-4 py-1.5 text-right">
+                      <Button
+                        size="sm"
+                        variant="secondary"
+                        disabled={downloadCloud.isPending}
+                        onClick={() =>
+                          downloadCloud.mutate(
+                            { id: entry.id, fileName: entry.filename },
+                            {
+                              onSuccess: (result) =>
+                                setNotice(
+                                  result.saved
+                                    ? { tone: 'success', text: `Recovery copy downloaded to ${result.path}` }
+                                    : { tone: 'success', text: 'Cloud backup download canceled.' },
+                                ),
+                              onError: (error) => fail(error, 'Unable to download the cloud backup.'),
+                            },
+                          )
+                        }
+                      >
+                        Download
+                      </Button>
+                    </td>
+                  </tr>
+                ))
+              )}
+            </tbody>
+          </table>
+          <Pagination
+            page={page.page}
+            pageCount={page.pageCount}
+            first={page.first}
+            last={page.last}
+            count={page.count}
+            onPageChange={page.setPage}
+          />
+        </div>
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,81 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { backupSizeText } from '../../src/ui/screens/settings/backup-queries.js';
+import { createStaff, setUpStore, startTestBackend } from '../helpers/backend.js';
+import { renderApp } from './harness/render-app.js';
+
+async function settingsScreen(role: 'Admin' | 'Manager' = 'Admin') {
+  const backend = await startTestBackend();
+  await setUpStore(backend);
+  const staff = await createStaff(backend);
+  await staff.signInAs(role);
+  renderApp(backend.app, '/settings');
+  await screen.findByRole('heading', { name: 'Settings' });
+  return backend;
+}
+
+const field = (label: string, index = 0) =>
+  screen.getAllByLabelText(label)[index] as HTMLInputElement & HTMLSelectElement;
+const type = (element: HTMLElement, value: string) => fireEvent.change(element, { target: { value } });
+
+describe('settings screen', () => {
+  it('shows a Manager only their account', async () => {
+    await settingsScreen('Manager');
+    expect(screen.getByText('Manage your account and sign-in security.')).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual(['My account']);
+  });
+
+  it('keeps only digits in a PIN and refuses three of them before asking the backend', async () => {
+    await settingsScreen('Manager');
+    // Employees are made with a PIN, so the card offers to change it.
+    await screen.findByText('Change PIN');
+    type(field('Current password', 0), 'password-1234');
+    type(field('New PIN'), '12a4');
+    type(field('Confirm PIN'), '124');
+    expect(field('New PIN').value).toBe('124');
+    fireEvent.click(screen.getByRole('button', { name: 'Change PIN' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('PIN must contain 4 to 6 digits.');
+  });
+
+  it('reports a mismatch before a short new password', async () => {
+    await settingsScreen('Manager');
+    const current = field('Current password', 1);
+    type(current, 'password-1234');
+    type(field('New password'), 'short-pas');
+    type(field('Confirm new password'), 'short-pax');
+    fireEvent.click(screen.getByRole('button', { name: 'Update password' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'New password and confirmation do not match.',
+    );
+    type(field('Confirm new password'), 'short-pas');
+    fireEvent.click(screen.getByRole('button', { name: 'Update password' }));
+    await screen.findByText('Use at least 10 characters for the new password.');
+  });
+
+  it('keeps "Manual only" when the backup service cannot be reached', async () => {
+    await settingsScreen('Admin');
+    fireEvent.click(screen.getByRole('tab', { name: 'Backups' }));
+    await waitFor(() => expect(field('Frequency').disabled).toBe(false));
+    fireEvent.change(field('Frequency'), { target: { value: 'DAILY' } });
+    await screen.findByRole('alert', {}, { timeout: 20_000 });
+    expect(field('Frequency').value).toBe('MANUAL');
+  });
+
+  it('marks a development build and does not offer to check for updates', async () => {
+    await settingsScreen('Admin');
+    fireEvent.click(screen.getByRole('tab', { name: 'About & updates' }));
+    await screen.findByText('Development build');
+    expect((screen.getByRole('button', { name: 'Check for updates' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    [1_536_000, '1.5 MB'],
+    [200, '1 KB'],
+    [1, '1 KB'],
+    [1_048_575, '1024 KB'],
+  ])('lists a backup of %i bytes as %s', (bytes, text) => {
+    expect(backupSizeText(bytes)).toBe(text);
+  });
+});
