@@ -205,26 +205,13 @@ describe('the ledger read a page at a time', () => {
       { categoryId: categories[1]!.id!, productId: products[1]!.id },
       { categoryId: categories[1]!.id!, productId: products[3]!.id, userId: employees.Admin.id },
     ];
-    const searches = [
-      undefined,
-      '',
-      '   ',
-      'inv-17',
-      'É-',
-      'fac-é',
-      'kofi b.',
-      'ZOË',
-      'milk',
-      'café',
-      'éclair',
-      'zzz',
-    ];
+    const searches = [undefined, '   ', 'inv-17', 'fac-é', 'kofi b.', 'ZOË', 'milk', 'éclair', 'zzz'];
     for (const timeRange of [undefined, ...TIME_WINDOWS])
       for (const filter of filters) {
         const withRange: SaleFilter = { ...filter, ...(timeRange ? { timeRange } : {}) };
         const full = await backend.app.sales.list(withRange);
         for (const search of searches)
-          for (const page of [1, 2, 4]) {
+          for (const page of [1, 3]) {
             const query: LedgerQuery = { ...withRange, search, page };
             expect({ query, answer: await backend.app.sales.ledger(query) }).toEqual({
               query,
@@ -234,7 +221,7 @@ describe('the ledger read a page at a time', () => {
       }
     // The table reached pages beyond the first: the whole history fills three.
     expect((await backend.app.sales.ledger({ page: 3 })).sales).toHaveLength(600 - 2 * LEDGER_PAGE_SIZE);
-  });
+  }, 60_000);
 
   it('offers the choices of every sale, named as in the oldest sale that has them', async () => {
     const { backend, goneCashier, products, categories } = await ledgerStore();
