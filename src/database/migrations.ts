@@ -495,6 +495,17 @@ function addTimeIndexes(db: Connection): void {
   `);
 }
 
+// The sales ledger's reads: newest first a page at a time, its filter choices and searches through the
+// items' ids and names, and each customer's purchase figures without reading the sales themselves.
+function addLedgerIndexes(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS sales_time_order_index ON sales (julianday(created_at));
+    CREATE INDEX IF NOT EXISTS sale_items_product_index ON sale_items (product_id, product_name, sale_id);
+    CREATE INDEX IF NOT EXISTS sale_items_category_index ON sale_items (category_id, category_name, sale_id);
+    CREATE INDEX IF NOT EXISTS sales_customer_figures_index ON sales (customer_id, julianday(created_at), total, created_at);
+  `);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -505,6 +516,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createDrawerSessionIndexes,
   addLookupIndexes,
   addTimeIndexes,
+  addLedgerIndexes,
 ];
 
 /**

@@ -1,10 +1,18 @@
-import { SALE_PAYMENT_METHODS } from '../records/sales.js';
+import { LEDGER_SEARCH_MAX_LENGTH, SALE_PAYMENT_METHODS } from '../records/sales.js';
 import { CASHIERS, EVERY_ROLE } from '../records/roles.js';
 import { TIME_WINDOWS } from '../utils/time.js';
-import { id, money, uuid, z } from './input-rules.js';
+import { id, money, noArguments, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
-export const salesGroup = defineGroup('sales', ({ sales, receiptPrinter }) => ({
+const saleFilterFields = {
+  timeRange: z.enum(TIME_WINDOWS).optional(),
+  userId: id.optional(),
+  categoryId: id.optional(),
+  productId: id.optional(),
+  customerId: uuid.optional(),
+};
+
+export const salesGroup = defineGroup('sales', ({ sales, salesLedger, receiptPrinter }) => ({
   create: protectedOperation({
     roles: CASHIERS,
     input: z.tuple([
@@ -21,18 +29,27 @@ export const salesGroup = defineGroup('sales', ({ sales, receiptPrinter }) => ({
   }),
   list: protectedOperation({
     roles: EVERY_ROLE,
+    input: z.tuple([z.strictObject(saleFilterFields).optional()]),
+    run: ([filters]) => sales.listSales(filters),
+  }),
+  /** One page of the ledger with its figures, filtered and searched by the backend. */
+  ledger: protectedOperation({
+    roles: EVERY_ROLE,
     input: z.tuple([
       z
         .strictObject({
-          timeRange: z.enum(TIME_WINDOWS).optional(),
-          userId: id.optional(),
-          categoryId: id.optional(),
-          productId: id.optional(),
-          customerId: uuid.optional(),
+          ...saleFilterFields,
+          search: z.string().max(LEDGER_SEARCH_MAX_LENGTH).optional(),
+          page: z.int().min(1).optional(),
         })
         .optional(),
     ]),
-    run: ([filters]) => sales.listSales(filters),
+    run: ([query]) => salesLedger.readPage(query),
+  }),
+  ledgerChoices: protectedOperation({
+    roles: EVERY_ROLE,
+    input: noArguments,
+    run: () => salesLedger.listChoices(),
   }),
   receiptDocument: protectedOperation({
     roles: CASHIERS,

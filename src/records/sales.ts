@@ -55,3 +55,38 @@ export interface SaleFilter {
   productId?: string;
   customerId?: string;
 }
+
+/** Rows of the sales ledger shown at a time. */
+export const LEDGER_PAGE_SIZE = 200;
+export const LEDGER_SEARCH_MAX_LENGTH = 160;
+
+/** The ledger's filters with its search text and the page wanted (from 1). */
+export interface LedgerQuery extends SaleFilter {
+  search?: string;
+  page?: number;
+}
+
+/**
+ * One page of the ledger with the figures of every sale that passes the filters and the search.
+ * `page` is the page given, held at the last page when the list has become shorter.
+ */
+export interface LedgerPage {
+  sales: SaleRecord[];
+  count: number;
+  revenue: number;
+  page: number;
+  pageCount: number;
+}
+
+export interface LedgerChoice {
+  id: string;
+  name: string;
+}
+
+/** What the ledger's filters offer, from every sale recorded; a cashier without a name has none. */
+export interface LedgerChoices {
+  users: Array<{ id: string; name: string | null }>;
+  categories: LedgerChoice[];
+  products: LedgerChoice[];
+  customers: LedgerChoice[];
+}

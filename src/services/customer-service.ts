@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { eq, isNotNull, sql } from 'drizzle-orm';
+import { eq, inArray, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { customers, sales } from '../database/schema.js';
 import { newestFirst } from '../database/time-order.js';
@@ -36,6 +36,9 @@ interface PurchaseFigures {
   totalSpent: number;
   lastPurchaseAt: string | null;
 }
+
+/** How far from a whole number of cents a stored total may lie (its binary form) and still count as one. */
+const CENT_TOLERANCE = 1e-6;
 
 const NO_PURCHASES: PurchaseFigures = { visitCount: 0, totalSpent: 0, lastPurchaseAt: null };
 
@@ -139,13 +142,47 @@ export class CustomerService {
     });
   }
 
-  /** Visits, spending (rounded to cents after each sale) and the latest purchase, from every sale. */
+  /**
+   * Visits, spending (rounded to cents after each sale) and the latest purchase, from every sale. The store
+   * adds them up per customer from an index. Where every total is a whole number of cents, rounding after each
+   * sale ends at the rounded exact sum, whatever the order, and the latest purchase is the one sale at the
+   * latest time; the few other customers (older totals that are not whole cents, two sales at one instant)
+   * are added up here sale by sale.
+   */
   private purchaseFigures(): Map<string, PurchaseFigures> {
     const figures = new Map<string, PurchaseFigures>();
+    const groups = this.orm.all<{
+      customerId: string;
+      visitCount: number;
+      totalSpent: number;
+      latest: number | null;
+      lastPurchaseAt: string;
+      uneven: number;
+    }>(
+      // With a single max(), SQLite takes the bare created_at from the row that holds the maximum.
+      sql`SELECT ${sales.customerId} AS customerId, count(*) AS visitCount, total(${sales.total}) AS totalSpent,
+            max(julianday(${sales.createdAt})) AS latest, ${sales.createdAt} AS lastPurchaseAt,
+            total(abs(${sales.total} * 100 - round(${sales.total} * 100)) > ${CENT_TOLERANCE}) AS uneven
+          FROM ${sales} WHERE ${sales.customerId} IS NOT NULL GROUP BY ${sales.customerId}`,
+    );
+    const sameInstant = new Set(
+      this.orm
+        .all<{ customerId: string }>(
+          sql`SELECT DISTINCT ${sales.customerId} AS customerId FROM ${sales} WHERE ${sales.customerId} IS NOT NULL
+              GROUP BY ${sales.customerId}, julianday(${sales.createdAt}) HAVING count(*) > 1`,
+        )
+        .map((row) => row.customerId),
+    );
+    const unevenCustomers: string[] = [];
+    for (const { customerId, uneven, latest, ...group } of groups) {
+      if (uneven > 0 || latest === null || sameInstant.has(customerId)) unevenCustomers.push(customerId);
+      else figures.set(customerId, { ...group, totalSpent: toCurrency(group.totalSpent) });
+    }
+    if (unevenCustomers.length === 0) return figures;
     const rows = this.orm
       .select({ customerId: sales.customerId, total: sales.total, createdAt: sales.createdAt })
       .from(sales)
-      .where(isNotNull(sales.customerId))
+      .where(inArray(sales.customerId, unevenCustomers))
       .orderBy(sql`${sales}.rowid`)
       .all();
     for (const sale of rows) {

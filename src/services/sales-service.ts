@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { and, eq, gte, lte, or, type SQL, sql } from 'drizzle-orm';
+import { and, eq, gte, inArray, lte, or, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../database/connection.js';
 import { saleItems, sales } from '../database/schema.js';
 import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../records/sales.js';
@@ -240,8 +240,23 @@ export class SalesService {
       const keep = wanted;
       headers = headers.filter((header) => keep.has(header.id));
     }
-    if (headers.length === 0) return [];
+    return this.withItems(headers);
+  }
 
+  /** The sales with these ids, in the order given; ids that name no sale are left out. */
+  saleRecordsInOrder(saleIds: readonly string[]): SaleRecord[] {
+    if (saleIds.length === 0) return [];
+    const headers = new Map(
+      saleHeadersNewestFirst(this.orm, inArray(sales.id, [...saleIds]))
+        .all()
+        .map((header) => [header.id, header]),
+    );
+    return this.withItems(saleIds.flatMap((saleId) => headers.get(saleId) ?? []));
+  }
+
+  /** Each header with its items, read in batches and attached from one grouped pass. */
+  private withItems(headers: Array<Omit<SaleRecord, 'items'>>): SaleRecord[] {
+    if (headers.length === 0) return [];
     const itemsBySale = new Map<string, SaleItemRecord[]>();
     for (let start = 0; start < headers.length; start += ITEM_BATCH_SIZE) {
       const batch = headers.slice(start, start + ITEM_BATCH_SIZE).map((header) => header.id);

@@ -11,6 +11,7 @@ import { InventoryService } from './inventory-service.js';
 import { ReceiptPrinterService } from './receipt-printer.js';
 import { ReportExportService } from './report-exports.js';
 import { ReportsService } from './reports-service.js';
+import { SalesLedgerService } from './sales-ledger-service.js';
 import { SalesService } from './sales-service.js';
 import { SettingsService } from './settings-service.js';
 import { UpdateService } from './update-service.js';
@@ -24,6 +25,7 @@ export interface Services {
   customers: CustomerService;
   cash: CashReconciliationService;
   sales: SalesService;
+  salesLedger: SalesLedgerService;
   settings: SettingsService;
   reports: ReportsService;
   reportExports: ReportExportService;
@@ -51,6 +53,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const customers = new CustomerService(orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
+  const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
   const reportExports = new ReportExportService(options.shell, reports, settings);
@@ -78,6 +81,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     customers,
     cash,
     sales,
+    salesLedger,
     settings,
     reports,
     reportExports,

@@ -169,6 +169,22 @@ describe('purchase figures', () => {
     });
   });
 
+  it('round after each sale, in the order recorded, also where older totals are not whole cents', async () => {
+    const esi = await customers().create({ name: 'Esi' });
+    const yaw = await customers().create({ name: 'Yaw' });
+    // Rounded sale by sale: 0.01, 0.02, 0.03; the exact sum 0.015 would round to 0.02.
+    for (const day of [1, 2, 3]) recordSale(esi.id, 0.005, `2026-01-0${day} 09:00:00`);
+    recordSale(yaw.id, 0.1, '2026-01-02T09:00:00.000Z');
+    recordSale(yaw.id, 0.2, '2026-01-03 09:00:00');
+    const figures = Object.fromEntries(
+      (await customers().list()).map((customer) => [
+        customer.name,
+        [customer.visitCount, customer.totalSpent],
+      ]),
+    );
+    expect(figures).toEqual({ Esi: [3, 0.03], Yaw: [2, 0.3] });
+  });
+
   it('come with the customer that a change returns, archived ones included', async () => {
     const kofi = await customers().create({ name: 'Kofi' });
     recordSale(kofi.id, 12.5, '2026-01-04T09:30:00.000Z');

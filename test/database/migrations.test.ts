@@ -47,11 +47,15 @@ const INDEXES = [
   'product_units_product_name_unique',
   'products_barcode_unique',
   'role_permissions_unique',
+  'sale_items_category_index',
+  'sale_items_product_index',
   'sale_items_sale_index',
   'sales_created_at_index',
+  'sales_customer_figures_index',
   'sales_customer_id_index',
   'sales_drawer_session_index',
   'sales_reconciliation_index',
+  'sales_time_order_index',
   'stock_movements_product_index',
 ];
 

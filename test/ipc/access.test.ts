@@ -41,6 +41,8 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'customers.update': AM,
   'customers.archive': AM,
   'sales.list': ALL,
+  'sales.ledger': ALL,
+  'sales.ledgerChoices': ALL,
   'sales.create': AMS,
   'sales.receiptDocument': AMS,
   'sales.printReceipt': AMS,

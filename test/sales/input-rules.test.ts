@@ -33,6 +33,19 @@ const refusals: Array<[string, string, (app: InventoryApp) => Promise<unknown>]>
     (app) => app.sales.create({ items: [line], discount: 0, paymentMethod: 'CASH', customerId: 'walk-in' }),
   ],
   ['an unknown time range', 'Time range', (app) => app.sales.list({ timeRange: 'YEAR' as 'ALL' })],
+  [
+    'a ledger search over 160 characters',
+    'Search must be at most 160 characters.',
+    (app) => app.sales.ledger({ search: 'x'.repeat(161) }),
+  ],
+  ['a ledger page of 0', 'Page must be at least 1.', (app) => app.sales.ledger({ page: 0 })],
+  ['a fractional ledger page', 'Page', (app) => app.sales.ledger({ page: 1.5 })],
+  [
+    'a ledger customer id that is not a UUID',
+    'Customer',
+    (app) => app.sales.ledger({ customerId: 'walk-in' }),
+  ],
+  ['a ledger filter of its own', 'unknown fields', (app) => app.sales.ledger({ sort: 'total' } as never)],
   ['a negative starting cash', 'Amount', (app) => app.cashReconciliation.setOpeningCash(-0.01)],
   [
     'a cash movement of 0',

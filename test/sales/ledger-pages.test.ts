@@ -1,0 +1,276 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  LEDGER_PAGE_SIZE,
+  type LedgerChoices,
+  type LedgerQuery,
+  type SaleFilter,
+  type SaleRecord,
+} from '../../src/records/sales.js';
+import { toCurrency } from '../../src/utils/money.js';
+import { TIME_WINDOWS } from '../../src/utils/time.js';
+import { createStaff, manualClock, readTable, setUpStore, startTestBackend } from '../helpers/backend.js';
+import { insertCustomer } from '../helpers/catalogue-rows.js';
+import { databaseForm } from '../reports/fixtures.js';
+import { createProduct, line } from './fixtures.js';
+
+process.env.TZ = 'America/New_York';
+
+/** A small deterministic generator, so that a failure can be run again. */
+function random(seed: number) {
+  return () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+}
+
+/** The ledger the plain way: the full list, searched, counted and cut into pages on the screen's rules. */
+function plainLedger(full: SaleRecord[], { search, page }: Pick<LedgerQuery, 'search' | 'page'>) {
+  const term = (search ?? '').trim().toLocaleLowerCase();
+  const has = (text: string | null) => text !== null && text.toLocaleLowerCase().includes(term);
+  const shown = full.filter(
+    (sale) =>
+      term === '' ||
+      has(sale.invoiceNumber) ||
+      has(sale.customerName) ||
+      sale.items.some((item) => has(item.productName)),
+  );
+  const pageCount = Math.max(1, Math.ceil(shown.length / LEDGER_PAGE_SIZE));
+  const current = Math.min(page ?? 1, pageCount);
+  return {
+    sales: shown.slice((current - 1) * LEDGER_PAGE_SIZE, current * LEDGER_PAGE_SIZE),
+    count: shown.length,
+    revenue: toCurrency(shown.reduce((sum, sale) => sum + sale.total, 0)),
+    page: current,
+    pageCount,
+  };
+}
+
+/** The filter choices the plain way: from every sale, named as in the oldest sale that has the id. */
+function plainChoices(all: SaleRecord[]): LedgerChoices {
+  const users = new Map<string, string | null>();
+  const categories = new Map<string, string>();
+  const products = new Map<string, string>();
+  const customers = new Map<string, string>();
+  const oldestFirst = [...all].reverse();
+  for (const sale of oldestFirst) {
+    if (sale.createdBy !== null && !users.has(sale.createdBy)) users.set(sale.createdBy, sale.createdByName);
+    if (sale.customerId !== null && sale.customerName !== null && !customers.has(sale.customerId))
+      customers.set(sale.customerId, sale.customerName);
+    for (const item of sale.items) {
+      if (item.categoryId !== null && item.categoryName !== null && !categories.has(item.categoryId))
+        categories.set(item.categoryId, item.categoryName);
+      if (!products.has(item.productId)) products.set(item.productId, item.productName);
+    }
+  }
+  const list = <T>(map: Map<string, T>) => [...map].map(([id, name]) => ({ id, name }));
+  return {
+    users: list(users),
+    categories: list(categories),
+    products: list(products),
+    customers: list(customers),
+  };
+}
+
+const byId = (choices: LedgerChoices) =>
+  Object.fromEntries(
+    Object.entries(choices).map(([key, list]: [string, Array<{ id: string }>]) => [
+      key,
+      [...list].sort((a, b) => (a.id < b.id ? -1 : 1)),
+    ]),
+  );
+
+// Sunday 8 March 2026: the clocks of New York went forward at 02:00, so this day and this week
+// span both offsets.
+const NOW = new Date(2026, 2, 8, 15, 30).getTime();
+
+/**
+ * About 600 sales from the middle of January to now, written straight into the tables in both stored
+ * time forms: several cashiers (one whose account is gone), customers (one renamed, one archived),
+ * products and categories whose stored names changed between sales, items without a category, and
+ * names and invoice numbers outside ASCII.
+ */
+async function ledgerStore() {
+  const clock = manualClock(NOW);
+  const backend = await startTestBackend({ clock });
+  await setUpStore(backend);
+  const { employees } = await createStaff(backend);
+  const raw = backend.backend.database.raw;
+  const customers = [
+    insertCustomer(raw, { name: 'Kofi Boateng' }),
+    insertCustomer(raw, { name: 'Zoë Ábena', status: 'ARCHIVED' }),
+    insertCustomer(raw, { name: 'Efua Mensah' }),
+  ];
+  const goneCashier = randomUUID();
+  const cashiers = [employees.Admin.id, employees.Staff.id, employees.Manager.id, goneCashier, null];
+  const categories = [
+    { id: randomUUID(), names: ['Drinks', 'Cold drinks'] },
+    { id: randomUUID(), names: ['Bakery'] },
+    { id: null, names: [null] },
+  ];
+  const products = [
+    { id: randomUUID(), names: ['Milk 1L', 'Fresh milk 1L'], category: categories[0]! },
+    { id: randomUUID(), names: ['Café Crème'], category: categories[0]! },
+    { id: randomUUID(), names: ['Bread'], category: categories[1]! },
+    { id: randomUUID(), names: ['ÉCLAIR'], category: categories[1]! },
+    { id: randomUUID(), names: ['Loose sugar'], category: categories[2]! },
+    { id: randomUUID(), names: ['Product 10'], category: categories[2]! },
+  ];
+  const insertSale = raw.prepare(
+    `INSERT INTO sales (id, invoice_number, total, discount, payment_method, customer_id, created_by, created_at)
+     VALUES (?, ?, ?, 0, ?, ?, ?, ?)`,
+  );
+  const insertItem = raw.prepare(
+    `INSERT INTO sale_items (id, sale_id, product_id, product_name, category_id, category_name, quantity, price,
+       subtotal, unit_name, conversion_factor, base_quantity) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'Each', 1, ?)`,
+  );
+  const next = random(14);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  // Times that sit on the windows' edges, then times spread from mid-January to now.
+  const times = [
+    new Date(2026, 2, 8, 0, 0, 0, 0).getTime(),
+    new Date(2026, 2, 7, 23, 59, 59, 999).getTime(),
+    new Date(2026, 2, 8, 1, 59, 59).getTime(),
+    new Date(2026, 2, 8, 3, 0, 0).getTime(),
+    new Date(2026, 2, 2, 0, 0, 0).getTime(),
+    new Date(2026, 2, 1, 23, 59, 59, 500).getTime(),
+    NOW,
+    NOW + 1000,
+    // One instant written in each form.
+    NOW - 3_600_000,
+    NOW - 3_600_000,
+  ];
+  const start = new Date(2026, 0, 15).getTime();
+  for (let index = 0; index < 590; index += 1) times.push(start + Math.floor(next() * (NOW - start)));
+  raw.pragma('foreign_keys = OFF');
+  raw.transaction(() => {
+    times.forEach((time, index) => {
+      const id = randomUUID();
+      const iso = new Date(time).toISOString();
+      // The database's own form keeps whole seconds only.
+      const createdAt = index % 3 === 0 ? databaseForm(iso) : iso;
+      const invoice = index % 97 === 5 ? `FAC-É-${index}` : `INV-${time}-${String(index).padStart(4, '0')}`;
+      const lines = 1 + Math.floor(next() * 3);
+      let total = 0;
+      for (let line = 0; line < lines; line += 1) {
+        const product = pick(products);
+        // Older sales hold a product's and a category's earlier names.
+        const old = time < new Date(2026, 1, 10).getTime() ? 0 : 1;
+        const name = product.names[Math.min(old, product.names.length - 1)]!;
+        const categoryName = product.category.names[Math.min(old, product.category.names.length - 1)] ?? null;
+        const quantity = 1 + Math.floor(next() * 4);
+        const price = Math.round(next() * 2000) / 100;
+        const subtotal = toCurrency(price * quantity);
+        total += subtotal;
+        insertItem.run(
+          randomUUID(),
+          id,
+          product.id,
+          name,
+          product.category.id,
+          categoryName,
+          quantity,
+          price,
+          subtotal,
+          quantity,
+        );
+      }
+      insertSale.run(
+        id,
+        invoice,
+        toCurrency(total),
+        index % 4 === 0 ? 'MOBILE_MONEY' : 'CASH',
+        next() < 0.5 ? pick(customers) : null,
+        pick(cashiers),
+        createdAt,
+      );
+    });
+  })();
+  raw.pragma('foreign_keys = ON');
+  raw.prepare("UPDATE customers SET name = 'Kofi B. Boateng' WHERE id = ?").run(customers[0]);
+  return { backend, employees, customers, categories, products, goneCashier };
+}
+
+describe('the ledger read a page at a time', () => {
+  it('answers as the full list, searched and paged, for every combination of filters and search', async () => {
+    const { backend, employees, customers, categories, products, goneCashier } = await ledgerStore();
+    const filters: SaleFilter[] = [
+      {},
+      { userId: employees.Staff.id },
+      { userId: goneCashier },
+      { customerId: customers[0] },
+      { customerId: customers[1] },
+      { categoryId: categories[0]!.id! },
+      { productId: products[1]!.id },
+      { categoryId: categories[1]!.id!, productId: products[1]!.id },
+      { categoryId: categories[1]!.id!, productId: products[3]!.id, userId: employees.Admin.id },
+    ];
+    const searches = [undefined, '   ', 'inv-17', 'fac-é', 'kofi b.', 'ZOË', 'milk', 'éclair', 'zzz'];
+    for (const timeRange of [undefined, ...TIME_WINDOWS])
+      for (const filter of filters) {
+        const withRange: SaleFilter = { ...filter, ...(timeRange ? { timeRange } : {}) };
+        const full = await backend.app.sales.list(withRange);
+        for (const search of searches)
+          for (const page of [1, 3]) {
+            const query: LedgerQuery = { ...withRange, search, page };
+            expect({ query, answer: await backend.app.sales.ledger(query) }).toEqual({
+              query,
+              answer: plainLedger(full, query),
+            });
+          }
+      }
+    // The table reached pages beyond the first: the whole history fills three.
+    expect((await backend.app.sales.ledger({ page: 3 })).sales).toHaveLength(600 - 2 * LEDGER_PAGE_SIZE);
+  }, 60_000);
+
+  it('offers the choices of every sale, named as in the oldest sale that has them', async () => {
+    const { backend, goneCashier, products, categories } = await ledgerStore();
+    const choices = await backend.app.sales.ledgerChoices();
+    expect(byId(choices)).toEqual(byId(plainChoices(await backend.app.sales.list())));
+    const named = (list: Array<{ id: string | null; name: string | null }>, id: string | null) =>
+      list.find((choice) => choice.id === id)?.name;
+    expect(named(choices.users, goneCashier)).toBeNull();
+    expect(named(choices.products, products[0]!.id)).toBe('Milk 1L');
+    expect(named(choices.categories, categories[0]!.id)).toBe('Drinks');
+    expect(choices.categories).toHaveLength(2);
+  });
+
+  it('reads a page through the time-order index and leaves the store unchanged', async () => {
+    const { backend } = await ledgerStore();
+    const raw = backend.backend.database.raw;
+    const before = readTable(backend, 'sales');
+    await backend.app.sales.ledger({ search: 'milk', page: 2 });
+    await backend.app.sales.ledgerChoices();
+    expect(readTable(backend, 'sales')).toEqual(before);
+    const plan = raw
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT "sales"."id" FROM "sales" ORDER BY julianday("sales"."created_at") DESC, "sales".rowid DESC LIMIT 200',
+      )
+      .all() as Array<{ detail: string }>;
+    expect(plan.map((step) => step.detail).join(' ')).toContain('sales_time_order_index');
+  });
+});
+
+describe('the ledger after new sales', () => {
+  it('offers and finds what was sold since the last read', async () => {
+    const backend = await startTestBackend();
+    await setUpStore(backend);
+    const { app } = backend;
+    const tea = await createProduct(app, { name: 'Green tea', stock: 10 });
+    await app.sales.create({ items: [line(tea, 1)], discount: 0, paymentMethod: 'CASH' });
+    expect((await app.sales.ledgerChoices()).products.map((choice) => choice.name)).toEqual(['Green tea']);
+    const cocoa = await createProduct(app, { name: 'Cocoa', stock: 10 });
+    const sale = await app.sales.create({ items: [line(cocoa, 2)], discount: 0, paymentMethod: 'CASH' });
+    expect((await app.sales.ledgerChoices()).products.map((choice) => choice.name).sort()).toEqual([
+      'Cocoa',
+      'Green tea',
+    ]);
+    expect(await app.sales.ledger({ search: 'COCOA' })).toEqual({
+      sales: [sale],
+      count: 1,
+      revenue: sale.total,
+      page: 1,
+      pageCount: 1,
+    });
+  });
+});
