@@ -24,21 +24,28 @@ export function withChangedProducts(
 async function refreshAfterSale(queryClient: QueryClient, sale: SaleRecord): Promise<void> {
   const productsKey = posKeys.activeProducts;
   const listed = queryClient.getQueryData<ProductRecord[]>(productsKey);
-  const fetching = queryClient.getQueryState(productsKey)?.fetchStatus === 'fetching';
-  const readWhole = listed === undefined || fetching;
+  // A whole read still under way may have started before the sale: let it run again.
+  const readWhole =
+    listed === undefined || queryClient.getQueryState(productsKey)?.fetchStatus === 'fetching';
+  const ids = [...new Set(sale.items.map((item) => item.productId))];
+  const readChanged = async () => {
+    const changed = await api().inventory.listProducts({ status: 'ACTIVE', ids });
+    queryClient.setQueryData<ProductRecord[]>(productsKey, (current) =>
+      current ? withChangedProducts(current, new Set(ids), changed) : current,
+    );
+  };
   await Promise.all([
+    readWhole ? undefined : readChanged(),
     queryClient.invalidateQueries({ queryKey: ['sales'] }),
     queryClient.invalidateQueries({
       queryKey: ['inventory'],
-      predicate: (query) => readWhole || query.queryKey.join('\u0000') !== productsKey.join('\u0000'),
+      predicate: (query) => readWhole || !sameKey(query.queryKey, productsKey),
     }),
   ]);
-  if (readWhole) return;
-  const ids = [...new Set(sale.items.map((item) => item.productId))];
-  const changed = await api().inventory.listProducts({ status: 'ACTIVE', ids });
-  queryClient.setQueryData<ProductRecord[]>(productsKey, (current) =>
-    current ? withChangedProducts(current, new Set(ids), changed) : current,
-  );
+}
+
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((part, index) => part === b[index]);
 }
 
 export function useCreateSale() {

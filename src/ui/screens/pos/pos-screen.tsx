@@ -17,6 +17,7 @@ import { filterProducts, searchable } from './product-filter.js';
 import { ProductGrid } from './product-grid.js';
 import { activeCustomersQuery, activeProductsQuery, categoriesQuery } from './queries.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
+import { useSettledSearch } from './settled-search.js';
 
 const NO_PRODUCTS: ProductRecord[] = [];
 
@@ -36,9 +37,10 @@ export function PosScreen() {
   const [completedSale, setCompletedSale] = useState<CompletedSale | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
 
-  // A scanner types a whole barcode in a few milliseconds: the field follows every key at once, the
-  // grid catches up with the text as it stands when it gets to it.
-  const filterText = useDeferredValue(search);
+  // The field follows every key at once; the grid follows the text once a scan or a word is complete,
+  // and draws in the background so that typing never waits for it.
+  const { settledText, settle } = useSettledSearch(search);
+  const filterText = useDeferredValue(settledText);
   const prepared = useMemo(() => searchable(products.data ?? NO_PRODUCTS), [products.data]);
   const shown = useMemo(
     () => filterProducts(prepared, filterText, categoryId),
@@ -93,7 +95,9 @@ export function PosScreen() {
             onChange={(event) => setSearch(event.target.value)}
             // A scanner ends each barcode with Enter: it only filters.
             onKeyDown={(event) => {
-              if (event.key === 'Enter') event.preventDefault();
+              if (event.key !== 'Enter') return;
+              event.preventDefault();
+              settle(event.currentTarget.value);
             }}
             className={cn(inputClass, 'h-11 pl-9 text-base')}
           />

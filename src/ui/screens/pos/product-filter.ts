@@ -8,14 +8,24 @@ export interface SearchableProduct {
 
 const APART = '\u0000';
 
-/** Prepared once per product list, so that each keystroke of a scan is one pass of plain text tests. */
+// Kept per product record: after a sale only the records read again are prepared again.
+const prepared = new WeakMap<ProductRecord, SearchableProduct>();
+
+/** Prepared once per product, so that each search is one pass of plain text tests. */
 export function searchable(products: readonly ProductRecord[]): SearchableProduct[] {
-  return products.map((product) => ({
-    product,
-    text: [product.name, ...product.units.flatMap((unit) => [unit.name, unit.barcode ?? ''])]
-      .join(APART)
-      .toLowerCase(),
-  }));
+  return products.map((product) => {
+    let entry = prepared.get(product);
+    if (!entry) {
+      entry = {
+        product,
+        text: [product.name, ...product.units.flatMap((unit) => [unit.name, unit.barcode ?? ''])]
+          .join(APART)
+          .toLowerCase(),
+      };
+      prepared.set(product, entry);
+    }
+    return entry;
+  });
 }
 
 /** Products of the category (when one is chosen) whose name, unit name or unit barcode holds the search text. */
