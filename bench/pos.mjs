@@ -215,6 +215,18 @@ async function measureWindow() {
       scans.push(await page.evaluate(`(${SCAN})(${JSON.stringify(barcode)}, ${JSON.stringify(name)})`));
     }
 
+    // The same 13 keys 3 ms apart with nothing listening: what the timers alone cost on this machine.
+    const typingAlone = [];
+    for (let run = 0; run < 11; run += 1) {
+      typingAlone.push(
+        await page.evaluate(`new Promise((resolve) => {
+          const started = performance.now();
+          const key = (index) => (index === 13 ? resolve(performance.now() - started) : setTimeout(() => key(index + 1), 3));
+          key(0);
+        })`),
+      );
+    }
+
     const charges = [];
     for (let run = 0; run < SALES; run += 1) {
       const index = (run * 104_729 + 11) % PRODUCTS;
@@ -245,15 +257,20 @@ async function measureWindow() {
     console.log(
       `  scan to filtered grid painted, from the Enter: ${figures(scans.map((scan) => scan.fromEnter))}`,
     );
+    console.log(`  (13 keys 3 ms apart with nothing listening: median ${median(typingAlone).toFixed(1)} ms)`);
     console.log(`  charge to grid showing the new stock: ${figures(charges)}`);
     console.log(
       `  (for comparison, the whole active list through the bridge: median ${median(fullRead).toFixed(0)} ms)`,
     );
   } finally {
     await browser?.close().catch(() => undefined);
-    child?.kill();
+    if (child && child.exitCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await ended;
+    }
     display.stop();
-    fs.rmSync(folder, { recursive: true, force: true });
+    fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }
 

@@ -32,7 +32,10 @@ export function ProductGrid({ loading, page, cart, format, onAdd }: ProductGridP
     <div className="flex flex-col gap-3">
       <ul aria-label="Products" className="grid grid-cols-[repeat(auto-fill,minmax(200px,1fr))] gap-3">
         {page.items.map((product) => (
-          <li key={product.id} className="flex min-w-0 [&>article]:flex-1">
+          <li
+            key={product.id}
+            className="flex min-w-0 [contain-intrinsic-size:auto_160px] [content-visibility:auto] [&>article]:flex-1"
+          >
             <ProductCard
               product={product}
               lines={linesByProduct.get(product.id) ?? NO_LINES}
