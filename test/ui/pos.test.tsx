@@ -20,6 +20,7 @@ async function shop() {
   });
   const empty = await createProduct(backend.app, { name: 'Ginger Beer', stock: 0 });
   const customer = await backend.app.customers.create({ name: 'Kofi Boateng', phone: '024 555 0101' });
+  await backend.app.customers.create({ name: 'Abena Asante' });
   return { backend, shell, cola, empty, customer };
 }
 
@@ -120,11 +121,11 @@ describe('the point-of-sale grid and cart', () => {
 
 describe('charging', () => {
   it('keeps cart, customer and payment method when the sale is refused, and shows why', async () => {
-    const { backend, cola } = await shop();
+    const { backend, cola, customer } = await shop();
     await showPos(backend.app);
     fireEvent.click(unitButton('Cola', 'Pack'));
     fireEvent.change(within(cartPanel()).getByLabelText('Customer'), {
-      target: { value: (await backend.app.customers.list())[0]!.id },
+      target: { value: customer.id },
     });
     fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Mobile Money' }));
     // Stock leaves the shelf behind the till's back.
@@ -147,15 +148,21 @@ describe('charging', () => {
       within(cartPanel()).getByRole('button', { name: 'Mobile Money' }).getAttribute('aria-pressed'),
     ).toBe('true');
     expect(await backend.app.sales.list()).toEqual([]);
+    expect(
+      Array.from(
+        (within(cartPanel()).getByLabelText('Customer') as HTMLSelectElement).options,
+        (option) => option.text,
+      ),
+    ).toEqual(['Walk-in customer', 'Abena Asante', 'Kofi Boateng']);
   });
 
   it('records the sale, shows the receipt, prints it, and starts over with walk-in and the method kept', async () => {
-    const { backend, shell } = await shop();
+    const { backend, shell, customer } = await shop();
     await showPos(backend.app);
     fireEvent.click(unitButton('Cola', 'Pack'));
     fireEvent.click(unitButton('Cola', 'Each'));
     fireEvent.change(within(cartPanel()).getByLabelText('Customer'), {
-      target: { value: (await backend.app.customers.list())[0]!.id },
+      target: { value: customer.id },
     });
     fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Mobile Money' }));
     fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Charge $12.00' }));

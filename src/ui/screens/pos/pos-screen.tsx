@@ -48,6 +48,11 @@ export function PosScreen() {
   );
   const page = usePagination(shown, { search: filterText, categoryId });
 
+  const customersByName = useMemo(
+    () => [...(customers.data ?? [])].sort((a, b) => a.name.localeCompare(b.name)),
+    [customers.data],
+  );
+
   const add = useCallback(
     (product: ProductRecord, unit: UnitRecord) => setCart((current) => addOne(current, product, unit)),
     [],
@@ -122,7 +127,7 @@ export function PosScreen() {
       <CartPanel
         className="w-full lg:sticky lg:top-0 lg:w-[340px] lg:shrink-0"
         cart={cart}
-        customers={customers.data ?? []}
+        customers={customersByName}
         customerId={customerId}
         paymentMethod={paymentMethod}
         charging={createSale.isPending}
