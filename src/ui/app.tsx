@@ -7,13 +7,14 @@ import { EmployeesScreen } from './screens/employees/employees-screen.js';
 import { EmptyScreen } from './screens/empty-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
 import { NotFound } from './screens/not-found.js';
+import { PosScreen } from './screens/pos/pos-screen.js';
 import { ReportsScreen } from './screens/reports/reports-screen.js';
 import { SettingsScreen } from './screens/settings/settings-screen.js';
 import { SetupWizard } from './screens/setup/setup-wizard.js';
 
 /** The screens inside the frame, by path. */
 const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
-  { path: 'pos', element: <EmptyScreen /> },
+  { path: 'pos', element: <PosScreen /> },
   { path: 'dashboard', element: <DashboardScreen /> },
   { path: 'inventory', element: <EmptyScreen /> },
   { path: 'sales', element: <EmptyScreen /> },

@@ -7,7 +7,8 @@ import { renderApp } from './harness/render-app.js';
 // What one user's screens read must never be shown to the next one, whichever way the session
 // changes; the shared data sets (store name, setup status) stay.
 
-const previousUsersProducts = ['inventory', 'products', 'ACTIVE'] as const;
+// A receipt the previous user was shown: nothing re-reads it once it is forgotten.
+const previousUsersReceipt = ['receipt-document', 'sale-of-the-previous-user'] as const;
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
@@ -56,7 +57,7 @@ describe('changing who is signed in', () => {
       if (!signedIn) await backend.app.auth.logout();
       const view = renderApp(backend.app, path);
       await screen.findByText('Osu Corner Shop');
-      view.queryClient.setQueryData(previousUsersProducts, [{ name: 'Shown to the previous user' }]);
+      view.queryClient.setQueryData(previousUsersReceipt, '<p>Shown to the previous user</p>');
 
       await act();
 
@@ -64,7 +65,7 @@ describe('changing who is signed in', () => {
         expectedSession ? 'navigation' : 'heading',
         expectedSession ? { name: 'Main' } : { name: 'Sign in' },
       );
-      expect(view.queryClient.getQueryData(previousUsersProducts)).toBeUndefined();
+      expect(view.queryClient.getQueryData(previousUsersReceipt)).toBeUndefined();
       expect(view.queryClient.getQueryData(sharedKeys.setupStatus)).toMatchObject({ complete: true });
       expect(view.queryClient.getQueryData(sharedKeys.session)).toEqual(
         expectedSession ? expect.objectContaining({ name: expectedSession }) : null,

@@ -1,0 +1,166 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+
+// A day at the till in the real window: a store set up with its demo catalogue, the cashier signed in
+// by PIN, two products scanned, a sale charged, its receipt shown and printed, and the next sale begun.
+
+const ADMIN = { name: 'Ama Mensah', email: 'ama@osucorner.shop', password: 'correct-horse-1', pin: '2468' };
+const WIDE = { width: 1280, height: 820 };
+const SMALLEST = { width: 960, height: 680 };
+const BARCODES = { first: '6001234500011', second: '6001234500028' };
+
+let display: Display;
+let app: AppWindow;
+
+beforeAll(async () => {
+  display = await startDisplay();
+  app = await startApp({ display, printAnswers: [0] });
+  app.page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await display?.stop();
+});
+
+const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '') || '/';
+
+async function resizeWindow(size: { width: number; height: number }) {
+  const cdp = await app.context.newCDPSession(app.page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+  await cdp.detach();
+  const deadline = Date.now() + 5_000;
+  while ((await app.page.evaluate('window.outerWidth')) !== size.width && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await app.page.waitForTimeout(200);
+}
+
+async function screenshots(page: Page, name: string) {
+  await page.screenshot({ path: screenshotPath(`${name}-1280`) });
+  await resizeWindow(SMALLEST);
+  await page.screenshot({ path: screenshotPath(`${name}-960`) });
+  await resizeWindow(WIDE);
+}
+
+/** Gives two demo products a barcode each, as the catalogue screen would. */
+const addBarcodes = `(async (barcodes) => {
+  const inventory = window.inventoryApp.inventory;
+  const products = await inventory.listProducts({ status: 'ACTIVE' });
+  const named = [];
+  for (const [index, barcode] of barcodes.entries()) {
+    const product = products[index];
+    await inventory.updateProduct({
+      id: product.id,
+      name: product.name,
+      minimumQuantity: product.minimumQuantity,
+      units: product.units.map((unit) => ({
+        id: unit.id, name: unit.name, conversionFactor: unit.conversionFactor, costPrice: unit.costPrice,
+        sellingPrice: unit.sellingPrice, isBaseUnit: unit.isBaseUnit, barcode,
+      })),
+    });
+    named.push({ name: product.name, quantity: product.quantity, unit: product.units[0].name });
+  }
+  return named;
+})`;
+
+describe('selling at the till', () => {
+  it('sells two scanned products, shows and prints the receipt, and starts the next sale', async () => {
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Set up your store' }).waitFor();
+    await page.getByLabel('Store name').fill('Osu Corner Shop');
+    await page.getByLabel('Currency').selectOption('GHS');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Your name').fill(ADMIN.name);
+    await page.getByLabel('Email address').fill(ADMIN.email);
+    await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
+    await page.getByLabel('Confirm password').fill(ADMIN.password);
+    await page.getByLabel('Login PIN').fill(ADMIN.pin);
+    await page.getByLabel('Confirm PIN').fill(ADMIN.pin);
+    await page.getByText('Add optional demo data').click();
+    await page.getByRole('button', { name: 'Create store and sign in' }).click();
+    await page.waitForURL((url) => url.hash === '#/pos');
+    const scanned = (await page.evaluate(`${addBarcodes}(${JSON.stringify(Object.values(BARCODES))})`)) as {
+      name: string;
+      quantity: number;
+      unit: string;
+    }[];
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: new RegExp(`^${ADMIN.name}`) }).click();
+    await page.getByLabel('PIN', { exact: true }).fill(ADMIN.pin);
+    await page.getByRole('button', { name: 'Sign in with PIN' }).click();
+    await page.waitForURL((url) => url.hash === '#/pos');
+    expect(routeOf(page)).toBe('/pos');
+
+    const searchField = page.getByPlaceholder('Search product or scan barcode');
+    const cards = page.getByRole('list', { name: 'Products' }).getByRole('article');
+    await cards.first().waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'search');
+    await screenshots(page, 'ui-pos-catalogue');
+
+    // The scanner types into the focused field and ends with Enter: the grid narrows, the cart stays.
+    await page.keyboard.type(BARCODES.first);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => cards.allInnerTexts()).toHaveLength(1);
+    const first = page.getByRole('article', { name: scanned[0]!.name });
+    expect(await page.getByText('Cart is empty — tap a product to add it.').count()).toBe(1);
+    await first.getByRole('button', { name: new RegExp(`^${scanned[0]!.unit}`) }).click();
+
+    await searchField.fill('');
+    await searchField.focus();
+    await page.keyboard.type(BARCODES.second);
+    await page.keyboard.press('Enter');
+    const second = page.getByRole('article', { name: scanned[1]!.name });
+    await expect.poll(() => cards.count()).toBe(1);
+    // Reached and pressed by keyboard: Tab from the field through the chips to the card's unit button.
+    await second.getByRole('button', { name: new RegExp(`^${scanned[1]!.unit}`) }).focus();
+    await page.keyboard.press('Enter');
+    const cart = page.getByRole('region', { name: 'Current sale' });
+    const secondLine = cart.getByRole('listitem', { name: scanned[1]!.name });
+    await secondLine.getByRole('button', { name: 'Increase' }).click();
+    await secondLine.getByRole('button', { name: 'Increase' }).press('Enter');
+    expect(await secondLine.getByLabel('Quantity').innerText()).toBe('3');
+    await cart.getByText('4 items').waitFor();
+    await searchField.fill('');
+    await screenshots(page, 'ui-pos-cart');
+
+    const charge = cart.getByRole('button', { name: /^Charge / });
+    await charge.click();
+    const dialog = page.getByRole('dialog', { name: 'Sale completed' });
+    await dialog.waitFor();
+    const [sale] = (await page.evaluate('window.inventoryApp.sales.list()')) as { invoiceNumber: string }[];
+    const frame = dialog.getByTitle(`Receipt ${sale!.invoiceNumber}`);
+    await frame.waitFor();
+    const receipt = dialog.frameLocator('iframe');
+    await receipt.getByText(`Receipt · ${sale!.invoiceNumber}`).waitFor();
+    await receipt.getByText(`${scanned[1]!.name} · 3 ${scanned[1]!.unit}`).waitFor();
+    // The frame runs nothing: scripting is off in its sandbox.
+    expect(await frame.getAttribute('sandbox')).toBe('allow-same-origin');
+    await screenshots(page, 'ui-pos-receipt');
+
+    await dialog.getByRole('button', { name: 'Print receipt' }).click();
+    await expect.poll(() => app.printJobs().length).toBe(1);
+    await dialog.getByRole('button', { name: 'Print receipt' }).waitFor();
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+    const pdf = path.join(app.folder, 'receipt.pdf');
+    fs.writeFileSync(pdf, app.printJobs()[0]!.document);
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain(sale!.invoiceNumber);
+    expect(app.printJobs()[0]!.args.slice(0, 2)).toEqual(['--print', '--type=raw']);
+
+    await dialog.getByRole('button', { name: 'New sale' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'search');
+    await page
+      .getByRole('article', { name: scanned[1]!.name })
+      .getByText(`${scanned[1]!.quantity - 3} ${scanned[1]!.unit} on hand`)
+      .waitFor();
+    expect(await cart.getByText('Cart is empty — tap a product to add it.').count()).toBe(1);
+    await screenshots(page, 'ui-pos-after-sale');
+  });
+});

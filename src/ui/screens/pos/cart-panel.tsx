@@ -1,0 +1,163 @@
+import { Minus, Plus, Trash2 } from 'lucide-react';
+import type { CustomerRecord } from '../../../records/customers.js';
+import type { SalePaymentMethod } from '../../../records/sales.js';
+import { Badge } from '../../components/badge.js';
+import { Button } from '../../components/button.js';
+import { Card, CardContent, CardHeader, CardTitle } from '../../components/card.js';
+import { cn } from '../../components/cn.js';
+import { ErrorLine } from '../../components/error-line.js';
+import { SelectField } from '../../components/field.js';
+import { IconButton } from '../../components/icon-button.js';
+import { cartTotal, itemCount, lineAmount, PAYMENT_METHODS, type Cart } from './cart.js';
+
+export interface CartPanelProps {
+  cart: Cart;
+  customers: readonly CustomerRecord[];
+  customerId: string | null;
+  paymentMethod: SalePaymentMethod;
+  charging: boolean;
+  error: string | null;
+  format: (amount: number) => string;
+  onChangeQuantity: (unitId: string, change: number) => void;
+  onRemove: (unitId: string) => void;
+  onCustomerChange: (customerId: string | null) => void;
+  onPaymentMethodChange: (method: SalePaymentMethod) => void;
+  onClear: () => void;
+  onCharge: () => void;
+  className?: string;
+}
+
+export function CartPanel({
+  cart,
+  customers,
+  customerId,
+  paymentMethod,
+  charging,
+  error,
+  format,
+  onChangeQuantity,
+  onRemove,
+  onCustomerChange,
+  onPaymentMethodChange,
+  onClear,
+  onCharge,
+  className,
+}: CartPanelProps) {
+  const pieces = itemCount(cart);
+  const total = cartTotal(cart);
+  return (
+    <Card aria-label="Current sale" role="region" className={cn('flex flex-col', className)}>
+      <CardHeader className="items-center">
+        <CardTitle>Current sale</CardTitle>
+        {pieces > 0 ? <Badge tone="primary">{`${pieces} items`}</Badge> : null}
+      </CardHeader>
+      <CardContent className="flex flex-col gap-4">
+        {cart.length === 0 ? (
+          <p className="rounded-lg border border-dashed border-slate-300 px-4 py-6 text-center text-sm text-slate-500">
+            Cart is empty — tap a product to add it.
+          </p>
+        ) : (
+          <ul aria-label="Cart lines" className="flex flex-col divide-y divide-slate-100">
+            {cart.map((line) => {
+              return (
+                <li
+                  key={line.unit.id}
+                  aria-label={`${line.product.name}, ${line.unit.name}`}
+                  className="flex flex-col gap-2 py-3"
+                >
+                  <div className="flex items-start justify-between gap-2">
+                    <div className="min-w-0">
+                      <p className="break-words text-sm font-medium text-slate-900">{line.product.name}</p>
+                      <p className="text-xs text-slate-500">{`${format(line.unit.sellingPrice)} per ${line.unit.name}`}</p>
+                    </div>
+                    <IconButton
+                      label={`Remove ${line.product.name}`}
+                      icon={<Trash2 />}
+                      onClick={() => onRemove(line.unit.id)}
+                      className="-mr-1 size-8 text-slate-500 hover:text-red-700"
+                    />
+                  </div>
+                  <div className="flex items-center justify-between gap-2">
+                    <div className="flex items-center gap-1">
+                      <IconButton
+                        label="Decrease"
+                        icon={<Minus />}
+                        onClick={() => onChangeQuantity(line.unit.id, -1)}
+                        className="size-8 border border-slate-300 bg-white"
+                      />
+                      <span
+                        aria-label="Quantity"
+                        className="min-w-8 text-center text-sm font-semibold tabular-nums"
+                      >
+                        {line.quantity}
+                      </span>
+                      <IconButton
+                        label="Increase"
+                        icon={<Plus />}
+                        onClick={() => onChangeQuantity(line.unit.id, 1)}
+                        className="size-8 border border-slate-300 bg-white"
+                      />
+                    </div>
+                    <span className="text-sm font-semibold tabular-nums text-slate-900">
+                      {format(lineAmount(line))}
+                    </span>
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        <SelectField
+          label="Customer"
+          value={customerId ?? ''}
+          onChange={(event) => onCustomerChange(event.target.value === '' ? null : event.target.value)}
+        >
+          <option value="">Walk-in customer</option>
+          {customers.map((customer) => (
+            <option key={customer.id} value={customer.id}>
+              {customer.name}
+            </option>
+          ))}
+        </SelectField>
+        <div role="group" aria-labelledby="payment-method-label" className="flex flex-col gap-1.5">
+          <span id="payment-method-label" className="text-sm font-medium text-slate-700">
+            Payment method
+          </span>
+          <div className="grid grid-cols-2 gap-2">
+            {PAYMENT_METHODS.map((method) => (
+              <Button
+                key={method.value}
+                variant={method.value === paymentMethod ? 'primary' : 'secondary'}
+                aria-pressed={method.value === paymentMethod}
+                onClick={() => onPaymentMethodChange(method.value)}
+              >
+                {method.label}
+              </Button>
+            ))}
+          </div>
+        </div>
+        <dl className="flex flex-col gap-1 border-t border-slate-100 pt-3 text-sm">
+          <div className="flex justify-between text-slate-600">
+            <dt>Subtotal</dt>
+            <dd className="tabular-nums">{format(total)}</dd>
+          </div>
+          <div className="flex justify-between text-base font-semibold text-slate-900">
+            <dt>Total</dt>
+            <dd className="tabular-nums">{format(total)}</dd>
+          </div>
+        </dl>
+        <ErrorLine message={error} />
+        <div className="flex flex-col gap-2">
+          <Button size="lg" disabled={cart.length === 0 || charging} onClick={onCharge}>
+            {charging ? 'Processing…' : `Charge ${format(total)}`}
+          </Button>
+          {cart.length > 0 ? (
+            <Button variant="ghost" onClick={onClear}>
+              Clear cart
+            </Button>
+          ) : null}
+        </div>
+      </CardContent>
+    </Card>
+  );
+}

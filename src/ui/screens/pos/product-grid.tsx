@@ -1,0 +1,58 @@
+import { useMemo } from 'react';
+import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
+import { EmptyState } from '../../components/empty-state.js';
+import { Pagination, type PageWindow } from '../../components/pagination.js';
+import type { Cart, CartLine } from './cart.js';
+import { ProductCard } from './product-card.js';
+
+const NO_LINES: Cart = [];
+
+export interface ProductGridProps {
+  loading: boolean;
+  page: PageWindow<ProductRecord>;
+  cart: Cart;
+  format: (amount: number) => string;
+  onAdd: (product: ProductRecord, unit: UnitRecord) => void;
+}
+
+export function ProductGrid({ loading, page, cart, format, onAdd }: ProductGridProps) {
+  // Cards of products without a cart line keep their props, so a change of the cart redraws only its own.
+  const linesByProduct = useMemo(() => {
+    const grouped = new Map<string, CartLine[]>();
+    for (const line of cart) {
+      const list = grouped.get(line.product.id);
+      if (list) list.push(line);
+      else grouped.set(line.product.id, [line]);
+    }
+    return grouped;
+  }, [cart]);
+  if (loading) return <EmptyState>Loading products…</EmptyState>;
+  if (page.count === 0) return <EmptyState>No products match your search.</EmptyState>;
+  return (
+    <div className="flex flex-col gap-3">
+      <ul aria-label="Products" className="grid grid-cols-[repeat(auto-fill,minmax(200px,1fr))] gap-3">
+        {page.items.map((product) => (
+          <li
+            key={product.id}
+            className="flex min-w-0 [contain-intrinsic-size:auto_160px] [content-visibility:auto] [&>article]:flex-1"
+          >
+            <ProductCard
+              product={product}
+              lines={linesByProduct.get(product.id) ?? NO_LINES}
+              format={format}
+              onAdd={onAdd}
+            />
+          </li>
+        ))}
+      </ul>
+      <Pagination
+        page={page.page}
+        pageCount={page.pageCount}
+        first={page.first}
+        last={page.last}
+        count={page.count}
+        onPageChange={page.setPage}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { useQuery } from '@tanstack/react-query';
+import { Printer } from 'lucide-react';
+import { useState } from 'react';
+import { Button } from '../../components/button.js';
+import { Dialog } from '../../components/dialog.js';
+import { ErrorLine } from '../../components/error-line.js';
+import { usePrintReceipt } from './mutations.js';
+import { receiptDocumentQuery } from './queries.js';
+
+export interface CompletedSale {
+  id: string;
+  invoiceNumber: string;
+  total: number;
+}
+
+/** The receipt document in a frame of its own: no scripts, nothing it could reach. */
+function ReceiptSheet({ html, invoiceNumber }: { html: string; invoiceNumber: string }) {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  return (
+    <div className="mx-auto w-full max-w-[80mm] rounded-sm bg-white p-[3mm] shadow-md ring-1 ring-slate-200">
+      <iframe
+        title={`Receipt ${invoiceNumber}`}
+        srcDoc={html}
+        // Same origin only so that its height can be read; scripts, forms and navigation stay off.
+        sandbox="allow-same-origin"
+        referrerPolicy="no-referrer"
+        onLoad={(event) => {
+          const document = event.currentTarget.contentDocument;
+          if (document) setHeight(document.documentElement.scrollHeight);
+        }}
+        style={height === undefined ? undefined : { height }}
+        className="block w-full border-0 bg-white"
+      />
+    </div>
+  );
+}
+
+export function ReceiptDialog({ sale, onClose }: { sale: CompletedSale | null; onClose: () => void }) {
+  const receipt = useQuery({ ...receiptDocumentQuery(sale?.id ?? ''), enabled: sale !== null });
+  const print = usePrintReceipt();
+  const printFailure = print.error
+    ? 'Receipt could not be printed.'
+    : print.data && !print.data.printed
+      ? (print.data.message ?? null)
+      : null;
+  const close = () => {
+    print.reset();
+    onClose();
+  };
+  return (
+    <Dialog
+      open={sale !== null}
+      title="Sale completed"
+      description="The sale was recorded and stock was updated."
+      onClose={close}
+      className="max-w-md"
+      footer={
+        <>
+          <Button
+            variant="secondary"
+            disabled={print.isPending || sale === null}
+            onClick={() => sale && print.mutate(sale.id)}
+          >
+            <Printer aria-hidden="true" />
+            {print.isPending ? 'Printing…' : 'Print receipt'}
+          </Button>
+          <Button onClick={close}>New sale</Button>
+        </>
+      }
+    >
+      <div className="flex flex-col gap-3">
+        {receipt.isPending ? (
+          <p className="py-6 text-center text-sm text-slate-500">Loading receipt…</p>
+        ) : receipt.isError ? (
+          <ErrorLine message="The receipt could not be loaded." />
+        ) : sale ? (
+          <div className="rounded-lg bg-slate-100 p-4">
+            <ReceiptSheet html={receipt.data} invoiceNumber={sale.invoiceNumber} />
+          </div>
+        ) : null}
+        <ErrorLine message={printFailure} />
+      </div>
+    </Dialog>
+  );
+}

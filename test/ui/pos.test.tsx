@@ -1,0 +1,229 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { createProduct } from '../sales/fixtures.js';
+import { renderApp } from './harness/render-app.js';
+
+async function shop() {
+  const folder = temporaryFolder();
+  const shell = new ScriptedShell(folder);
+  const backend = await startTestBackend({ userDataPath: folder, shell });
+  await setUpStore(backend, { currency: 'USD' });
+  const cola = await createProduct(backend.app, {
+    name: 'Cola',
+    stock: 10,
+    units: [
+      { name: 'Each', price: 2 },
+      { name: 'Pack', factor: 6, price: 10 },
+    ],
+  });
+  const empty = await createProduct(backend.app, { name: 'Ginger Beer', stock: 0 });
+  const customer = await backend.app.customers.create({ name: 'Kofi Boateng', phone: '024 555 0101' });
+  await backend.app.customers.create({ name: 'Abena Asante' });
+  return { backend, shell, cola, empty, customer };
+}
+
+async function showPos(app: Parameters<typeof renderApp>[0]) {
+  const view = renderApp(app, '/pos');
+  await screen.findByRole('article', { name: 'Cola' });
+  return view;
+}
+
+const card = (name: string) => screen.getByRole('article', { name });
+const unitButton = (product: string, unit: string) =>
+  within(card(product)).getByRole('button', { name: new RegExp(`^${unit}`) });
+const cartLine = (name: string) =>
+  within(screen.getByRole('list', { name: 'Cart lines' })).getByRole('listitem', { name });
+const cartPanel = () => screen.getByRole('region', { name: 'Current sale' });
+const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
+
+describe('the point-of-sale grid and cart', () => {
+  it('limits every unit by the stock left after the other units in the cart', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    expect(search()).toBe(document.activeElement);
+    expect(within(card('Cola')).getByText('10 Each on hand')).toBeTruthy();
+    expect(unitButton('Cola', 'Pack').textContent).toContain('1 Pack available');
+    expect(unitButton('Cola', 'Each').textContent).toContain('10 Each available');
+    expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
+
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    expect(unitButton('Cola', 'Pack')).toHaveProperty('disabled', true);
+    expect(unitButton('Cola', 'Pack').textContent).toContain('1 in cart');
+    expect(unitButton('Cola', 'Each').textContent).toContain('4 Each available');
+    fireEvent.click(unitButton('Cola', 'Each'));
+    for (let press = 0; press < 5; press++)
+      fireEvent.click(within(cartLine('Cola, Each')).getByRole('button', { name: 'Increase' }));
+    const lines = within(screen.getByRole('list', { name: 'Cart lines' })).getAllByRole('listitem');
+    expect(lines.map((line) => within(line).getByLabelText('Quantity').textContent)).toEqual(['1', '4']);
+    expect(unitButton('Cola', 'Each')).toHaveProperty('disabled', true);
+    // The badge counts pieces, whatever their unit: 1 Pack and 4 Each.
+    expect(within(cartPanel()).getByText('5 items')).toBeTruthy();
+    expect(within(cartPanel()).getByRole('button', { name: 'Charge $18.00' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+    expect(within(lines[0]!).getByText('$10.00 per Pack')).toBeTruthy();
+  });
+
+  it('shows a product without stock as out, with every unit unavailable', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    expect(within(card('Ginger Beer')).getByText('Out of stock')).toBeTruthy();
+    expect(within(card('Ginger Beer')).getByText('Out')).toBeTruthy();
+    const each = unitButton('Ginger Beer', 'Each');
+    expect(each.textContent).toContain('Unavailable');
+    expect(each).toHaveProperty('disabled', true);
+    expect(within(cartPanel()).getByRole('button', { name: /^Charge/ })).toHaveProperty('disabled', true);
+  });
+
+  it('removes a line decreased from 1, and empties the cart on Clear cart', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.click(within(cartLine('Cola, Each')).getByRole('button', { name: 'Decrease' }));
+    expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
+    expect(within(cartPanel()).queryByRole('button', { name: 'Clear cart' })).toBeNull();
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Clear cart' }));
+    expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
+  });
+
+  it('filters by a scanned barcode of one unit and adds nothing; Enter submits nothing', async () => {
+    const { backend, cola } = await shop();
+    await backend.app.inventory.updateProduct({
+      id: cola.id,
+      name: 'Cola',
+      minimumQuantity: 0,
+      units: cola.units.map(({ id, name, conversionFactor, costPrice, sellingPrice, isBaseUnit }) => ({
+        id,
+        name,
+        conversionFactor,
+        costPrice,
+        sellingPrice,
+        isBaseUnit,
+        ...(name === 'Pack' ? { barcode: '5012345678900' } : {}),
+      })),
+    });
+    await showPos(backend.app);
+    fireEvent.change(search(), { target: { value: '5012345678900' } });
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    await waitFor(() => expect(screen.queryByRole('article', { name: 'Ginger Beer' })).toBeNull());
+    expect(screen.getAllByRole('article').map((article) => article.getAttribute('aria-label'))).toEqual([
+      'Cola',
+    ]);
+    expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
+    fireEvent.change(search(), { target: { value: 'nothing like this' } });
+    expect(await screen.findByText('No products match your search.')).toBeTruthy();
+  });
+});
+
+describe('charging', () => {
+  it('keeps cart, customer and payment method when the sale is refused, and shows why', async () => {
+    const { backend, cola, customer } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.change(within(cartPanel()).getByLabelText('Customer'), {
+      target: { value: customer.id },
+    });
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Mobile Money' }));
+    // Stock leaves the shelf behind the till's back.
+    await backend.app.inventory.adjustStock({
+      productId: cola.id,
+      quantity: 8,
+      type: 'DAMAGE',
+      reason: 'Broken',
+    });
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Charge $10.00' }));
+    expect(await within(cartPanel()).findByRole('alert')).toHaveProperty(
+      'textContent',
+      'Cola only has 2 base units in stock.',
+    );
+    expect(within(cartLine('Cola, Pack')).getByLabelText('Quantity').textContent).toBe('1');
+    expect(
+      (within(cartPanel()).getByLabelText('Customer') as HTMLSelectElement).selectedOptions[0]!.textContent,
+    ).toBe('Kofi Boateng');
+    expect(
+      within(cartPanel()).getByRole('button', { name: 'Mobile Money' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(await backend.app.sales.list()).toEqual([]);
+    expect(
+      Array.from(
+        (within(cartPanel()).getByLabelText('Customer') as HTMLSelectElement).options,
+        (option) => option.text,
+      ),
+    ).toEqual(['Walk-in customer', 'Abena Asante', 'Kofi Boateng']);
+  });
+
+  it('records the sale, shows the receipt, prints it, and starts over with walk-in and the method kept', async () => {
+    const { backend, shell, customer } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.change(within(cartPanel()).getByLabelText('Customer'), {
+      target: { value: customer.id },
+    });
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Mobile Money' }));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Charge $12.00' }));
+
+    const dialog = await screen.findByRole('dialog', { name: 'Sale completed' });
+    expect(within(dialog).getByText('The sale was recorded and stock was updated.')).toBeTruthy();
+    const [sale] = await backend.app.sales.list();
+    expect(sale).toMatchObject({
+      total: 12,
+      discount: 0,
+      paymentMethod: 'MOBILE_MONEY',
+      customerName: 'Kofi Boateng',
+    });
+    const frame = (await within(dialog).findByTitle(`Receipt ${sale!.invoiceNumber}`)) as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
+    expect(frame.getAttribute('srcdoc')).toBe(await backend.app.sales.receiptDocument(sale!.id));
+
+    // The stock shown follows the sale: 10 - 6 - 1.
+    await waitFor(() => expect(within(card('Cola')).getByText('3 Each on hand')).toBeTruthy());
+    expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
+    expect((within(cartPanel()).getByLabelText('Customer') as HTMLSelectElement).value).toBe('');
+    expect(
+      within(cartPanel()).getByRole('button', { name: 'Mobile Money' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+
+    shell.answerPrints({ printed: false });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Print receipt' }));
+    await waitFor(() => expect(shell.printRequests).toHaveLength(1));
+    await waitFor(() =>
+      expect(within(dialog).getByRole('button', { name: 'Print receipt' })).toHaveProperty('disabled', false),
+    );
+    // A print cancelled in the system dialog says nothing.
+    expect(within(dialog).queryByRole('alert')).toBeNull();
+    shell.answerPrints({ printed: false, message: 'The document was not printed: printer jammed.' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Print receipt' }));
+    expect(await within(dialog).findByRole('alert')).toHaveProperty(
+      'textContent',
+      'The document was not printed: printer jammed.',
+    );
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'New sale' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(document.activeElement).toBe(search()));
+  });
+
+  it('says so when printing fails, and when the receipt cannot be loaded', async () => {
+    const { backend } = await shop();
+    const app = {
+      ...backend.app,
+      sales: {
+        ...backend.app.sales,
+        receiptDocument: () => Promise.reject(new Error('gone')),
+        printReceipt: () => Promise.reject(new Error('gone')),
+      },
+    };
+    await showPos(app);
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Charge $2.00' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sale completed' });
+    expect(await within(dialog).findByText('The receipt could not be loaded.')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Print receipt' }));
+    expect(await within(dialog).findByText('Receipt could not be printed.')).toBeTruthy();
+  });
+});
