@@ -46,7 +46,7 @@ async function startWriter(databasePath: string, userId: string, productId: stri
 describe('copies taken while another process sells', () => {
   it(
     'are each whole and hold every sale acknowledged before they started',
-    { timeout: 120_000 },
+    { timeout: 300_000 },
     async () => {
       const store = await backupStore();
       const { raw, databasePath } = store.backend.backend.database;

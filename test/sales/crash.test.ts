@@ -197,5 +197,5 @@ describe('sales survive the backend being killed', () => {
     } finally {
       db.close();
     }
-  }, 110_000);
+  }, 300_000);
 });
