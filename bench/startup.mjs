@@ -80,6 +80,11 @@ function startOnce(display, userDataPath) {
   });
 }
 
+/** The browser's helpers may still write to a profile for a moment after the application ended. */
+function removeLater(folder) {
+  setTimeout(() => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), 2000);
+}
+
 function printBreakdown(title, results) {
   process.stdout.write(`${title}\n`);
   for (const step of STEPS) {
@@ -92,19 +97,22 @@ const display = await startDisplay();
 const signIn = [];
 const firstStarts = [];
 try {
-  // A store that is set up opens on the sign-in screen.
+  // A store that is set up opens on the sign-in screen: a copy of the benchmark store, so that the
+  // window's browser profile stays out of the store's own folder.
+  const store = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   await withBenchStore(async ({ running }) => {
-    const userDataPath = running.backend.database.dataDirectory.replace(/\/data$/, '');
     running.close();
-    await startOnce(display.name, userDataPath);
-    for (let run = 0; run < runs; run++) signIn.push(await startOnce(display.name, userDataPath));
+    fs.cpSync(running.backend.database.dataDirectory, path.join(store, 'data'), { recursive: true });
   });
+  await startOnce(display.name, store);
+  for (let run = 0; run < runs; run++) signIn.push(await startOnce(display.name, store));
+  removeLater(store);
   for (let run = 0; run < runs; run++) {
     const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
     try {
       firstStarts.push(await startOnce(display.name, userDataPath));
     } finally {
-      fs.rmSync(userDataPath, { recursive: true, force: true });
+      removeLater(userDataPath);
     }
   }
 } finally {

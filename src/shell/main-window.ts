@@ -117,12 +117,21 @@ export class ChromiumWindows implements ShellWindows {
     const step = this.options.onStartupStep;
     if (step) {
       step('page loaded');
+      // The first screen shows its heading; two animation frames later it is on the screen.
       void page
-        .waitForFunction(
-          `document.querySelector('#root h1') && new Promise((painted) =>
-             requestAnimationFrame(() => requestAnimationFrame(() => painted(true))))`,
-          undefined,
-          { polling: 'raf', timeout: 30_000 },
+        .locator('#root h1')
+        .first()
+        .waitFor({ timeout: 30_000 })
+        .then(() =>
+          page.evaluate(
+            () =>
+              new Promise<void>((painted) => {
+                const { requestAnimationFrame: frame } = globalThis as unknown as {
+                  requestAnimationFrame(callback: () => void): void;
+                };
+                frame(() => frame(() => painted()));
+              }),
+          ),
         )
         .then(() => step('first screen painted'))
         .catch(() => undefined);
