@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { chromium } from './browser-library.js';
 import { copyOverTheWire, type BridgeAnswer } from '../ipc/transport.js';
 import { IGNORED_DEFAULT_SWITCHES, privacySwitches, runsAsRoot } from './browser.js';
 import type { MainWindowOptions, ShellWindows } from './desktop-shell.js';

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { InstallNotices } from './update-client.js';
-import { runTool } from './processes.js';
+import { showErrorDialog } from './zenity-dialogs.js';
 
 // What the user sees while an update is installed at quit: a zenity progress window (no cancel
 // button) while the archive is unpacked and the version switched, and an error window when that
@@ -40,8 +40,7 @@ export function createInstallNotices(env: NodeJS.ProcessEnv = process.env): Inst
     },
     async failed(message) {
       process.stderr.write(`${message}\n`);
-      if (hasDisplay(env))
-        await runTool('zenity', ['--error', '--no-markup', `--title=${TITLE}`, `--text=${message}`], env);
+      if (hasDisplay(env)) await showErrorDialog(TITLE, message, env);
     },
   };
 }

@@ -54,13 +54,15 @@ export class ZenityDialogs implements ShellDialogs {
  * Shows a message in an error dialog and waits until it is closed; answers false when no dialog
  * could be shown (no zenity, no display).
  */
-export async function showErrorDialog(title: string, text: string): Promise<boolean> {
-  const outcome = await runTool('zenity', [
-    '--error',
-    '--no-markup',
-    '--width=460',
-    `--title=${title}`,
-    `--text=${text}`,
-  ]);
+export async function showErrorDialog(
+  title: string,
+  text: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  const outcome = await runTool(
+    'zenity',
+    ['--error', '--no-markup', '--width=460', `--title=${title}`, `--text=${text}`],
+    env,
+  );
   return outcome.found && outcome.code !== null;
 }

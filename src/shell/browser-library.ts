@@ -1,0 +1,9 @@
+import { createRequire } from 'node:module';
+import type * as BrowserLibrary from 'playwright-core';
+
+// The browser library, loaded through require: as a CommonJS package its import through the ES
+// module loader first scans its whole bundle for named exports, which costs about 300 ms of every
+// start. The types come from the same package.
+const library = createRequire(import.meta.url)('playwright-core') as typeof BrowserLibrary;
+
+export const { chromium } = library;
