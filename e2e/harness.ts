@@ -95,6 +95,48 @@ function writePng(file: string, image: ScreenImage): void {
   );
 }
 
+/** Reads an 8-bit RGB or RGBA PNG file, as the browser's page pictures are. */
+export function decodePng(data: Buffer): ScreenImage {
+  let width = 0;
+  let height = 0;
+  let channels = 3;
+  const compressed: Buffer[] = [];
+  for (let offset = 8; offset < data.length;) {
+    const length = data.readUInt32BE(offset);
+    const type = data.toString('ascii', offset + 4, offset + 8);
+    const body = data.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[12] !== 0)
+        throw new Error('Only 8-bit PNG pictures without interlacing are read.');
+      channels = body[9] === 6 ? 4 : 3;
+    } else if (type === 'IDAT') compressed.push(body);
+    offset += length + 12;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(compressed));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]!;
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x]!;
+      const left = x >= channels ? pixels[y * stride + x - channels]! : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + x]! : 0;
+      const upLeft = x >= channels && y > 0 ? pixels[(y - 1) * stride + x - channels]! : 0;
+      const estimate = left + up - upLeft;
+      const [a, b, c] = [Math.abs(estimate - left), Math.abs(estimate - up), Math.abs(estimate - upLeft)];
+      const paeth = a <= b && a <= c ? left : b <= c ? up : upLeft;
+      const predictor = [0, left, up, (left + up) >> 1, paeth][filter] ?? 0;
+      pixels[y * stride + x] = (value + predictor) & 0xff;
+    }
+  }
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let index = 0; index < width * height; index++)
+    pixels.copy(rgb, index * 3, index * channels, index * channels + 3);
+  return { width, height, rgb };
+}
+
 /** An Xvfb server on a display number it picks itself among the free ones. */
 export async function startDisplay(): Promise<Display> {
   const frameBuffer = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-screen-'));
