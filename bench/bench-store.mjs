@@ -4,10 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { startBackend } from '../dist/main/start-backend.js';
 
-/** Runs `work` against a freshly set-up store (built backend), then removes the store. */
-export async function withBenchStore(work) {
+/**
+ * Runs `work` against a freshly set-up store (built backend), then removes the store. `shellFor(folder)`
+ * gives the store a desktop shell of its own (a scripted one, for dialogs).
+ */
+export async function withBenchStore(work, { shellFor } = {}) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-  const running = await startBackend({ userDataPath: folder, env: {} });
+  const shell = shellFor?.(folder);
+  const running = await startBackend({ userDataPath: folder, env: {}, ...(shell ? { shell } : {}) });
   try {
     const session = await running.app.auth.completeSetup({
       storeName: 'Bench Shop',
@@ -18,7 +22,7 @@ export async function withBenchStore(work) {
       adminPin: '1234',
       includeDemoData: false,
     });
-    await work({ running, session, raw: running.backend.database.raw });
+    await work({ running, session, raw: running.backend.database.raw, shell, folder });
   } finally {
     running.close();
     fs.rmSync(folder, { recursive: true, force: true });

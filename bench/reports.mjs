@@ -1,11 +1,8 @@
 // Report data, exports and the dashboard's reads at 1 month, 1 year and 5 years of history
 // (200 sales a day, three lines each, 10,000 products). Usage: npm run build && node bench/reports.mjs [runs]
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { ScriptedShell } from '../dist/shell/scripted-shell.js';
-import { startBackend } from '../dist/main/start-backend.js';
-import { median } from './bench-store.mjs';
+import { median, withBenchStore } from './bench-store.mjs';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const SALES_PER_DAY = 200;
@@ -90,54 +87,42 @@ async function time(work) {
 
 const results = {};
 for (const [label, days] of HISTORIES) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-reports-'));
-  const shell = new ScriptedShell(folder);
-  const running = await startBackend({ userDataPath: folder, shell, env: {} });
-  try {
-    const { app } = running;
-    await app.auth.completeSetup({
-      storeName: 'Bench Shop',
-      currency: 'GHS',
-      adminName: 'Bench Admin',
-      adminEmail: 'bench@shop.test',
-      adminPassword: 'bench-password-1',
-      adminPin: '1234',
-      includeDemoData: false,
-    });
-    const now = Date.now();
-    const filling = performance.now();
-    fillStore(running.backend.database.raw, days, now);
-    const range = (length) => ({ start: localDate(now - (length - 1) * DAY), end: localDate(now) });
-    const figures = {
-      sales: days * SALES_PER_DAY,
-      'fill (ms)': Math.round(performance.now() - filling),
-      '7-day report': await time(() => app.reports.getData(range(7))),
-      '30-day report': await time(() => app.reports.getData(range(30))),
-      '366-day report': await time(() => app.reports.getData(range(366))),
-      'CSV export (30 days)': await time(() => {
-        shell.answerDialogs(path.join(folder, 'report.csv'));
-        return app.reports.exportCsv(range(30));
-      }),
-      'PDF export (30 days)': await time(() => {
-        shell.answerDialogs(path.join(folder, 'report.pdf'));
-        return app.reports.exportPdf(range(30));
-      }),
-      'dashboard products': await time(() => app.reports.dashboardProducts()),
-      'dashboard sales': await time(() =>
-        app.reports.dashboardSales({ weekStart: new Date(now - 6 * DAY).toISOString() }),
-      ),
-    };
-    results[label] = figures;
-    console.log(
-      label,
-      JSON.stringify(figures, (key, value) =>
-        typeof value === 'number' ? Math.round(value * 10) / 10 : value,
-      ),
-    );
-  } finally {
-    running.close();
-    fs.rmSync(folder, { recursive: true, force: true });
-  }
+  await withBenchStore(
+    async ({ running, shell, folder }) => {
+      const { app } = running;
+      const now = Date.now();
+      const filling = performance.now();
+      fillStore(running.backend.database.raw, days, now);
+      const range = (length) => ({ start: localDate(now - (length - 1) * DAY), end: localDate(now) });
+      const figures = {
+        sales: days * SALES_PER_DAY,
+        'fill (ms)': Math.round(performance.now() - filling),
+        '7-day report': await time(() => app.reports.getData(range(7))),
+        '30-day report': await time(() => app.reports.getData(range(30))),
+        '366-day report': await time(() => app.reports.getData(range(366))),
+        'CSV export (30 days)': await time(() => {
+          shell.answerDialogs(path.join(folder, 'report.csv'));
+          return app.reports.exportCsv(range(30));
+        }),
+        'PDF export (30 days)': await time(() => {
+          shell.answerDialogs(path.join(folder, 'report.pdf'));
+          return app.reports.exportPdf(range(30));
+        }),
+        'dashboard products': await time(() => app.reports.dashboardProducts()),
+        'dashboard sales': await time(() =>
+          app.reports.dashboardSales({ weekStart: new Date(now - 6 * DAY).toISOString() }),
+        ),
+      };
+      results[label] = figures;
+      console.log(
+        label,
+        JSON.stringify(figures, (_key, value) =>
+          typeof value === 'number' ? Math.round(value * 10) / 10 : value,
+        ),
+      );
+    },
+    { shellFor: (folder) => new ScriptedShell(folder) },
+  );
 }
 const ratio = results['5 years']['30-day report'] / results['1 month']['30-day report'];
 console.log(`30-day report, 5 years / 1 month: ${ratio.toFixed(2)}`);

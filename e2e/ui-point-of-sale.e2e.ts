@@ -118,8 +118,15 @@ describe('selling at the till', () => {
     await page.keyboard.press('Enter');
     const second = page.getByRole('article', { name: scanned[1]!.name });
     await expect.poll(() => cards.count()).toBe(1);
-    // Reached and pressed by keyboard: Tab from the field through the chips to the card's unit button.
-    await second.getByRole('button', { name: new RegExp(`^${scanned[1]!.unit}`) }).focus();
+    // By keyboard alone: Tab from the field past the category chips to the card's unit button, Enter.
+    const unitButton = second.getByRole('button', { name: new RegExp(`^${scanned[1]!.unit}`) });
+    for (let presses = 0; presses < 8; presses += 1) {
+      if (await unitButton.evaluate((button) => button === document.activeElement)) break;
+      await page.keyboard.press('Tab');
+    }
+    expect(await unitButton.evaluate((button) => button === document.activeElement)).toBe(true);
+    // The focus ring shows.
+    expect(await unitButton.evaluate((button) => getComputedStyle(button).outlineStyle)).toBe('solid');
     await page.keyboard.press('Enter');
     const cart = page.getByRole('region', { name: 'Current sale' });
     const secondLine = cart.getByRole('listitem', { name: scanned[1]!.name });

@@ -1,12 +1,10 @@
 import { ADMINS, EVERY_ROLE } from '../records/roles.js';
 import {
-  currencyCode,
   emailAddress,
   noArguments,
-  optionalText,
   pin,
   roleName,
-  storeEmail,
+  storeProfileFields,
   trimmedEmail,
   trimmedText,
   userStatus,
@@ -18,12 +16,7 @@ import { defineGroup, protectedOperation, publicOperation } from './operations.j
 const userId = z.string().min(1);
 
 const setupRecord = z.strictObject({
-  storeName: trimmedText(100, 1),
-  storePhone: optionalText(40),
-  storeEmail,
-  storeAddress: optionalText(240),
-  currency: currencyCode,
-  receiptFooter: optionalText(240),
+  ...storeProfileFields,
   adminName: trimmedText(100, 1),
   adminEmail: trimmedEmail,
   adminPassword: z.string().min(10).max(200),

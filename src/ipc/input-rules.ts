@@ -104,3 +104,13 @@ export const storeEmail = z
 
 /** No arguments at all. */
 export const noArguments = z.tuple([]);
+
+/** The store profile's fields, as setup and the settings screen send them. */
+export const storeProfileFields = {
+  storeName: trimmedText(100, 1),
+  storePhone: optionalText(40),
+  storeEmail,
+  storeAddress: optionalText(240),
+  currency: currencyCode,
+  receiptFooter: optionalText(240),
+};

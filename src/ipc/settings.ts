@@ -1,5 +1,5 @@
 import { ADMINS, EVERY_ROLE } from '../records/roles.js';
-import { currencyCode, noArguments, optionalText, storeEmail, trimmedText, z } from './input-rules.js';
+import { currencyCode, noArguments, storeProfileFields, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 export const settingsGroup = defineGroup('settings', ({ settings }) => ({
@@ -12,16 +12,7 @@ export const settingsGroup = defineGroup('settings', ({ settings }) => ({
   }),
   setProfile: protectedOperation({
     roles: ADMINS,
-    input: z.tuple([
-      z.strictObject({
-        storeName: trimmedText(100, 1),
-        storePhone: optionalText(40),
-        storeEmail,
-        storeAddress: optionalText(240),
-        currency: currencyCode,
-        receiptFooter: optionalText(240),
-      }),
-    ]),
+    input: z.tuple([z.strictObject(storeProfileFields)]),
     run: ([input], session) => settings.setProfile(input, session.userId),
   }),
 }));

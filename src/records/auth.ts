@@ -1,4 +1,4 @@
-import type { CurrencyCode } from './settings.js';
+import type { StoreProfileInput } from './settings.js';
 
 export const ROLE_NAMES = ['Admin', 'Manager', 'Staff', 'Viewer'] as const;
 export type RoleName = (typeof ROLE_NAMES)[number];
@@ -21,13 +21,7 @@ export interface SetupStatus {
   storeName?: string;
 }
 
-export interface SetupInput {
-  storeName: string;
-  storePhone?: string;
-  storeEmail?: string;
-  storeAddress?: string;
-  currency: CurrencyCode;
-  receiptFooter?: string;
+export interface SetupInput extends StoreProfileInput {
   adminName: string;
   adminEmail: string;
   adminPassword: string;

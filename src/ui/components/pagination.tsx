@@ -18,6 +18,8 @@ export interface PageWindow<T> {
   count: number;
   items: T[];
   setPage: (page: number) => void;
+  /** The same as `setPage`, so that a window can be spread onto `Pagination`. */
+  onPageChange: (page: number) => void;
 }
 
 /**
@@ -38,6 +40,7 @@ export function usePagination<T>(items: readonly T[], filter: unknown): PageWind
   const pageCount = pageCountOf(count);
   const page = Math.min(Math.max(1, current), pageCount);
   if (page !== requested && filterText === seenFilter) setRequested(page);
+  const goTo = (next: number) => setRequested(Math.min(Math.max(1, next), pageCount));
   const start = (page - 1) * PAGE_SIZE;
   const last = Math.min(page * PAGE_SIZE, count);
   return {
@@ -47,7 +50,8 @@ export function usePagination<T>(items: readonly T[], filter: unknown): PageWind
     last,
     count,
     items: items.slice(start, last),
-    setPage: (next: number) => setRequested(Math.min(Math.max(1, next), pageCount)),
+    setPage: goTo,
+    onPageChange: goTo,
   };
 }
 

@@ -179,14 +179,7 @@ export function AuditScreen() {
             </tbody>
           </table>
         </div>
-        <Pagination
-          page={page.page}
-          pageCount={page.pageCount}
-          first={page.first}
-          last={page.last}
-          count={page.count}
-          onPageChange={page.setPage}
-        />
+        <Pagination {...page} />
       </Card>
     </div>
   );

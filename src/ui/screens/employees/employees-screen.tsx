@@ -248,14 +248,7 @@ export function EmployeesScreen() {
             </p>
           ) : null}
         </div>
-        <Pagination
-          page={page.page}
-          pageCount={page.pageCount}
-          first={page.first}
-          last={page.last}
-          count={page.count}
-          onPageChange={page.setPage}
-        />
+        <Pagination {...page} />
       </Card>
       {isAdmin ? (
         <AddEmployeeDialog

@@ -218,14 +218,7 @@ export function BackupsTab() {
               )}
             </tbody>
           </table>
-          <Pagination
-            page={page.page}
-            pageCount={page.pageCount}
-            first={page.first}
-            last={page.last}
-            count={page.count}
-            onPageChange={page.setPage}
-          />
+          <Pagination {...page} />
         </div>
       </div>
     </Card>
