@@ -95,7 +95,8 @@ fs.cpSync(dist, path.join(release, 'app', 'dist'), { recursive: true, filter: (f
 /** Package names the built backend imports (the page's packages are bundled into dist/ui). */
 function importedPackages() {
   const names = new Set();
-  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*)['"]([^'".][^'"]*)['"]/g;
+  // Also `require('name')` through a `require` made by createRequire.
+  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*)['"]([^'".][^'"]*)['"]/g;
   for (const entry of fs.readdirSync(dist, { recursive: true, withFileTypes: true })) {
     const file = path.join(entry.parentPath, entry.name);
     if (!entry.isFile() || !file.endsWith('.js') || file.startsWith(path.join(dist, 'ui'))) continue;
