@@ -5,6 +5,11 @@ export type TimeWindow = (typeof TIME_WINDOWS)[number];
 export type Clock = () => number;
 export const systemClock: Clock = () => Date.now();
 
+/** SQLite's own default form, "YYYY-MM-DD HH:MM:SS" in UTC: bounds for rows stored in it. */
+export function toDatabaseTimestamp(time: number | Date): string {
+  return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /** The form services write: ISO-8601 UTC with milliseconds and a Z. */
 export function toIsoTimestamp(time: number | Date): string {
   return new Date(time).toISOString();
