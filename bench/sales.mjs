@@ -132,7 +132,10 @@ for (const history of HISTORIES)
     const { sales } = running.backend.services;
     const rowsOfDay = sales.listSales({ timeRange: 'DAY' }).length;
     dayFigures.push({ ...history, rowsOfDay, ms: timed(RUNS, () => sales.listSales({ timeRange: 'DAY' })) });
-    if (history === HISTORIES.at(-1)) compareOrderings(raw);
+    if (history === HISTORIES.at(-1)) {
+      compareOrderings(raw);
+      compareAuditReads(raw, running.backend.services.audit);
+    }
   });
 console.log('');
 console.log(
@@ -184,6 +187,23 @@ function compareOrderings(raw) {
           .padStart(8)}  ${plan}`,
     );
   }
+}
+
+/** The newest 250 audit entries among one "SALE_CREATED" entry per sale, with the time index and without it. */
+function compareAuditReads(raw, audit) {
+  raw.exec(`
+    INSERT INTO audit_logs (id, user_id, action, module, new_data, timestamp)
+    SELECT 'bench-' || id, created_by, 'SALE_CREATED', 'Sales', json_object('invoiceNumber', invoice_number), created_at
+    FROM sales;
+    ANALYZE;`);
+  const entries = raw.prepare('SELECT COUNT(*) FROM audit_logs').pluck().get();
+  const withIndex = timed(RUNS, () => audit.list(250));
+  raw.exec('DROP INDEX audit_logs_time_index');
+  const withoutIndex = timed(Math.max(3, Math.round(RUNS / 10)), () => audit.list(250));
+  console.log('');
+  console.log(`audit.list(250) among ${entries} entries (median ms):`);
+  console.log(`  with the index on julianday(timestamp) ${withIndex.toFixed(2).padStart(8)}`);
+  console.log(`  without it (sorted out of every entry) ${withoutIndex.toFixed(2).padStart(8)}`);
 }
 
 function timed(runs, work) {

@@ -11,7 +11,7 @@ import type {
   CustomerUpdateInput,
 } from '../records/customers.js';
 import { toCurrency } from '../utils/money.js';
-import { type Clock, storedTimeValue, systemClock, toIsoTimestamp } from '../utils/time.js';
+import { type Clock, isLaterStoredTime, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import { writeChange } from './store-writes.js';
@@ -192,7 +192,7 @@ export class CustomerService {
         visitCount: current.visitCount + 1,
         totalSpent: toCurrency(current.totalSpent + sale.total),
         lastPurchaseAt:
-          storedTimeValue(current.lastPurchaseAt) > storedTimeValue(sale.createdAt)
+          current.lastPurchaseAt !== null && isLaterStoredTime(current.lastPurchaseAt, sale.createdAt)
             ? current.lastPurchaseAt
             : sale.createdAt,
       });

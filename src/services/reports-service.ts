@@ -16,7 +16,7 @@ import {
   UNCATEGORIZED,
 } from '../records/reports.js';
 import { toCurrency } from '../utils/money.js';
-import { type Clock, parseStoredTimestamp, systemClock } from '../utils/time.js';
+import { type Clock, parseStoredTimestamp, systemClock, toDatabaseTimestamp } from '../utils/time.js';
 import { createReportCsv, createReportHtml } from './report-documents.js';
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -70,11 +70,6 @@ function daysApart(from: CalendarDay, to: CalendarDay): number {
 }
 
 const localMidnight = (day: CalendarDay) => new Date(day.year, day.month - 1, day.day).getTime();
-
-/** The database default form of an instant: "YYYY-MM-DD HH:MM:SS", UTC. */
-function databaseDefaultForm(time: number): string {
-  return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /** Highest rounded amount first; equal amounts keep their order (Array.prototype.sort is stable). */
 function byAmountDescending<T>(rows: T[], amount: (row: T) => number, limit: number): T[] {
@@ -176,7 +171,7 @@ export class ReportsService {
     const from = weekStart.getTime();
     const weekSales = this.salesSince.all({
       isoFrom: new Date(from).toISOString(),
-      databaseFrom: databaseDefaultForm(Math.ceil(from / 1000) * 1000),
+      databaseFrom: toDatabaseTimestamp(Math.ceil(from / 1000) * 1000),
     }) as Omit<DashboardSale, 'items'>[];
     const recentSales = this.newestSales.all({ limit: DASHBOARD_LIST_LENGTH }) as Omit<
       DashboardSale,
@@ -217,8 +212,8 @@ export class ReportsService {
     const bounds = {
       isoFrom: new Date(from).toISOString(),
       isoTo: new Date(to).toISOString(),
-      databaseFrom: databaseDefaultForm(Math.ceil(from / 1000) * 1000),
-      databaseTo: databaseDefaultForm(Math.ceil(to / 1000) * 1000),
+      databaseFrom: toDatabaseTimestamp(Math.ceil(from / 1000) * 1000),
+      databaseTo: toDatabaseTimestamp(Math.ceil(to / 1000) * 1000),
     };
     const sales = this.rangeSales.all(bounds) as RangeSale[];
     const items = this.rangeItems.all(bounds) as RangeItem[];

@@ -4,7 +4,14 @@ import type { QueryLayer, Transaction } from '../database/connection.js';
 import { saleItems, sales } from '../database/schema.js';
 import type { SaleFilter, SaleInput, SaleItemRecord, SaleRecord } from '../records/sales.js';
 import { MAX_MONEY_AMOUNT, toCurrency } from '../utils/money.js';
-import { type Clock, systemClock, type TimeWindow, timeWindowBounds, toIsoTimestamp } from '../utils/time.js';
+import {
+  type Clock,
+  systemClock,
+  type TimeWindow,
+  timeWindowBounds,
+  toDatabaseTimestamp,
+  toIsoTimestamp,
+} from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import type { CashReconciliationService } from './cash-reconciliation-service.js';
@@ -93,11 +100,6 @@ export function invoiceNumber(saleId: string, time: number): string {
   return `INV-${Math.trunc(time)}-${saleId.slice(0, 6).toUpperCase()}`;
 }
 
-/** SQLite's own default timestamp form, "YYYY-MM-DD HH:MM:SS" in UTC. */
-function databaseDefaultForm(time: number): string {
-  return toIsoTimestamp(time).slice(0, 19).replace('T', ' ');
-}
-
 /**
  * The window from its local start to now, for a text column that may hold either stored form. Each form
  * compares correctly only with bounds of its own form, so rows without the "T" get bounds without it.
@@ -115,8 +117,8 @@ export function createdWithin(
     and(sql`NOT ${databaseForm}`, gte(column, toIsoTimestamp(from)), lte(column, toIsoTimestamp(to))),
     and(
       databaseForm,
-      gte(column, databaseDefaultForm(Math.ceil(from / 1000) * 1000)),
-      lte(column, databaseDefaultForm(to)),
+      gte(column, toDatabaseTimestamp(Math.ceil(from / 1000) * 1000)),
+      lte(column, toDatabaseTimestamp(to)),
     ),
   );
 }

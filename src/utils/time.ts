@@ -5,6 +5,11 @@ export type TimeWindow = (typeof TIME_WINDOWS)[number];
 export type Clock = () => number;
 export const systemClock: Clock = () => Date.now();
 
+/** SQLite's own default form, "YYYY-MM-DD HH:MM:SS" in UTC: bounds for rows stored in it. */
+export function toDatabaseTimestamp(time: number | Date): string {
+  return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /** The form services write: ISO-8601 UTC with milliseconds and a Z. */
 export function toIsoTimestamp(time: number | Date): string {
   return new Date(time).toISOString();
@@ -25,8 +30,20 @@ export function parseStoredTimestamp(text: string | null | undefined): Date | nu
 }
 
 /** The milliseconds since the epoch that a stored timestamp denotes, in either form; NaN for anything else. */
-export function storedTimeValue(text: string | null | undefined): number {
+function storedTimeValue(text: string | null | undefined): number {
   return parseStoredTimestamp(text)?.getTime() ?? Number.NaN;
+}
+
+// Texts of one of these shapes order as the times they denote, so two of the same shape need no parsing.
+const ISO_UTC_SHAPE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const shapeOf = (text: string) =>
+  ISO_UTC_SHAPE.test(text) ? 'iso' : SQLITE_DEFAULT_FORM.test(text) && text.length === 19 ? 'default' : null;
+
+/** Whether stored timestamp `later` denotes a later time than `earlier`, whichever forms they are in. */
+export function isLaterStoredTime(later: string, earlier: string): boolean {
+  const shape = shapeOf(later);
+  if (shape !== null && shape === shapeOf(earlier)) return later > earlier;
+  return storedTimeValue(later) > storedTimeValue(earlier);
 }
 
 /** The stored text as ISO-8601 UTC, whichever form it was stored in; unreadable text is returned unchanged. */

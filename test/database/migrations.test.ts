@@ -370,24 +370,28 @@ describe('an older file', () => {
   it('reaches the same file when a start stopped after any statement of a step', () => {
     const complete = upgradedShop();
     const expected = { tables: wholeFile(complete), indexes: names(complete, 'index') };
-    const uninterrupted = new Database(legacyFolder(SHOP_ROWS).file);
+    // Each start works on an in-memory copy of the older file; what a stop leaves is what the next
+    // start opens: the rows of the committed steps and nothing of the step that was under way.
+    const older = new Database(legacyFolder(SHOP_ROWS).file);
+    const image = older.serialize();
+    older.close();
+    const startOn = (file: Buffer) => {
+      const db = new Database(file);
+      db.pragma('foreign_keys = ON');
+      return db;
+    };
+    const uninterrupted = startOn(image);
     const { connection, written } = cutOffAfter(uninterrupted, 0);
     migrate(connection);
     uninterrupted.close();
 
-    const older = legacyFolder(SHOP_ROWS).file;
     written.forEach((statement, index) => {
-      const folder = temporaryFolder();
-      fs.mkdirSync(path.join(folder, 'data'));
-      const file = path.join(folder, 'data', path.basename(older));
-      fs.copyFileSync(older, file);
-      const interrupted = new Database(file);
-      interrupted.pragma('foreign_keys = ON');
-      interrupted.pragma('synchronous = OFF');
+      const interrupted = startOn(image);
       expect(() => migrate(cutOffAfter(interrupted, index + 1).connection)).toThrow(PowerCut);
       expect(interrupted.pragma('foreign_keys', { simple: true })).toBe(1);
+      const restarted = startOn(interrupted.serialize());
       interrupted.close();
-      const restarted = open(folder).raw;
+      migrate(restarted);
       expect({ tables: wholeFile(restarted), indexes: names(restarted, 'index') }, statement).toEqual(
         expected,
       );

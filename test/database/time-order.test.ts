@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { sales } from '../../src/database/schema.js';
+import { auditLogs, sales } from '../../src/database/schema.js';
+import { newestFirst } from '../../src/database/time-order.js';
 import type { InventoryApp } from '../../src/ipc/catalogue.js';
 import { createdWithin } from '../../src/services/sales-service.js';
 import { saleHeadersNewestFirst } from '../../src/services/sales-statements.js';
@@ -130,18 +131,35 @@ describe('the latest purchase of a customer', () => {
   });
 });
 
+function planOf(backend: TestBackend, query: { sql: string; params: unknown[] }): string[] {
+  return backend.backend.database.raw
+    .prepare(`EXPLAIN QUERY PLAN ${query.sql}`)
+    .all(...query.params)
+    .map((step) => (step as { detail: string }).detail);
+}
+
+describe('the newest audit entries', () => {
+  it('are read from the end of the index of their time, not sorted out of every entry', async () => {
+    const backend = await startTestBackend();
+    const { orm } = backend.backend.database;
+    const newest = orm
+      .select({ id: auditLogs.id })
+      .from(auditLogs)
+      .orderBy(...newestFirst(auditLogs, auditLogs.timestamp))
+      .limit(10)
+      .toSQL();
+    expect(planOf(backend, newest)).toEqual(['SCAN audit_logs USING INDEX audit_logs_time_index']);
+  });
+});
+
 describe('a time window of the sales ledger', () => {
   it.each(TIME_WINDOWS.filter((window) => window !== 'ALL'))(
     '"%s" reads both stored forms through the index on the sale time',
     async (window) => {
       const backend = await startTestBackend();
-      const { raw, orm } = backend.backend.database;
+      const { orm } = backend.backend.database;
       const query = saleHeadersNewestFirst(orm, createdWithin(sales.createdAt, window, Date.now())).toSQL();
-      const plan = raw
-        .prepare(`EXPLAIN QUERY PLAN ${query.sql}`)
-        .all(...query.params)
-        .map((step) => (step as { detail: string }).detail)
-        .filter((detail) => / sales\b/.test(detail));
+      const plan = planOf(backend, query).filter((detail) => / sales\b/.test(detail));
       expect(plan).toEqual([
         'SEARCH sales USING INDEX sales_created_at_index (created_at>? AND created_at<?)',
         'SEARCH sales USING INDEX sales_created_at_index (created_at>? AND created_at<?)',

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ScriptedShell } from '../../src/shell/scripted-shell.js';
 import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
+import { withChangedProducts } from '../../src/ui/screens/pos/mutations.js';
 import { renderApp } from './harness/render-app.js';
 
 async function shop() {
@@ -225,5 +226,27 @@ describe('charging', () => {
     expect(await within(dialog).findByText('The receipt could not be loaded.')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Print receipt' }));
     expect(await within(dialog).findByText('Receipt could not be printed.')).toBeTruthy();
+  });
+});
+
+describe('the product list after a sale', () => {
+  it('equals a whole read once the sold products read again are put in', async () => {
+    const { backend, cola } = await shop();
+    const tea = await createProduct(backend.app, { name: 'Tea', stock: 5 });
+    await createProduct(backend.app, { name: 'Sugar', stock: 7 });
+    const before = await backend.app.inventory.listProducts({ status: 'ACTIVE' });
+    const sale = await backend.app.sales.create({
+      items: [
+        { productId: cola.id, productUnitId: cola.units[1]!.id, quantity: 1 },
+        { productId: tea.id, productUnitId: tea.units[0]!.id, quantity: 2 },
+      ],
+      discount: 0,
+      paymentMethod: 'CASH',
+    });
+    const ids = [...new Set(sale.items.map((item) => item.productId))];
+    const changed = await backend.app.inventory.listProducts({ status: 'ACTIVE', ids });
+    expect(withChangedProducts(before, new Set(ids), changed)).toEqual(
+      await backend.app.inventory.listProducts({ status: 'ACTIVE' }),
+    );
   });
 });

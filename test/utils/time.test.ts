@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isLaterStoredTime,
   isWithinBounds,
   isWithinTimeWindow,
   parseStoredTimestamp,
@@ -18,6 +19,19 @@ describe('parseStoredTimestamp', () => {
 
   it.each(['', 'yesterday', null])('answers null for %j', (stored) => {
     expect(parseStoredTimestamp(stored)).toBeNull();
+  });
+});
+
+describe('isLaterStoredTime', () => {
+  it.each([
+    ['2024-03-06 09:00:00', '2024-03-06T06:00:00.000Z', true],
+    ['2024-03-06T06:00:00.000Z', '2024-03-06 09:00:00', false],
+    ['2024-03-06T09:00:00.000Z', '2024-03-06 09:00:00', false],
+    ['2024-03-06T09:00:00.001Z', '2024-03-06 09:00:00', true],
+    ['2024-03-06 09:00:01', '2024-03-06 09:00:00', true],
+    ['2024-03-06T12:00:00.000Z', '2024-03-06T12:30:00+01:00', true],
+  ])('%s after %s: %s', (later, earlier, answer) => {
+    expect(isLaterStoredTime(later, earlier)).toBe(answer);
   });
 });
 
