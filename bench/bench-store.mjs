@@ -6,12 +6,13 @@ import { startBackend } from '../dist/main/start-backend.js';
 
 /**
  * Runs `work` against a freshly set-up store (built backend), then removes the store. `shellFor(folder)`
- * gives the store a desktop shell of its own (a scripted one, for dialogs).
+ * gives the store a desktop shell of its own (a scripted one, for dialogs); `env` is the backend's
+ * environment.
  */
-export async function withBenchStore(work, { shellFor } = {}) {
+export async function withBenchStore(work, { shellFor, env = {} } = {}) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const shell = shellFor?.(folder);
-  const running = await startBackend({ userDataPath: folder, env: {}, ...(shell ? { shell } : {}) });
+  const running = await startBackend({ userDataPath: folder, env, ...(shell ? { shell } : {}) });
   try {
     const session = await running.app.auth.completeSetup({
       storeName: 'Bench Shop',

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import type { BackupFrequency, CloudBackupEntry } from '../records/backup.js';
 import {
   type BackupCredentialStore,
@@ -20,7 +22,8 @@ interface CloudRequest {
   path: string;
   timeoutMs: number;
   headers?: Record<string, string>;
-  body?: Uint8Array<ArrayBuffer> | string;
+  /** Made afresh for each redirect followed, since a stream is read only once. */
+  body?: () => string | ReadableStream;
 }
 
 interface CloudAnswer {
@@ -59,18 +62,21 @@ export class CloudBackupClient {
     return { origin, credential: this.credentials.require() };
   }
 
-  upload(fileName: string, checksum: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+  /** Sends the file as the body, read from the disk as it goes rather than held in memory. */
+  upload(fileName: string, checksum: string, file: string): Promise<void> {
     return this.guarded(async (access) => {
+      const { size } = await fs.promises.stat(file);
       const answer = await send(access, {
         method: 'POST',
         path: '/api/backups/upload',
         timeoutMs: this.timeouts.transferMs,
         headers: {
           'Content-Type': 'application/octet-stream',
+          'Content-Length': String(size),
           'X-Backup-Filename': fileName,
           [CHECKSUM_HEADER]: checksum,
         },
-        body: bytes,
+        body: () => Readable.toWeb(fs.createReadStream(file)) as ReadableStream,
       });
       if (!answer.ok) throw new Error(refusal(answer, 'Cloud backup upload failed.'));
       readJson(answer);
@@ -111,7 +117,7 @@ export class CloudBackupClient {
         path: '/api/backups/schedule',
         timeoutMs: this.timeouts.requestMs,
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ frequency }),
+        body: () => JSON.stringify({ frequency }),
       });
       if (!answer.ok) throw new Error(refusal(answer, 'Unable to update the cloud backup schedule.'));
       readJson(answer);
@@ -144,7 +150,16 @@ async function send(access: CloudAccess, request: CloudRequest): Promise<CloudAn
   let headers: Record<string, string> = { ...request.headers, Authorization: `Bearer ${access.credential}` };
   try {
     for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-      const response = await fetch(url, { method, headers, body: body ?? null, redirect: 'manual', signal });
+      // A streamed body must say it is sent before the answer is read ("half" duplex).
+      const init: RequestInit & { duplex: 'half' } = {
+        method,
+        headers,
+        body: body?.() ?? null,
+        duplex: 'half',
+        redirect: 'manual',
+        signal,
+      };
+      const response = await fetch(url, init);
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || !location) {
         const bytes = Buffer.from(await response.arrayBuffer());

@@ -24,7 +24,7 @@ import type { BackupCredentialStore } from './backup-access.js';
 import type { CloudBackupClient } from './backup-cloud-client.js';
 import { cleanedBackupFileName, databaseCopyFileName, uploadFileName } from './backup-file-names.js';
 import {
-  copyLiveDatabase,
+  makeVerifiedCopy,
   hasSqliteHeader,
   removeTemporaryCopy,
   verifiedChecksum,
@@ -86,8 +86,8 @@ export class BackupService {
 
   /** Saves a verified copy of the live database at the chosen path, replacing what was there. */
   async downloadDatabase(targetPath: string): Promise<DatabaseCopyOutcome> {
-    const checksum = await this.replaceWithVerifiedFile(targetPath, DAMAGED_COPY, (temporary) =>
-      copyLiveDatabase(this.options.databasePath, temporary),
+    const checksum = await this.replaceWithVerifiedFile(targetPath, (temporary) =>
+      makeVerifiedCopy(this.options.databasePath, temporary, DAMAGED_COPY),
     );
     this.options.audit.record({
       action: 'DATABASE_DOWNLOADED',
@@ -107,9 +107,8 @@ export class BackupService {
         path.join(this.options.shell.app.tempPath(), TEMPORARY_FOLDER_PREFIX),
       );
       const copy = path.join(folder, filename);
-      await copyLiveDatabase(this.options.databasePath, copy);
-      checksum = await verifiedChecksum(copy, DAMAGED_COPY);
-      await this.options.cloud.upload(filename, checksum, await fs.promises.readFile(copy));
+      checksum = await makeVerifiedCopy(this.options.databasePath, copy, DAMAGED_COPY);
+      await this.options.cloud.upload(filename, checksum, copy);
       return this.recordUpload(filename, 'SUCCESS', checksum);
     } catch (error) {
       this.recordUpload(filename, 'FAILED', checksum);
@@ -129,9 +128,10 @@ export class BackupService {
     const checksum = await sha256(downloaded.bytes);
     if (downloaded.checksum === null || downloaded.checksum !== checksum) throw new Error(CHECKSUM_MISMATCH);
     if (!hasSqliteHeader(downloaded.bytes)) throw new Error(NOT_A_DATABASE);
-    await this.replaceWithVerifiedFile(targetPath, DAMAGED_DOWNLOAD, (temporary) =>
-      fs.promises.writeFile(temporary, downloaded.bytes, { flag: 'wx' }),
-    );
+    await this.replaceWithVerifiedFile(targetPath, async (temporary) => {
+      await fs.promises.writeFile(temporary, downloaded.bytes, { flag: 'wx' });
+      return verifiedChecksum(temporary, DAMAGED_DOWNLOAD);
+    });
     this.options.audit.record({
       action: 'CLOUD_BACKUP_DOWNLOADED',
       module: 'Backup',
@@ -237,18 +237,16 @@ export class BackupService {
   }
 
   /**
-   * Writes a file beside the target, proves it is a whole database, then renames it over the target in
-   * one step; a failure leaves the target as it was. Answers the checksum of the verified file.
+   * Has a verified file written beside the target (`write` answers its checksum), then renames it over
+   * the target in one step; a failure leaves the target as it was. Answers the checksum.
    */
   private async replaceWithVerifiedFile(
     targetPath: string,
-    damaged: string,
-    write: (temporary: string) => Promise<void>,
+    write: (temporary: string) => Promise<string>,
   ): Promise<string> {
     const temporary = `${targetPath}.${randomUUID()}.tmp`;
     try {
-      await write(temporary);
-      const checksum = await verifiedChecksum(temporary, damaged);
+      const checksum = await write(temporary);
       await fs.promises.rename(temporary, targetPath);
       return checksum;
     } finally {

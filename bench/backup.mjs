@@ -1,0 +1,155 @@
+// Copies and cloud uploads of a large store: how long a verified copy and an upload to the local backup
+// service take, the peak memory of the backend's process meanwhile, and how long sales recorded during a
+// copy wait. Prints figures; asserts nothing. The goal: no sale waits more than 50 ms while a copy runs.
+//
+// Run on the built backend:  npm run build && node bench/backup.mjs
+// Optional: STORE_MB=200 node bench/backup.mjs (the store is filled with sales until it is that large)
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { insertSales } from '../test/helpers/sale-rows.mjs';
+import { median, withBenchStore } from './bench-store.mjs';
+
+const STORE_MB = Number(process.env.STORE_MB ?? 200);
+const CREDENTIAL = 'bench-credential';
+const SALE_SPACING_MS = 5;
+const serverModule = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'test',
+  'helpers',
+  'backup-server.mjs',
+);
+
+/** The local backup service in a process of its own, so its memory does not count as the backend's. */
+async function startServiceProcess() {
+  const child = spawn(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `const { startBackupServer } = await import(${JSON.stringify(serverModule)});
+       const server = await startBackupServer({ credential: ${JSON.stringify(CREDENTIAL)} });
+       console.log(server.origin);
+       process.stdin.on('end', () => server.close().then(() => process.exit(0)));
+       process.stdin.resume();`,
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const origin = await new Promise((resolve) =>
+    child.stdout.once('data', (data) => resolve(String(data).trim())),
+  );
+  return { origin, stop: () => child.stdin.end() };
+}
+
+/** Samples the process's resident memory until stopped; answers the peak in MB. */
+function watchMemory() {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, process.memoryUsage().rss) / 1024 / 1024;
+  };
+}
+
+/**
+ * Records a sale every few milliseconds through the bridge until `running()` is false. A sale's wait runs
+ * from the moment it was due to its answer, so time the event thread spent elsewhere counts too.
+ */
+async function sellWhile(app, sale, running) {
+  const waits = [];
+  const late = [];
+  while (running()) {
+    const due = performance.now() + SALE_SPACING_MS;
+    await new Promise((resolve) => setTimeout(resolve, SALE_SPACING_MS));
+    late.push(performance.now() - due);
+    await app.sales.create(sale);
+    waits.push(performance.now() - due);
+  }
+  return Object.assign(waits, { late });
+}
+
+const service = await startServiceProcess();
+try {
+  await withBenchStore(
+    async ({ running, raw, session }) => {
+      const { app } = running;
+      const backup = running.backend.services.backup;
+      const product = await app.inventory.createProduct({
+        name: 'Bottled water 500 ml',
+        quantity: 10_000_000,
+        minimumQuantity: 0,
+        units: [{ name: 'bottle', conversionFactor: 1, costPrice: 1, sellingPrice: 2.5, isBaseUnit: true }],
+      });
+      const seeded = performance.now();
+      let sales = 0;
+      const storeSize = () =>
+        raw.pragma('page_count', { simple: true }) * raw.pragma('page_size', { simple: true });
+      while (storeSize() < STORE_MB * 1024 * 1024) {
+        insertSales(raw, { userId: session.userId, productId: product.id, count: 10_000 });
+        sales += 10_000;
+      }
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+      const seedSeconds = (performance.now() - seeded) / 1000;
+      const storeMb = fs.statSync(raw.name).size / 1024 / 1024;
+      const sale = {
+        items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: 1 }],
+        discount: 0,
+        paymentMethod: 'CASH',
+      };
+
+      // Sales with nothing else going on, for comparison.
+      const quietUntil = performance.now() + 2_000;
+      const quiet = await sellWhile(app, sale, () => performance.now() < quietUntil);
+
+      const target = path.join(path.dirname(raw.name), 'bench-copy.sqlite');
+      let copying = true;
+      const copyMemory = watchMemory();
+      const copyStarted = performance.now();
+      const during = sellWhile(app, sale, () => copying);
+      await backup.downloadDatabase(target);
+      const copySeconds = (performance.now() - copyStarted) / 1000;
+      copying = false;
+      const duringCopy = await during;
+      const copyPeakMb = copyMemory();
+      fs.rmSync(target);
+
+      const uploadMemory = watchMemory();
+      const uploadStarted = performance.now();
+      await backup.createCloudBackup();
+      const uploadSeconds = (performance.now() - uploadStarted) / 1000;
+      const uploadPeakMb = uploadMemory();
+
+      const ms = (value) => `${value.toFixed(1)} ms`;
+      console.log(
+        `Store: ${sales} sales (${sales * 3} items), ${storeMb.toFixed(0)} MB, seeded in ${seedSeconds.toFixed(1)} s`,
+      );
+      console.log('');
+      console.log(
+        `Verified copy (online backup, integrity check, checksum): ${copySeconds.toFixed(2)} s, peak memory ${copyPeakMb.toFixed(0)} MB`,
+      );
+      console.log(
+        `Upload (copy, check, send to the local service):          ${uploadSeconds.toFixed(2)} s, peak memory ${uploadPeakMb.toFixed(0)} MB`,
+      );
+      console.log('');
+      console.log(
+        `Sales with nothing else running: ${quiet.length}, median ${ms(median(quiet))}, longest ${ms(Math.max(...quiet))}`,
+      );
+      console.log(
+        `Sales during the copy:           ${duringCopy.length}, median ${ms(median(duringCopy))}, longest ${ms(Math.max(...duringCopy))}`,
+      );
+      console.log(
+        `Longest wait for the event thread: quiet ${ms(Math.max(...quiet.late))}, during the copy ${ms(Math.max(...duringCopy.late))}`,
+      );
+      console.log(
+        `Goal: no sale waits more than 50 ms during a copy: ${Math.max(...duringCopy) <= 50 ? 'met' : 'NOT met'}`,
+      );
+    },
+    { env: { KESTROVA_WEB_ORIGIN: service.origin, KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL } },
+  );
+} finally {
+  service.stop();
+}
