@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
 import type { BackupFrequency, CloudBackupEntry } from '../records/backup.js';
 import {
   type BackupCredentialStore,
@@ -76,7 +75,7 @@ export class CloudBackupClient {
           'X-Backup-Filename': fileName,
           [CHECKSUM_HEADER]: checksum,
         },
-        body: () => Readable.toWeb(fs.createReadStream(file)) as ReadableStream,
+        body: () => fileContent(file),
       });
       if (!answer.ok) throw new Error(refusal(answer, 'Cloud backup upload failed.'));
       readJson(answer);
@@ -184,6 +183,24 @@ async function send(access: CloudAccess, request: CloudRequest): Promise<CloudAn
     throw new Error(describeNetworkFailure(error, request.timeoutMs));
   }
   throw new Error('The backup service redirected the request too many times.');
+}
+
+/** A file's bytes, read a megabyte at a time as the request takes them. */
+function fileContent(file: string): ReadableStream<Uint8Array> {
+  let handle: fs.promises.FileHandle | undefined;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      handle ??= await fs.promises.open(file, 'r');
+      const chunk = Buffer.allocUnsafe(1 << 20);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead > 0) return controller.enqueue(chunk.subarray(0, bytesRead));
+      await handle.close();
+      controller.close();
+    },
+    async cancel() {
+      await handle?.close();
+    },
+  });
 }
 
 function describeNetworkFailure(error: unknown, timeoutMs: number): string {

@@ -33,7 +33,7 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const Database = require(workerData.driver);
 const { source, file } = workerData;
-const PAGES_PER_FLUSH = 1024;
+const PAGES_PER_FLUSH = 256;
 
 async function copy() {
   const snapshot = new Database(source, { readonly: true, fileMustExist: true });
