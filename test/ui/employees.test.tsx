@@ -63,6 +63,14 @@ describe('employees screen', () => {
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', 'PIN must contain 4 to 6 digits.');
     expect(calls('auth.createUser')).toBe(0);
 
+    // Cancelled and opened again, the dialog starts from an empty form without the old error.
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add employee' }));
+    expect(field('Full name').value).toBe('');
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.change(field('Full name'), { target: { value: 'Kofi Boateng' } });
+    fireEvent.change(field('Email address'), { target: { value: 'kofi@shop.test' } });
+    fireEvent.change(field('Temporary password'), { target: { value: 'temporary-1' } });
     fireEvent.change(field('Quick login PIN'), { target: { value: '4321' } });
     fireEvent.change(field('Confirm PIN'), { target: { value: '4321' } });
     fireEvent.click(screen.getByRole('button', { name: 'Create employee' }));

@@ -77,6 +77,8 @@ export function EmployeesScreen() {
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState<StatusFilter>('ACTIVE');
   const [adding, setAdding] = useState(false);
+  // Each opening of the add dialog starts from the empty form with no error.
+  const [addForm, setAddForm] = useState(0);
   const [editing, setEditing] = useState<EmployeeRecord | null>(null);
   const [removing, setRemoving] = useState<EmployeeRecord | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -101,6 +103,7 @@ export function EmployeesScreen() {
             <Button
               onClick={() => {
                 setNotice(null);
+                setAddForm((count) => count + 1);
                 setAdding(true);
               }}
             >
@@ -252,6 +255,7 @@ export function EmployeesScreen() {
       </Card>
       {isAdmin ? (
         <AddEmployeeDialog
+          key={addForm}
           open={adding}
           onClose={() => setAdding(false)}
           onCreated={() => {

@@ -1,0 +1,230 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackupServer, type BackupServer } from '../test/helpers/backup-server.mjs';
+import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+
+// An administrator runs the shop's people, data and software from the window: a new Staff employee
+// with a PIN who then changes their own password, a database copy, the backup schedule against a
+// local backup service, the update check of a development build, and the audit log of all of it.
+
+const ADMIN = { name: 'Ama Mensah', email: 'ama@osucorner.shop', password: 'correct-horse-1', pin: '2468' };
+const STAFF = {
+  name: 'Kofi Boateng',
+  email: 'kofi@osucorner.shop',
+  password: 'temporary-1',
+  newPassword: 'kofi-sells-well-7',
+  pin: '1357',
+};
+const CREDENTIAL = 'flow-backup-credential';
+const WIDE = { width: 1280, height: 820 };
+const SMALLEST = { width: 960, height: 680 };
+
+let display: Display;
+let app: AppWindow;
+let backupService: BackupServer;
+let copyFolder: string;
+
+async function resizeWindow(size: { width: number; height: number }) {
+  const cdp = await app.context.newCDPSession(app.page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+  await cdp.detach();
+  const deadline = Date.now() + 5_000;
+  while ((await app.page.evaluate('window.outerWidth')) !== size.width && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  await app.page.waitForTimeout(250);
+}
+
+/** Screenshots of what the window shows now, at the usual and at the smallest supported size. */
+async function shoot(name: string) {
+  await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
+  await resizeWindow(SMALLEST);
+  await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
+  await resizeWindow(WIDE);
+}
+
+async function signOut(page: Page) {
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+}
+
+async function signInWithPin(page: Page, name: string, pin: string) {
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await page.getByLabel('PIN', { exact: true }).fill(pin);
+  await page.getByRole('button', { name: 'Sign in with PIN' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+}
+
+async function openFromNavigation(page: Page, label: string, heading: string) {
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: label }).click();
+  await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
+}
+
+/** The card under a heading of the settings screen. */
+const card = (page: Page, heading: string): Locator =>
+  page.getByRole('heading', { name: heading, exact: true }).locator('..');
+
+const isFocused = (control: Locator) => control.evaluate((element) => element === document.activeElement);
+
+beforeAll(async () => {
+  display = await startDisplay();
+  backupService = await startBackupServer({ credential: CREDENTIAL });
+  copyFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-copies-'));
+  app = await startApp({
+    display,
+    dialogAnswers: [path.join(copyFolder, 'shop-copy.db')],
+    env: { KESTROVA_WEB_ORIGIN: backupService.origin, KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL },
+  });
+  app.page.setDefaultTimeout(15_000);
+  await app.page.evaluate(`window.inventoryApp.auth.completeSetup({
+    storeName: 'Osu Corner Shop',
+    currency: 'GHS',
+    adminName: ${JSON.stringify(ADMIN.name)},
+    adminEmail: ${JSON.stringify(ADMIN.email)},
+    adminPassword: ${JSON.stringify(ADMIN.password)},
+    adminPin: ${JSON.stringify(ADMIN.pin)},
+    includeDemoData: false,
+  })`);
+  await app.page.reload();
+  await resizeWindow(WIDE);
+  await signInWithPin(app.page, ADMIN.name, ADMIN.pin);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await display?.stop();
+  await backupService?.close();
+  if (copyFolder) fs.rmSync(copyFolder, { recursive: true, force: true });
+});
+
+describe('the employees, settings and audit log screens', () => {
+  it('adds a Staff employee with a PIN, who signs in by PIN and changes their own password', async () => {
+    const { page } = app;
+    await openFromNavigation(page, 'Employees', 'Employees');
+    await page.getByText(ADMIN.email).waitFor();
+    await shoot('employees');
+
+    // The add dialog, by keyboard only: the button, then each field in turn, and Enter to submit.
+    await page.getByRole('button', { name: 'Add employee' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Add employee' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Full name').focus();
+    await page.keyboard.type(STAFF.name);
+    for (const text of [STAFF.email, STAFF.password, `${STAFF.pin}x`, STAFF.pin]) {
+      await page.keyboard.press('Tab');
+      await page.keyboard.type(text);
+    }
+    expect(await dialog.getByLabel('Quick login PIN').inputValue()).toBe(STAFF.pin);
+    await page.keyboard.press('Tab');
+    expect(await dialog.getByLabel('Role').inputValue()).toBe('Staff');
+    await shoot('employees-add-dialog');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(isFocused(dialog.getByRole('button', { name: 'Create employee' }))).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByText('Employee account created.').waitFor();
+    const row = page.getByRole('row').filter({ hasText: STAFF.email });
+    await expect(row.getByText('Staff', { exact: true }).count()).resolves.toBe(1);
+
+    await row.getByRole('button', { name: `Edit ${STAFF.name}` }).click();
+    await page.getByRole('dialog', { name: 'Edit employee' }).waitFor();
+    await shoot('employees-edit-dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    await row.getByRole('button', { name: `Remove ${STAFF.name}` }).click();
+    await page.getByRole('dialog', { name: 'Remove employee' }).getByText(`Remove ${STAFF.name}?`).waitFor();
+    await shoot('employees-remove-dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+    await signOut(page);
+    await signInWithPin(page, STAFF.name, STAFF.pin);
+    await openFromNavigation(page, 'Settings', 'Settings');
+    await page.getByText('Manage your account and sign-in security.').waitFor();
+    expect(await page.getByRole('tab').allTextContents()).toEqual(['My account']);
+    await card(page, 'Quick login PIN').getByText('Enabled').waitFor();
+
+    const password = card(page, 'Change password');
+    await password.getByLabel('Current password').fill(STAFF.password);
+    await password.getByLabel('New password', { exact: true }).fill(STAFF.newPassword);
+    await password.getByLabel('Confirm new password').fill(STAFF.newPassword);
+    await password.getByLabel('Confirm new password').press('Enter');
+    await password.getByText('Password changed successfully.').waitFor();
+    await shoot('settings-account-staff');
+
+    await signOut(page);
+    await page.getByRole('tab', { name: 'Password' }).click();
+    await page.getByLabel('Email').fill(STAFF.email);
+    await page.getByLabel('Password', { exact: true }).fill(STAFF.newPassword);
+    await page.getByRole('button', { name: 'Sign in with password' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await signOut(page);
+  });
+
+  it('saves a database copy, sets the backup schedule and checks for updates', async () => {
+    const { page } = app;
+    await signInWithPin(page, ADMIN.name, ADMIN.pin);
+    await openFromNavigation(page, 'Settings', 'Settings');
+    await page.getByText('Manage your account and configure local app preferences.').waitFor();
+    const tabs = page.getByRole('tab');
+    expect(await tabs.allTextContents()).toEqual(
+      expect.arrayContaining(['My account', 'Store profile', 'Backups', 'About & updates']),
+    );
+    await shoot('settings-account-admin');
+
+    // The tabs by keyboard: the arrow keys move between them.
+    await page.getByRole('tab', { name: 'My account' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(isFocused(page.getByRole('tab', { name: 'Store profile' }))).resolves.toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Store profile' }).waitFor();
+    expect(await page.getByLabel('Store name').inputValue()).toBe('Osu Corner Shop');
+    await shoot('settings-profile');
+
+    await page.getByRole('tab', { name: 'Backups' }).click();
+    await page.getByRole('heading', { name: 'Backup schedule' }).waitFor();
+    await page.getByText('No cloud backups yet.').waitFor();
+    await page.getByRole('button', { name: 'Download database' }).click();
+    const copy = path.join(copyFolder, 'shop-copy.db');
+    await page.getByText(`Database downloaded to ${copy}`, { exact: true }).waitFor();
+    expect(fs.readFileSync(copy).subarray(0, 15).toString()).toBe('SQLite format 3');
+
+    await page.getByLabel('Frequency').selectOption('DAILY');
+    await page.getByText('Cloud backup schedule updated.').waitFor();
+    expect(backupService.frequency).toBe('DAILY');
+    expect(await page.getByLabel('Frequency').inputValue()).toBe('DAILY');
+    await shoot('settings-backups');
+
+    await page.getByRole('tab', { name: 'About & updates' }).click();
+    await page.getByText('Development build').waitFor();
+    await expect(page.getByRole('button', { name: 'Check for updates' }).isDisabled()).resolves.toBe(true);
+    await page.getByText('Channel: Stable').waitFor();
+    await shoot('settings-updates');
+  });
+
+  it('lists the entries of these actions on the audit screen', async () => {
+    const { page } = app;
+    await openFromNavigation(page, 'Audit', 'Audit log');
+    for (const event of [
+      'User Created',
+      'Login With Pin',
+      'Password Changed',
+      'Database Downloaded',
+      'Backup Frequency Updated',
+    ])
+      await page.getByRole('cell', { name: event, exact: true }).first().waitFor();
+    await shoot('audit');
+
+    await page.getByPlaceholder('Search events, employees, or changes…').fill('password_changed');
+    await page.waitForFunction("document.querySelectorAll('tbody tr').length === 1");
+    const entry = page.getByRole('row').filter({ hasText: 'Password Changed' });
+    await expect(entry.getByRole('cell', { name: STAFF.name }).count()).resolves.toBe(1);
+    await entry.getByRole('button', { name: 'Show details' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Hide details' }).waitFor();
+    await page.getByText('Before', { exact: true }).waitFor();
+    await shoot('audit-details');
+  });
+});
