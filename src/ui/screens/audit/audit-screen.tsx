@@ -28,7 +28,7 @@ function SummaryCard({ label, value, icon }: { label: string; value: ReactNode; 
       </span>
       <div className="min-w-0">
         <p className="text-sm text-slate-600">{label}</p>
-        <p className="truncate text-lg font-semibold text-slate-900">{value}</p>
+        <p className="text-lg font-semibold leading-snug text-slate-900">{value}</p>
       </div>
     </Card>
   );
@@ -146,7 +146,9 @@ export function AuditScreen() {
                         <td className="px-5 py-2.5 font-medium text-slate-900">
                           {actionWords(entry.action)}
                         </td>
-                        <td className="px-3 py-2.5 text-slate-700">{entry.userName ?? 'System'}</td>
+                        <td className="whitespace-nowrap px-3 py-2.5 text-slate-700">
+                          {entry.userName ?? 'System'}
+                        </td>
                         <td className="px-3 py-2.5">
                           <Badge>{entry.module}</Badge>
                         </td>

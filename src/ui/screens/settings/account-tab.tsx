@@ -188,7 +188,7 @@ function PasswordCard() {
 
 export function AccountTab() {
   return (
-    <div className="grid gap-4 lg:grid-cols-2">
+    <div className="grid items-start gap-4 md:grid-cols-2">
       <PinCard />
       <PasswordCard />
     </div>
