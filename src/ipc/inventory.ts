@@ -1,6 +1,6 @@
 import { PRODUCT_STATUS_FILTERS, STOCK_ADJUSTMENT_TYPES } from '../records/inventory.js';
 import { EVERY_ROLE, LEDGER_READERS, MANAGERS } from '../records/roles.js';
-import { id, money, noArguments, z } from './input-rules.js';
+import { id, money, noArguments, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 const nonEmptyText = z.string().min(1);
@@ -26,7 +26,7 @@ const productFields = {
   units: z.array(unitInput).min(1),
 };
 
-export const inventoryGroup = defineGroup('inventory', ({ inventory }) => ({
+export const inventoryGroup = defineGroup('inventory', ({ inventory, catalogTransfer }) => ({
   listProducts: protectedOperation({
     roles: EVERY_ROLE,
     input: z.tuple([
@@ -90,5 +90,21 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory }) => ({
     input: z.tuple([z.string().max(200).optional()]),
     argumentNames: ['productId'],
     run: ([productId]) => inventory.listStockMovements(productId || undefined),
+  }),
+  selectImportCsv: protectedOperation({
+    roles: MANAGERS,
+    input: noArguments,
+    run: () => catalogTransfer.selectImportCsv(),
+  }),
+  commitImportCsv: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([uuid]),
+    argumentNames: ['importId'],
+    run: ([importId], session) => catalogTransfer.commitImport(importId, session.userId),
+  }),
+  exportProductsCsv: protectedOperation({
+    roles: MANAGERS,
+    input: noArguments,
+    run: () => catalogTransfer.exportProductsCsv(),
   }),
 }));

@@ -122,6 +122,34 @@ export interface StockMovementRecord {
   createdAt: string;
 }
 
-// Shapes of the catalogue import; refined as the import is built.
-export type ImportSelection = Record<string, unknown>;
-export type ImportOutcome = Record<string, unknown>;
+/** One valid row of an import preview, as the confirmation dialog lists it. */
+export interface ImportPreviewRow {
+  name: string;
+  /** As written in the file; empty for none. */
+  category: string;
+  /** Opening stock in base units. */
+  quantity: number;
+  /** The base unit's selling price. */
+  sellingPrice: number;
+}
+
+/** What reading a product CSV found; nothing is written until the import id is committed. */
+export interface ImportPreview {
+  importId: string;
+  /** The file's name without its folder. */
+  filename: string;
+  /** Valid and faulty rows; blank rows are not counted. */
+  totalRows: number;
+  validRows: number;
+  invalidRows: number;
+  /** The messages of the first 20 faulty rows, in file order. */
+  errors: string[];
+  /** The first 8 valid rows. */
+  preview: ImportPreviewRow[];
+}
+
+export type ImportSelection = { canceled: true } | ({ canceled: false } & ImportPreview);
+
+export interface ImportOutcome {
+  imported: number;
+}

@@ -5,6 +5,7 @@ import { AuthService, idleTimeoutFromEnvironment } from './auth-service.js';
 import { BackupCredentialStore } from './backup-access.js';
 import { CloudBackupClient } from './backup-cloud-client.js';
 import { BackupService } from './backup-service.js';
+import { CatalogTransferService } from './catalog-transfer.js';
 import { CashReconciliationService } from './cash-reconciliation-service.js';
 import { CustomerService } from './customer-service.js';
 import { InventoryService } from './inventory-service.js';
@@ -22,6 +23,7 @@ export interface Services {
   audit: AuditService;
   auth: AuthService;
   inventory: InventoryService;
+  catalogTransfer: CatalogTransferService;
   customers: CustomerService;
   cash: CashReconciliationService;
   sales: SalesService;
@@ -50,6 +52,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     clock,
   });
   const inventory = new InventoryService(orm, audit, auth, clock);
+  const catalogTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, clock);
   const customers = new CustomerService(orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
@@ -78,6 +81,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     auth,
     inventory,
+    catalogTransfer,
     customers,
     cash,
     sales,
