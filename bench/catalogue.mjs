@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { median, withBenchStore } from './bench-store.mjs';
+import { median, seedCatalogue, withBenchStore } from './bench-store.mjs';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
 const LIST_RUNS = Number(process.env.RUNS ?? 31);
@@ -16,7 +16,7 @@ const SEARCH_TERM = '0999';
 await withBenchStore(async ({ running, session, raw }) => {
   if (process.env.SYNC) raw.pragma(`synchronous = ${process.env.SYNC}`);
   const inventory = running.backend.services.inventory;
-  const packs = seed(raw, PRODUCTS);
+  const packs = seedCatalogue(raw, PRODUCTS);
 
   const baseline = prepareBaseline(raw, session.userId);
   const queries = countStatements(raw, () => inventory.listProducts());
@@ -56,48 +56,6 @@ await withBenchStore(async ({ running, session, raw }) => {
       ].join('  '),
     );
 });
-
-/**
- * Products named "Product 00000" ..., each with a base unit, a pack of 6 and a crate of 24, all with barcodes.
- * Returns [product id, pack unit id] of the active ones.
- */
-function seed(raw, count) {
-  const product = raw.prepare(
-    `INSERT INTO products (id, name, description, barcode, quantity, minimum_quantity, cost_price, selling_price,
-       status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 1000000, 5, 1, 2, ?, ?, ?)`,
-  );
-  const unit = raw.prepare(
-    `INSERT INTO product_units (id, product_id, name, conversion_factor, cost_price, selling_price, barcode,
-       is_base_unit, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const packs = [];
-  raw.transaction(() => {
-    const start = Date.UTC(2025, 0, 1);
-    for (let index = 0; index < count; index += 1) {
-      const id = randomUUID();
-      const number = String(index).padStart(5, '0');
-      const time = new Date(start + index * 60_000).toISOString();
-      // One in ten archived, so that the status filter does real work.
-      product.run(
-        id,
-        `Product ${number}`,
-        `Shelf ${index % 40}`,
-        `B${number}`,
-        index % 10 === 9 ? 'ARCHIVED' : 'ACTIVE',
-        time,
-        time,
-      );
-      unit.run(randomUUID(), id, 'Each', 1, 1, 2, `B${number}`, 1, time, time);
-      const packId = randomUUID();
-      unit.run(packId, id, 'Pack of 6', 6, 5.5, 11, `P${number}`, 0, time, time);
-      unit.run(randomUUID(), id, 'Crate of 24', 24, 20, 40, `C${number}`, 0, time, time);
-      if (index % 10 !== 9) packs.push([id, packId]);
-    }
-  })();
-  return packs;
-}
 
 /** Two packs in or out of an active product; the same inputs for both sides. */
 function adjustment(packs, run) {
