@@ -5,6 +5,9 @@ import { defineGroup, protectedOperation } from './operations.js';
 
 const nonEmptyText = z.string().min(1);
 
+/** The most movements one look at the ledger's newest end may ask for. */
+export const MAX_LATEST_MOVEMENTS = 200;
+
 const unitInput = z.strictObject({
   id: id.optional(),
   name: z.string().trim().min(1).max(64),
@@ -90,6 +93,12 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory, catalogTran
     input: z.tuple([z.string().max(200).optional()]),
     argumentNames: ['productId'],
     run: ([productId]) => inventory.listStockMovements(productId || undefined),
+  }),
+  latestStockMovements: protectedOperation({
+    roles: LEDGER_READERS,
+    input: z.tuple([z.int().min(1).max(MAX_LATEST_MOVEMENTS)]),
+    argumentNames: ['limit'],
+    run: ([limit]) => inventory.latestStockMovements(limit),
   }),
   selectImportCsv: protectedOperation({
     roles: MANAGERS,

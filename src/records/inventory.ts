@@ -122,6 +122,12 @@ export interface StockMovementRecord {
   createdAt: string;
 }
 
+/** The newest movements of the ledger, and the number of movements it holds. */
+export interface StockMovementPage {
+  movements: StockMovementRecord[];
+  total: number;
+}
+
 /** One valid row of an import preview, as the confirmation dialog lists it. */
 export interface ImportPreviewRow {
   name: string;

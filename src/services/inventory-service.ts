@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { and, asc, eq, inArray, ne, sql } from 'drizzle-orm';
+import { and, asc, count, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../database/connection.js';
 import { prepareStockWrites } from './stock-ledger.js';
 import { categories, productUnits, products, saleItems, stockMovements } from '../database/schema.js';
@@ -13,6 +13,7 @@ import type {
   ProductStatus,
   ProductUpdateInput,
   StockAdjustmentInput,
+  StockMovementPage,
   StockMovementRecord,
   StockMovementType,
   UnitRecord,
@@ -381,6 +382,19 @@ export class InventoryService {
 
   /** Newest first; every movement, or one product's when an id is given. */
   listStockMovements(productId?: string): StockMovementRecord[] {
+    return this.movementsNewestFirst(productId).all() as StockMovementRecord[];
+  }
+
+  /** The newest movements of all products, and how many there are in all. */
+  latestStockMovements(limit: number): StockMovementPage {
+    const counted = this.orm.select({ total: count() }).from(stockMovements).get();
+    return {
+      movements: this.movementsNewestFirst().limit(limit).all() as StockMovementRecord[],
+      total: counted?.total ?? 0,
+    };
+  }
+
+  private movementsNewestFirst(productId?: string) {
     return this.orm
       .select({
         id: stockMovements.id,
@@ -400,8 +414,7 @@ export class InventoryService {
       .from(stockMovements)
       .innerJoin(products, eq(products.id, stockMovements.productId))
       .where(productId ? eq(stockMovements.productId, productId) : undefined)
-      .orderBy(...newestFirst(stockMovements, stockMovements.createdAt))
-      .all() as StockMovementRecord[];
+      .orderBy(...newestFirst(stockMovements, stockMovements.createdAt));
   }
 
   // Helpers

@@ -192,6 +192,17 @@ describe('listStockMovements', () => {
     ]);
   });
 
+  it.each([
+    [1, ['Initial stock']],
+    [2, ['Initial stock', 'Delivery']],
+    [6, ['Initial stock', 'Delivery', 'Initial stock']],
+  ])('gives the newest %i movements and the number of all of them', async (limit, reasons) => {
+    const latest = await backend.app.inventory.latestStockMovements(limit);
+    expect(latest.total).toBe(3);
+    expect(latest.movements.map((movement) => movement.reason)).toEqual(reasons);
+    expect(latest.movements).toEqual((await backend.app.inventory.listStockMovements()).slice(0, limit));
+  });
+
   it('lists one product’s movements under its current name', async () => {
     await backend.app.inventory.updateProduct({
       id: juice.id,

@@ -28,6 +28,7 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'inventory.listProducts': ALL,
   'inventory.listCategories': ALL,
   'inventory.listStockMovements': AMV,
+  'inventory.latestStockMovements': AMV,
   'inventory.createCategory': AM,
   'inventory.createProduct': AM,
   'inventory.updateProduct': AM,
