@@ -1,6 +1,6 @@
 // Reading product CSV records into the rows an import would create: column keys, number cells and the
 // checks of each row, in the order their messages are reported.
-import { toCurrency } from '../utils/money.js';
+import { isStorableAmount, toCurrency } from '../utils/money.js';
 
 /** Trimmed (a byte-order mark included), lower-cased, blanks and hyphens as underscores. */
 export function normalizeHeader(cell: string): string {
@@ -27,14 +27,12 @@ export function parseWhole(text: string, fallback: number): number | undefined {
   return isWhole(value) && value >= 0 ? Math.abs(value) : undefined;
 }
 
-/** A finite amount ≥ 0 rounded to cents; the default when empty; undefined when invalid. */
+/** An amount the store keeps (0 to the money maximum) rounded to cents; the default when empty; undefined when invalid. */
 export function parseDecimal(text: string, fallback: number): number | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return fallback;
   const value = readNumber(trimmed);
-  return value !== undefined && Number.isFinite(value) && value >= 0
-    ? toCurrency(Math.abs(value))
-    : undefined;
+  return value !== undefined && isStorableAmount(value) ? toCurrency(Math.abs(value)) : undefined;
 }
 
 /** A whole number ≥ 1; undefined when empty or invalid. */

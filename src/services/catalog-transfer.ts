@@ -13,7 +13,8 @@ import type { AuditService } from './audit-service.js';
 import { type ImportRow, readImportRows } from './catalog-csv-rows.js';
 import { compareUnits } from './selling-units.js';
 import { prepareStockWrites } from './stock-ledger.js';
-import { constraintFailure } from './store-refusals.js';
+import type { ConstraintFailure } from './store-refusals.js';
+import { writeChange } from './store-writes.js';
 
 export { normalizeHeader, parseDecimal, parsePositiveWhole, parseWhole } from './catalog-csv-rows.js';
 
@@ -25,6 +26,7 @@ const PREVIEW_ROWS = 8;
 export const CATALOG_TRANSFER_MESSAGES = {
   tooFewRecords: 'The CSV must include a header row and at least one product.',
   expired: 'The import preview has expired. Choose the CSV again.',
+  notImported: 'Nothing was imported.',
   notText: 'The file is not UTF-8 text. Save the product list as a UTF-8 CSV file and choose it again.',
   tooLarge: 'The file is larger than 64 MB. Split the product list into smaller CSV files.',
   unreadable: (reason: string) => `The file could not be read: ${reason.replace(/[.\s]+$/, '')}.`,
@@ -173,67 +175,63 @@ export class CatalogTransferService {
     const now = toIsoTimestamp(this.clock());
     const { insertProduct, insertUnit, insertMovement } = this.statements;
     let current: ImportRow | undefined;
-    try {
-      this.orm.transaction(
-        () => {
-          for (const row of rows) {
-            current = row;
-            const categoryId = row.category === '' ? null : this.categoryFor(row.category, categoryIds);
-            const base = row.units[0]!;
-            const productId = randomUUID();
-            insertProduct.run({
-              id: productId,
-              name: row.name,
-              description: row.description,
-              barcode: base.barcode,
-              categoryId,
-              quantity: row.quantity,
-              minimumQuantity: row.minimumQuantity,
-              costPrice: base.costPrice,
-              sellingPrice: base.sellingPrice,
-              now,
-            });
-            for (const unit of row.units)
-              insertUnit.run({
-                id: randomUUID(),
-                productId,
-                name: unit.name,
-                conversionFactor: unit.conversionFactor,
-                costPrice: unit.costPrice,
-                sellingPrice: unit.sellingPrice,
-                barcode: unit.barcode,
-                isBaseUnit: unit.isBaseUnit ? 1 : 0,
-                now,
-              });
-            const stockUnit = row.units.find((unit) => unit.name === row.stockUnitName) ?? base;
-            insertMovement.run({
+    writeChange(
+      this.orm,
+      CATALOG_TRANSFER_MESSAGES.notImported,
+      (tx) => {
+        for (const row of rows) {
+          current = row;
+          const categoryId = row.category === '' ? null : this.categoryFor(row.category, categoryIds);
+          const base = row.units[0]!;
+          const productId = randomUUID();
+          insertProduct.run({
+            id: productId,
+            name: row.name,
+            description: row.description,
+            barcode: base.barcode,
+            categoryId,
+            quantity: row.quantity,
+            minimumQuantity: row.minimumQuantity,
+            costPrice: base.costPrice,
+            sellingPrice: base.sellingPrice,
+            now,
+          });
+          for (const unit of row.units)
+            insertUnit.run({
               id: randomUUID(),
               productId,
-              type: 'STOCK_IN',
-              quantity: row.quantity,
-              unitName: stockUnit.name,
-              unitQuantity: row.stockQuantity,
-              conversionFactor: stockUnit.conversionFactor,
-              previousQuantity: 0,
-              newQuantity: row.quantity,
-              reason: 'CSV import',
-              createdBy: userId,
-              createdAt: now,
+              name: unit.name,
+              conversionFactor: unit.conversionFactor,
+              costPrice: unit.costPrice,
+              sellingPrice: unit.sellingPrice,
+              barcode: unit.barcode,
+              isBaseUnit: unit.isBaseUnit ? 1 : 0,
+              now,
             });
-          }
-          current = undefined;
-          this.audit.record({
-            userId,
-            action: 'PRODUCTS_IMPORTED',
-            module: 'Inventory',
-            newData: { imported: rows.length },
+          const stockUnit = row.units.find((unit) => unit.name === row.stockUnitName) ?? base;
+          insertMovement.run({
+            id: randomUUID(),
+            productId,
+            type: 'STOCK_IN',
+            quantity: row.quantity,
+            unitName: stockUnit.name,
+            unitQuantity: row.stockQuantity,
+            conversionFactor: stockUnit.conversionFactor,
+            previousQuantity: 0,
+            newQuantity: row.quantity,
+            reason: 'CSV import',
+            createdBy: userId,
+            createdAt: now,
           });
-        },
-        { behavior: 'immediate' },
-      );
-    } catch (error) {
-      throw this.explainCommitFailure(error, current);
-    }
+        }
+        current = undefined;
+        this.audit.record(
+          { userId, action: 'PRODUCTS_IMPORTED', module: 'Inventory', newData: { imported: rows.length } },
+          tx,
+        );
+      },
+      (failure) => this.explainClash(failure, current),
+    );
     this.pendingImports.delete(importId);
     return { imported: rows.length };
   }
@@ -320,17 +318,14 @@ export class CatalogTransferService {
     return id;
   }
 
-  /** A refusal by the store becomes a sentence; the transaction has already been undone. */
-  private explainCommitFailure(error: unknown, row: ImportRow | undefined): Error {
-    const failure = constraintFailure(error);
-    if (!failure) return error instanceof Error ? error : new Error(String(error));
+  /** The sentence for a row the store refused; the transaction has already been undone. */
+  private explainClash(failure: ConstraintFailure, row: ImportRow | undefined): string {
     if (failure.kind === 'UNIQUE' && /\bbarcode\b/.test(failure.detail) && row) {
       const taken = new Set(this.statements.storeBarcodes.all().map((entry) => entry.barcode));
       const barcode = row.units.map((unit) => unit.barcode).find((code) => code !== null && taken.has(code));
-      if (barcode)
-        return new Error(CATALOG_TRANSFER_MESSAGES.barcodeAddedSincePreview(barcode), { cause: error });
+      if (barcode) return CATALOG_TRANSFER_MESSAGES.barcodeAddedSincePreview(barcode);
     }
-    return new Error(CATALOG_TRANSFER_MESSAGES.clashSincePreview, { cause: error });
+    return CATALOG_TRANSFER_MESSAGES.clashSincePreview;
   }
 }
 

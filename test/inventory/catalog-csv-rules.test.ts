@@ -62,6 +62,8 @@ describe('number cells', () => {
     ['GH₵3', undefined],
     ['-0.01', undefined],
     ['1e400', undefined],
+    ['1000000000', 1_000_000_000],
+    ['1000000000.01', undefined],
     ['abc', undefined],
   ])('parseDecimal(%j, 0.5) is %j', (text, value) => {
     expect(parseDecimal(text, 0.5)).toBe(value);
