@@ -5,6 +5,7 @@ import { AuditScreen } from './screens/audit/audit-screen.js';
 import { DashboardScreen } from './screens/dashboard/dashboard-screen.js';
 import { EmployeesScreen } from './screens/employees/employees-screen.js';
 import { EmptyScreen } from './screens/empty-screen.js';
+import { InventoryScreen } from './screens/inventory/inventory-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
 import { NotFound } from './screens/not-found.js';
 import { PosScreen } from './screens/pos/pos-screen.js';
@@ -16,7 +17,7 @@ import { SetupWizard } from './screens/setup/setup-wizard.js';
 const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
   { path: 'pos', element: <PosScreen /> },
   { path: 'dashboard', element: <DashboardScreen /> },
-  { path: 'inventory', element: <EmptyScreen /> },
+  { path: 'inventory', element: <InventoryScreen /> },
   { path: 'sales', element: <EmptyScreen /> },
   { path: 'reconciliations', element: <EmptyScreen /> },
   { path: 'customers', element: <EmptyScreen /> },

@@ -1,0 +1,229 @@
+import { useQuery } from '@tanstack/react-query';
+import { Plus } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import type { ProductRecord } from '../../../records/inventory.js';
+import { MANAGERS } from '../../../records/roles.js';
+import { errorMessage } from '../../bridge.js';
+import { Button } from '../../components/button.js';
+import { ErrorLine } from '../../components/error-line.js';
+import { PageHeader } from '../../components/page-header.js';
+import { sessionQuery } from '../../data/data-sets.js';
+import {
+  categoriesQuery,
+  latestMovementsQuery,
+  type ProductListFilter,
+  productsQuery,
+} from '../../data/inventory.js';
+import {
+  useAdjustStock,
+  useArchiveProduct,
+  useCreateCategory,
+  useCreateProduct,
+  useUpdateProduct,
+} from '../../data/inventory-mutations.js';
+import { useCurrency } from '../../format.js';
+import { ProductDrawer } from './product-drawer.js';
+import {
+  DEFAULT_REASONS,
+  emptyProductForm,
+  isSubmittable,
+  productFormOf,
+  productRequestOf,
+  type StockForm,
+  stockFormFor,
+} from './product-form.js';
+import {
+  catalogueFigures,
+  categoryNames,
+  INITIAL_SORT,
+  nextSort,
+  type SortOrder,
+  sortProducts,
+} from './product-list.js';
+import { type ProductActions, ProductTable } from './product-table.js';
+import { StatCards } from './stat-cards.js';
+import { StockActivity } from './stock-activity.js';
+import { StockDialog } from './stock-dialog.js';
+
+const INITIAL_FILTER: ProductListFilter = { status: 'ACTIVE', categoryId: '', query: '' };
+
+/** Products with their selling units, stock movements and the newest entries of the stock ledger. */
+export function InventoryScreen() {
+  const session = useQuery(sessionQuery);
+  const canChange = session.data ? MANAGERS.includes(session.data.role) : false;
+  const { format } = useCurrency();
+
+  const [filter, setFilter] = useState(INITIAL_FILTER);
+  const [sort, setSort] = useState<SortOrder>(INITIAL_SORT);
+  const [productForm, setProductForm] = useState(emptyProductForm);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [stockTarget, setStockTarget] = useState<ProductRecord | null>(null);
+  const [stockForm, setStockForm] = useState<StockForm>(() => stockFormFor(null));
+  const [quickCategory, setQuickCategory] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const products = useQuery(productsQuery(filter));
+  const categories = useQuery(categoriesQuery);
+  const movements = useQuery(latestMovementsQuery);
+  const createProduct = useCreateProduct();
+  const updateProduct = useUpdateProduct();
+  const archiveProduct = useArchiveProduct();
+  const createCategory = useCreateCategory();
+  const adjustStock = useAdjustStock();
+
+  const names = useMemo(() => categoryNames(categories.data), [categories.data]);
+  const listed = products.data ?? [];
+  const sorted = useMemo(() => sortProducts(products.data ?? [], sort, names), [products.data, sort, names]);
+  const figures = useMemo(() => catalogueFigures(products.data ?? []), [products.data]);
+  const readFailure =
+    (products.error ?? categories.error ?? movements.error)
+      ? errorMessage(products.error ?? categories.error ?? movements.error, 'Could not load the inventory.')
+      : null;
+
+  const openNewProduct = () => {
+    setError(null);
+    setProductForm(emptyProductForm());
+    setDrawerOpen(true);
+  };
+
+  const saveProduct = () => {
+    if (!canChange || !isSubmittable(productForm)) return;
+    const request = productRequestOf(productForm);
+    const done = {
+      onSuccess: () => {
+        setDrawerOpen(false);
+        setProductForm(emptyProductForm());
+        setError(null);
+      },
+      onError: (failure: unknown) => setError(errorMessage(failure, 'Could not save product.')),
+    };
+    if ('id' in request) updateProduct.mutate(request, done);
+    else createProduct.mutate(request, done);
+  };
+
+  const addCategory = () => {
+    const name = quickCategory.trim();
+    if (name === '') return;
+    createCategory.mutate(name, {
+      onSuccess: (category) => {
+        setQuickCategory('');
+        setProductForm((form) => ({ ...form, categoryId: category.id }));
+      },
+      onError: (failure) => setError(errorMessage(failure, 'Could not create category.')),
+    });
+  };
+
+  const recordMovement = () => {
+    if (!stockTarget) return;
+    if (stockForm.unitId === '') return setError('Choose a stock unit.');
+    const quantity = Number(stockForm.quantity);
+    if (stockForm.quantity.trim() === '' || !Number.isInteger(quantity) || quantity <= 0)
+      return setError('Quantity must be a positive whole number.');
+    setError(null);
+    adjustStock.mutate(
+      {
+        productId: stockTarget.id,
+        productUnitId: stockForm.unitId,
+        quantity,
+        type: stockForm.type,
+        reason: stockForm.reason.trim() || DEFAULT_REASONS[stockForm.type],
+      },
+      {
+        onSuccess: () => {
+          setStockTarget(null);
+          setStockForm(stockFormFor(null));
+          setError(null);
+        },
+        onError: (failure) => setError(errorMessage(failure, 'Could not record stock movement.')),
+      },
+    );
+  };
+
+  const actions: ProductActions | undefined = canChange
+    ? {
+        onEdit: (product) => {
+          setError(null);
+          setProductForm(productFormOf(product));
+          setDrawerOpen(true);
+        },
+        onStock: (product) => {
+          setError(null);
+          setStockForm(stockFormFor(product));
+          setStockTarget(product);
+        },
+        onArchive: (product) =>
+          archiveProduct.mutate(product.id, {
+            onError: (failure) => setError(errorMessage(failure, 'Could not archive product.')),
+          }),
+        archiving: archiveProduct.isPending,
+      }
+    : undefined;
+
+  return (
+    <div className="flex flex-col gap-6">
+      <PageHeader
+        caption="Catalog control"
+        title="Inventory"
+        description="Keep stock accurate, spot risks early, and move faster at the counter."
+        className="mb-0"
+        actions={
+          canChange ? (
+            <Button onClick={openNewProduct}>
+              <Plus aria-hidden="true" />
+              Add new product
+            </Button>
+          ) : null
+        }
+      />
+      <StatCards figures={figures} format={format} />
+      <ErrorLine message={error ?? readFailure} />
+      <ProductTable
+        products={sorted}
+        categories={categories.data ?? []}
+        categoryNames={names}
+        filter={filter}
+        onFilterChange={setFilter}
+        sort={sort}
+        onSort={(field) => setSort((current) => nextSort(current, field))}
+        loading={products.isPending && listed.length === 0}
+        format={format}
+        actions={actions}
+      />
+      <StockActivity movements={movements.data?.movements ?? []} total={movements.data?.total ?? 0} />
+      {canChange ? (
+        <>
+          <ProductDrawer
+            open={drawerOpen}
+            form={productForm}
+            onChange={setProductForm}
+            onSubmit={saveProduct}
+            onClose={() => {
+              setDrawerOpen(false);
+              setError(null);
+            }}
+            onCancel={() => setDrawerOpen(false)}
+            saving={createProduct.isPending || updateProduct.isPending}
+            categories={categories.data ?? []}
+            quickCategory={quickCategory}
+            onQuickCategoryChange={setQuickCategory}
+            onAddCategory={addCategory}
+            addingCategory={createCategory.isPending}
+          />
+          <StockDialog
+            product={stockTarget}
+            form={stockForm}
+            onChange={setStockForm}
+            onSubmit={recordMovement}
+            onClose={() => {
+              setStockTarget(null);
+              setError(null);
+            }}
+            onCancel={() => setStockTarget(null)}
+            error={error}
+            pending={adjustStock.isPending}
+          />
+        </>
+      ) : null}
+    </div>
+  );
+}
