@@ -405,3 +405,20 @@ export function screenshotPath(name: string): string {
   fs.mkdirSync(screenshotFolder, { recursive: true });
   return path.join(screenshotFolder, `${name}.png`);
 }
+
+/** The window's size at start, and the smallest it may be made. */
+export const WIDE = { width: 1280, height: 820 };
+export const SMALLEST = { width: 960, height: 680 };
+
+/** Sets the window's outer size, as a user dragging its edge would. */
+export async function resizeAppWindow(app: AppWindow, size: { width: number; height: number }) {
+  const cdp = await app.context.newCDPSession(app.page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+  await cdp.detach();
+  const deadline = Date.now() + 5_000;
+  while ((await app.page.evaluate('window.outerWidth')) !== size.width && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await app.page.waitForTimeout(200);
+}

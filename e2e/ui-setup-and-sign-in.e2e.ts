@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+import {
+  resizeAppWindow,
+  screenshotPath,
+  SMALLEST,
+  startApp,
+  startDisplay,
+  WIDE,
+  type AppWindow,
+  type Display,
+} from './harness.js';
 
 // The first day of a store in the real window: setup, signing out and in again by PIN, and what
 // each role is shown.
@@ -38,21 +47,7 @@ async function waitForSidebarWidth(page: Page, width: number) {
 const sidebarLabels = (page: Page) =>
   page.getByRole('navigation', { name: 'Main' }).getByRole('link').allTextContents();
 
-/** Sets the window's outer size, as a user dragging its edge would. */
-async function resizeWindow(size: { width: number; height: number }) {
-  const cdp = await app.context.newCDPSession(app.page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-  await cdp.detach();
-  const deadline = Date.now() + 5_000;
-  while ((await app.page.evaluate('window.outerWidth')) !== size.width && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await app.page.waitForTimeout(200);
-}
-
-const WIDE = { width: 1280, height: 820 };
-const SMALLEST = { width: 960, height: 680 };
+const resizeWindow = (size: { width: number; height: number }) => resizeAppWindow(app, size);
 
 async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Sign out' }).click();

@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  resizeAppWindow,
+  screenshotPath,
+  SMALLEST,
+  startApp,
+  startDisplay,
+  WIDE,
+  type AppWindow,
+  type Display,
+} from './harness.js';
+
+// A manager's catalogue in the real window: a product list brought in from a CSV file chosen in the
+// file dialog, checked in its preview, then kept on the inventory screen.
+
+const csvFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-csv-'));
+const csvFile = path.join(csvFolder, 'Osu corner stock.csv');
+fs.writeFileSync(
+  csvFile,
+  [
+    'name,description,category,stock_quantity,stock_unit,minimum_quantity,base_unit,base_cost_price,base_selling_price,base_barcode,unit_2_name,unit_2_conversion,unit_2_cost_price,unit_2_selling_price,unit_2_barcode',
+    'Still water 500 ml,"Chilled, by the bottle",Drinks,3,Crate,24,Bottle,0.8,1.5,6001,Crate,12,9,16,6012',
+    'Malt drink,,drinks,30,,6,Can,2,3.5,6101,Tray,24,45,80,6124',
+    'Basmati rice,5 kg bag,Grains,2,,5,Bag,60,75,6201,,,,,',
+    'Broken row,,,-1,,,Each,,,,,,,,',
+  ].join('\r\n'),
+);
+
+let display: Display;
+let app: AppWindow;
+const resize = (size: typeof WIDE) => resizeAppWindow(app, size);
+
+/** A row of the product table (the latest activity names products too). */
+const productRow = (name: string) =>
+  app.page
+    .getByRole('row')
+    .filter({ hasText: name })
+    .filter({ has: app.page.getByRole('button', { name: 'Edit' }) });
+
+async function shoot(name: string) {
+  await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
+  await resize(SMALLEST);
+  await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
+  await resize(WIDE);
+}
+
+beforeAll(async () => {
+  display = await startDisplay();
+  app = await startApp({ display, dialogAnswers: [csvFile] });
+  app.page.setDefaultTimeout(15_000);
+  await app.page.evaluate(`window.inventoryApp.auth.completeSetup({
+    storeName: 'Osu Corner Shop', currency: 'GHS', adminName: 'Ama Mensah', adminEmail: 'ama@osucorner.shop',
+    adminPassword: 'correct-horse-1', adminPin: '2468', includeDemoData: false })`);
+  // Set up behind the wizard's back, so the page starts afresh at its landing route.
+  await app.page.evaluate(`window.location.hash = '#/'`);
+  await app.page.reload();
+  await app.page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await display?.stop();
+  fs.rmSync(csvFolder, { recursive: true, force: true });
+});
+
+describe('catalogue import', () => {
+  it('previews the chosen file and adds its valid rows when confirmed', async () => {
+    const { page } = app;
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Import products CSV' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Import products from CSV' });
+    await dialog.waitFor();
+    expect(app.dialogCalls()[0]).toEqual([
+      '--file-selection',
+      '--title=Choose product CSV',
+      '--file-filter=CSV | *.csv',
+      '--file-filter=All files | *',
+    ]);
+    await dialog.getByText('Osu corner stock.csv is ready to review').waitFor();
+    expect(await dialog.getByText('Row 5: stock quantity must be a positive whole number.').count()).toBe(1);
+    await dialog.getByText('Drinks · 36 in stock').waitFor();
+    await shoot('ui-inventory-import-preview');
+
+    await dialog.getByRole('button', { name: 'Import 3 products' }).click();
+    await page.getByText('Imported 3 products.').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('inventory screen', () => {
+  it('lists the imported products with their units and stock', async () => {
+    const { page } = app;
+    await page.getByRole('link', { name: 'Inventory' }).click();
+    const water = productRow('Still water 500 ml');
+    await water.waitFor();
+    await water.getByText('36 Bottles').waitFor();
+    expect(await water.getByText('Bottle · Crate').count()).toBe(1);
+    expect(
+      await page
+        .getByRole('row', { name: /Basmati rice/ })
+        .getByText('Low')
+        .count(),
+    ).toBe(1);
+    await page.getByText('3 entries').waitFor();
+    await shoot('ui-inventory-list');
+  });
+
+  it('records stock in a pack unit by keyboard and shows it in the latest activity', async () => {
+    const { page } = app;
+    const water = productRow('Still water 500 ml');
+    await water.getByRole('button', { name: 'Stock' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Record stock movement' });
+    await dialog.waitFor();
+    await dialog.getByLabel('Unit').selectOption({ label: 'Crate (12 Bottles)' });
+    await dialog.getByLabel('Quantity').fill('2');
+    await shoot('ui-inventory-stock-dialog');
+    await dialog.getByLabel('Reason (optional)').focus();
+    await page.keyboard.press('Enter');
+    await water.getByText('60 Bottles').waitFor();
+    await page.getByText('36 → 60 base').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  it('opens the product drawer for an edit', async () => {
+    const { page } = app;
+    await page
+      .getByRole('row', { name: /Malt drink/ })
+      .getByRole('button', { name: 'Edit' })
+      .click();
+    const drawer = page.getByRole('dialog', { name: 'Edit product' });
+    await drawer.waitFor();
+    expect(await drawer.getByLabel('Unit name').nth(1).inputValue()).toBe('Tray');
+    await shoot('ui-inventory-edit-drawer');
+    await drawer.getByRole('button', { name: 'Cancel' }).click();
+  });
+});
