@@ -96,7 +96,11 @@ export class ChromiumWindows implements ShellWindows {
           source.page === page &&
           source.frame === page.mainFrame() &&
           originOf(source.frame.url()) === APP_ORIGIN;
-        return fromApp ? this.answerPage(message, bridge) : { ok: false, message: NOT_ALLOWED };
+        // As JSON text: the browser library copies a string at once, but walks an object value by value,
+        // which takes seconds for a catalogue of thousands of products.
+        return fromApp
+          ? this.answerPage(message, bridge).then(answerText)
+          : answerText({ ok: false, message: NOT_ALLOWED });
       });
       await context.addInitScript({
         content: pageScript({
@@ -229,7 +233,8 @@ export class ChromiumWindows implements ShellWindows {
     try {
       answer = await bridge(message.group, message.operation, copyOverTheWire(message.args ?? []));
       answer = answer.ok
-        ? { ok: true, value: copyOverTheWire(answer.value) }
+        ? // Copied as JSON text once, below.
+          { ok: true, value: answer.value === undefined ? null : answer.value }
         : { ok: false, message: String(answer.message) };
     } catch {
       answer = { ok: false, message: FAILED };
@@ -297,5 +302,14 @@ export class ChromiumWindows implements ShellWindows {
   private windowClosed(): void {
     clearInterval(this.sizeGuard);
     if (!this.closing) this.resolveClosed();
+  }
+}
+
+/** An answer as the JSON text the page parses; one that JSON cannot carry becomes the general failure. */
+function answerText(answer: BridgeAnswer): string {
+  try {
+    return JSON.stringify(answer);
+  } catch {
+    return JSON.stringify({ ok: false, message: FAILED });
   }
 }

@@ -156,7 +156,7 @@ export function pageScript(options: PageScriptOptions): string {
 
   if (!isApp) return;
   const inventoryApp = (${createInventoryApp.toString()})(${JSON.stringify(options.operations)},
-    (group, operation, args) => raw({ kind: 'call', group, operation, args }));
+    (group, operation, args) => raw({ kind: 'call', group, operation, args }).then((text) => JSON.parse(text)));
   Object.defineProperty(window, 'inventoryApp', { value: inventoryApp, enumerable: true, writable: false, configurable: false });
   document.addEventListener('DOMContentLoaded', () => {
     if (!document.title) document.title = TITLE;
