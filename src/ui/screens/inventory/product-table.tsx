@@ -107,13 +107,13 @@ export function ProductTable(props: ProductTableProps) {
         </select>
       </div>
       <div className="overflow-x-auto">
-        <table className="w-full min-w-[760px] text-left text-sm" aria-busy={props.loading}>
+        <table className="w-full min-w-[660px] text-left text-sm" aria-busy={props.loading}>
           <thead className="bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500">
             <tr>
               {COLUMNS.map((column) => (
                 <SortableHeader key={column.field} {...column} sort={sort} onSort={onSort} />
               ))}
-              <th scope="col" className="px-5 py-3 text-right">
+              <th scope="col" className="px-4 py-3 text-right">
                 Actions
               </th>
             </tr>
@@ -121,7 +121,7 @@ export function ProductTable(props: ProductTableProps) {
           <tbody className="divide-y divide-slate-100">
             {pages.items.length === 0 ? (
               <tr>
-                <td colSpan={5} className="px-5 py-10 text-center text-slate-500">
+                <td colSpan={5} className="px-4 py-10 text-center text-slate-500">
                   {props.loading ? 'Loading products…' : 'No products match these filters.'}
                 </td>
               </tr>
@@ -160,7 +160,7 @@ function SortableHeader({
   return (
     <th
       scope="col"
-      className="px-5 py-2"
+      className="px-4 py-2"
       aria-sort={active ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
     >
       <button
@@ -192,7 +192,7 @@ function ProductRow({
   const archived = product.status === 'ARCHIVED';
   return (
     <tr className="align-top hover:bg-slate-50/60">
-      <td className="px-5 py-3">
+      <td className="px-4 py-3">
         <div className="flex min-w-0 items-start gap-3">
           <span
             aria-hidden="true"
@@ -209,10 +209,10 @@ function ProductRow({
           </div>
         </div>
       </td>
-      <td className="px-5 py-3">
+      <td className="px-4 py-3">
         <Badge tone="neutral">{categoryName}</Badge>
       </td>
-      <td className="px-5 py-3">
+      <td className="px-4 py-3">
         <div className="flex items-center gap-2">
           <span className={cn('font-medium text-slate-900', low && 'text-red-700')}>
             {formatUnitQuantity(product.quantity, base?.name ?? 'unit')}
@@ -231,14 +231,14 @@ function ProductRow({
           />
         </div>
       </td>
-      <td className="px-5 py-3">
+      <td className="px-4 py-3">
         <div className="flex max-w-64 flex-wrap gap-1.5">
           {product.units.map((unit) => (
             <PriceChip key={unit.id} unitName={unit.name} price={format(unit.sellingPrice)} />
           ))}
         </div>
       </td>
-      <td className="px-5 py-3">
+      <td className="px-4 py-3">
         {actions ? (
           <div className="flex items-center justify-end gap-1.5">
             <Button variant="secondary" size="sm" onClick={() => actions.onEdit(product)}>
