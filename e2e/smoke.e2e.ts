@@ -118,8 +118,9 @@ describe('the application window', () => {
     const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
     expect(await inner.evaluate('typeof window.inventoryApp')).toBe('undefined');
     // The browser library's own channel is visible to every script; the backend checks the caller.
+    // Answers cross it as JSON text.
     const direct = `window.__playwright__binding__controller__.callBinding('__kestrovaBridge',
-      { kind: 'call', group: 'auth', operation: 'setupStatus', args: [] })`;
+      { kind: 'call', group: 'auth', operation: 'setupStatus', args: [] }).then((text) => JSON.parse(text))`;
     expect(await inner.evaluate(direct)).toEqual({
       ok: false,
       message: 'This page may not use the application.',

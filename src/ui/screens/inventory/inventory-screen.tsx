@@ -208,6 +208,7 @@ export function InventoryScreen() {
             onQuickCategoryChange={setQuickCategory}
             onAddCategory={addCategory}
             addingCategory={createCategory.isPending}
+            error={error}
           />
           <StockDialog
             product={stockTarget}

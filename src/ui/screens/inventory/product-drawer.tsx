@@ -3,6 +3,7 @@ import type { FormEvent } from 'react';
 import type { CategoryRecord } from '../../../records/inventory.js';
 import { Button } from '../../components/button.js';
 import { Drawer } from '../../components/drawer.js';
+import { ErrorLine } from '../../components/error-line.js';
 import { SelectField, TextField } from '../../components/field.js';
 import {
   baseUnitNameOf,
@@ -26,6 +27,8 @@ export interface ProductDrawerProps {
   onQuickCategoryChange(text: string): void;
   onAddCategory(): void;
   addingCategory: boolean;
+  /** The screen's error, repeated here so that a refused save is seen over the drawer's backdrop. */
+  error: string | null;
 }
 
 export function ProductDrawer(props: ProductDrawerProps) {
@@ -149,6 +152,7 @@ export function ProductDrawer(props: ProductDrawerProps) {
             />
           ))}
         </fieldset>
+        <ErrorLine message={props.error} />
       </form>
     </Drawer>
   );
