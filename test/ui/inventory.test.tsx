@@ -131,9 +131,10 @@ describe('inventory screen', () => {
     setField(form, 'Unit name', 'Carton', 1);
     setField(form, 'Barcode (optional)', '1001');
     fireEvent.click(within(form).getByRole('button', { name: 'Create product' }));
-    expect(
-      await screen.findByText('The barcode 1001 is already used by another product (Water).'),
-    ).toBeTruthy();
+    const refusal = 'The barcode 1001 is already used by another product (Water).';
+    // In the banner, and over the drawer's backdrop.
+    expect(await screen.findAllByText(refusal)).toHaveLength(2);
+    expect(within(drawer()).getByText(refusal)).toBeTruthy();
     expect(within(drawer()).getByDisplayValue('Juice')).toBeTruthy();
   });
 
