@@ -70,6 +70,7 @@ describe('catalogue import', () => {
   it('previews the chosen file and adds its valid rows when confirmed', async () => {
     const { page } = app;
     await page.getByRole('link', { name: 'Settings' }).click();
+    await page.getByRole('tab', { name: 'Catalog data' }).click();
     await page.getByRole('button', { name: 'Import products CSV' }).click();
     const dialog = page.getByRole('dialog', { name: 'Import products from CSV' });
     await dialog.waitFor();

@@ -276,6 +276,14 @@ describe('catalogue data card', () => {
     fs.writeFileSync(file, 'name,category,qty,price\nRice,Grains,4,12.5\nBeans,,2,3\n,,,\nOats,,x,1');
     shell.answerDialogs(file);
     renderApp(backend.app, '/settings');
+    fireEvent.click(await screen.findByRole('tab', { name: 'Catalog data' }));
+    expect(screen.getAllByRole('tab').map((tab) => tab.textContent)).toEqual([
+      'My account',
+      'Store profile',
+      'Catalog data',
+      'Backups',
+      'About & updates',
+    ]);
 
     fireEvent.click(await screen.findByRole('button', { name: 'Import products CSV' }));
     const dialog = await screen.findByRole('dialog', { name: 'Import products from CSV' });
