@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  projectRoot,
   resizeAppWindow,
   screenshotPath,
   SMALLEST,
@@ -29,6 +31,16 @@ fs.writeFileSync(
   ].join('\r\n'),
 );
 
+const SETUP = {
+  storeName: 'Osu Corner Shop',
+  currency: 'GHS',
+  adminName: 'Ama Mensah',
+  adminEmail: 'ama@osucorner.shop',
+  adminPassword: 'correct-horse-1',
+  adminPin: '2468',
+  includeDemoData: false,
+};
+
 let display: Display;
 let app: AppWindow;
 const resize = (size: typeof WIDE) => resizeAppWindow(app, size);
@@ -47,17 +59,24 @@ async function shoot(name: string) {
   await resize(WIDE);
 }
 
+/** Sets the store up on the data folder before the application starts, as its first start would. */
+function setUpStoreBeforeStart(userDataPath: string): void {
+  const script = `
+    const { startBackend } = await import(${JSON.stringify(path.join(projectRoot, 'dist', 'main', 'start-backend.js'))});
+    const store = await startBackend({ userDataPath: ${JSON.stringify(userDataPath)}, env: {} });
+    await store.app.auth.completeSetup(${JSON.stringify(SETUP)});
+    store.close();`;
+  const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`The store could not be set up: ${run.stderr}`);
+}
+
 beforeAll(async () => {
   display = await startDisplay();
-  app = await startApp({ display, dialogAnswers: [csvFile] });
+  app = await startApp({ display, dialogAnswers: [csvFile], beforeStart: setUpStoreBeforeStart });
   app.page.setDefaultTimeout(15_000);
-  await app.page.evaluate(`window.inventoryApp.auth.completeSetup({
-    storeName: 'Osu Corner Shop', currency: 'GHS', adminName: 'Ama Mensah', adminEmail: 'ama@osucorner.shop',
-    adminPassword: 'correct-horse-1', adminPin: '2468', includeDemoData: false })`);
-  // Set up behind the wizard's back, so the page starts afresh at its landing route.
-  await app.page.evaluate(`window.location.hash = '#/'`);
-  await app.page.reload();
-  await app.page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 30_000 });
+  await app.page.getByLabel('PIN', { exact: true }).fill(SETUP.adminPin);
+  await app.page.getByRole('button', { name: 'Sign in with PIN' }).click();
+  await app.page.getByRole('navigation', { name: 'Main' }).waitFor();
 });
 
 afterAll(async () => {
