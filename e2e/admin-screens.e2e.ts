@@ -4,11 +4,21 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackupServer, type BackupServer } from '../test/helpers/backup-server.mjs';
-import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+import {
+  resizeAppWindow,
+  screenshotPath,
+  SMALLEST,
+  startApp,
+  startDisplay,
+  WIDE,
+  type AppWindow,
+  type Display,
+} from './harness.js';
 
 // An administrator runs the shop's people, data and software from the window: a new Staff employee
-// with a PIN who then changes their own password, a database copy, the backup schedule against a
-// local backup service, the update check of a development build, and the audit log of all of it.
+// with a PIN who then changes their own password, a catalogue imported from CSV, a database copy,
+// the backup schedule against a local backup service, the update check of a development build, and
+// the audit log of all of it.
 
 const ADMIN = { name: 'Ama Mensah', email: 'ama@osucorner.shop', password: 'correct-horse-1', pin: '2468' };
 const STAFF = {
@@ -19,24 +29,14 @@ const STAFF = {
   pin: '1357',
 };
 const CREDENTIAL = 'flow-backup-credential';
-const WIDE = { width: 1280, height: 820 };
-const SMALLEST = { width: 960, height: 680 };
 
 let display: Display;
 let app: AppWindow;
 let backupService: BackupServer;
 let copyFolder: string;
+const csvFile = () => path.join(copyFolder, 'Osu corner stock.csv');
 
-async function resizeWindow(size: { width: number; height: number }) {
-  const cdp = await app.context.newCDPSession(app.page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-  await cdp.detach();
-  const deadline = Date.now() + 5_000;
-  while ((await app.page.evaluate('window.outerWidth')) !== size.width && Date.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  await app.page.waitForTimeout(250);
-}
+const resizeWindow = (size: typeof WIDE) => resizeAppWindow(app, size);
 
 /** Screenshots of what the window shows now, at the usual and at the smallest supported size. */
 async function shoot(name: string) {
@@ -73,9 +73,18 @@ beforeAll(async () => {
   display = await startDisplay();
   backupService = await startBackupServer({ credential: CREDENTIAL });
   copyFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-copies-'));
+  fs.writeFileSync(
+    csvFile(),
+    [
+      'name,category,quantity,unit_price',
+      'Still water 500 ml,Drinks,24,1.5',
+      'Basmati rice 5 kg,Grains,6,75',
+      'Broken row,Drinks,-1,2',
+    ].join('\r\n'),
+  );
   app = await startApp({
     display,
-    dialogAnswers: [path.join(copyFolder, 'shop-copy.db')],
+    dialogAnswers: [csvFile(), path.join(copyFolder, 'shop-copy.db')],
     env: { KESTROVA_WEB_ORIGIN: backupService.origin, KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL },
   });
   app.page.setDefaultTimeout(15_000);
@@ -163,15 +172,19 @@ describe('the employees, settings and audit log screens', () => {
     await signOut(page);
   });
 
-  it('saves a database copy, sets the backup schedule and checks for updates', async () => {
+  it('imports a catalogue, saves a database copy, sets the backup schedule and checks for updates', async () => {
     const { page } = app;
     await signInWithPin(page, ADMIN.name, ADMIN.pin);
     await openFromNavigation(page, 'Settings', 'Settings');
     await page.getByText('Manage your account and configure local app preferences.').waitFor();
     const tabs = page.getByRole('tab');
-    expect(await tabs.allTextContents()).toEqual(
-      expect.arrayContaining(['My account', 'Store profile', 'Backups', 'About & updates']),
-    );
+    expect(await tabs.allTextContents()).toEqual([
+      'My account',
+      'Store profile',
+      'Catalog data',
+      'Backups',
+      'About & updates',
+    ]);
     await shoot('settings-account-admin');
 
     // The tabs by keyboard: the arrow keys move between them.
@@ -182,6 +195,17 @@ describe('the employees, settings and audit log screens', () => {
     await page.getByRole('heading', { name: 'Store profile' }).waitFor();
     expect(await page.getByLabel('Store name').inputValue()).toBe('Osu Corner Shop');
     await shoot('settings-profile');
+
+    await page.getByRole('tab', { name: 'Catalog data' }).click();
+    await page.getByRole('button', { name: 'Import products CSV' }).click();
+    const importDialog = page.getByRole('dialog', { name: 'Import products from CSV' });
+    await importDialog.getByText('Osu corner stock.csv is ready to review').waitFor();
+    await importDialog.getByText('Rows that will be skipped').waitFor();
+    await shoot('settings-import-dialog');
+    await importDialog.getByRole('button', { name: 'Import 2 products' }).click();
+    await page.getByText('Imported 2 products.').waitFor();
+    await expect(importDialog.count()).resolves.toBe(0);
+    await shoot('settings-catalog');
 
     await page.getByRole('tab', { name: 'Backups' }).click();
     await page.getByRole('heading', { name: 'Backup schedule' }).waitFor();
@@ -211,6 +235,7 @@ describe('the employees, settings and audit log screens', () => {
       'User Created',
       'Login With Pin',
       'Password Changed',
+      'Products Imported',
       'Database Downloaded',
       'Backup Frequency Updated',
     ])
