@@ -1,4 +1,5 @@
 import type { AuditEntry } from '../../../records/audit.js';
+import { parseStoredTimestamp } from '../../../utils/time.js';
 
 /** "SALE_CREATED" → "Sale Created". */
 export function actionWords(action: string): string {
@@ -11,8 +12,7 @@ export function actionWords(action: string): string {
 
 /** A stored time: ISO when it holds a "T", else the database's own form, which is UTC. */
 export function auditTime(stored: string): string {
-  const date = new Date(stored.includes('T') ? stored : `${stored.replace(' ', 'T')}Z`);
-  return Number.isNaN(date.getTime()) ? stored : date.toLocaleString();
+  return parseStoredTimestamp(stored)?.toLocaleString() ?? stored;
 }
 
 /** Recorded data as shown: re-laid-out JSON, the text itself, or null when nothing was recorded. */
