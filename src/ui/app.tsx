@@ -2,6 +2,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { Navigate, RouterProvider, type RouteObject, type createBrowserRouter } from 'react-router';
 import { SessionGuard } from './shell/app-frame.js';
 import { AuditScreen } from './screens/audit/audit-screen.js';
+import { CustomersScreen } from './screens/customers/customers-screen.js';
 import { DashboardScreen } from './screens/dashboard/dashboard-screen.js';
 import { EmployeesScreen } from './screens/employees/employees-screen.js';
 import { EmptyScreen } from './screens/empty-screen.js';
@@ -9,7 +10,9 @@ import { InventoryScreen } from './screens/inventory/inventory-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
 import { NotFound } from './screens/not-found.js';
 import { PosScreen } from './screens/pos/pos-screen.js';
+import { ReconciliationsScreen } from './screens/reconciliations/reconciliations-screen.js';
 import { ReportsScreen } from './screens/reports/reports-screen.js';
+import { SalesScreen } from './screens/sales/sales-screen.js';
 import { SettingsScreen } from './screens/settings/settings-screen.js';
 import { SetupWizard } from './screens/setup/setup-wizard.js';
 
@@ -18,9 +21,9 @@ const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
   { path: 'pos', element: <PosScreen /> },
   { path: 'dashboard', element: <DashboardScreen /> },
   { path: 'inventory', element: <InventoryScreen /> },
-  { path: 'sales', element: <EmptyScreen /> },
-  { path: 'reconciliations', element: <EmptyScreen /> },
-  { path: 'customers', element: <EmptyScreen /> },
+  { path: 'sales', element: <SalesScreen /> },
+  { path: 'reconciliations', element: <ReconciliationsScreen /> },
+  { path: 'customers', element: <CustomersScreen /> },
   { path: 'reports', element: <ReportsScreen /> },
   { path: 'users', element: <EmployeesScreen /> },
   { path: 'audit', element: <AuditScreen /> },

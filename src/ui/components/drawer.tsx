@@ -2,10 +2,13 @@ import { createPortal } from 'react-dom';
 import { cn } from './cn.js';
 import { ModalPanel, type OverlayProps } from './modal-panel.js';
 
-export type DrawerProps = OverlayProps;
+export interface DrawerProps extends OverlayProps {
+  /** The close button's name; "Close {title}" unless given. */
+  closeLabel?: string;
+}
 
 /** A panel sliding in from the right edge. The backdrop and the close button close it; Escape does not. */
-export function Drawer({ open, className, ...panel }: DrawerProps) {
+export function Drawer({ open, className, closeLabel, ...panel }: DrawerProps) {
   if (!open) return null;
   return createPortal(
     <div className="fixed inset-0 z-50 flex justify-end">
@@ -17,7 +20,7 @@ export function Drawer({ open, className, ...panel }: DrawerProps) {
       />
       <ModalPanel
         {...panel}
-        closeLabel={`Close ${panel.title}`}
+        closeLabel={closeLabel ?? `Close ${panel.title}`}
         headerClassName="py-5"
         className={cn('h-full max-w-[640px] animate-slide-in-right', className)}
       />

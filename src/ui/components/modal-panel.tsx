@@ -7,7 +7,11 @@ import { IconButton } from './icon-button.js';
 /** What dialogs and drawers take. */
 export interface OverlayProps {
   open: boolean;
+  /** A small line above the title. */
+  caption?: string;
   title: string;
+  /** The accessible name, when it is not the title. */
+  label?: string;
   description?: ReactNode;
   onClose: () => void;
   children?: ReactNode;
@@ -16,7 +20,9 @@ export interface OverlayProps {
 }
 
 export interface ModalPanelProps {
+  caption?: string | undefined;
   title: string;
+  label?: string | undefined;
   description?: ReactNode;
   closeLabel: string;
   onClose: () => void;
@@ -29,7 +35,9 @@ export interface ModalPanelProps {
 
 /** The panel shared by dialogs and drawers: a titled header with its close button, a scrolling body, a footer. */
 export function ModalPanel({
+  caption,
   title,
+  label,
   description,
   closeLabel,
   onClose,
@@ -47,7 +55,8 @@ export function ModalPanel({
       ref={panel}
       role="dialog"
       aria-modal="true"
-      aria-labelledby={titleId}
+      aria-label={label}
+      aria-labelledby={label ? undefined : titleId}
       aria-describedby={description ? descriptionId : undefined}
       tabIndex={-1}
       className={cn(
@@ -62,6 +71,7 @@ export function ModalPanel({
         )}
       >
         <div className="min-w-0">
+          {caption ? <p className="text-[13px] font-semibold text-brand-700">{caption}</p> : null}
           <h2 id={titleId} className="text-lg font-semibold text-slate-900">
             {title}
           </h2>

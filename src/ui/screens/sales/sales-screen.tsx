@@ -1,0 +1,197 @@
+import { useQuery } from '@tanstack/react-query';
+import { CalendarDays, CalendarRange, Clock, Infinity as AllTime, Search } from 'lucide-react';
+import { useDeferredValue, useMemo, useState } from 'react';
+import {
+  LEDGER_PAGE_SIZE,
+  LEDGER_SEARCH_MAX_LENGTH,
+  type LedgerChoices,
+  type LedgerQuery,
+  type SaleRecord,
+} from '../../../records/sales.js';
+import type { TimeWindow } from '../../../utils/time.js';
+import { errorMessage } from '../../bridge.js';
+import { Button } from '../../components/button.js';
+import { Card } from '../../components/card.js';
+import { ErrorLine } from '../../components/error-line.js';
+import { inputClass, SelectField } from '../../components/field.js';
+import { PageHeader } from '../../components/page-header.js';
+import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
+import { useCurrency } from '../../format.js';
+import { ledgerChoicesQuery, ledgerPageQuery } from './queries.js';
+import { SaleDetails } from './sale-details.js';
+import { SalesTable } from './sales-table.js';
+import { UNKNOWN_USER } from './sale-text.js';
+
+const TABS: ReadonlyArray<{ value: TimeWindow; label: string; icon: React.ReactNode }> = [
+  { value: 'ALL', label: 'All time', icon: <AllTime aria-hidden="true" /> },
+  { value: 'DAY', label: 'Today', icon: <Clock aria-hidden="true" /> },
+  { value: 'WEEK', label: 'This week', icon: <CalendarRange aria-hidden="true" /> },
+  { value: 'MONTH', label: 'This month', icon: <CalendarDays aria-hidden="true" /> },
+];
+
+interface Filters {
+  userId: string;
+  categoryId: string;
+  productId: string;
+  customerId: string;
+}
+
+const NO_FILTERS: Filters = { userId: '', categoryId: '', productId: '', customerId: '' };
+
+interface Option {
+  id: string;
+  name: string;
+}
+
+const byName = (a: Option, b: Option) => a.name.localeCompare(b.name);
+
+/** The four lists' choices, each sorted by name in the locale's order. */
+function choiceLists(choices: LedgerChoices | undefined): Record<keyof Filters, Option[]> {
+  return {
+    userId: (choices?.users ?? [])
+      .map((user) => ({ id: user.id, name: user.name ?? UNKNOWN_USER }))
+      .sort(byName),
+    categoryId: [...(choices?.categories ?? [])].sort(byName),
+    productId: [...(choices?.products ?? [])].sort(byName),
+    customerId: [...(choices?.customers ?? [])].sort(byName),
+  };
+}
+
+const FILTER_LISTS: ReadonlyArray<{ key: keyof Filters; label: string; none: string }> = [
+  { key: 'userId', label: 'User', none: 'All users' },
+  { key: 'categoryId', label: 'Category', none: 'All categories' },
+  { key: 'productId', label: 'Product', none: 'All products' },
+  { key: 'customerId', label: 'Customer', none: 'All customers' },
+];
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <Card className="px-5 py-4">
+      <p className="text-sm text-slate-600">{label}</p>
+      <p className="mt-1 text-2xl font-semibold text-slate-900">{value}</p>
+    </Card>
+  );
+}
+
+export function SalesScreen() {
+  const { format } = useCurrency();
+  const [timeRange, setTimeRange] = useState<TimeWindow>('ALL');
+  const [filters, setFilters] = useState<Filters>(NO_FILTERS);
+  const [search, setSearch] = useState('');
+  const [page, setPage] = useState(1);
+  const [selected, setSelected] = useState<SaleRecord | null>(null);
+  // Typing stays responsive; the backend is asked once the text settles.
+  const deferredSearch = useDeferredValue(search);
+
+  const query: LedgerQuery = {
+    timeRange,
+    ...Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== '')),
+    ...(deferredSearch.trim() === '' ? {} : { search: deferredSearch }),
+    page,
+  };
+  const choices = useQuery(ledgerChoicesQuery);
+  const ledger = useQuery(ledgerPageQuery(query));
+  const lists = useMemo(() => choiceLists(choices.data), [choices.data]);
+  const answer = ledger.data;
+  // The backend holds the page at the last one when the list has become shorter.
+  if (answer && !ledger.isPlaceholderData && answer.page !== page) setPage(answer.page);
+
+  const filtered =
+    timeRange !== 'ALL' || Object.values(filters).some((value) => value !== '') || search !== '';
+  const change = (next: () => void) => {
+    next();
+    setPage(1);
+  };
+  const count = answer?.count ?? 0;
+  const revenue = answer?.revenue ?? 0;
+
+  return (
+    <div className="flex flex-col gap-6">
+      <PageHeader
+        caption="Sales ledger"
+        title="Sales"
+        description="Review completed transactions across your store."
+        className="mb-0"
+      />
+      <Card className="flex flex-col gap-4 px-5 py-4">
+        <div className="flex flex-wrap items-center justify-between gap-3">
+          <SegmentedTabs aria-label="Time range" className="w-full max-w-xl">
+            {TABS.map((tab) => (
+              <SegmentedTab
+                key={tab.value}
+                active={timeRange === tab.value}
+                icon={tab.icon}
+                label={tab.label}
+                onClick={() => change(() => setTimeRange(tab.value))}
+              />
+            ))}
+          </SegmentedTabs>
+          <Button
+            variant="ghost"
+            disabled={!filtered}
+            onClick={() =>
+              change(() => {
+                setTimeRange('ALL');
+                setFilters(NO_FILTERS);
+                setSearch('');
+              })
+            }
+          >
+            Clear filters
+          </Button>
+        </div>
+        <label className="relative block">
+          <span className="sr-only">Search</span>
+          <Search
+            aria-hidden="true"
+            className="absolute left-3 top-1/2 size-4 -translate-y-1/2 text-slate-400"
+          />
+          <input
+            type="search"
+            className={`${inputClass} pl-9`}
+            placeholder="Search invoice or product"
+            maxLength={LEDGER_SEARCH_MAX_LENGTH}
+            value={search}
+            onChange={(event) => change(() => setSearch(event.target.value))}
+          />
+        </label>
+        <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
+          {FILTER_LISTS.map((list) => (
+            <SelectField
+              key={list.key}
+              label={list.label}
+              value={filters[list.key]}
+              onChange={(event) => change(() => setFilters({ ...filters, [list.key]: event.target.value }))}
+            >
+              <option value="">{list.none}</option>
+              {lists[list.key].map((option) => (
+                <option key={option.id} value={option.id}>
+                  {option.name}
+                </option>
+              ))}
+            </SelectField>
+          ))}
+        </div>
+        <ErrorLine
+          message={choices.error ? errorMessage(choices.error, 'Unable to load the filter choices.') : null}
+        />
+      </Card>
+      <div className="grid gap-4 sm:grid-cols-3">
+        <Figure label="Transactions" value={String(count)} />
+        <Figure label="Filtered revenue" value={format(revenue)} />
+        <Figure label="Average sale" value={format(count === 0 ? 0 : revenue / count)} />
+      </div>
+      <SalesTable
+        answer={answer}
+        loading={ledger.isPending}
+        updating={ledger.isFetching}
+        error={ledger.error ? errorMessage(ledger.error, 'Unable to load sales.') : null}
+        filtered={filtered}
+        pageSize={LEDGER_PAGE_SIZE}
+        onPageChange={setPage}
+        onSelect={setSelected}
+      />
+      <SaleDetails sale={selected} onClose={() => setSelected(null)} />
+    </div>
+  );
+}

@@ -1,0 +1,97 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { setUpStore, startTestBackend } from '../helpers/backend.js';
+import { createProduct, line } from '../sales/fixtures.js';
+import { renderApp } from './harness/render-app.js';
+
+async function store() {
+  const backend = await startTestBackend();
+  await setUpStore(backend);
+  return backend;
+}
+
+const figure = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
+const rows = () => screen.queryAllByRole('button', { name: /^View details for / });
+
+describe('the sales ledger screen', () => {
+  it('shows an empty store as such, with zero figures and "Clear filters" off', async () => {
+    const backend = await store();
+    renderApp(backend.app, '/sales');
+    await screen.findByText('No sales recorded yet.');
+    expect(figure('Transactions')).toBe('0');
+    expect(figure('Filtered revenue')).toBe('GH₵0.00');
+    expect(figure('Average sale')).toBe('GH₵0.00');
+    expect(screen.getByRole('button', { name: 'Clear filters' })).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('tab', { name: 'Today' }));
+    expect(screen.getByRole('button', { name: 'Clear filters' })).toHaveProperty('disabled', false);
+    await screen.findByText('No sales match these filters.');
+  });
+
+  it('combines a list filter with the search, clears both, and opens a sale in the details panel', async () => {
+    const backend = await store();
+    const { app } = backend;
+    const drinks = await app.inventory.createCategory({ name: 'Drinks' });
+    const cola = await createProduct(app, {
+      name: 'Cola',
+      stock: 100,
+      categoryId: drinks.id,
+      units: [
+        { name: 'Each', price: 2 },
+        { name: 'Pack', factor: 6, price: 10 },
+      ],
+    });
+    const bread = await createProduct(app, { name: 'Bread', stock: 100 });
+    const customer = await app.customers.create({ name: 'Kofi Boateng' });
+    const colaSale = await app.sales.create({
+      items: [line(cola, 2, 'Pack'), line(cola, 3)],
+      discount: 1,
+      paymentMethod: 'MOBILE_MONEY',
+      customerId: customer.id,
+    });
+    const breadSale = await app.sales.create({ items: [line(bread, 1)], discount: 0, paymentMethod: 'CASH' });
+
+    renderApp(app, '/sales');
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(figure('Transactions')).toBe('2');
+    fireEvent.change(screen.getByLabelText('Category'), { target: { value: drinks.id } });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.change(screen.getByPlaceholderText('Search invoice or product'), { target: { value: 'kofi' } });
+    await waitFor(() => expect(screen.getByText('1 shown')).toBeTruthy());
+    fireEvent.change(screen.getByPlaceholderText('Search invoice or product'), {
+      target: { value: breadSale.invoiceNumber.slice(-6) },
+    });
+    await screen.findByText('No sales match these filters.');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear filters' }));
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect((screen.getByLabelText('Category') as HTMLSelectElement).value).toBe('');
+
+    fireEvent.keyDown(screen.getByRole('button', { name: `View details for ${colaSale.invoiceNumber}` }), {
+      key: 'Enter',
+    });
+    const panel = within(
+      await screen.findByRole('dialog', { name: `Details for ${colaSale.invoiceNumber}` }),
+    );
+    expect(panel.getByText('5 across 2 products')).toBeTruthy();
+    expect(panel.getByText('5 units')).toBeTruthy();
+    expect(panel.getByText('Mobile Money')).toBeTruthy();
+    expect(panel.getByText('Kofi Boateng')).toBeTruthy();
+    expect(panel.getByText('Discount').nextElementSibling?.textContent).toBe('−GH₵1.00');
+    fireEvent.click(panel.getByRole('button', { name: 'Close sale details' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('pages 201 sales in pages of 200 and returns to page 1 when the search changes', async () => {
+    const backend = await store();
+    const { app } = backend;
+    const tea = await createProduct(app, { name: 'Tea', stock: 1000 });
+    for (let sale = 0; sale < 201; sale += 1)
+      await app.sales.create({ items: [line(tea, 1)], discount: 0, paymentMethod: 'CASH' });
+    renderApp(app, '/sales');
+    await screen.findByText('Showing 1–200 of 201');
+    fireEvent.click(screen.getByRole('button', { name: /Next/ }));
+    await screen.findByText('Showing 201–201 of 201');
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    fireEvent.change(screen.getByPlaceholderText('Search invoice or product'), { target: { value: 'tea' } });
+    await screen.findByText('Showing 1–200 of 201');
+  });
+});
