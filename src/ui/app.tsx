@@ -5,7 +5,6 @@ import { AuditScreen } from './screens/audit/audit-screen.js';
 import { CustomersScreen } from './screens/customers/customers-screen.js';
 import { DashboardScreen } from './screens/dashboard/dashboard-screen.js';
 import { EmployeesScreen } from './screens/employees/employees-screen.js';
-import { EmptyScreen } from './screens/empty-screen.js';
 import { InventoryScreen } from './screens/inventory/inventory-screen.js';
 import { LoginScreen } from './screens/login/login-screen.js';
 import { NotFound } from './screens/not-found.js';

@@ -59,19 +59,11 @@ export function SalesTable({
         </p>
       ) : null}
       <div className="overflow-x-auto">
-        <table className={cn('w-full table-fixed text-left text-sm', updating && !loading && 'opacity-70')}>
-          <colgroup>
-            <col className="w-[19%]" />
-            <col className="w-[31%]" />
-            <col className="w-[14%]" />
-            <col className="w-[14%]" />
-            <col className="w-[11%]" />
-            <col className="w-[11%]" />
-          </colgroup>
+        <table className={cn('w-full text-left text-sm', updating && !loading && 'opacity-70')}>
           <thead className="bg-slate-50 text-xs font-medium uppercase tracking-wide text-slate-500">
             <tr>
               <th className="px-5 py-2.5">Sale</th>
-              <th className="px-5 py-2.5">Products</th>
+              <th className="w-full px-5 py-2.5">Products</th>
               <th className="px-5 py-2.5">User</th>
               <th className="px-5 py-2.5">Customer</th>
               <th className="px-5 py-2.5">Payment</th>
@@ -97,21 +89,29 @@ export function SalesTable({
                   onKeyDown={(event) => openOnKey(event, sale)}
                 >
                   <td className="px-5 py-3">
-                    <p className="truncate font-medium text-slate-900">{sale.invoiceNumber}</p>
-                    <p className="truncate text-xs text-slate-500">{formatDateTime(sale.createdAt)}</p>
+                    <p className="whitespace-nowrap font-medium text-slate-900">{sale.invoiceNumber}</p>
+                    <p className="whitespace-nowrap text-xs text-slate-500">
+                      {formatDateTime(sale.createdAt)}
+                    </p>
                   </td>
-                  <td className="px-5 py-3">
+                  <td className="max-w-0 px-5 py-3">
                     <p className="truncate text-slate-800" title={products}>
                       {products}
                     </p>
                     {categories ? <p className="truncate text-xs text-slate-500">{categories}</p> : null}
                   </td>
-                  <td className="truncate px-5 py-3 text-slate-700">{sale.createdByName ?? UNKNOWN_USER}</td>
-                  <td className="truncate px-5 py-3 text-slate-700">{sale.customerName ?? 'Walk-in'}</td>
+                  <td className="whitespace-nowrap px-5 py-3 text-slate-700">
+                    {sale.createdByName ?? UNKNOWN_USER}
+                  </td>
+                  <td className="whitespace-nowrap px-5 py-3 text-slate-700">
+                    {sale.customerName ?? 'Walk-in'}
+                  </td>
                   <td className="px-5 py-3">
                     <Badge>{paymentMethodCode(sale.paymentMethod)}</Badge>
                   </td>
-                  <td className="px-5 py-3 text-right font-medium text-slate-900">{format(sale.total)}</td>
+                  <td className="whitespace-nowrap px-5 py-3 text-right font-medium text-slate-900">
+                    {format(sale.total)}
+                  </td>
                 </tr>
               );
             })}

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  resizeAppWindow,
+  screenshotPath,
+  SMALLEST,
+  startApp,
+  startDisplay,
+  WIDE,
+  type AppWindow,
+  type Display,
+} from './harness.js';
+
+// A shift's end and the day after: a manager counts the drawer short, explains it and prints the Z report;
+// the ledger is filtered and one sale opened; a cashier adds a customer at the counter.
+
+let display: Display;
+let app: AppWindow;
+
+/** Screenshots of the window at its usual and its smallest size. */
+async function shoot(name: string) {
+  await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
+  await resizeAppWindow(app, SMALLEST);
+  await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
+  await resizeAppWindow(app, WIDE);
+}
+
+beforeAll(async () => {
+  display = await startDisplay();
+  app = await startApp({ display });
+  app.page.setDefaultTimeout(15_000);
+  // A store with its demo catalogue, a cashier, and three sales, made through the page's own bridge.
+  await app.page.evaluate(`(async () => {
+    const bridge = window.inventoryApp;
+    await bridge.auth.completeSetup({
+      storeName: 'Osu Corner Shop',
+      currency: 'GHS',
+      adminName: 'Ama Mensah',
+      adminEmail: 'ama@osucorner.shop',
+      adminPassword: 'correct-horse-1',
+      adminPin: '2468',
+      includeDemoData: true,
+    });
+    await bridge.auth.createUser({
+      name: 'Kwame Asante',
+      email: 'kwame@osucorner.shop',
+      password: 'counter-staff-1',
+      pin: '1357',
+      role: 'Staff',
+    });
+    await bridge.cashReconciliation.setOpeningCash(100);
+    const products = await bridge.inventory.listProducts({ status: 'ACTIVE' });
+    for (const [index, product] of products.slice(0, 3).entries())
+      await bridge.sales.create({
+        items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: index + 1 }],
+        discount: 0,
+        paymentMethod: index === 1 ? 'MOBILE_MONEY' : 'CASH',
+      });
+  })()`);
+  await app.page.reload();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await display?.stop();
+});
+
+describe('the drawer, the ledger and the customers', () => {
+  it('reconciles the drawer with a shortfall and its reason, and prints its Z report', async () => {
+    const { page } = app;
+    await page.evaluate("location.hash = '#/reconciliations'");
+    await page.getByRole('heading', { name: 'Reconciliations' }).waitFor();
+    await page.getByText(/Shared workstation drawer · Opened/).waitFor();
+    const expected = (await page.evaluate(
+      'window.inventoryApp.cashReconciliation.current().then((summary) => summary.expectedCash)',
+    )) as number;
+    await shoot('reconciliations');
+
+    await page.getByRole('button', { name: 'Reconcile drawer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Reconcile drawer' });
+    await page.keyboard.type((expected - 2.5).toFixed(2));
+    await dialog.getByText('Cash short').waitFor();
+    await dialog.getByLabel('Variance reason').fill('Change given twice to one customer');
+    await dialog.getByLabel(/Starting cash for next session/).fill('50');
+    await page.screenshot({ path: screenshotPath('reconcile-dialog-1280') });
+    await dialog.getByRole('button', { name: 'Complete reconciliation' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('Short GH₵2.50').waitFor();
+    await page.getByText('Change given twice to one customer').waitFor();
+
+    await page.getByRole('button', { name: 'Print reconciliation' }).click();
+    await page.getByText('Reconciliation sent to the printer.').waitFor();
+    expect(app.printJobs()).toHaveLength(1);
+    expect(app.printJobs()[0]!.document.subarray(0, 5).toString()).toBe('%PDF-');
+    await shoot('reconciliations-after');
+  });
+
+  it('filters the ledger and opens a sale in the details panel', async () => {
+    const { page } = app;
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Sales' }).click();
+    await page.getByRole('heading', { name: 'Sales' }).waitFor();
+    await page.getByText('3 shown').waitFor();
+    await page.getByRole('tab', { name: 'Today' }).click();
+    await page.getByText('3 shown').waitFor();
+    await page.getByPlaceholder('Search invoice or product').fill('inv-');
+    await page.getByText('3 shown').waitFor();
+    await shoot('sales-ledger');
+    const product = page.getByLabel('Product');
+    const firstProduct = await product.locator('option').nth(1).getAttribute('value');
+    await product.selectOption(firstProduct!);
+    await page.getByText('1 shown').waitFor();
+    const row = page.getByRole('button', { name: /^View details for / });
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('dialog', { name: /^Details for INV-/ });
+    await panel.getByText('Transaction details').waitFor();
+    await panel.getByText('Total paid').waitFor();
+    // The panel has finished sliding in.
+    await page.waitForTimeout(500);
+    await shoot('sale-details');
+    await panel.getByRole('button', { name: 'Close sale details' }).click();
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  it('lets a cashier add a customer', async () => {
+    const { page } = app;
+    await page.evaluate(
+      "window.inventoryApp.auth.login({ email: 'kwame@osucorner.shop', password: 'counter-staff-1' })",
+    );
+    await page.reload();
+    await page.evaluate("location.hash = '#/customers'");
+    await page.getByRole('heading', { name: 'Customers' }).waitFor();
+    await page.getByRole('button', { name: 'Add customer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add customer' });
+    await page.keyboard.type('Efua Boateng');
+    await dialog.getByLabel('Phone number').fill('024 555 0199');
+    await dialog.getByLabel('Email address').fill('Efua@Example.com');
+    await page.screenshot({ path: screenshotPath('customer-dialog-1280') });
+    await dialog.getByRole('button', { name: 'Create customer' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('efua@example.com').waitFor();
+    await expect(page.getByRole('button', { name: 'Edit Efua Boateng' }).count()).resolves.toBe(0);
+    await shoot('customers');
+  });
+});
