@@ -506,6 +506,15 @@ function addLedgerIndexes(db: Connection): void {
   `);
 }
 
+// The ledger's search reads invoice numbers outside plain ASCII, which SQLite's LIKE does not fold as the
+// page does, from an index of those few instead of from every sale.
+function addUnusualInvoiceIndex(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS sales_unusual_invoice_index ON sales (invoice_number)
+      WHERE length(CAST(invoice_number AS BLOB)) <> length(invoice_number);
+  `);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -517,6 +526,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addLookupIndexes,
   addTimeIndexes,
   addLedgerIndexes,
+  addUnusualInvoiceIndex,
 ];
 
 /**

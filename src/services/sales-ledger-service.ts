@@ -29,6 +29,45 @@ const contains = (text: string | null, term: string) =>
 /** The full list's order: newest first, the later-written row first on equal times. */
 const NEWEST_FIRST = sql.join(newestFirst(sales, sales.createdAt), sql`, `);
 
+/** An invoice number in plain ASCII, and one with other characters (the partial index holds those). */
+const PLAIN_INVOICE = sql`length(CAST(${sales.invoiceNumber} AS BLOB)) = length(${sales.invoiceNumber})`;
+const UNUSUAL_INVOICE = sql`length(CAST(${sales.invoiceNumber} AS BLOB)) <> length(${sales.invoiceNumber})`;
+
+/** Below this many sales in the window, or found by a filter, walking them beats gathering the search's. */
+const WALK_IS_CHEAP = 2_000;
+
+/** A search that matches more sales than this is tested sale by sale instead of gathered. */
+const SEARCH_GATHER_LIMIT = 5_000;
+
+const LIKE_ESCAPE = '\\';
+
+const pageCountOf = (count: number) => Math.max(1, Math.ceil(count / LEDGER_PAGE_SIZE));
+
+/** How the ledger finds its sales: walking the time order, or starting from what a filter's index finds. */
+export const LEDGER_DRIVES = ['time', 'matches'] as const;
+export type LedgerDrive = (typeof LEDGER_DRIVES)[number];
+
+/** The sales that one filter or the search keeps, as its index finds them. */
+interface SaleSource {
+  /**
+   * How many it finds (or items that name them); undefined when a costly source would find more than
+   * `worthwhile` or too many to gather.
+   */
+  count(worthwhile: number): number | undefined;
+  /** Their row ids, once counted. */
+  rowids(): SQL;
+  /** Counting scans something that grows with the history. */
+  costly?: boolean;
+}
+
+/** A filter or the search: the test of one sale, and the source that finds its sales when there is one. */
+interface Narrowing {
+  test: SQL;
+  source?: SaleSource;
+}
+
+type Sourced = Narrowing & { source: SaleSource };
+
 /**
  * The sales ledger read at the cost of what the screen shows: one page of sale records, the figures
  * and the filter choices computed in the store over indexed columns, the search done here. What it
@@ -49,30 +88,85 @@ export class SalesLedgerService {
     );
   }
 
-  readPage(query: LedgerQuery = {}): LedgerPage {
-    const where = this.conditions(query);
-    const figures = this.orm.get<{ count: number; revenue: number }>(
-      sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${where}`,
+  /**
+   * `drive` chooses how the matching sales are found, for tests that compare both ways; by default the
+   * cheaper one is taken.
+   */
+  readPage(query: LedgerQuery = {}, drive?: LedgerDrive): LedgerPage {
+    const narrowings = this.narrowings(query);
+    const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
+    const everyTest = and(window, ...narrowings.map((narrowing) => narrowing.test));
+    const requested = Math.max(1, query.page ?? 1);
+    const start = drive === 'time' ? undefined : this.chooseStart(narrowings, window, drive);
+    if (start === undefined) {
+      // Walks the time-order index newest first and stops once the page is full.
+      const figures = this.figures(everyTest);
+      const page = Math.min(requested, pageCountOf(figures.count));
+      return this.ledgerPage(figures.count === 0 ? [] : this.idsNewestFirst(everyTest, page), figures, page);
+    }
+    // Only the sales the start finds are tested and counted: the cost follows the matches, not the history.
+    const { narrowing, found, inWindow } = start;
+    const others = narrowings.filter((other) => other !== narrowing).map((other) => other.test);
+    const fromStart = and(sql`${sales}.rowid IN (${narrowing.source.rowids()})`, window, ...others);
+    const figures = this.figures(fromStart);
+    const page = Math.min(requested, pageCountOf(figures.count));
+    // When the matches are dense in the window, the page is found sooner by walking the time order.
+    const walk = page * LEDGER_PAGE_SIZE * inWindow < figures.count * found;
+    const ids = figures.count === 0 ? [] : this.idsNewestFirst(walk ? everyTest : fromStart, page);
+    return this.ledgerPage(ids, figures, page);
+  }
+
+  private figures(where: SQL | undefined): { count: number; revenue: number } {
+    return this.orm.get<{ count: number; revenue: number }>(
+      sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${where ?? sql`1`}`,
     );
-    const pageCount = Math.max(1, Math.ceil(figures.count / LEDGER_PAGE_SIZE));
-    const page = Math.min(Math.max(1, query.page ?? 1), pageCount);
-    // Walks the time-order index newest first and stops once the page is full.
-    const ids =
-      figures.count === 0
-        ? []
-        : this.orm
-            .all<{ id: string }>(
-              sql`SELECT ${sales.id} AS id FROM ${sales} WHERE ${where} ORDER BY ${NEWEST_FIRST}
-                  LIMIT ${LEDGER_PAGE_SIZE} OFFSET ${(page - 1) * LEDGER_PAGE_SIZE}`,
-            )
-            .map((row) => row.id);
+  }
+
+  private idsNewestFirst(where: SQL | undefined, page: number): string[] {
+    return this.orm
+      .all<{ id: string }>(
+        sql`SELECT ${sales.id} AS id FROM ${sales} WHERE ${where ?? sql`1`} ORDER BY ${NEWEST_FIRST}
+            LIMIT ${LEDGER_PAGE_SIZE} OFFSET ${(page - 1) * LEDGER_PAGE_SIZE}`,
+      )
+      .map((row) => row.id);
+  }
+
+  private ledgerPage(ids: string[], figures: { count: number; revenue: number }, page: number): LedgerPage {
     return {
       sales: this.sales.saleRecordsInOrder(ids),
       count: figures.count,
       revenue: toCurrency(figures.revenue),
       page,
-      pageCount,
+      pageCount: pageCountOf(figures.count),
     };
+  }
+
+  /**
+   * The narrowing whose index finds the fewest sales, when they are few enough against the sales of the
+   * window that starting from them beats walking the window; undefined to walk the window.
+   */
+  private chooseStart(
+    narrowings: readonly Narrowing[],
+    window: SQL | undefined,
+    drive: LedgerDrive | undefined,
+  ): { narrowing: Sourced; found: number; inWindow: number } | undefined {
+    const inWindow = this.countOf(
+      window === undefined
+        ? sql`SELECT count(*) AS count FROM ${sales}`
+        : sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`,
+    );
+    let best: { narrowing: Sourced; found: number } | undefined;
+    // The search's own sales are gathered last, and only when no cheap start is known.
+    const sourced = narrowings.filter((narrowing): narrowing is Sourced => narrowing.source !== undefined);
+    sourced.sort((a, b) => Number(a.source.costly ?? false) - Number(b.source.costly ?? false));
+    for (const narrowing of sourced) {
+      const cheapest = Math.min(best?.found ?? inWindow, inWindow);
+      if (narrowing.source.costly && drive === undefined && cheapest <= WALK_IS_CHEAP) continue;
+      const found = narrowing.source.count(drive === undefined ? cheapest : Infinity);
+      if (found !== undefined && (best === undefined || found < best.found)) best = { narrowing, found };
+    }
+    if (best === undefined || (drive === undefined && best.found * 2 >= inWindow)) return undefined;
+    return { ...best, inWindow };
   }
 
   /** One choice per cashier, category, product and customer that occurs in any sale. */
@@ -88,47 +182,109 @@ export class SalesLedgerService {
     };
   }
 
-  private conditions(query: LedgerQuery): SQL {
-    const itemOf = (column: typeof saleItems.categoryId | typeof saleItems.productId, value: string) =>
-      sql`${sales.id} IN (SELECT ${saleItems.saleId} FROM ${saleItems} WHERE ${column} = ${value})`;
+  /** Each filter and the search as a test of a sale, with the index that finds the sales it keeps. */
+  private narrowings(query: LedgerQuery): Narrowing[] {
     const term = ledgerSearchTerm(query.search);
-    return (
-      and(
-        query.customerId === undefined ? undefined : eq(sales.customerId, query.customerId),
-        query.userId === undefined ? undefined : eq(sales.createdBy, query.userId),
-        createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock()),
-        query.categoryId === undefined ? undefined : itemOf(saleItems.categoryId, query.categoryId),
-        query.productId === undefined ? undefined : itemOf(saleItems.productId, query.productId),
-        term === '' ? undefined : this.searchCondition(term),
-      ) ?? sql`1`
-    );
+    return [
+      query.customerId === undefined ? undefined : this.bySaleColumn(sales.customerId, query.customerId),
+      query.userId === undefined ? undefined : this.bySaleColumn(sales.createdBy, query.userId),
+      query.categoryId === undefined ? undefined : this.byItemColumn(saleItems.categoryId, query.categoryId),
+      query.productId === undefined ? undefined : this.byItemColumn(saleItems.productId, query.productId),
+      term === '' ? undefined : this.bySearch(term),
+    ].filter((narrowing) => narrowing !== undefined);
+  }
+
+  private bySaleColumn(column: typeof sales.customerId | typeof sales.createdBy, value: string): Narrowing {
+    return {
+      test: eq(column, value),
+      source: {
+        count: () => this.countOf(sql`SELECT count(*) AS count FROM ${sales} WHERE ${column} = ${value}`),
+        rowids: () => sql`SELECT rowid FROM ${sales} WHERE ${column} = ${value}`,
+      },
+    };
+  }
+
+  /** Sales with an item of this category or product; counted by their items, which is close enough. */
+  private byItemColumn(
+    column: typeof saleItems.categoryId | typeof saleItems.productId,
+    value: string,
+  ): Narrowing {
+    return {
+      // The unary plus keeps the test on the sale's own few items rather than on every item of the value.
+      test: sql`EXISTS (SELECT 1 FROM ${saleItems} WHERE ${saleItems.saleId} = ${sales.id} AND +${column} = ${value})`,
+      source: {
+        count: () => this.countOf(sql`SELECT count(*) AS count FROM ${saleItems} WHERE ${column} = ${value}`),
+        rowids: () =>
+          sql`SELECT ${sales}.rowid FROM ${saleItems} CROSS JOIN ${sales} ON ${sales.id} = ${saleItems.saleId}
+              WHERE ${column} = ${value}`,
+      },
+    };
   }
 
   /**
    * The invoice number, the customer's current name or the name of any item contains the term. Names are
-   * matched here, among the distinct ones, and found again through their indexes; an invoice number
-   * in plain ASCII is compared by SQLite's own `lower`, which treats ASCII as JavaScript does.
+   * matched here, among the distinct ones, and found again through their indexes; an invoice number in
+   * plain ASCII is compared by SQLite's LIKE, which folds ASCII case as JavaScript does, and the few others
+   * by the page's own rule. Gathering the matching sales scans the invoice numbers once, so it is done only
+   * when no cheaper start is known.
    */
-  private searchCondition(term: string): SQL {
-    const customerIds = this.orm
-      .select({ id: customers.id, name: customers.name })
-      .from(customers)
-      .all()
-      .filter((customer) => contains(customer.name, term))
-      .map((customer) => customer.id);
-    const productNames = [...this.itemNames.current().products].flatMap(([productId, names]) =>
-      names.filter((name) => contains(name, term)).map((name) => [productId, name]),
+  private bySearch(term: string): Narrowing {
+    const customerIds = JSON.stringify(
+      this.orm
+        .select({ id: customers.id, name: customers.name })
+        .from(customers)
+        .all()
+        .filter((customer) => contains(customer.name, term))
+        .map((customer) => customer.id),
+    );
+    const productNames = JSON.stringify(
+      [...this.itemNames.current().products].flatMap(([productId, names]) =>
+        names.filter((name) => contains(name, term)).map((name) => [productId, name]),
+      ),
     );
     const invoice = sales.invoiceNumber;
-    return sql`(
-      CASE WHEN length(CAST(${invoice} AS BLOB)) = length(${invoice})
-        THEN instr(lower(${invoice}), ${term}) > 0
-        ELSE ${sql.raw(CONTAINS_FUNCTION)}(${invoice}, ${term}) END
-      OR ${sales.customerId} IN (SELECT value FROM json_each(${JSON.stringify(customerIds)}))
-      OR ${sales.id} IN (
-        SELECT item.sale_id FROM json_each(${JSON.stringify(productNames)}) AS pair
-        CROSS JOIN ${saleItems} AS item
-          ON item.product_id = pair.value ->> 0 AND item.product_name = pair.value ->> 1))`;
+    const pattern = `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+    const invoiceLike = sql`${invoice} LIKE ${pattern} ESCAPE ${LIKE_ESCAPE}`;
+    const invoiceContains = sql`${sql.raw(CONTAINS_FUNCTION)}(${invoice}, ${term})`;
+    const itemSaleIds = sql`SELECT ${saleItems.saleId} FROM json_each(${productNames}) AS pair
+        CROSS JOIN ${saleItems} ON ${saleItems.productId} = pair.value ->> 0 AND ${saleItems.productName} = pair.value ->> 1`;
+    let gathered: number[] = [];
+    return {
+      test: sql`(CASE WHEN ${PLAIN_INVOICE} THEN ${invoiceLike} ELSE ${invoiceContains} END
+        OR ${sales.customerId} IN (SELECT value FROM json_each(${customerIds}))
+        OR ${sales.id} IN (${itemSaleIds}))`,
+      source: {
+        costly: true,
+        count: (worthwhile) => {
+          const limit = Math.min(SEARCH_GATHER_LIMIT, worthwhile);
+          // The customers' and the items' sales are counted in their indexes before any invoice is read.
+          const named = this.countOf(
+            sql`SELECT (SELECT count(*) FROM ${sales} WHERE ${sales.customerId} IN (SELECT value FROM json_each(${customerIds})))
+                + (SELECT count(*) FROM (${itemSaleIds})) AS count`,
+          );
+          if (named > limit) return undefined;
+          // Each part on its own: in one compound query SQLite reads every sale to merge them in order.
+          const found = new Set<number>();
+          for (const part of [
+            sql`SELECT rowid AS id FROM ${sales} WHERE ${invoiceLike} AND ${PLAIN_INVOICE}`,
+            sql`SELECT rowid AS id FROM ${sales} WHERE ${UNUSUAL_INVOICE} AND ${invoiceContains}`,
+            sql`SELECT rowid AS id FROM ${sales} WHERE ${sales.customerId} IN (SELECT value FROM json_each(${customerIds}))`,
+            sql`SELECT ${sales}.rowid AS id FROM (${itemSaleIds}) AS sold CROSS JOIN ${sales} ON ${sales.id} = sold.sale_id`,
+          ]) {
+            for (const row of this.orm.all<{ id: number }>(sql`${part} LIMIT ${limit + 1}`))
+              found.add(row.id);
+            if (found.size > limit) return undefined;
+          }
+          gathered = [...found];
+          return gathered.length;
+        },
+        rowids: () => sql`SELECT value FROM json_each(${JSON.stringify(gathered)})`,
+      },
+    };
+  }
+
+  private countOf(query: SQL): number {
+    return this.orm.get<{ count: number }>(query).count;
   }
 
   /**

@@ -7,6 +7,7 @@ import {
   type SaleFilter,
   type SaleRecord,
 } from '../../src/records/sales.js';
+import { LEDGER_DRIVES } from '../../src/services/sales-ledger-service.js';
 import { toCurrency } from '../../src/utils/money.js';
 import { TIME_WINDOWS } from '../../src/utils/time.js';
 import { createStaff, manualClock, readTable, setUpStore, startTestBackend } from '../helpers/backend.js';
@@ -205,20 +206,27 @@ describe('the ledger read a page at a time', () => {
       { categoryId: categories[1]!.id!, productId: products[1]!.id },
       { categoryId: categories[1]!.id!, productId: products[3]!.id, userId: employees.Admin.id },
     ];
+    // LIKE's wildcards and its escape character must match only themselves.
     const searches = [undefined, '   ', 'inv-17', 'fac-é', 'kofi b.', 'ZOË', 'milk', 'éclair', 'zzz'];
+    const literal = ['inv-17%', '0_0', '\\'];
+    const ledger = backend.backend.services.salesLedger;
     for (const timeRange of [undefined, ...TIME_WINDOWS])
       for (const filter of filters) {
         const withRange: SaleFilter = { ...filter, ...(timeRange ? { timeRange } : {}) };
         const full = await backend.app.sales.list(withRange);
-        for (const search of searches)
+        for (const search of [...searches, ...literal])
           for (const page of [1, 3]) {
             const query: LedgerQuery = { ...withRange, search, page };
-            expect({ query, answer: await backend.app.sales.ledger(query) }).toEqual({
-              query,
-              answer: plainLedger(full, query),
-            });
+            const expected = { query, answer: plainLedger(full, query) };
+            expect({ query, answer: await backend.app.sales.ledger(query) }).toEqual(expected);
+            // Walking the time order and starting from a filter's or the search's matches agree.
+            for (const drive of LEDGER_DRIVES)
+              expect({ query, answer: ledger.readPage(query, drive) }).toEqual(expected);
           }
       }
+    expect(plainLedger(await backend.app.sales.list(), { search: 'inv-17' }).count).toBeGreaterThan(0);
+    for (const search of literal)
+      expect(plainLedger(await backend.app.sales.list(), { search }).count).toBe(0);
     // The table reached pages beyond the first: the whole history fills three.
     expect((await backend.app.sales.ledger({ page: 3 })).sales).toHaveLength(600 - 2 * LEDGER_PAGE_SIZE);
   }, 60_000);
@@ -248,6 +256,14 @@ describe('the ledger read a page at a time', () => {
       )
       .all() as Array<{ detail: string }>;
     expect(plan.map((step) => step.detail).join(' ')).toContain('sales_time_order_index');
+    // A search reads the few invoice numbers outside plain ASCII from their own index.
+    const unusual = raw
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT rowid FROM sales
+         WHERE length(CAST(sales.invoice_number AS BLOB)) <> length(sales.invoice_number)`,
+      )
+      .all() as Array<{ detail: string }>;
+    expect(unusual.map((step) => step.detail).join(' ')).toContain('sales_unusual_invoice_index');
   });
 });
 
