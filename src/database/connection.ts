@@ -25,6 +25,9 @@ export interface DatabaseHandle {
 
 export const DATABASE_FILE_NAME = 'inventory.sqlite';
 
+/** The page cache of the store's connection, in KiB. */
+const PAGE_CACHE_KIB = 64 * 1024;
+
 /** Below this much free space on the data folder's disk, start-up warns that sales may soon fail. */
 export const LOW_DISK_SPACE_BYTES = 200 * 1024 * 1024;
 
@@ -102,6 +105,9 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
     // WAL defaults to NORMAL in this build, under which a committed sale can vanish in a power cut.
     raw.pragma('synchronous = FULL');
     raw.pragma('busy_timeout = 5000');
+    // Years of sales outgrow the default 2 MB page cache; reads of the ledger and reports then go back to
+    // the file for index pages they read a moment earlier.
+    raw.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     if (process.platform === 'darwin') raw.pragma('fullfsync = ON');
     readOnly = !canWrite(raw);
     if (!readOnly) migrate(raw);

@@ -477,10 +477,11 @@ function createDrawerSessionIndexes(db: Connection): void {
 }
 
 // Lookups that every sale record and every product history makes; without them each read
-// scans the whole table (a store with 100,000 sales took 47 s to list them all).
+// scans the whole table (a store with 100,000 sales took 47 s to list them all). A sale's lines
+// index also holds what the ledger's filters and search test of each line.
 function addLookupIndexes(db: Connection): void {
   db.exec(`
-    CREATE INDEX IF NOT EXISTS sale_items_sale_index ON sale_items (sale_id);
+    CREATE INDEX IF NOT EXISTS sale_items_sale_lines_index ON sale_items (sale_id, category_id, product_id, product_name);
     CREATE INDEX IF NOT EXISTS stock_movements_product_index ON stock_movements (product_id, created_at);
   `);
 }
@@ -506,13 +507,48 @@ function addLedgerIndexes(db: Connection): void {
   `);
 }
 
-// The ledger's search reads invoice numbers outside plain ASCII, which SQLite's LIKE does not fold as the
-// page does, from an index of those few instead of from every sale.
-function addUnusualInvoiceIndex(db: Connection): void {
+// The ledger's second set of reads: invoice numbers outside plain ASCII (which SQLite's LIKE does not fold
+// as the page does) from an index of those few, and a cashier's figures and newest sales from an index that
+// holds them, as the customers' one does. The lines index made the sale-id-only one of older files redundant.
+function addLedgerFilterIndexes(db: Connection): void {
   db.exec(`
     CREATE INDEX IF NOT EXISTS sales_unusual_invoice_index ON sales (invoice_number)
       WHERE length(CAST(invoice_number AS BLOB)) <> length(invoice_number);
+    CREATE INDEX IF NOT EXISTS sales_cashier_figures_index ON sales (created_by, julianday(created_at), total, created_at);
+    DROP INDEX IF EXISTS sale_items_sale_index;
   `);
+}
+
+// The ledger's search finds invoice numbers that contain a text through an index of their three-character
+// pieces instead of reading every sale's. The index reads its text from the sales rows, so triggers keep it
+// in step with them; it is filled from the sales when it is first made.
+const INVOICE_SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS sales_invoice_search_insert AFTER INSERT ON sales BEGIN
+     INSERT INTO sales_invoice_search (rowid, invoice_number) VALUES (new.rowid, new.invoice_number);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sales_invoice_search_delete AFTER DELETE ON sales BEGIN
+     INSERT INTO sales_invoice_search (sales_invoice_search, rowid, invoice_number)
+       VALUES ('delete', old.rowid, old.invoice_number);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sales_invoice_search_update AFTER UPDATE OF invoice_number ON sales BEGIN
+     INSERT INTO sales_invoice_search (sales_invoice_search, rowid, invoice_number)
+       VALUES ('delete', old.rowid, old.invoice_number);
+     INSERT INTO sales_invoice_search (rowid, invoice_number) VALUES (new.rowid, new.invoice_number);
+   END`,
+];
+
+function addInvoiceSearchIndex(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sales_invoice_search'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE VIRTUAL TABLE sales_invoice_search USING fts5(
+        invoice_number, content = 'sales', content_rowid = 'rowid',
+        tokenize = 'trigram case_sensitive 0', detail = 'none', columnsize = 0);
+      INSERT INTO sales_invoice_search (sales_invoice_search) VALUES ('rebuild');
+    `);
+  }
+  // One statement each: a trigger's body holds semicolons of its own.
+  for (const trigger of INVOICE_SEARCH_TRIGGERS) db.prepare(trigger).run();
 }
 
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
@@ -526,7 +562,8 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addLookupIndexes,
   addTimeIndexes,
   addLedgerIndexes,
-  addUnusualInvoiceIndex,
+  addLedgerFilterIndexes,
+  addInvoiceSearchIndex,
 ];
 
 /**

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { and, eq, type SQL, sql } from 'drizzle-orm';
+import { and, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { customers, saleItems, sales, users } from '../database/schema.js';
 import { newestFirst, storedTime } from '../database/time-order.js';
@@ -12,34 +12,15 @@ import {
 } from '../records/sales.js';
 import { toCurrency } from '../utils/money.js';
 import { type Clock, systemClock } from '../utils/time.js';
+import { CONTAINS_FUNCTION, contains, type Narrowing, narrowingsOf } from './ledger-narrowings.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { SoldItemNames } from './sold-item-names.js';
-
-/** The text lower-cased by the same rules as the search term, as SQL `lower` does only for ASCII. */
-const CONTAINS_FUNCTION = 'ledger_contains';
-
-/** The search term as the ledger compares it: trimmed and lower-cased; empty means no search. */
-export function ledgerSearchTerm(search: string | undefined): string {
-  return (search ?? '').trim().toLocaleLowerCase();
-}
-
-const contains = (text: string | null, term: string) =>
-  text !== null && text.toLocaleLowerCase().includes(term);
 
 /** The full list's order: newest first, the later-written row first on equal times. */
 const NEWEST_FIRST = sql.join(newestFirst(sales, sales.createdAt), sql`, `);
 
-/** An invoice number in plain ASCII, and one with other characters (the partial index holds those). */
-const PLAIN_INVOICE = sql`length(CAST(${sales.invoiceNumber} AS BLOB)) = length(${sales.invoiceNumber})`;
-const UNUSUAL_INVOICE = sql`length(CAST(${sales.invoiceNumber} AS BLOB)) <> length(${sales.invoiceNumber})`;
-
 /** Below this many sales in the window, or found by a filter, walking them beats gathering the search's. */
 const WALK_IS_CHEAP = 2_000;
-
-/** A search that matches more sales than this is tested sale by sale instead of gathered. */
-const SEARCH_GATHER_LIMIT = 5_000;
-
-const LIKE_ESCAPE = '\\';
 
 const pageCountOf = (count: number) => Math.max(1, Math.ceil(count / LEDGER_PAGE_SIZE));
 
@@ -47,26 +28,12 @@ const pageCountOf = (count: number) => Math.max(1, Math.ceil(count / LEDGER_PAGE
 export const LEDGER_DRIVES = ['time', 'matches'] as const;
 export type LedgerDrive = (typeof LEDGER_DRIVES)[number];
 
-/** The sales that one filter or the search keeps, as its index finds them. */
-interface SaleSource {
-  /**
-   * How many it finds (or items that name them); undefined when a costly source would find more than
-   * `worthwhile` or too many to gather.
-   */
-  count(worthwhile: number): number | undefined;
-  /** Their row ids, once counted. */
-  rowids(): SQL;
-  /** Counting scans something that grows with the history. */
-  costly?: boolean;
+/** Where a read of the matches starts: the narrowing, how many it found, and the sales in the window. */
+interface Start {
+  narrowing: Narrowing;
+  found: number;
+  inWindow: number;
 }
-
-/** A filter or the search: the test of one sale, and the source that finds its sales when there is one. */
-interface Narrowing {
-  test: SQL;
-  source?: SaleSource;
-}
-
-type Sourced = Narrowing & { source: SaleSource };
 
 /**
  * The sales ledger read at the cost of what the screen shows: one page of sale records, the figures
@@ -93,27 +60,34 @@ export class SalesLedgerService {
    * cheaper one is taken.
    */
   readPage(query: LedgerQuery = {}, drive?: LedgerDrive): LedgerPage {
-    const narrowings = this.narrowings(query);
+    const narrowings = narrowingsOf(this.orm, this.itemNames, query);
     const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
-    const everyTest = and(window, ...narrowings.map((narrowing) => narrowing.test));
+    const inWindow = this.countOf(
+      window === undefined
+        ? sql`SELECT count(*) AS count FROM ${sales}`
+        : sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`,
+    );
+    const everyTest = (tested: number) =>
+      and(window, ...narrowings.map((narrowing) => narrowing.test(tested)));
     const requested = Math.max(1, query.page ?? 1);
-    const start = drive === 'time' ? undefined : this.chooseStart(narrowings, window, drive);
+    const start = drive === 'time' ? undefined : this.chooseStart(narrowings, inWindow, drive);
     if (start === undefined) {
       // Walks the time-order index newest first and stops once the page is full.
-      const figures = this.figures(everyTest);
+      const where = everyTest(inWindow);
+      const figures = this.figures(where);
       const page = Math.min(requested, pageCountOf(figures.count));
-      return this.ledgerPage(figures.count === 0 ? [] : this.idsNewestFirst(everyTest, page), figures, page);
+      return this.ledgerPage(figures.count === 0 ? [] : this.idsNewestFirst(where, page), figures, page);
     }
     // Only the sales the start finds are tested and counted: the cost follows the matches, not the history.
-    const { narrowing, found, inWindow } = start;
-    const others = narrowings.filter((other) => other !== narrowing).map((other) => other.test);
+    const { narrowing, found } = start;
+    const others = narrowings.filter((other) => other !== narrowing).map((other) => other.test(found));
     const fromStart = and(sql`${sales}.rowid IN (${narrowing.source.rowids()})`, window, ...others);
     const figures = this.figures(fromStart);
     const page = Math.min(requested, pageCountOf(figures.count));
     // When the matches are dense in the window, the page is found sooner by walking the time order.
-    const walk = page * LEDGER_PAGE_SIZE * inWindow < figures.count * found;
-    const ids = figures.count === 0 ? [] : this.idsNewestFirst(walk ? everyTest : fromStart, page);
-    return this.ledgerPage(ids, figures, page);
+    const walked = figures.count === 0 ? 0 : Math.ceil((page * LEDGER_PAGE_SIZE * inWindow) / figures.count);
+    const where = walked < found ? everyTest(walked) : fromStart;
+    return this.ledgerPage(figures.count === 0 ? [] : this.idsNewestFirst(where, page), figures, page);
   }
 
   private figures(where: SQL | undefined): { count: number; revenue: number } {
@@ -147,19 +121,15 @@ export class SalesLedgerService {
    */
   private chooseStart(
     narrowings: readonly Narrowing[],
-    window: SQL | undefined,
+    inWindow: number,
     drive: LedgerDrive | undefined,
-  ): { narrowing: Sourced; found: number; inWindow: number } | undefined {
-    const inWindow = this.countOf(
-      window === undefined
-        ? sql`SELECT count(*) AS count FROM ${sales}`
-        : sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`,
-    );
-    let best: { narrowing: Sourced; found: number } | undefined;
+  ): Start | undefined {
+    let best: { narrowing: Narrowing; found: number } | undefined;
     // The search's own sales are gathered last, and only when no cheap start is known.
-    const sourced = narrowings.filter((narrowing): narrowing is Sourced => narrowing.source !== undefined);
-    sourced.sort((a, b) => Number(a.source.costly ?? false) - Number(b.source.costly ?? false));
-    for (const narrowing of sourced) {
+    const ordered = [...narrowings].sort(
+      (a, b) => Number(a.source.costly ?? false) - Number(b.source.costly ?? false),
+    );
+    for (const narrowing of ordered) {
       const cheapest = Math.min(best?.found ?? inWindow, inWindow);
       if (narrowing.source.costly && drive === undefined && cheapest <= WALK_IS_CHEAP) continue;
       const found = narrowing.source.count(drive === undefined ? cheapest : Infinity);
@@ -167,6 +137,10 @@ export class SalesLedgerService {
     }
     if (best === undefined || (drive === undefined && best.found * 2 >= inWindow)) return undefined;
     return { ...best, inWindow };
+  }
+
+  private countOf(query: SQL): number {
+    return this.orm.get<{ count: number }>(query).count;
   }
 
   /** One choice per cashier, category, product and customer that occurs in any sale. */
@@ -180,111 +154,6 @@ export class SalesLedgerService {
         name === null ? [] : [{ id, name }],
       ),
     };
-  }
-
-  /** Each filter and the search as a test of a sale, with the index that finds the sales it keeps. */
-  private narrowings(query: LedgerQuery): Narrowing[] {
-    const term = ledgerSearchTerm(query.search);
-    return [
-      query.customerId === undefined ? undefined : this.bySaleColumn(sales.customerId, query.customerId),
-      query.userId === undefined ? undefined : this.bySaleColumn(sales.createdBy, query.userId),
-      query.categoryId === undefined ? undefined : this.byItemColumn(saleItems.categoryId, query.categoryId),
-      query.productId === undefined ? undefined : this.byItemColumn(saleItems.productId, query.productId),
-      term === '' ? undefined : this.bySearch(term),
-    ].filter((narrowing) => narrowing !== undefined);
-  }
-
-  private bySaleColumn(column: typeof sales.customerId | typeof sales.createdBy, value: string): Narrowing {
-    return {
-      test: eq(column, value),
-      source: {
-        count: () => this.countOf(sql`SELECT count(*) AS count FROM ${sales} WHERE ${column} = ${value}`),
-        rowids: () => sql`SELECT rowid FROM ${sales} WHERE ${column} = ${value}`,
-      },
-    };
-  }
-
-  /** Sales with an item of this category or product; counted by their items, which is close enough. */
-  private byItemColumn(
-    column: typeof saleItems.categoryId | typeof saleItems.productId,
-    value: string,
-  ): Narrowing {
-    return {
-      // The unary plus keeps the test on the sale's own few items rather than on every item of the value.
-      test: sql`EXISTS (SELECT 1 FROM ${saleItems} WHERE ${saleItems.saleId} = ${sales.id} AND +${column} = ${value})`,
-      source: {
-        count: () => this.countOf(sql`SELECT count(*) AS count FROM ${saleItems} WHERE ${column} = ${value}`),
-        rowids: () =>
-          sql`SELECT ${sales}.rowid FROM ${saleItems} CROSS JOIN ${sales} ON ${sales.id} = ${saleItems.saleId}
-              WHERE ${column} = ${value}`,
-      },
-    };
-  }
-
-  /**
-   * The invoice number, the customer's current name or the name of any item contains the term. Names are
-   * matched here, among the distinct ones, and found again through their indexes; an invoice number in
-   * plain ASCII is compared by SQLite's LIKE, which folds ASCII case as JavaScript does, and the few others
-   * by the page's own rule. Gathering the matching sales scans the invoice numbers once, so it is done only
-   * when no cheaper start is known.
-   */
-  private bySearch(term: string): Narrowing {
-    const customerIds = JSON.stringify(
-      this.orm
-        .select({ id: customers.id, name: customers.name })
-        .from(customers)
-        .all()
-        .filter((customer) => contains(customer.name, term))
-        .map((customer) => customer.id),
-    );
-    const productNames = JSON.stringify(
-      [...this.itemNames.current().products].flatMap(([productId, names]) =>
-        names.filter((name) => contains(name, term)).map((name) => [productId, name]),
-      ),
-    );
-    const invoice = sales.invoiceNumber;
-    const pattern = `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-    const invoiceLike = sql`${invoice} LIKE ${pattern} ESCAPE ${LIKE_ESCAPE}`;
-    const invoiceContains = sql`${sql.raw(CONTAINS_FUNCTION)}(${invoice}, ${term})`;
-    const itemSaleIds = sql`SELECT ${saleItems.saleId} FROM json_each(${productNames}) AS pair
-        CROSS JOIN ${saleItems} ON ${saleItems.productId} = pair.value ->> 0 AND ${saleItems.productName} = pair.value ->> 1`;
-    let gathered: number[] = [];
-    return {
-      test: sql`(CASE WHEN ${PLAIN_INVOICE} THEN ${invoiceLike} ELSE ${invoiceContains} END
-        OR ${sales.customerId} IN (SELECT value FROM json_each(${customerIds}))
-        OR ${sales.id} IN (${itemSaleIds}))`,
-      source: {
-        costly: true,
-        count: (worthwhile) => {
-          const limit = Math.min(SEARCH_GATHER_LIMIT, worthwhile);
-          // The customers' and the items' sales are counted in their indexes before any invoice is read.
-          const named = this.countOf(
-            sql`SELECT (SELECT count(*) FROM ${sales} WHERE ${sales.customerId} IN (SELECT value FROM json_each(${customerIds})))
-                + (SELECT count(*) FROM (${itemSaleIds})) AS count`,
-          );
-          if (named > limit) return undefined;
-          // Each part on its own: in one compound query SQLite reads every sale to merge them in order.
-          const found = new Set<number>();
-          for (const part of [
-            sql`SELECT rowid AS id FROM ${sales} WHERE ${invoiceLike} AND ${PLAIN_INVOICE}`,
-            sql`SELECT rowid AS id FROM ${sales} WHERE ${UNUSUAL_INVOICE} AND ${invoiceContains}`,
-            sql`SELECT rowid AS id FROM ${sales} WHERE ${sales.customerId} IN (SELECT value FROM json_each(${customerIds}))`,
-            sql`SELECT ${sales}.rowid AS id FROM (${itemSaleIds}) AS sold CROSS JOIN ${sales} ON ${sales.id} = sold.sale_id`,
-          ]) {
-            for (const row of this.orm.all<{ id: number }>(sql`${part} LIMIT ${limit + 1}`))
-              found.add(row.id);
-            if (found.size > limit) return undefined;
-          }
-          gathered = [...found];
-          return gathered.length;
-        },
-        rowids: () => sql`SELECT value FROM json_each(${JSON.stringify(gathered)})`,
-      },
-    };
-  }
-
-  private countOf(query: SQL): number {
-    return this.orm.get<{ count: number }>(query).count;
   }
 
   /**

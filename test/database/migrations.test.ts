@@ -32,6 +32,14 @@ const TABLES = [
   'users',
 ];
 
+/** The invoice-number search index and the tables it keeps its pieces in. */
+const SEARCH_TABLES = [
+  'sales_invoice_search',
+  'sales_invoice_search_config',
+  'sales_invoice_search_data',
+  'sales_invoice_search_idx',
+];
+
 const INDEXES = [
   'audit_logs_time_index',
   'cash_closures_cashier_date_unique',
@@ -49,13 +57,15 @@ const INDEXES = [
   'role_permissions_unique',
   'sale_items_category_index',
   'sale_items_product_index',
-  'sale_items_sale_index',
+  'sale_items_sale_lines_index',
   'sales_created_at_index',
+  'sales_cashier_figures_index',
   'sales_customer_figures_index',
   'sales_customer_id_index',
   'sales_drawer_session_index',
   'sales_reconciliation_index',
   'sales_time_order_index',
+  'sales_unusual_invoice_index',
   'stock_movements_product_index',
 ];
 
@@ -166,7 +176,7 @@ function checkInvariants(db: Database.Database): void {
 describe('a new file', () => {
   it('gets every table and index, empty, with write-ahead logging and foreign keys on', () => {
     const { raw } = open(temporaryFolder());
-    expect(names(raw, 'table')).toEqual(TABLES);
+    expect(names(raw, 'table')).toEqual([...TABLES, ...SEARCH_TABLES].sort());
     expect(names(raw, 'index')).toEqual(expect.arrayContaining(INDEXES));
     for (const table of TABLES) expect(rows(raw, table), table).toEqual([]);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -326,6 +336,30 @@ describe('an older file', () => {
       { id: 'm-2', drawer_session_id: 'legacy-open-drawer' },
     ]);
     checkInvariants(db);
+  });
+
+  it('finds each older sale by any piece of its invoice number, and each sale written afterwards', () => {
+    const db = upgradedShop();
+    db.prepare(
+      `INSERT INTO sales (id, invoice_number, total, payment_method, created_by) VALUES ('s-new', 'INV-Later-9', 1, 'CASH', 'u-kofi')`,
+    ).run();
+    const found = db.prepare(
+      'SELECT rowid FROM sales_invoice_search WHERE invoice_number LIKE ? ORDER BY rowid',
+    );
+    const sales = rows(db, 'sales', 'rowid, invoice_number') as Array<{
+      rowid: number;
+      invoice_number: string;
+    }>;
+    expect(sales.length).toBeGreaterThan(1);
+    for (const sale of sales) {
+      const piece = sale.invoice_number.slice(1).toLowerCase();
+      expect(found.all(`%${piece}%`), piece).toContainEqual({ rowid: sale.rowid });
+    }
+    db.prepare("UPDATE sales SET invoice_number = 'INV-Renumbered' WHERE id = 's-new'").run();
+    expect(found.all('%later%')).toEqual([]);
+    expect(found.all('%renumbered%')).toHaveLength(1);
+    db.prepare("DELETE FROM sales WHERE id = 's-new'").run();
+    expect(found.all('%renumbered%')).toEqual([]);
   });
 
   it('changes nothing on the next start, and invents no reference to a missing row', () => {

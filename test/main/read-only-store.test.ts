@@ -42,7 +42,7 @@ describe.skipIf(!canMountReadOnly)('a store on a read-only data folder', () => {
 
   it('is refused with a sentence when it needs an upgrade it cannot be given', async () => {
     const backend = await startTestBackend();
-    backend.backend.database.raw.exec('DROP INDEX sale_items_sale_index');
+    backend.backend.database.raw.exec('DROP INDEX sale_items_product_index');
     expect(startOnReadOnlyFolder(backend.userDataPath)).toEqual({
       opened: false,
       message: expect.stringMatching(
