@@ -52,6 +52,11 @@ for (const history of HISTORIES) {
     const customerId = raw
       .prepare('SELECT customer_id AS id FROM sales WHERE customer_id IS NOT NULL')
       .get().id;
+    // A receipt's number as a cashier types it from the paper: the tail that tells it apart.
+    const invoiceTail = raw
+      .prepare('SELECT invoice_number AS number FROM sales ORDER BY rowid LIMIT 1 OFFSET 17')
+      .get()
+      .number.slice(-8);
     const firstPaint = (timeRange) => async () => {
       const [page, choices] = await Promise.all([app.sales.ledger({ timeRange }), app.sales.ledgerChoices()]);
       return { page, choices };
@@ -60,6 +65,12 @@ for (const history of HISTORIES) {
       await measure('ledger first paint, "All time"', firstPaint('ALL')),
       await measure('ledger first paint, "Today"', firstPaint('DAY')),
       await measure('ledger page 2, "All time"', () => app.sales.ledger({ timeRange: 'ALL', page: 2 })),
+      await measure('search one invoice number', () =>
+        app.sales.ledger({ timeRange: 'ALL', search: invoiceTail }),
+      ),
+      await measure('search "zzz", nothing matches', () =>
+        app.sales.ledger({ timeRange: 'ALL', search: 'zzz' }),
+      ),
       await measure('search "product 0042", "All time"', () =>
         app.sales.ledger({ timeRange: 'ALL', search: 'product 0042' }),
       ),
@@ -71,6 +82,12 @@ for (const history of HISTORIES) {
       ),
       await measure('category filter, "All time"', () =>
         app.sales.ledger({ timeRange: 'ALL', categoryId: catalogue[0].category.id }),
+      ),
+      await measure('category and search "product 00"', () =>
+        app.sales.ledger({ timeRange: 'ALL', categoryId: catalogue[0].category.id, search: 'product 00' }),
+      ),
+      await measure('cashier filter (every sale), "All time"', () =>
+        app.sales.ledger({ timeRange: 'ALL', userId: session.userId }),
       ),
       await measure('product filter, "This month"', () =>
         app.sales.ledger({ timeRange: 'MONTH', productId: catalogue[1].id }),

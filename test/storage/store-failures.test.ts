@@ -14,12 +14,20 @@ import { createProduct, line } from '../sales/fixtures.js';
 // Failures of the store under a change: the store turned read-only, and an audit entry that cannot be
 // written. Either way the change is refused whole, with a sentence that says what was not done.
 
-/** Every row of every table, as plain data. */
+/** Every row of every table (the search index's keyed pieces too), as plain data. */
 function everyRow(backend: TestBackend): Record<string, unknown[]> {
-  const tables = backend.backend.database.raw
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as Array<{ name: string }>;
-  return Object.fromEntries(tables.map(({ name }) => [name, readTable(backend, name)]));
+  const raw = backend.backend.database.raw;
+  const tables = raw
+    .prepare(
+      "SELECT name, wr FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all() as Array<{ name: string; wr: number }>;
+  return Object.fromEntries(
+    tables.map(({ name, wr }) => [
+      name,
+      wr === 0 ? readTable(backend, name) : raw.prepare(`SELECT * FROM "${name}" ORDER BY 1, 2`).all(),
+    ]),
+  );
 }
 
 async function storeWithStock() {
