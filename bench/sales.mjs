@@ -24,7 +24,7 @@ const HISTORIES = [
   { label: '2 years', days: 730 },
 ];
 const HISTORY_SALES_PER_DAY = Math.round(150_000 / 730);
-// CACHE_MB sets SQLite's page cache of the connection (its default is 2 MB).
+// CACHE_MB sets SQLite's page cache of the connection (the store opens it with 64 MB).
 const CACHE_MB = process.env.CACHE_MB ? Number(process.env.CACHE_MB) : undefined;
 
 await withBenchStore(async ({ running, session, raw }) => {
@@ -99,7 +99,7 @@ await withBenchStore(async ({ running, session, raw }) => {
     `Store: ${PRODUCTS} products (2 units each), ${counts.sales} sales with ${counts.items} items, ` +
       `${CUSTOMERS} customers, ${counts.open} sales in the open drawer; seeded in ${seedSeconds.toFixed(1)} s`,
   );
-  console.log(`Page cache: ${CACHE_MB === undefined ? 'SQLite default' : `${CACHE_MB} MB`}`);
+  console.log(`Page cache: ${-raw.pragma('cache_size', { simple: true }) / 1024} MB`);
   console.log(
     `File: ${raw.name} (journal ${raw.pragma('journal_mode', { simple: true })}, synchronous ${raw.pragma('synchronous', { simple: true })})`,
   );
