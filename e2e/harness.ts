@@ -422,3 +422,11 @@ export async function resizeAppWindow(app: AppWindow, size: { width: number; hei
   }
   await app.page.waitForTimeout(200);
 }
+
+/** Screenshots of what the window shows now, at its usual and at its smallest size, then back to the usual. */
+export async function screenshotAtBothSizes(app: AppWindow, name: string) {
+  await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
+  await resizeAppWindow(app, SMALLEST);
+  await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
+  await resizeAppWindow(app, WIDE);
+}

@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+import {
+  screenshotAtBothSizes,
+  screenshotPath,
+  startApp,
+  startDisplay,
+  type AppWindow,
+  type Display,
+} from './harness.js';
 
 // An owner's look at the shop: the dashboard with demo data and a few sales, then the reports screen
 // for the last 30 days, saved as CSV and as PDF through the save dialog.
@@ -11,14 +18,6 @@ import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } 
 let display: Display;
 let app: AppWindow;
 let exportFolder: string;
-
-async function resizeWindow(size: { width: number; height: number }) {
-  const cdp = await app.context.newCDPSession(app.page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-  await cdp.detach();
-  await app.page.waitForTimeout(300);
-}
 
 beforeAll(async () => {
   display = await startDisplay();
@@ -67,10 +66,7 @@ describe('the dashboard and the reports screen', () => {
       1,
     );
     await page.waitForFunction("document.querySelectorAll('tbody tr').length === 3");
-    await page.screenshot({ path: screenshotPath('dashboard-1280') });
-    await resizeWindow({ width: 960, height: 680 });
-    await page.screenshot({ path: screenshotPath('dashboard-960') });
-    await resizeWindow({ width: 1280, height: 820 });
+    await screenshotAtBothSizes(app, 'dashboard');
   });
 
   it('reports the last 30 days and saves them as CSV and PDF', async () => {
@@ -86,10 +82,7 @@ describe('the dashboard and the reports screen', () => {
     await page.screenshot({ path: screenshotPath('reports-30-days-1280') });
     await page.getByRole('tab', { name: 'Product performance' }).click();
     await page.getByText('Low-stock products').waitFor();
-    await page.screenshot({ path: screenshotPath('reports-products-1280') });
-    await resizeWindow({ width: 960, height: 680 });
-    await page.screenshot({ path: screenshotPath('reports-products-960') });
-    await resizeWindow({ width: 1280, height: 820 });
+    await screenshotAtBothSizes(app, 'reports-products');
 
     await page.getByRole('button', { name: 'CSV' }).click();
     await page.getByText(`Report saved to ${path.join(exportFolder, 'report.csv')}.`).waitFor();
