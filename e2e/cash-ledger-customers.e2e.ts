@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   screenshotAtBothSizes,
   screenshotPath,
+  SELL_THREE_PRODUCTS,
+  SET_UP_DEMO_STORE,
   startApp,
   startDisplay,
   type AppWindow,
@@ -19,17 +21,9 @@ beforeAll(async () => {
   app = await startApp({ display });
   app.page.setDefaultTimeout(15_000);
   // A store with its demo catalogue, a cashier, and three sales, made through the page's own bridge.
+  await app.page.evaluate(SET_UP_DEMO_STORE);
   await app.page.evaluate(`(async () => {
     const bridge = window.inventoryApp;
-    await bridge.auth.completeSetup({
-      storeName: 'Osu Corner Shop',
-      currency: 'GHS',
-      adminName: 'Ama Mensah',
-      adminEmail: 'ama@osucorner.shop',
-      adminPassword: 'correct-horse-1',
-      adminPin: '2468',
-      includeDemoData: true,
-    });
     await bridge.auth.createUser({
       name: 'Kwame Asante',
       email: 'kwame@osucorner.shop',
@@ -38,14 +32,8 @@ beforeAll(async () => {
       role: 'Staff',
     });
     await bridge.cashReconciliation.setOpeningCash(100);
-    const products = await bridge.inventory.listProducts({ status: 'ACTIVE' });
-    for (const [index, product] of products.slice(0, 3).entries())
-      await bridge.sales.create({
-        items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: index + 1 }],
-        discount: 0,
-        paymentMethod: index === 1 ? 'MOBILE_MONEY' : 'CASH',
-      });
   })()`);
+  await app.page.evaluate(SELL_THREE_PRODUCTS);
   await app.page.reload();
 });
 

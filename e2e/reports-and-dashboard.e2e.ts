@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   screenshotAtBothSizes,
   screenshotPath,
+  SELL_THREE_PRODUCTS,
+  SET_UP_DEMO_STORE,
   startApp,
   startDisplay,
   type AppWindow,
@@ -28,25 +30,8 @@ beforeAll(async () => {
   });
   app.page.setDefaultTimeout(15_000);
   // A store with its demo catalogue and three sales, made through the page's own bridge.
-  await app.page.evaluate(`(async () => {
-    const bridge = window.inventoryApp;
-    await bridge.auth.completeSetup({
-      storeName: 'Osu Corner Shop',
-      currency: 'GHS',
-      adminName: 'Ama Mensah',
-      adminEmail: 'ama@osucorner.shop',
-      adminPassword: 'correct-horse-1',
-      adminPin: '2468',
-      includeDemoData: true,
-    });
-    const products = await bridge.inventory.listProducts({ status: 'ACTIVE' });
-    for (const [index, product] of products.slice(0, 3).entries())
-      await bridge.sales.create({
-        items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: index + 1 }],
-        discount: 0,
-        paymentMethod: index === 1 ? 'MOBILE_MONEY' : 'CASH',
-      });
-  })()`);
+  await app.page.evaluate(SET_UP_DEMO_STORE);
+  await app.page.evaluate(SELL_THREE_PRODUCTS);
   await app.page.reload();
 });
 
