@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackupServer, type BackupServer } from '../test/helpers/backup-server.mjs';
 import {
   resizeAppWindow,
-  screenshotPath,
-  SMALLEST,
+  screenshotAtBothSizes,
   startApp,
   startDisplay,
   WIDE,
@@ -35,16 +34,6 @@ let app: AppWindow;
 let backupService: BackupServer;
 let copyFolder: string;
 const csvFile = () => path.join(copyFolder, 'Osu corner stock.csv');
-
-const resizeWindow = (size: typeof WIDE) => resizeAppWindow(app, size);
-
-/** Screenshots of what the window shows now, at the usual and at the smallest supported size. */
-async function shoot(name: string) {
-  await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
-  await resizeWindow(SMALLEST);
-  await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
-  await resizeWindow(WIDE);
-}
 
 async function signOut(page: Page) {
   await page.getByRole('button', { name: 'Sign out' }).click();
@@ -98,7 +87,7 @@ beforeAll(async () => {
     includeDemoData: false,
   })`);
   await app.page.reload();
-  await resizeWindow(WIDE);
+  await resizeAppWindow(app, WIDE);
   await signInWithPin(app.page, ADMIN.name, ADMIN.pin);
 });
 
@@ -114,7 +103,7 @@ describe('the employees, settings and audit log screens', () => {
     const { page } = app;
     await openFromNavigation(page, 'Employees', 'Employees');
     await page.getByText(ADMIN.email).waitFor();
-    await shoot('employees');
+    await screenshotAtBothSizes(app, 'employees');
 
     // The add dialog, by keyboard only: the button, then each field in turn, and Enter to submit.
     await page.getByRole('button', { name: 'Add employee' }).focus();
@@ -130,7 +119,7 @@ describe('the employees, settings and audit log screens', () => {
     expect(await dialog.getByLabel('Quick login PIN').inputValue()).toBe(STAFF.pin);
     await page.keyboard.press('Tab');
     expect(await dialog.getByLabel('Role').inputValue()).toBe('Staff');
-    await shoot('employees-add-dialog');
+    await screenshotAtBothSizes(app, 'employees-add-dialog');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await expect(isFocused(dialog.getByRole('button', { name: 'Create employee' }))).resolves.toBe(true);
@@ -141,11 +130,11 @@ describe('the employees, settings and audit log screens', () => {
 
     await row.getByRole('button', { name: `Edit ${STAFF.name}` }).click();
     await page.getByRole('dialog', { name: 'Edit employee' }).waitFor();
-    await shoot('employees-edit-dialog');
+    await screenshotAtBothSizes(app, 'employees-edit-dialog');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await row.getByRole('button', { name: `Remove ${STAFF.name}` }).click();
     await page.getByRole('dialog', { name: 'Remove employee' }).getByText(`Remove ${STAFF.name}?`).waitFor();
-    await shoot('employees-remove-dialog');
+    await screenshotAtBothSizes(app, 'employees-remove-dialog');
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
     await signOut(page);
@@ -161,7 +150,7 @@ describe('the employees, settings and audit log screens', () => {
     await password.getByLabel('Confirm new password').fill(STAFF.newPassword);
     await password.getByLabel('Confirm new password').press('Enter');
     await password.getByText('Password changed successfully.').waitFor();
-    await shoot('settings-account-staff');
+    await screenshotAtBothSizes(app, 'settings-account-staff');
 
     await signOut(page);
     await page.getByRole('tab', { name: 'Password' }).click();
@@ -185,7 +174,7 @@ describe('the employees, settings and audit log screens', () => {
       'Backups',
       'About & updates',
     ]);
-    await shoot('settings-account-admin');
+    await screenshotAtBothSizes(app, 'settings-account-admin');
 
     // The tabs by keyboard: the arrow keys move between them.
     await page.getByRole('tab', { name: 'My account' }).focus();
@@ -194,18 +183,18 @@ describe('the employees, settings and audit log screens', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Store profile' }).waitFor();
     expect(await page.getByLabel('Store name').inputValue()).toBe('Osu Corner Shop');
-    await shoot('settings-profile');
+    await screenshotAtBothSizes(app, 'settings-profile');
 
     await page.getByRole('tab', { name: 'Catalog data' }).click();
     await page.getByRole('button', { name: 'Import products CSV' }).click();
     const importDialog = page.getByRole('dialog', { name: 'Import products from CSV' });
     await importDialog.getByText('Osu corner stock.csv is ready to review').waitFor();
     await importDialog.getByText('Rows that will be skipped').waitFor();
-    await shoot('settings-import-dialog');
+    await screenshotAtBothSizes(app, 'settings-import-dialog');
     await importDialog.getByRole('button', { name: 'Import 2 products' }).click();
     await page.getByText('Imported 2 products.').waitFor();
     await expect(importDialog.count()).resolves.toBe(0);
-    await shoot('settings-catalog');
+    await screenshotAtBothSizes(app, 'settings-catalog');
 
     await page.getByRole('tab', { name: 'Backups' }).click();
     await page.getByRole('heading', { name: 'Backup schedule' }).waitFor();
@@ -219,13 +208,13 @@ describe('the employees, settings and audit log screens', () => {
     await page.getByText('Cloud backup schedule updated.').waitFor();
     expect(backupService.frequency).toBe('DAILY');
     expect(await page.getByLabel('Frequency').inputValue()).toBe('DAILY');
-    await shoot('settings-backups');
+    await screenshotAtBothSizes(app, 'settings-backups');
 
     await page.getByRole('tab', { name: 'About & updates' }).click();
     await page.getByText('Development build').waitFor();
     await expect(page.getByRole('button', { name: 'Check for updates' }).isDisabled()).resolves.toBe(true);
     await page.getByText('Channel: Stable').waitFor();
-    await shoot('settings-updates');
+    await screenshotAtBothSizes(app, 'settings-updates');
   });
 
   it('lists the entries of these actions on the audit screen', async () => {
@@ -240,7 +229,7 @@ describe('the employees, settings and audit log screens', () => {
       'Backup Frequency Updated',
     ])
       await page.getByRole('cell', { name: event, exact: true }).first().waitFor();
-    await shoot('audit');
+    await screenshotAtBothSizes(app, 'audit');
 
     await page.getByPlaceholder('Search events, employees, or changes…').fill('password_changed');
     await page.waitForFunction("document.querySelectorAll('tbody tr').length === 1");
@@ -250,6 +239,6 @@ describe('the employees, settings and audit log screens', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Hide details' }).waitFor();
     await page.getByText('Before', { exact: true }).waitFor();
-    await shoot('audit-details');
+    await screenshotAtBothSizes(app, 'audit-details');
   });
 });

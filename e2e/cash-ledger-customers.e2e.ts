@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  resizeAppWindow,
+  screenshotAtBothSizes,
   screenshotPath,
-  SMALLEST,
+  SELL_THREE_PRODUCTS,
+  SET_UP_DEMO_STORE,
   startApp,
   startDisplay,
-  WIDE,
   type AppWindow,
   type Display,
 } from './harness.js';
@@ -16,30 +16,14 @@ import {
 let display: Display;
 let app: AppWindow;
 
-/** Screenshots of the window at its usual and its smallest size. */
-async function shoot(name: string) {
-  await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
-  await resizeAppWindow(app, SMALLEST);
-  await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
-  await resizeAppWindow(app, WIDE);
-}
-
 beforeAll(async () => {
   display = await startDisplay();
   app = await startApp({ display });
   app.page.setDefaultTimeout(15_000);
   // A store with its demo catalogue, a cashier, and three sales, made through the page's own bridge.
+  await app.page.evaluate(SET_UP_DEMO_STORE);
   await app.page.evaluate(`(async () => {
     const bridge = window.inventoryApp;
-    await bridge.auth.completeSetup({
-      storeName: 'Osu Corner Shop',
-      currency: 'GHS',
-      adminName: 'Ama Mensah',
-      adminEmail: 'ama@osucorner.shop',
-      adminPassword: 'correct-horse-1',
-      adminPin: '2468',
-      includeDemoData: true,
-    });
     await bridge.auth.createUser({
       name: 'Kwame Asante',
       email: 'kwame@osucorner.shop',
@@ -48,14 +32,8 @@ beforeAll(async () => {
       role: 'Staff',
     });
     await bridge.cashReconciliation.setOpeningCash(100);
-    const products = await bridge.inventory.listProducts({ status: 'ACTIVE' });
-    for (const [index, product] of products.slice(0, 3).entries())
-      await bridge.sales.create({
-        items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: index + 1 }],
-        discount: 0,
-        paymentMethod: index === 1 ? 'MOBILE_MONEY' : 'CASH',
-      });
   })()`);
+  await app.page.evaluate(SELL_THREE_PRODUCTS);
   await app.page.reload();
 });
 
@@ -73,7 +51,7 @@ describe('the drawer, the ledger and the customers', () => {
     const expected = (await page.evaluate(
       'window.inventoryApp.cashReconciliation.current().then((summary) => summary.expectedCash)',
     )) as number;
-    await shoot('reconciliations');
+    await screenshotAtBothSizes(app, 'reconciliations');
 
     await page.getByRole('button', { name: 'Reconcile drawer' }).click();
     const dialog = page.getByRole('dialog', { name: 'Reconcile drawer' });
@@ -91,7 +69,7 @@ describe('the drawer, the ledger and the customers', () => {
     await page.getByText('Reconciliation sent to the printer.').waitFor();
     expect(app.printJobs()).toHaveLength(1);
     expect(app.printJobs()[0]!.document.subarray(0, 5).toString()).toBe('%PDF-');
-    await shoot('reconciliations-after');
+    await screenshotAtBothSizes(app, 'reconciliations-after');
   });
 
   it('filters the ledger and opens a sale in the details panel', async () => {
@@ -103,7 +81,7 @@ describe('the drawer, the ledger and the customers', () => {
     await page.getByText('3 shown').waitFor();
     await page.getByPlaceholder('Search invoice or product').fill('inv-');
     await page.getByText('3 shown').waitFor();
-    await shoot('sales-ledger');
+    await screenshotAtBothSizes(app, 'sales-ledger');
     const product = page.getByLabel('Product');
     const firstProduct = await product.locator('option').nth(1).getAttribute('value');
     await product.selectOption(firstProduct!);
@@ -116,7 +94,7 @@ describe('the drawer, the ledger and the customers', () => {
     await panel.getByText('Total paid').waitFor();
     // The panel has finished sliding in.
     await page.waitForTimeout(500);
-    await shoot('sale-details');
+    await screenshotAtBothSizes(app, 'sale-details');
     await panel.getByRole('button', { name: 'Close sale details' }).click();
     await panel.waitFor({ state: 'detached' });
   });
@@ -139,6 +117,6 @@ describe('the drawer, the ledger and the customers', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.getByText('efua@example.com').waitFor();
     await expect(page.getByRole('button', { name: 'Edit Efua Boateng' }).count()).resolves.toBe(0);
-    await shoot('customers');
+    await screenshotAtBothSizes(app, 'customers');
   });
 });

@@ -422,3 +422,35 @@ export async function resizeAppWindow(app: AppWindow, size: { width: number; hei
   }
   await app.page.waitForTimeout(200);
 }
+
+/** Screenshots of what the window shows now, at its usual and at its smallest size, then back to the usual. */
+export async function screenshotAtBothSizes(app: AppWindow, name: string) {
+  await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
+  await resizeAppWindow(app, SMALLEST);
+  await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
+  await resizeAppWindow(app, WIDE);
+}
+
+/** Run in the page: the store set up with its demo catalogue through the page's own bridge. */
+export const SET_UP_DEMO_STORE = `window.inventoryApp.auth.completeSetup({
+  storeName: 'Osu Corner Shop',
+  currency: 'GHS',
+  adminName: 'Ama Mensah',
+  adminEmail: 'ama@osucorner.shop',
+  adminPassword: 'correct-horse-1',
+  adminPin: '2468',
+  includeDemoData: true,
+})`;
+
+/** Run in the page: one sale each of the first three active products, 1, 2 and 3 of their first unit,
+ * the second paid by mobile money and the others in cash. */
+export const SELL_THREE_PRODUCTS = `(async () => {
+  const bridge = window.inventoryApp;
+  const products = await bridge.inventory.listProducts({ status: 'ACTIVE' });
+  for (const [index, product] of products.slice(0, 3).entries())
+    await bridge.sales.create({
+      items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: index + 1 }],
+      discount: 0,
+      paymentMethod: index === 1 ? 'MOBILE_MONEY' : 'CASH',
+    });
+})()`;

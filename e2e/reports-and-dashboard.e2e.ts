@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+import {
+  screenshotAtBothSizes,
+  screenshotPath,
+  SELL_THREE_PRODUCTS,
+  SET_UP_DEMO_STORE,
+  startApp,
+  startDisplay,
+  type AppWindow,
+  type Display,
+} from './harness.js';
 
 // An owner's look at the shop: the dashboard with demo data and a few sales, then the reports screen
 // for the last 30 days, saved as CSV and as PDF through the save dialog.
@@ -11,14 +20,6 @@ import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } 
 let display: Display;
 let app: AppWindow;
 let exportFolder: string;
-
-async function resizeWindow(size: { width: number; height: number }) {
-  const cdp = await app.context.newCDPSession(app.page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-  await cdp.detach();
-  await app.page.waitForTimeout(300);
-}
 
 beforeAll(async () => {
   display = await startDisplay();
@@ -29,25 +30,8 @@ beforeAll(async () => {
   });
   app.page.setDefaultTimeout(15_000);
   // A store with its demo catalogue and three sales, made through the page's own bridge.
-  await app.page.evaluate(`(async () => {
-    const bridge = window.inventoryApp;
-    await bridge.auth.completeSetup({
-      storeName: 'Osu Corner Shop',
-      currency: 'GHS',
-      adminName: 'Ama Mensah',
-      adminEmail: 'ama@osucorner.shop',
-      adminPassword: 'correct-horse-1',
-      adminPin: '2468',
-      includeDemoData: true,
-    });
-    const products = await bridge.inventory.listProducts({ status: 'ACTIVE' });
-    for (const [index, product] of products.slice(0, 3).entries())
-      await bridge.sales.create({
-        items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: index + 1 }],
-        discount: 0,
-        paymentMethod: index === 1 ? 'MOBILE_MONEY' : 'CASH',
-      });
-  })()`);
+  await app.page.evaluate(SET_UP_DEMO_STORE);
+  await app.page.evaluate(SELL_THREE_PRODUCTS);
   await app.page.reload();
 });
 
@@ -67,10 +51,7 @@ describe('the dashboard and the reports screen', () => {
       1,
     );
     await page.waitForFunction("document.querySelectorAll('tbody tr').length === 3");
-    await page.screenshot({ path: screenshotPath('dashboard-1280') });
-    await resizeWindow({ width: 960, height: 680 });
-    await page.screenshot({ path: screenshotPath('dashboard-960') });
-    await resizeWindow({ width: 1280, height: 820 });
+    await screenshotAtBothSizes(app, 'dashboard');
   });
 
   it('reports the last 30 days and saves them as CSV and PDF', async () => {
@@ -86,10 +67,7 @@ describe('the dashboard and the reports screen', () => {
     await page.screenshot({ path: screenshotPath('reports-30-days-1280') });
     await page.getByRole('tab', { name: 'Product performance' }).click();
     await page.getByText('Low-stock products').waitFor();
-    await page.screenshot({ path: screenshotPath('reports-products-1280') });
-    await resizeWindow({ width: 960, height: 680 });
-    await page.screenshot({ path: screenshotPath('reports-products-960') });
-    await resizeWindow({ width: 1280, height: 820 });
+    await screenshotAtBothSizes(app, 'reports-products');
 
     await page.getByRole('button', { name: 'CSV' }).click();
     await page.getByText(`Report saved to ${path.join(exportFolder, 'report.csv')}.`).waitFor();

@@ -5,12 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   projectRoot,
-  resizeAppWindow,
-  screenshotPath,
-  SMALLEST,
+  screenshotAtBothSizes,
   startApp,
   startDisplay,
-  WIDE,
   type AppWindow,
   type Display,
 } from './harness.js';
@@ -43,7 +40,6 @@ const SETUP = {
 
 let display: Display;
 let app: AppWindow;
-const resize = (size: typeof WIDE) => resizeAppWindow(app, size);
 
 /** A row of the product table (the latest activity names products too). */
 const productRow = (name: string) =>
@@ -51,13 +47,6 @@ const productRow = (name: string) =>
     .getByRole('row')
     .filter({ hasText: name })
     .filter({ has: app.page.getByRole('button', { name: 'Edit' }) });
-
-async function shoot(name: string) {
-  await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
-  await resize(SMALLEST);
-  await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
-  await resize(WIDE);
-}
 
 /** Sets the store up on the data folder before the application starts, as its first start would. */
 function setUpStoreBeforeStart(userDataPath: string): void {
@@ -102,7 +91,7 @@ describe('catalogue import', () => {
     await dialog.getByText('Osu corner stock.csv is ready to review').waitFor();
     expect(await dialog.getByText('Row 5: stock quantity must be a positive whole number.').count()).toBe(1);
     await dialog.getByText('Drinks · 36 in stock').waitFor();
-    await shoot('ui-inventory-import-preview');
+    await screenshotAtBothSizes(app, 'ui-inventory-import-preview');
 
     await dialog.getByRole('button', { name: 'Import 3 products' }).click();
     await page.getByText('Imported 3 products.').waitFor();
@@ -125,7 +114,7 @@ describe('inventory screen', () => {
         .count(),
     ).toBe(1);
     await page.getByText('3 entries').waitFor();
-    await shoot('ui-inventory-list');
+    await screenshotAtBothSizes(app, 'ui-inventory-list');
   });
 
   it('records stock in a pack unit by keyboard and shows it in the latest activity', async () => {
@@ -137,7 +126,7 @@ describe('inventory screen', () => {
     await dialog.waitFor();
     await dialog.getByLabel('Unit').selectOption({ label: 'Crate (12 Bottles)' });
     await dialog.getByLabel('Quantity').fill('2');
-    await shoot('ui-inventory-stock-dialog');
+    await screenshotAtBothSizes(app, 'ui-inventory-stock-dialog');
     await dialog.getByLabel('Reason (optional)').focus();
     await page.keyboard.press('Enter');
     await water.getByText('60 Bottles').waitFor();
@@ -154,7 +143,7 @@ describe('inventory screen', () => {
     const drawer = page.getByRole('dialog', { name: 'Edit product' });
     await drawer.waitFor();
     expect(await drawer.getByLabel('Unit name').nth(1).inputValue()).toBe('Tray');
-    await shoot('ui-inventory-edit-drawer');
+    await screenshotAtBothSizes(app, 'ui-inventory-edit-drawer');
     await drawer.getByRole('button', { name: 'Cancel' }).click();
   });
 });

@@ -3,14 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshotPath, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+import { screenshotAtBothSizes, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
 
 // A day at the till in the real window: a store set up with its demo catalogue, the cashier signed in
 // by PIN, two products scanned, a sale charged, its receipt shown and printed, and the next sale begun.
 
 const ADMIN = { name: 'Ama Mensah', email: 'ama@osucorner.shop', password: 'correct-horse-1', pin: '2468' };
-const WIDE = { width: 1280, height: 820 };
-const SMALLEST = { width: 960, height: 680 };
 const BARCODES = { first: '6001234500011', second: '6001234500028' };
 
 let display: Display;
@@ -28,25 +26,6 @@ afterAll(async () => {
 });
 
 const routeOf = (page: Page) => new URL(page.url()).hash.replace(/^#/, '') || '/';
-
-async function resizeWindow(size: { width: number; height: number }) {
-  const cdp = await app.context.newCDPSession(app.page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-  await cdp.detach();
-  const deadline = Date.now() + 5_000;
-  while ((await app.page.evaluate('window.outerWidth')) !== size.width && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await app.page.waitForTimeout(200);
-}
-
-async function screenshots(page: Page, name: string) {
-  await page.screenshot({ path: screenshotPath(`${name}-1280`) });
-  await resizeWindow(SMALLEST);
-  await page.screenshot({ path: screenshotPath(`${name}-960`) });
-  await resizeWindow(WIDE);
-}
 
 /** Gives two demo products a barcode each, as the catalogue screen would. */
 const addBarcodes = `(async (barcodes) => {
@@ -102,7 +81,7 @@ describe('selling at the till', () => {
     const cards = page.getByRole('list', { name: 'Products' }).getByRole('article');
     await cards.first().waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'search');
-    await screenshots(page, 'ui-pos-catalogue');
+    await screenshotAtBothSizes(app, 'ui-pos-catalogue');
 
     // The scanner types into the focused field and ends with Enter: the grid narrows, the cart stays.
     await page.keyboard.type(BARCODES.first);
@@ -135,7 +114,7 @@ describe('selling at the till', () => {
     expect(await secondLine.getByLabel('Quantity').innerText()).toBe('3');
     await cart.getByText('4 items').waitFor();
     await searchField.fill('');
-    await screenshots(page, 'ui-pos-cart');
+    await screenshotAtBothSizes(app, 'ui-pos-cart');
 
     const charge = cart.getByRole('button', { name: /^Charge / });
     await charge.click();
@@ -149,7 +128,7 @@ describe('selling at the till', () => {
     await receipt.getByText(`${scanned[1]!.name} · 3 ${scanned[1]!.unit}`).waitFor();
     // The frame runs nothing: scripting is off in its sandbox.
     expect(await frame.getAttribute('sandbox')).toBe('allow-same-origin');
-    await screenshots(page, 'ui-pos-receipt');
+    await screenshotAtBothSizes(app, 'ui-pos-receipt');
 
     await dialog.getByRole('button', { name: 'Print receipt' }).click();
     await expect.poll(() => app.printJobs().length).toBe(1);
@@ -168,6 +147,6 @@ describe('selling at the till', () => {
       .getByText(`${scanned[1]!.quantity - 3} ${scanned[1]!.unit} on hand`)
       .waitFor();
     expect(await cart.getByText('Cart is empty — tap a product to add it.').count()).toBe(1);
-    await screenshots(page, 'ui-pos-after-sale');
+    await screenshotAtBothSizes(app, 'ui-pos-after-sale');
   });
 });

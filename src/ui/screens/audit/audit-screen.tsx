@@ -1,10 +1,11 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { Activity, ChevronDown, ChevronUp, Clock, Layers, Search } from 'lucide-react';
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useState } from 'react';
 import { api, failureSentence } from '../../bridge.js';
 import { Badge } from '../../components/badge.js';
 import { Card } from '../../components/card.js';
 import { ErrorLine } from '../../components/error-line.js';
+import { FigureCard } from '../../components/figure-card.js';
 import { inputClass } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
 import { PageHeader } from '../../components/page-header.js';
@@ -16,23 +17,6 @@ const auditLogsQuery = queryOptions({
   queryFn: () => api().audit.list({ limit: 500 }),
   refetchOnMount: 'always',
 });
-
-function SummaryCard({ label, value, icon }: { label: string; value: ReactNode; icon: ReactNode }) {
-  return (
-    <Card className="flex items-center gap-4 px-5 py-4">
-      <span
-        aria-hidden="true"
-        className="flex size-10 items-center justify-center rounded-lg bg-brand-50 text-brand-700 [&_svg]:size-5"
-      >
-        {icon}
-      </span>
-      <div className="min-w-0">
-        <p className="text-sm text-slate-600">{label}</p>
-        <p className="text-lg font-semibold leading-snug text-slate-900">{value}</p>
-      </div>
-    </Card>
-  );
-}
 
 function Recorded({ title, data }: { title: string; data: string | null }) {
   const shown = recordedValues(data);
@@ -68,12 +52,23 @@ export function AuditScreen() {
         description="Review important activity across inventory, sales, employees, settings, and backups."
       />
       <section aria-label="Summary" className="grid gap-4 sm:grid-cols-3">
-        <SummaryCard label="Recent events" value={loaded.length} icon={<Activity />} />
-        <SummaryCard label="Modules" value={moduleChoices(loaded).length} icon={<Layers />} />
-        <SummaryCard
+        <FigureCard
+          label="Recent events"
+          value={loaded.length}
+          icon={<Activity />}
+          valueClassName="text-lg leading-snug"
+        />
+        <FigureCard
+          label="Modules"
+          value={moduleChoices(loaded).length}
+          icon={<Layers />}
+          valueClassName="text-lg leading-snug"
+        />
+        <FigureCard
           label="Latest activity"
           value={latest ? auditTime(latest.timestamp) : 'No activity'}
           icon={<Clock />}
+          valueClassName="text-lg leading-snug"
         />
       </section>
       <Card className="mt-4">

@@ -8,6 +8,7 @@ import { Button } from '../../components/button.js';
 import { Card, CardHeader, CardTitle } from '../../components/card.js';
 import { ChipButton } from '../../components/chip-button.js';
 import { ErrorLine } from '../../components/error-line.js';
+import { FigureCard } from '../../components/figure-card.js';
 import { inputClass } from '../../components/field.js';
 import { PageHeader } from '../../components/page-header.js';
 import { Pagination, usePagination } from '../../components/pagination.js';
@@ -32,15 +33,6 @@ function passes(customer: CustomerRecord, status: CustomerStatusFilter, term: st
   if (term === '') return true;
   return [customer.name, customer.phone, customer.email].some(
     (text) => text !== null && text.toLocaleLowerCase().includes(term),
-  );
-}
-
-function StatCard({ label, value }: { label: string; value: string }) {
-  return (
-    <Card className="px-5 py-4">
-      <p className="text-sm text-slate-600">{label}</p>
-      <p className="mt-1 text-2xl font-semibold text-slate-900">{value}</p>
-    </Card>
   );
 }
 
@@ -127,9 +119,9 @@ export function CustomersScreen() {
         }
       />
       <div className="grid gap-4 sm:grid-cols-3">
-        <StatCard label="Active customers" value={String(stats.active)} />
-        <StatCard label="Repeat customers" value={String(stats.repeat)} />
-        <StatCard label="Tracked revenue" value={format(stats.revenue)} />
+        <FigureCard label="Active customers" value={String(stats.active)} />
+        <FigureCard label="Repeat customers" value={String(stats.repeat)} />
+        <FigureCard label="Tracked revenue" value={format(stats.revenue)} />
       </div>
       <Card className="flex flex-wrap items-center gap-3 px-5 py-4">
         <label className="relative min-w-64 flex-1">

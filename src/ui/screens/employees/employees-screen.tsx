@@ -1,11 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
 import { Pencil, Search, ShieldCheck, Trash2, UserPlus, Users, UserX } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { EmployeeRecord, RoleName, UserStatus } from '../../../records/auth.js';
 import { Badge, type BadgeProps } from '../../components/badge.js';
 import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { ChipButton } from '../../components/chip-button.js';
+import { FigureCard } from '../../components/figure-card.js';
 import { inputClass } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
 import { PageHeader } from '../../components/page-header.js';
@@ -54,23 +55,6 @@ export function matchesEmployee(employee: EmployeeRecord, status: StatusFilter, 
   );
 }
 
-function StatCard({ label, value, icon }: { label: string; value: number; icon: ReactNode }) {
-  return (
-    <Card className="flex items-center gap-4 px-5 py-4">
-      <span
-        aria-hidden="true"
-        className="flex size-10 items-center justify-center rounded-lg bg-brand-50 text-brand-700 [&_svg]:size-5"
-      >
-        {icon}
-      </span>
-      <div>
-        <p className="text-sm text-slate-600">{label}</p>
-        <p className="text-2xl font-semibold text-slate-900">{value}</p>
-      </div>
-    </Card>
-  );
-}
-
 export function EmployeesScreen() {
   const session = useQuery(sessionQuery).data;
   const employees = useQuery(employeesQuery);
@@ -114,17 +98,17 @@ export function EmployeesScreen() {
         }
       />
       <section aria-label="Team" className="grid gap-4 sm:grid-cols-3">
-        <StatCard
+        <FigureCard
           label="Active employees"
           value={all.filter((entry) => entry.status === 'ACTIVE').length}
           icon={<Users />}
         />
-        <StatCard
+        <FigureCard
           label="Active admins"
           value={all.filter((entry) => entry.status === 'ACTIVE' && entry.role === 'Admin').length}
           icon={<ShieldCheck />}
         />
-        <StatCard
+        <FigureCard
           label="Restricted accounts"
           value={all.filter((entry) => entry.status !== 'ACTIVE').length}
           icon={<UserX />}

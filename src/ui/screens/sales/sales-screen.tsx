@@ -13,6 +13,7 @@ import { errorMessage } from '../../bridge.js';
 import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { ErrorLine } from '../../components/error-line.js';
+import { FigureCard } from '../../components/figure-card.js';
 import { inputClass, SelectField } from '../../components/field.js';
 import { PageHeader } from '../../components/page-header.js';
 import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
@@ -63,15 +64,6 @@ const FILTER_LISTS: ReadonlyArray<{ key: keyof Filters; label: string; none: str
   { key: 'productId', label: 'Product', none: 'All products' },
   { key: 'customerId', label: 'Customer', none: 'All customers' },
 ];
-
-function Figure({ label, value }: { label: string; value: string }) {
-  return (
-    <Card className="px-5 py-4">
-      <p className="text-sm text-slate-600">{label}</p>
-      <p className="mt-1 text-2xl font-semibold text-slate-900">{value}</p>
-    </Card>
-  );
-}
 
 export function SalesScreen() {
   const { format } = useCurrency();
@@ -177,9 +169,9 @@ export function SalesScreen() {
         />
       </Card>
       <div className="grid gap-4 sm:grid-cols-3">
-        <Figure label="Transactions" value={String(count)} />
-        <Figure label="Filtered revenue" value={format(revenue)} />
-        <Figure label="Average sale" value={format(count === 0 ? 0 : revenue / count)} />
+        <FigureCard label="Transactions" value={String(count)} />
+        <FigureCard label="Filtered revenue" value={format(revenue)} />
+        <FigureCard label="Average sale" value={format(count === 0 ? 0 : revenue / count)} />
       </div>
       <SalesTable
         answer={answer}
