@@ -31,7 +31,7 @@ const LIKE_ESCAPE = '\\';
  * Testing one sale through its own lines costs about as much as putting this many named lines into the
  * set that every sale is looked up in (measured on two years of sales).
  */
-const LINES_TESTED_PER_SALE_COST = 8;
+const LINES_TESTED_PER_SALE_COST = 4;
 
 /** The sales that one filter or the search keeps, as an index finds them. */
 export interface SaleSource {
