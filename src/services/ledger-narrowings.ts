@@ -2,7 +2,7 @@ import { eq, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { customers, saleItems, sales } from '../database/schema.js';
 import type { LedgerQuery } from '../records/sales.js';
-import type { SoldItemNames } from './sold-item-names.js';
+import type { LinelessSales, SoldItemNames } from './sold-item-names.js';
 
 /** The text lower-cased by the same rules as the search term, as SQL `lower` does only for ASCII. */
 export const CONTAINS_FUNCTION = 'ledger_contains';
@@ -24,6 +24,9 @@ const INVOICE_PIECES = sql.raw('sales_invoice_search');
 
 /** A search that matches more sales than this is tested sale by sale instead of gathered. */
 const SEARCH_GATHER_LIMIT = 5_000;
+
+/** A search that leaves out more sales than this is not counted the other way round. */
+const LEFT_OUT_LIMIT = 50_000;
 
 const LIKE_ESCAPE = '\\';
 
@@ -53,17 +56,27 @@ export interface SaleSource {
 export interface Narrowing {
   test(tested: number): SQL;
   source: SaleSource;
+  /**
+   * For a search that keeps most sales: a query of the row ids of at most `limit` sales among which are
+   * all that it leaves out (each to be tested again), with their number; undefined when there are more.
+   */
+  leftOut?(limit: number): { rowids: SQL; count: number } | undefined;
 }
 
 /** Each filter and the search of the query. */
-export function narrowingsOf(orm: QueryLayer, itemNames: SoldItemNames, query: LedgerQuery): Narrowing[] {
+export function narrowingsOf(
+  orm: QueryLayer,
+  itemNames: SoldItemNames,
+  linelessSales: LinelessSales,
+  query: LedgerQuery,
+): Narrowing[] {
   const term = ledgerSearchTerm(query.search);
   return [
     query.customerId === undefined ? undefined : bySaleColumn(orm, sales.customerId, query.customerId),
     query.userId === undefined ? undefined : bySaleColumn(orm, sales.createdBy, query.userId),
     query.categoryId === undefined ? undefined : byLineColumn(orm, saleItems.categoryId, query.categoryId),
     query.productId === undefined ? undefined : byLineColumn(orm, saleItems.productId, query.productId),
-    term === '' ? undefined : bySearch(orm, itemNames, term),
+    term === '' ? undefined : bySearch(orm, itemNames, linelessSales, term),
   ].filter((narrowing) => narrowing !== undefined);
 }
 
@@ -108,24 +121,32 @@ function byLineColumn(
  * ASCII is compared by SQLite's LIKE, which folds ASCII case as JavaScript does, and the few others by the
  * page's own rule. The sales it finds are gathered only when no cheaper start is known.
  */
-function bySearch(orm: QueryLayer, itemNames: SoldItemNames, term: string): Narrowing {
+function bySearch(
+  orm: QueryLayer,
+  itemNames: SoldItemNames,
+  linelessSales: LinelessSales,
+  term: string,
+): Narrowing {
   const customerIds = orm
     .select({ id: customers.id, name: customers.name })
     .from(customers)
     .all()
     .filter((customer) => contains(customer.name, term))
     .map((customer) => customer.id);
-  const productNames = [...itemNames.current().products].flatMap(([productId, names]) =>
-    names.filter((name) => contains(name, term)).map((name) => [productId, name]),
-  );
+  const productNames: Array<[string, string]> = [];
+  const otherNames: Array<[string, string]> = [];
+  for (const [productId, names] of itemNames.current().products)
+    for (const name of names) (contains(name, term) ? productNames : otherNames).push([productId, name]);
   const invoice = sales.invoiceNumber;
   const pattern = `%${term.replace(/[\\%_]/g, (character) => `${LIKE_ESCAPE}${character}`)}%`;
   const invoiceLike = sql`${invoice} LIKE ${pattern} ESCAPE ${LIKE_ESCAPE}`;
   const invoiceContains = sql`${sql.raw(CONTAINS_FUNCTION)}(${invoice}, ${term})`;
   const customerIdList = sql`SELECT value FROM json_each(${JSON.stringify(customerIds)})`;
   const pairs = sql`json_each(${JSON.stringify(productNames)}) AS pair`;
-  const namedLineSaleIds = sql`SELECT ${saleItems.saleId} FROM ${pairs} CROSS JOIN ${saleItems}
-      ON ${saleItems.productId} = pair.value ->> 0 AND ${saleItems.productName} = pair.value ->> 1`;
+  const linesNamed = (named: Array<[string, string]>) =>
+    sql`SELECT ${saleItems.saleId} FROM json_each(${JSON.stringify(named)}) AS pair CROSS JOIN ${saleItems}
+        ON ${saleItems.productId} = pair.value ->> 0 AND ${saleItems.productName} = pair.value ->> 1`;
+  const namedLineSaleIds = linesNamed(productNames);
   const namedLines =
     productNames.length === 0 ? 0 : countOf(orm, sql`SELECT count(*) AS count FROM (${namedLineSaleIds})`);
   const customerSales =
@@ -154,10 +175,36 @@ function bySearch(orm: QueryLayer, itemNames: SoldItemNames, term: string): Narr
       : sql`SELECT ${sales}.rowid AS id FROM (${namedLineSaleIds}) AS sold
             CROSS JOIN ${sales} ON ${sales.id} = sold.sale_id`,
   ].filter((part) => part !== undefined);
+  const invoiceTest = sql`CASE WHEN ${PLAIN_INVOICE} THEN ${invoiceLike} ELSE ${invoiceContains} END`;
   let gathered: number[] = [];
   return {
+    // Every sale the search leaves out has no line of a matching name (it has none at all, or one of
+    // another name) and an invoice number that does not match: whichever group is smaller holds them.
+    leftOut: (limit) => {
+      const cap = Math.min(LEFT_OUT_LIMIT, limit);
+      const lineless = linelessSales.current();
+      const otherLines = countOf(
+        orm,
+        sql`SELECT count(*) AS count FROM (${linesNamed(otherNames)} LIMIT ${cap + 1})`,
+      );
+      if (lineless.length + otherLines <= cap)
+        return {
+          rowids: sql`SELECT ${sales}.rowid FROM (${linesNamed(otherNames)}) AS sold
+              CROSS JOIN ${sales} ON ${sales.id} = sold.sale_id
+              UNION ALL SELECT value FROM json_each(${JSON.stringify(lineless)})`,
+          count: lineless.length + otherLines,
+        };
+      const unmatched = orm.all<{ id: number }>(
+        sql`SELECT rowid AS id FROM ${sales} WHERE NOT (${invoiceTest}) LIMIT ${cap + 1}`,
+      );
+      if (unmatched.length > cap) return undefined;
+      return {
+        rowids: sql`SELECT value FROM json_each(${JSON.stringify(unmatched.map((row) => row.id))})`,
+        count: unmatched.length,
+      };
+    },
     test: (tested) => {
-      const tests = [sql`CASE WHEN ${PLAIN_INVOICE} THEN ${invoiceLike} ELSE ${invoiceContains} END`];
+      const tests = [invoiceTest];
       if (customerSales > 0) tests.push(sql`${sales.customerId} IN (${customerIdList})`);
       // Few sales are tested through their own lines (the plus signs keep SQLite from seeking every named
       // line for each sale); many against every sale of the named lines.

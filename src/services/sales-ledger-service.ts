@@ -14,7 +14,7 @@ import { toCurrency } from '../utils/money.js';
 import { type Clock, systemClock } from '../utils/time.js';
 import { CONTAINS_FUNCTION, contains, type Narrowing, narrowingsOf } from './ledger-narrowings.js';
 import { createdWithin, type SalesService } from './sales-service.js';
-import { SoldItemNames } from './sold-item-names.js';
+import { LinelessSales, SoldItemNames } from './sold-item-names.js';
 
 /** The full list's order: newest first, the later-written row first on equal times. */
 const NEWEST_FIRST = sql.join(newestFirst(sales, sales.createdAt), sql`, `);
@@ -24,8 +24,11 @@ const WALK_IS_CHEAP = 2_000;
 
 const pageCountOf = (count: number) => Math.max(1, Math.ceil(count / LEDGER_PAGE_SIZE));
 
-/** How the ledger finds its sales: walking the time order, or starting from what a filter's index finds. */
-export const LEDGER_DRIVES = ['time', 'matches'] as const;
+/**
+ * How the ledger finds its sales: walking the time order, starting from what a filter's index finds, or
+ * (for a search) walking the time order and counting the window less what the search leaves out.
+ */
+export const LEDGER_DRIVES = ['time', 'matches', 'rest'] as const;
 export type LedgerDrive = (typeof LEDGER_DRIVES)[number];
 
 /** Where a read of the matches starts: the narrowing, how many it found, and the sales in the window. */
@@ -42,6 +45,7 @@ interface Start {
  */
 export class SalesLedgerService {
   private readonly itemNames: SoldItemNames;
+  private readonly linelessSales: LinelessSales;
 
   constructor(
     raw: Database.Database,
@@ -50,6 +54,7 @@ export class SalesLedgerService {
     private readonly clock: Clock = systemClock,
   ) {
     this.itemNames = new SoldItemNames(orm);
+    this.linelessSales = new LinelessSales(orm);
     raw.function(CONTAINS_FUNCTION, { deterministic: true }, (text: unknown, term: unknown) =>
       typeof text === 'string' && typeof term === 'string' && contains(text, term) ? 1 : 0,
     );
@@ -60,34 +65,61 @@ export class SalesLedgerService {
    * cheaper one is taken.
    */
   readPage(query: LedgerQuery = {}, drive?: LedgerDrive): LedgerPage {
-    const narrowings = narrowingsOf(this.orm, this.itemNames, query);
+    const narrowings = narrowingsOf(this.orm, this.itemNames, this.linelessSales, query);
     const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
     const inWindow = this.countOf(
       window === undefined
         ? sql`SELECT count(*) AS count FROM ${sales}`
         : sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`,
     );
-    const everyTest = (tested: number) =>
-      and(window, ...narrowings.map((narrowing) => narrowing.test(tested)));
+    const testsOf = (list: readonly Narrowing[], tested: number) =>
+      list.map((narrowing) => narrowing.test(tested));
     const requested = Math.max(1, query.page ?? 1);
-    const start = drive === 'time' ? undefined : this.chooseStart(narrowings, inWindow, drive);
-    if (start === undefined) {
-      // Walks the time-order index newest first and stops once the page is full.
-      const where = everyTest(inWindow);
-      const figures = this.figures(where);
-      const page = Math.min(requested, pageCountOf(figures.count));
-      return this.ledgerPage(figures.count === 0 ? [] : this.idsNewestFirst(where, page), figures, page);
-    }
-    // Only the sales the start finds are tested and counted: the cost follows the matches, not the history.
-    const { narrowing, found } = start;
-    const others = narrowings.filter((other) => other !== narrowing).map((other) => other.test(found));
-    const fromStart = and(sql`${sales}.rowid IN (${narrowing.source.rowids()})`, window, ...others);
-    const figures = this.figures(fromStart);
+    const start =
+      drive === 'time' || drive === 'rest' ? undefined : this.chooseStart(narrowings, inWindow, drive);
+    // Only the sales a start finds are tested and counted: the cost follows the matches, not the history.
+    const others = narrowings.filter((other) => other !== start?.narrowing);
+    const base = and(start && sql`${sales}.rowid IN (${start.narrowing.source.rowids()})`, window);
+    const tested = start?.found ?? inWindow;
+    const figures = this.figuresOf(base, others, tested, drive);
     const page = Math.min(requested, pageCountOf(figures.count));
+    if (figures.count === 0) return this.ledgerPage([], figures, page);
     // When the matches are dense in the window, the page is found sooner by walking the time order.
-    const walked = figures.count === 0 ? 0 : Math.ceil((page * LEDGER_PAGE_SIZE * inWindow) / figures.count);
-    const where = walked < found ? everyTest(walked) : fromStart;
-    return this.ledgerPage(figures.count === 0 ? [] : this.idsNewestFirst(where, page), figures, page);
+    const walked = Math.ceil((page * LEDGER_PAGE_SIZE * inWindow) / figures.count);
+    const where =
+      start === undefined || walked < start.found
+        ? and(window, ...testsOf(narrowings, walked))
+        : and(base, ...testsOf(others, tested));
+    return this.ledgerPage(this.idsNewestFirst(where, page), figures, page);
+  }
+
+  /**
+   * The figures of the sales in `base` that pass every narrowing. A search that keeps most of them is
+   * counted the other way round: the figures of `base` less those of the few sales it leaves out.
+   */
+  private figuresOf(
+    base: SQL | undefined,
+    narrowings: readonly Narrowing[],
+    tested: number,
+    drive: LedgerDrive | undefined,
+  ): { count: number; revenue: number } {
+    const search = narrowings.find((narrowing) => narrowing.leftOut !== undefined);
+    const limit = drive === 'rest' ? Infinity : Math.floor(tested / 2);
+    const leftOut = search?.leftOut?.(limit);
+    const rest = narrowings.filter((narrowing) => narrowing !== search);
+    if (search === undefined || leftOut === undefined)
+      return this.figures(and(base, ...narrowings.map((narrowing) => narrowing.test(tested))));
+    const withoutSearch = and(base, ...rest.map((narrowing) => narrowing.test(tested)));
+    const all = this.figures(withoutSearch);
+    // A test that comes out NULL (a sale without a customer) keeps the sale out, as in a WHERE.
+    const missed = this.figures(
+      and(
+        withoutSearch,
+        sql`${sales}.rowid IN (${leftOut.rowids})`,
+        sql`coalesce(${search.test(leftOut.count)}, 0) = 0`,
+      ),
+    );
+    return { count: all.count - missed.count, revenue: all.revenue - missed.revenue };
   }
 
   private figures(where: SQL | undefined): { count: number; revenue: number } {

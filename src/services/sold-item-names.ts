@@ -1,6 +1,6 @@
 import { sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
-import { saleItems } from '../database/schema.js';
+import { saleItems, sales } from '../database/schema.js';
 
 /** Every stored name of each product and category id that sale items hold. */
 export interface ItemNames {
@@ -54,5 +54,39 @@ export class SoldItemNames {
       if (!names) into.set(pair.id, [pair.name]);
       else if (!names.includes(pair.name)) names.push(pair.name);
     }
+  }
+}
+
+/**
+ * The row ids of the sales that have no lines, kept between reads: a sale's lines are written with it, so
+ * only the sales added since the last read are looked at. The list may keep a sale that later got lines;
+ * its readers test each sale again.
+ */
+export class LinelessSales {
+  private lastSaleRowid = 0;
+  private lastLineRowid = 0;
+  private found: number[] = [];
+
+  constructor(private readonly orm: QueryLayer) {}
+
+  current(): readonly number[] {
+    const { lastSale, lastLine } = this.orm.get<{ lastSale: number | null; lastLine: number | null }>(
+      sql`SELECT (SELECT max(rowid) FROM ${sales}) AS lastSale, (SELECT max(rowid) FROM ${saleItems}) AS lastLine`,
+    );
+    // Fewer rows than before means rows were taken away, which the application never does: look again.
+    if ((lastSale ?? 0) < this.lastSaleRowid || (lastLine ?? 0) < this.lastLineRowid) {
+      this.lastSaleRowid = 0;
+      this.found = [];
+    }
+    if ((lastSale ?? 0) > this.lastSaleRowid) {
+      const newer = this.orm.all<{ id: number }>(
+        sql`SELECT rowid AS id FROM ${sales} WHERE rowid > ${this.lastSaleRowid}
+            AND NOT EXISTS (SELECT 1 FROM ${saleItems} WHERE ${saleItems.saleId} = ${sales.id})`,
+      );
+      this.found = [...this.found, ...newer.map((row) => row.id)];
+      this.lastSaleRowid = lastSale ?? 0;
+    }
+    this.lastLineRowid = lastLine ?? 0;
+    return this.found;
   }
 }

@@ -195,6 +195,13 @@ async function ledgerStore() {
 describe('the ledger read a page at a time', () => {
   it('answers as the full list, searched and paged, for every combination of filters and search', async () => {
     const { backend, employees, customers, categories, products, goneCashier } = await ledgerStore();
+    // A sale of an older file with no lines left: no product name can find it, only its invoice number.
+    backend.backend.database.raw
+      .prepare(
+        `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_by, created_at)
+         VALUES (?, 'INV-1772900000000-LINELESS', 4.5, 0, 'CASH', ?, ?)`,
+      )
+      .run(randomUUID(), employees.Staff.id, new Date(NOW - 7_200_000).toISOString());
     const filters: SaleFilter[] = [
       {},
       { userId: employees.Staff.id },
@@ -219,7 +226,8 @@ describe('the ledger read a page at a time', () => {
             const query: LedgerQuery = { ...withRange, search, page };
             const expected = { query, answer: plainLedger(full, query) };
             expect({ query, answer: await backend.app.sales.ledger(query) }).toEqual(expected);
-            // Walking the time order and starting from a filter's or the search's matches agree.
+            // Walking the time order, starting from a filter's or the search's matches, and counting the
+            // window less what the search leaves out all agree.
             for (const drive of LEDGER_DRIVES)
               expect({ query, answer: ledger.readPage(query, drive) }).toEqual(expected);
           }
@@ -227,8 +235,8 @@ describe('the ledger read a page at a time', () => {
     expect(plainLedger(await backend.app.sales.list(), { search: 'inv-17' }).count).toBeGreaterThan(0);
     for (const search of literal)
       expect(plainLedger(await backend.app.sales.list(), { search }).count).toBe(0);
-    // The table reached pages beyond the first: the whole history fills three.
-    expect((await backend.app.sales.ledger({ page: 3 })).sales).toHaveLength(600 - 2 * LEDGER_PAGE_SIZE);
+    // The table reached pages beyond the first: the whole history fills four.
+    expect((await backend.app.sales.ledger({ page: 4 })).sales).toHaveLength(601 - 3 * LEDGER_PAGE_SIZE);
   }, 60_000);
 
   it('offers the choices of every sale, named as in the oldest sale that has them', async () => {

@@ -17,7 +17,7 @@ import { filterProducts, searchable } from './product-filter.js';
 import { ProductGrid } from './product-grid.js';
 import { activeCustomersQuery, activeProductsQuery, categoriesQuery } from './queries.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
-import { useSettledSearch } from './settled-search.js';
+import { useSettledSearch } from '../../components/settled-search.js';
 
 const NO_PRODUCTS: ProductRecord[] = [];
 

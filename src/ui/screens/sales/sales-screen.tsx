@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { CalendarDays, CalendarRange, Clock, Infinity as AllTime, Search } from 'lucide-react';
-import { useDeferredValue, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   LEDGER_PAGE_SIZE,
   LEDGER_SEARCH_MAX_LENGTH,
@@ -17,6 +17,7 @@ import { FigureCard } from '../../components/figure-card.js';
 import { inputClass, SelectField } from '../../components/field.js';
 import { PageHeader } from '../../components/page-header.js';
 import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
+import { useSettledSearch } from '../../components/settled-search.js';
 import { useCurrency } from '../../format.js';
 import { ledgerChoicesQuery, ledgerPageQuery } from './queries.js';
 import { SaleDetails } from './sale-details.js';
@@ -65,6 +66,9 @@ const FILTER_LISTS: ReadonlyArray<{ key: keyof Filters; label: string; none: str
   { key: 'customerId', label: 'Customer', none: 'All customers' },
 ];
 
+/** A pause between keys longer than this ends a word of the search. */
+const SEARCH_PAUSE_MS = 150;
+
 export function SalesScreen() {
   const { format } = useCurrency();
   const [timeRange, setTimeRange] = useState<TimeWindow>('ALL');
@@ -72,13 +76,13 @@ export function SalesScreen() {
   const [search, setSearch] = useState('');
   const [page, setPage] = useState(1);
   const [selected, setSelected] = useState<SaleRecord | null>(null);
-  // Typing stays responsive; the backend is asked once the text settles.
-  const deferredSearch = useDeferredValue(search);
+  // The backend is asked once the typing pauses (or on Enter), not for every key of a word.
+  const { settledText: settledSearch, settle: settleSearch } = useSettledSearch(search, SEARCH_PAUSE_MS);
 
   const query: LedgerQuery = {
     timeRange,
     ...Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== '')),
-    ...(deferredSearch.trim() === '' ? {} : { search: deferredSearch }),
+    ...(settledSearch.trim() === '' ? {} : { search: settledSearch }),
     page,
   };
   const choices = useQuery(ledgerChoicesQuery);
@@ -126,6 +130,7 @@ export function SalesScreen() {
                 setTimeRange('ALL');
                 setFilters(NO_FILTERS);
                 setSearch('');
+                settleSearch('');
               })
             }
           >
@@ -145,6 +150,9 @@ export function SalesScreen() {
             maxLength={LEDGER_SEARCH_MAX_LENGTH}
             value={search}
             onChange={(event) => change(() => setSearch(event.target.value))}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') settleSearch(search);
+            }}
           />
         </label>
         <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">

@@ -4,18 +4,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export const KEY_BURST_MS = 30;
 
 /**
- * The search text the grid follows: the typed text once no key has come for a moment, or at once when
- * the text is settled by hand (Enter, which ends every scan). The grid is thus drawn once per scan,
- * not once for every digit of the barcode.
+ * The search text a list follows: the typed text once no key has come for `pauseMs`, or at once when the
+ * text is settled by hand (Enter, which ends every scan). The till's grid is thus drawn once per scan, not
+ * once for every digit of the barcode, and a long list is read once per word rather than once per key.
  */
-export function useSettledSearch(search: string): { settledText: string; settle: (text: string) => void } {
+export function useSettledSearch(
+  search: string,
+  pauseMs: number = KEY_BURST_MS,
+): { settledText: string; settle: (text: string) => void } {
   const [settledText, setSettledText] = useState(search);
   const timer = useRef<number | undefined>(undefined);
   useEffect(() => {
     if (search === settledText) return undefined;
-    timer.current = window.setTimeout(() => setSettledText(search), KEY_BURST_MS);
+    timer.current = window.setTimeout(() => setSettledText(search), pauseMs);
     return () => window.clearTimeout(timer.current);
-  }, [search, settledText]);
+  }, [search, settledText, pauseMs]);
   const settle = useCallback((text: string) => {
     window.clearTimeout(timer.current);
     setSettledText(text);
