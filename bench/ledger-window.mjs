@@ -1,0 +1,367 @@
+// The sales ledger and the customers screens in the real window, as a person uses them, on stores with
+// 1 month and 2 years of sales (200 a day, three items each, 10,000 products, 5,000 customers): from a
+// click or the last key typed until the frame that shows the answer has been painted. Prints figures;
+// asserts nothing.
+//
+// Run on the built application, with Xvfb installed:  npm run build && node bench/ledger-window.mjs
+// Optional: RUNS=15 PER_DAY=200 SHOT=/tmp/ledger.png (a screenshot of the ledger on the largest store)
+//
+// The page keeps what it has read (TanStack Query, staleTime Infinity) until the person signs out, when
+// every screen's data set is dropped. So each run is one shift change: sign out, sign in by PIN (the
+// till opens), then open the ledger from the sidebar and use it. Every figure is then a real read, except
+// "Today" → "All time": the first page of "All time" was read when the screen opened and is shown from
+// the page's cache, as it is for every person who opens the ledger and then switches tabs.
+// The functions given to page.evaluate run in the window.
+/* global document, requestAnimationFrame, HTMLInputElement, MutationObserver */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { startBackend } from '../dist/main/start-backend.js';
+import { seedHistory } from './bench-history.mjs';
+import { median } from './bench-store.mjs';
+import { startApplication, startDisplay } from './window.mjs';
+
+const RUNS = Number(process.env.RUNS ?? 15);
+const PER_DAY = Number(process.env.PER_DAY ?? 200);
+const HISTORIES = [
+  { label: '1 month', days: 30 },
+  { label: '2 years', days: 730 },
+];
+const ADMIN = { name: 'Bench Admin', email: 'bench@shop.test', password: 'bench-password-1', pin: '1234' };
+const WINDOW = { width: 1280, height: 820 };
+const KEY_GAP_MS = 60;
+
+function percentile(values, share) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+/** A product name's start that matches ten products, a different one each run. */
+const productTerm = (run) => `Product ${String(42 + run * 37).padStart(4, '0')}`;
+
+/**
+ * The store, seeded through the built backend before the application opens it, and what each screen
+ * must show once it has its answer (read here, through the same backend calls the page makes).
+ */
+async function seedStore(userDataPath, days) {
+  const store = await startBackend({ userDataPath, env: {} });
+  try {
+    const session = await store.app.auth.completeSetup({
+      storeName: 'Bench Shop',
+      currency: 'GHS',
+      adminName: ADMIN.name,
+      adminEmail: ADMIN.email,
+      adminPassword: ADMIN.password,
+      adminPin: ADMIN.pin,
+      includeDemoData: false,
+    });
+    const raw = store.backend.database.raw;
+    const started = performance.now();
+    seedHistory(raw, session.userId, {
+      products: 10_000,
+      customers: 5_000,
+      days,
+      sales: days * PER_DAY,
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const { sales } = store.app;
+    const all = await sales.ledger({ timeRange: 'ALL' });
+    const second = await sales.ledger({ timeRange: 'ALL', page: 2 });
+    const today = await sales.ledger({ timeRange: 'DAY' });
+    const invoices = raw
+      .prepare('SELECT invoice_number AS number FROM sales ORDER BY rowid LIMIT ? OFFSET 17')
+      .all(RUNS + 1)
+      .map((row) => row.number);
+    const searches = [];
+    for (let run = 0; run <= RUNS; run += 1) {
+      // A receipt's number as a cashier types it from the paper: the tail that tells it apart.
+      const tail = invoices[run % invoices.length].slice(-8);
+      const byProduct = await sales.ledger({ timeRange: 'ALL', search: productTerm(run) });
+      const byInvoice = await sales.ledger({ timeRange: 'ALL', search: tail });
+      searches.push({
+        product: { term: productTerm(run), count: byProduct.count },
+        invoice: { term: tail, count: byInvoice.count },
+      });
+    }
+    const activeCustomers = (await store.app.customers.list({ status: 'ACTIVE' })).length;
+    return {
+      seconds,
+      sales: all.count,
+      items: raw.prepare('SELECT COUNT(*) AS n FROM sale_items').get().n,
+      all: { count: all.count, first: all.sales[0].invoiceNumber },
+      second: { count: all.count, first: second.sales[0].invoiceNumber, pageCount: all.pageCount },
+      today: { count: today.count, first: today.sales[0]?.invoiceNumber ?? null },
+      searches,
+      activeCustomers,
+    };
+  } finally {
+    store.close();
+  }
+}
+
+// In the page: does `act`, then resolves with the milliseconds from its start and from its end (the last
+// key, for typing) until the frame that shows what `expected` describes has been painted.
+function measureInPage({ act, expected }) {
+  const text = (element) => (element ? element.textContent.trim() : '');
+  const byText = (selector, wanted) =>
+    Array.from(document.querySelectorAll(selector)).find(
+      (element) => text(element) === wanted || element.getAttribute('aria-label') === wanted,
+    );
+  const figure = (label) => {
+    const caption = Array.from(document.querySelectorAll('p')).find((element) => text(element) === label);
+    return caption ? text(caption.nextElementSibling) : null;
+  };
+  const shows = () => {
+    if (expected.heading && text(document.querySelector('h1')) !== expected.heading) return false;
+    if (document.querySelector('tbody[aria-busy="true"]')) return false;
+    const rows = document.querySelectorAll('tbody tr');
+    if (expected.rows !== undefined && rows.length !== expected.rows) return false;
+    if (expected.shown !== undefined && !byText('span', `${expected.shown} shown`)) return false;
+    if (expected.transactions !== undefined && figure('Transactions') !== String(expected.transactions))
+      return false;
+    if (
+      expected.first !== undefined &&
+      (expected.first === null
+        ? rows.length !== 1 || rows[0].hasAttribute('aria-label')
+        : rows[0]?.getAttribute('aria-label') !== `View details for ${expected.first}`)
+    )
+      return false;
+    if (expected.pageText && !byText('nav[aria-label="Pagination"] span', expected.pageText)) return false;
+    if (expected.filled) {
+      const lists = document.querySelectorAll('select');
+      if (lists.length !== 4 || Array.from(lists).some((list) => list.options.length < 2)) return false;
+    }
+    return true;
+  };
+  return new Promise((resolve, reject) => {
+    let started;
+    let ended;
+    let finished = false;
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`The window did not show ${JSON.stringify(expected)} within 60 s.`));
+    }, 60_000);
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      observer.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const now = performance.now();
+          resolve({ fromStart: now - started, fromEnd: now - ended });
+        }, 0),
+      );
+    };
+    const observer = new MutationObserver(() => {
+      if (ended !== undefined && shows()) finish();
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    started = performance.now();
+    if (act.click) {
+      const target = byText(act.click.selector, act.click.text);
+      if (!target) throw new Error(`Nothing to click: ${act.click.text}.`);
+      target.click();
+      ended = performance.now();
+      if (shows()) finish();
+      return;
+    }
+    // Typing, one key at a time like a person.
+    const field = document.querySelector(act.type.selector);
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    field.focus();
+    const key = (index) => {
+      setValue.call(field, field.value + act.type.text[index]);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      if (index + 1 < act.type.text.length) {
+        setTimeout(() => key(index + 1), act.type.gapMs);
+        return;
+      }
+      ended = performance.now();
+      if (shows()) finish();
+    };
+    key(0);
+  });
+}
+
+/** Empties a search field as a select-all and delete would. */
+function clearField(selector) {
+  const field = document.querySelector(selector);
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, '');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function waitFor(probe, what, child, timeoutMs = 90_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (child.exitCode !== null) throw new Error(`The application ended (exit ${child.exitCode}).`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const SALES_LINK = { selector: 'nav[aria-label="Main"] a', text: 'Sales' };
+const SEARCH = 'input[placeholder="Search invoice or product"]';
+
+/** Signs in by PIN and waits for the till, the landing screen, to show its products and settle. */
+async function signIn(page) {
+  await page.getByRole('button', { name: 'Sign in with PIN' }).waitFor({ timeout: 90_000 });
+  await page.getByLabel('PIN', { exact: true }).fill(ADMIN.pin);
+  await page.getByRole('button', { name: 'Sign in with PIN' }).click();
+  await page.locator('ul[aria-label="Products"] article').first().waitFor({ timeout: 90_000 });
+  await page.waitForTimeout(500);
+}
+
+/** One shift: the ledger opened from the till, used, then the customers; every step timed. */
+async function oneRun(page, store, run) {
+  const measure = (act, expected) => page.evaluate(measureInPage, { act, expected });
+  const { all, second, today } = store;
+  const opened = await measure(
+    { click: SALES_LINK },
+    { heading: 'Sales', rows: 200, transactions: all.count, first: all.first, filled: true },
+  );
+  const pageTwo = await measure(
+    { click: { selector: 'nav[aria-label="Pagination"] button', text: 'Next' } },
+    { pageText: `Page 2 of ${second.pageCount}`, first: second.first, rows: 200 },
+  );
+  const toToday = await measure(
+    { click: { selector: '[role="tab"]', text: 'Today' } },
+    { transactions: today.count, first: today.first, rows: Math.max(1, Math.min(200, today.count)) },
+  );
+  const toAllTime = await measure(
+    { click: { selector: '[role="tab"]', text: 'All time' } },
+    { transactions: all.count, first: all.first, rows: 200 },
+  );
+  const { product, invoice } = store.searches[run];
+  const typed = (term) => ({ type: { selector: SEARCH, text: term, gapMs: KEY_GAP_MS } });
+  const searchResult = (search) => ({ transactions: search.count, shown: search.count });
+  const byProduct = await measure(typed(product.term), searchResult(product));
+  await page.evaluate(clearField, SEARCH);
+  await measure({ click: { selector: '[role="tab"]', text: 'All time' } }, { transactions: all.count });
+  const byInvoice = await measure(typed(invoice.term), searchResult(invoice));
+  const customers = await measure(
+    { click: { selector: 'nav[aria-label="Main"] a', text: 'Customers' } },
+    { heading: 'Customers', rows: 200, shown: store.activeCustomers },
+  );
+  return {
+    opened: opened.fromStart,
+    toToday: toToday.fromStart,
+    toAllTime: toAllTime.fromStart,
+    productFromLastKey: byProduct.fromEnd,
+    productFromFirstKey: byProduct.fromStart,
+    invoiceFromLastKey: byInvoice.fromEnd,
+    pageTwo: pageTwo.fromStart,
+    customers: customers.fromStart,
+  };
+}
+
+const MEASUREMENTS = [
+  ['opened', 'open the ledger from the till ("All time")'],
+  ['toToday', '"All time" → "Today"'],
+  ['toAllTime', '"Today" → "All time" (page from cache)'],
+  ['productFromLastKey', 'type "Product 0xxx", from the last key'],
+  ['productFromFirstKey', 'type "Product 0xxx", from the first key'],
+  ['invoiceFromLastKey', 'type an invoice tail, from the last key'],
+  ['pageTwo', 'page 2, "All time"'],
+  ['customers', 'open Customers (5,000)'],
+];
+
+async function measureHistory(history) {
+  const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-ledger-window-'));
+  const userDataPath = path.join(configHome, 'Kestrova');
+  const store = await seedStore(userDataPath, history.days);
+  console.log(
+    `${history.label}: ${store.sales} sales, ${store.items} items, ${store.today.count} today, seeded in ${store.seconds.toFixed(1)} s`,
+  );
+  const display = await startDisplay();
+  const child = startApplication(display.name, configHome, { KESTROVA_REMOTE_DEBUGGING: '1' });
+  child.stdout.resume();
+  child.stderr.resume();
+  let browser;
+  try {
+    const portFile = path.join(userDataPath, 'browser-profile', 'DevToolsActivePort');
+    const endpoint = await waitFor(
+      () => {
+        const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
+        return lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
+      },
+      'the window',
+      child,
+    );
+    browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0];
+    const page = await waitFor(
+      () => context.pages().find((candidate) => candidate.url().startsWith('https://')),
+      'the page',
+      child,
+    );
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: WINDOW });
+    await cdp.detach();
+
+    await signIn(page);
+    // The first shift after the application started is left out: it also pays for the cold file cache.
+    const runs = [];
+    for (let run = 0; run <= RUNS; run += 1) {
+      const figures = await oneRun(page, store, run);
+      if (run > 0) runs.push(figures);
+      if (run < RUNS) {
+        await page.locator('button', { hasText: 'Sign out' }).click();
+        await signIn(page);
+      }
+    }
+    if (process.env.SHOT && history === HISTORIES[HISTORIES.length - 1]) {
+      await page.locator(SALES_LINK.selector, { hasText: SALES_LINK.text }).click();
+      await page.getByText(`${store.all.count} shown`).waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: process.env.SHOT });
+      console.log(`  screenshot of the ledger: ${process.env.SHOT}`);
+    }
+    return Object.fromEntries(
+      MEASUREMENTS.map(([key]) => {
+        const values = runs.map((figures) => figures[key]);
+        return [key, { median: median(values), p95: percentile(values, 0.95) }];
+      }),
+    );
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (child.exitCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
+    }
+    display.stop();
+    fs.rmSync(configHome, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+const results = [];
+for (const history of HISTORIES) results.push(await measureHistory(history));
+
+const cell = (figure) => `${figure.median.toFixed(0)} / ${figure.p95.toFixed(0)}`.padStart(13);
+console.log('');
+console.log(
+  `In the window at ${WINDOW.width} × ${WINDOW.height}, ${RUNS} runs each; median / p95 in ms, keys ${KEY_GAP_MS} ms apart`,
+);
+console.log(
+  [
+    ''.padEnd(44),
+    ...HISTORIES.map((history) => history.label.padStart(13)),
+    '2 years / 1 month'.padStart(18),
+  ].join('  '),
+);
+for (const [key, label] of MEASUREMENTS) {
+  const [first, last] = results.map((result) => result[key]);
+  const ratio = `${(last.median / first.median).toFixed(2)} / ${(last.p95 / first.p95).toFixed(2)}`;
+  console.log([label.padEnd(44), cell(first), cell(last), ratio.padStart(18)].join('  '));
+}
