@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { CalendarDays, CalendarRange, Clock, Infinity as AllTime, Search } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import {
   LEDGER_PAGE_SIZE,
   LEDGER_SEARCH_MAX_LENGTH,
@@ -65,6 +65,29 @@ const FILTER_LISTS: ReadonlyArray<{ key: keyof Filters; label: string; none: str
   { key: 'productId', label: 'Product', none: 'All products' },
   { key: 'customerId', label: 'Customer', none: 'All customers' },
 ];
+
+/**
+ * The options of one filter list, thousands of them on a store with years of sales: drawn when the
+ * choices arrive, not again on every key typed into the search.
+ */
+const ChoiceOptions = memo(function ChoiceOptions({
+  none,
+  choices,
+}: {
+  none: string;
+  choices: readonly Option[];
+}) {
+  return (
+    <>
+      <option value="">{none}</option>
+      {choices.map((option) => (
+        <option key={option.id} value={option.id}>
+          {option.name}
+        </option>
+      ))}
+    </>
+  );
+});
 
 /** A pause between keys longer than this ends a word of the search. */
 const SEARCH_PAUSE_MS = 150;
@@ -163,12 +186,7 @@ export function SalesScreen() {
               value={filters[list.key]}
               onChange={(event) => change(() => setFilters({ ...filters, [list.key]: event.target.value }))}
             >
-              <option value="">{list.none}</option>
-              {lists[list.key].map((option) => (
-                <option key={option.id} value={option.id}>
-                  {option.name}
-                </option>
-              ))}
+              <ChoiceOptions none={list.none} choices={lists[list.key]} />
             </SelectField>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { type KeyboardEvent, memo } from 'react';
 import type { LedgerPage, SaleRecord } from '../../../records/sales.js';
 import { Badge } from '../../components/badge.js';
 import { Card, CardHeader, CardTitle } from '../../components/card.js';
@@ -29,7 +29,8 @@ function MessageRow({ children }: { children: string }) {
   );
 }
 
-export function SalesTable({
+// Drawn again only when its page or state changes, not on every key typed into the search above it.
+export const SalesTable = memo(function SalesTable({
   answer,
   loading,
   updating,
@@ -128,4 +129,4 @@ export function SalesTable({
       />
     </Card>
   );
-}
+});
