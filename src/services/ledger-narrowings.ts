@@ -80,7 +80,7 @@ export function narrowingsOf(
   ].filter((narrowing) => narrowing !== undefined);
 }
 
-const countOf = (orm: QueryLayer, query: SQL) => orm.get<{ count: number }>(query).count;
+export const countOf = (orm: QueryLayer, query: SQL) => orm.get<{ count: number }>(query).count;
 
 function bySaleColumn(
   orm: QueryLayer,
@@ -194,14 +194,10 @@ function bySearch(
               UNION ALL SELECT value FROM json_each(${JSON.stringify(lineless)})`,
           count: lineless.length + otherLines,
         };
-      const unmatched = orm.all<{ id: number }>(
-        sql`SELECT rowid AS id FROM ${sales} WHERE NOT (${invoiceTest}) LIMIT ${cap + 1}`,
-      );
-      if (unmatched.length > cap) return undefined;
-      return {
-        rowids: sql`SELECT value FROM json_each(${JSON.stringify(unmatched.map((row) => row.id))})`,
-        count: unmatched.length,
-      };
+      // Counted in the invoice numbers' index, never carried over into this process.
+      const unmatched = sql`SELECT rowid FROM ${sales} WHERE NOT (${invoiceTest})`;
+      const count = countOf(orm, sql`SELECT count(*) AS count FROM (${unmatched} LIMIT ${cap + 1})`);
+      return count > cap ? undefined : { rowids: unmatched, count };
     },
     test: (tested) => {
       const tests = [invoiceTest];

@@ -12,7 +12,7 @@ import {
 } from '../records/sales.js';
 import { toCurrency } from '../utils/money.js';
 import { type Clock, systemClock } from '../utils/time.js';
-import { CONTAINS_FUNCTION, contains, type Narrowing, narrowingsOf } from './ledger-narrowings.js';
+import { CONTAINS_FUNCTION, contains, countOf, type Narrowing, narrowingsOf } from './ledger-narrowings.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { LinelessSales, SoldItemNames } from './sold-item-names.js';
 
@@ -67,7 +67,8 @@ export class SalesLedgerService {
   readPage(query: LedgerQuery = {}, drive?: LedgerDrive): LedgerPage {
     const narrowings = narrowingsOf(this.orm, this.itemNames, this.linelessSales, query);
     const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
-    const inWindow = this.countOf(
+    const inWindow = countOf(
+      this.orm,
       window === undefined
         ? sql`SELECT count(*) AS count FROM ${sales}`
         : sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`,
@@ -169,10 +170,6 @@ export class SalesLedgerService {
     }
     if (best === undefined || (drive === undefined && best.found * 2 >= inWindow)) return undefined;
     return { ...best, inWindow };
-  }
-
-  private countOf(query: SQL): number {
-    return this.orm.get<{ count: number }>(query).count;
   }
 
   /** One choice per cashier, category, product and customer that occurs in any sale. */
