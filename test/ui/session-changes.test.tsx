@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { sharedKeys } from '../../src/ui/data/data-sets.js';
+import { setupStatusQuery, sharedKeys } from '../../src/ui/data/data-sets.js';
 import { ADMIN, createStaff, setUpStore, startTestBackend } from '../helpers/backend.js';
 import { renderApp } from './harness/render-app.js';
 
@@ -58,6 +58,9 @@ describe('changing who is signed in', () => {
       const view = renderApp(backend.app, path);
       await screen.findByText('Osu Corner Shop');
       view.queryClient.setQueryData(previousUsersReceipt, '<p>Shown to the previous user</p>');
+      // The till never reads the setup status, so it is read here: kept means the very same value,
+      // not one the sign-in screen reads again after it was dropped.
+      const setupStatus = await view.queryClient.fetchQuery(setupStatusQuery);
 
       await act();
 
@@ -66,7 +69,8 @@ describe('changing who is signed in', () => {
         expectedSession ? { name: 'Main' } : { name: 'Sign in' },
       );
       expect(view.queryClient.getQueryData(previousUsersReceipt)).toBeUndefined();
-      expect(view.queryClient.getQueryData(sharedKeys.setupStatus)).toMatchObject({ complete: true });
+      expect(view.queryClient.getQueryData(sharedKeys.setupStatus)).toBe(setupStatus);
+      expect(setupStatus).toMatchObject({ complete: true });
       expect(view.queryClient.getQueryData(sharedKeys.session)).toEqual(
         expectedSession ? expect.objectContaining({ name: expectedSession }) : null,
       );
