@@ -53,11 +53,27 @@ export function useCurrency(): { currency: CurrencyCode; format: (amount: number
   );
 }
 
+const MEDIUM_DATE_SHORT_TIME: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+
+// Made once for each set of options: `toLocaleString` with options builds a new formatter on every
+// call, which is most of the cost of drawing a table of 200 sales.
+const dateTimeFormatters = new Map<string, Intl.DateTimeFormat>();
+
+function dateTimeFormatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify(options);
+  let formatter = dateTimeFormatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(undefined, options);
+    dateTimeFormatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /** A stored timestamp (either stored form) in the computer's local time; unreadable text as it is. */
-export function formatDateTime(stored: string, options?: Intl.DateTimeFormatOptions): string {
+export function formatDateTime(stored: string, options = MEDIUM_DATE_SHORT_TIME): string {
   const date = parseStoredTimestamp(stored);
   if (!date) return stored;
-  return date.toLocaleString(undefined, options ?? { dateStyle: 'medium', timeStyle: 'short' });
+  return dateTimeFormatter(options).format(date);
 }
 
 export function formatDate(stored: string): string {

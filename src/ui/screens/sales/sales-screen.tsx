@@ -108,8 +108,9 @@ export function SalesScreen() {
     ...(settledSearch.trim() === '' ? {} : { search: settledSearch }),
     page,
   };
-  const choices = useQuery(ledgerChoicesQuery);
+  // The page is asked for first: the backend answers one request at a time.
   const ledger = useQuery(ledgerPageQuery(query));
+  const choices = useQuery(ledgerChoicesQuery);
   const lists = useMemo(() => choiceLists(choices.data), [choices.data]);
   const answer = ledger.data;
   // The backend holds the page at the last one when the list has become shorter.
@@ -181,7 +182,9 @@ export function SalesScreen() {
         <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
           {FILTER_LISTS.map((list) => (
             <SelectField
-              key={list.key}
+              // A list is made anew with all its options once they arrive: thousands of options added
+              // one by one to a list already on the page cost React a walk of the later ones for each.
+              key={`${list.key}-${choices.data ? 'filled' : 'waiting'}`}
               label={list.label}
               value={filters[list.key]}
               onChange={(event) => change(() => setFilters({ ...filters, [list.key]: event.target.value }))}

@@ -29,6 +29,54 @@ function MessageRow({ children }: { children: string }) {
   );
 }
 
+/** One sale; drawn again only when the sale itself changes, not while the next page loads. */
+const SaleRow = memo(function SaleRow({
+  sale,
+  format,
+  onSelect,
+}: {
+  sale: SaleRecord;
+  format: (amount: number) => string;
+  onSelect: (sale: SaleRecord) => void;
+}) {
+  const products = productsLine(sale);
+  const categories = categoriesLine(sale);
+  const openOnKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onSelect(sale);
+  };
+  return (
+    <tr
+      role="button"
+      tabIndex={0}
+      aria-label={`View details for ${sale.invoiceNumber}`}
+      className="cursor-pointer hover:bg-slate-50 focus:outline-none focus-visible:bg-brand-50 focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand-600"
+      onClick={() => onSelect(sale)}
+      onKeyDown={openOnKey}
+    >
+      <td className="px-5 py-3">
+        <p className="whitespace-nowrap font-medium text-slate-900">{sale.invoiceNumber}</p>
+        <p className="whitespace-nowrap text-xs text-slate-500">{formatDateTime(sale.createdAt)}</p>
+      </td>
+      <td className="max-w-0 px-5 py-3">
+        <p className="truncate text-slate-800" title={products}>
+          {products}
+        </p>
+        {categories ? <p className="truncate text-xs text-slate-500">{categories}</p> : null}
+      </td>
+      <td className="whitespace-nowrap px-5 py-3 text-slate-700">{sale.createdByName ?? UNKNOWN_USER}</td>
+      <td className="whitespace-nowrap px-5 py-3 text-slate-700">{sale.customerName ?? 'Walk-in'}</td>
+      <td className="px-5 py-3">
+        <Badge>{paymentMethodCode(sale.paymentMethod)}</Badge>
+      </td>
+      <td className="whitespace-nowrap px-5 py-3 text-right font-medium text-slate-900">
+        {format(sale.total)}
+      </td>
+    </tr>
+  );
+});
+
 // Drawn again only when its page or state changes, not on every key typed into the search above it.
 export const SalesTable = memo(function SalesTable({
   answer,
@@ -43,11 +91,6 @@ export const SalesTable = memo(function SalesTable({
   const { format } = useCurrency();
   const count = answer?.count ?? 0;
   const page = answer?.page ?? 1;
-  const openOnKey = (event: KeyboardEvent, sale: SaleRecord) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    onSelect(sale);
-  };
   return (
     <Card>
       <CardHeader>
@@ -76,46 +119,9 @@ export const SalesTable = memo(function SalesTable({
             {!loading && answer && answer.count === 0 ? (
               <MessageRow>{filtered ? 'No sales match these filters.' : 'No sales recorded yet.'}</MessageRow>
             ) : null}
-            {(answer?.sales ?? []).map((sale) => {
-              const products = productsLine(sale);
-              const categories = categoriesLine(sale);
-              return (
-                <tr
-                  key={sale.id}
-                  role="button"
-                  tabIndex={0}
-                  aria-label={`View details for ${sale.invoiceNumber}`}
-                  className="cursor-pointer hover:bg-slate-50 focus:outline-none focus-visible:bg-brand-50 focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand-600"
-                  onClick={() => onSelect(sale)}
-                  onKeyDown={(event) => openOnKey(event, sale)}
-                >
-                  <td className="px-5 py-3">
-                    <p className="whitespace-nowrap font-medium text-slate-900">{sale.invoiceNumber}</p>
-                    <p className="whitespace-nowrap text-xs text-slate-500">
-                      {formatDateTime(sale.createdAt)}
-                    </p>
-                  </td>
-                  <td className="max-w-0 px-5 py-3">
-                    <p className="truncate text-slate-800" title={products}>
-                      {products}
-                    </p>
-                    {categories ? <p className="truncate text-xs text-slate-500">{categories}</p> : null}
-                  </td>
-                  <td className="whitespace-nowrap px-5 py-3 text-slate-700">
-                    {sale.createdByName ?? UNKNOWN_USER}
-                  </td>
-                  <td className="whitespace-nowrap px-5 py-3 text-slate-700">
-                    {sale.customerName ?? 'Walk-in'}
-                  </td>
-                  <td className="px-5 py-3">
-                    <Badge>{paymentMethodCode(sale.paymentMethod)}</Badge>
-                  </td>
-                  <td className="whitespace-nowrap px-5 py-3 text-right font-medium text-slate-900">
-                    {format(sale.total)}
-                  </td>
-                </tr>
-              );
-            })}
+            {(answer?.sales ?? []).map((sale) => (
+              <SaleRow key={sale.id} sale={sale} format={format} onSelect={onSelect} />
+            ))}
           </tbody>
         </table>
       </div>
