@@ -107,7 +107,10 @@ function measureInPage({ act, expected }) {
   const text = (element) => (element ? element.textContent.trim() : '');
   const byText = (selector, wanted) =>
     Array.from(document.querySelectorAll(selector)).find(
-      (element) => text(element) === wanted || element.getAttribute('aria-label') === wanted,
+      (element) =>
+        text(element) === wanted ||
+        element.getAttribute('aria-label') === wanted ||
+        text(element.labels?.[0]) === wanted,
     );
   const figure = (label) => {
     const caption = Array.from(document.querySelectorAll('p')).find((element) => text(element) === label);
@@ -130,8 +133,14 @@ function measureInPage({ act, expected }) {
       return false;
     if (expected.pageText && !byText('nav[aria-label="Pagination"] span', expected.pageText)) return false;
     if (expected.filled) {
-      const lists = document.querySelectorAll('select');
-      if (lists.length !== 4 || Array.from(lists).some((list) => list.options.length < 2)) return false;
+      // The four choice lists, with their choices read (a list draws its entries when it is opened).
+      const lists = document.querySelectorAll('[role="combobox"]');
+      if (lists.length !== 4 || Array.from(lists).some((list) => list.getAttribute('aria-busy') === 'true'))
+        return false;
+    }
+    if (expected.listEntries !== undefined) {
+      const list = document.querySelector('[role="listbox"]');
+      if (!list || list.querySelectorAll('[role="option"]').length !== expected.listEntries) return false;
     }
     return true;
   };
@@ -209,6 +218,8 @@ async function waitFor(probe, what, child, timeoutMs = 90_000) {
   }
 }
 
+// "All products" and the first entries of the list.
+const PRODUCT_LIST_ENTRIES = 101;
 const SALES_LINK = { selector: 'nav[aria-label="Main"] a', text: 'Sales' };
 const SEARCH = 'input[placeholder="Search invoice or product"]';
 
@@ -229,6 +240,11 @@ async function oneRun(page, store, run) {
     { click: SALES_LINK },
     { heading: 'Sales', rows: 200, transactions: all.count, first: all.first, filled: true },
   );
+  const productList = await measure(
+    { click: { selector: '[role="combobox"]', text: 'Product' } },
+    { listEntries: PRODUCT_LIST_ENTRIES },
+  );
+  await page.keyboard.press('Escape');
   const pageTwo = await measure(
     { click: { selector: 'nav[aria-label="Pagination"] button', text: 'Next' } },
     { pageText: `Page 2 of ${second.pageCount}`, first: second.first, rows: 200 },
@@ -254,6 +270,7 @@ async function oneRun(page, store, run) {
   );
   return {
     opened: opened.fromStart,
+    productList: productList.fromStart,
     toToday: toToday.fromStart,
     toAllTime: toAllTime.fromStart,
     productFromLastKey: byProduct.fromEnd,
@@ -266,6 +283,7 @@ async function oneRun(page, store, run) {
 
 const MEASUREMENTS = [
   ['opened', 'open the ledger from the till ("All time")'],
+  ['productList', 'open the Product list (10,000 products)'],
   ['toToday', '"All time" → "Today"'],
   ['toAllTime', '"Today" → "All time" (page from cache)'],
   ['productFromLastKey', 'type "Product 0xxx", from the last key'],

@@ -82,9 +82,15 @@ describe('the drawer, the ledger and the customers', () => {
     await page.getByPlaceholder('Search invoice or product').fill('inv-');
     await page.getByText('3 shown').waitFor();
     await screenshotAtBothSizes(app, 'sales-ledger');
-    const product = page.getByLabel('Product');
-    const firstProduct = await product.locator('option').nth(1).getAttribute('value');
-    await product.selectOption(firstProduct!);
+    // By keyboard: open the list, step past "All products" to the first product, take it.
+    const product = page.getByRole('combobox', { name: 'Product' });
+    await product.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('listbox', { name: 'Product' }).waitFor();
+    await screenshotAtBothSizes(app, 'sales-ledger-product-list');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox', { name: 'Product' }).waitFor({ state: 'detached' });
     await page.getByText('1 shown').waitFor();
     const row = page.getByRole('button', { name: /^View details for / });
     await row.focus();

@@ -10,6 +10,7 @@ import { ChipButton } from '../../src/ui/components/chip-button.js';
 import { Button } from '../../src/ui/components/button.js';
 import { cn } from '../../src/ui/components/cn.js';
 import { PinField } from '../../src/ui/components/field.js';
+import { CHOICES_SHOWN, ChoiceList, type Choice } from '../../src/ui/components/choice-list.js';
 import { formatCurrency, formatUnitQuantity } from '../../src/ui/format.js';
 
 afterEach(cleanup);
@@ -112,6 +113,99 @@ describe('small controls', () => {
     expect(screen.getByRole('tab', { name: 'Password' }).getAttribute('aria-selected')).toBe('true');
     expect(document.activeElement).toBe(screen.getByRole('tab', { name: 'Password' }));
     expect(screen.getByRole('tab', { name: 'Card' })).toHaveProperty('disabled', true);
+  });
+});
+
+const PRODUCTS: Choice[] = [
+  { id: 'p-eb', name: 'Ébène soap' },
+  ...Array.from({ length: 10_000 }, (_, index) => ({
+    id: `p-${index}`,
+    name: `Product ${String(index).padStart(5, '0')}`,
+  })),
+];
+
+function ProductList({ initial = '', onChange }: { initial?: string; onChange?: (id: string) => void }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <ChoiceList
+      label="Product"
+      none="All products"
+      choices={PRODUCTS}
+      value={value}
+      onChange={(next) => {
+        setValue(next);
+        onChange?.(next);
+      }}
+    />
+  );
+}
+
+const field = () => screen.getByRole('combobox', { name: 'Product' });
+const shownOptions = () => screen.queryAllByRole('option').map((option) => option.textContent);
+const activeOption = () => document.getElementById(field().getAttribute('aria-activedescendant') ?? '');
+
+describe('choice list', () => {
+  it('draws only the first entries of a long list and narrows them to the names that contain the text', () => {
+    const chosen: string[] = [];
+    render(<ProductList onChange={(id) => chosen.push(id)} />);
+    expect(field()).toHaveProperty('value', 'All products');
+    expect(screen.queryByRole('listbox')).toBeNull();
+
+    fireEvent.click(field());
+    expect(shownOptions()).toHaveLength(CHOICES_SHOWN + 1);
+    expect(shownOptions()[0]).toBe('All products');
+    screen.getByText(`Showing ${CHOICES_SHOWN} of 10,001. Type to narrow the list.`);
+
+    fireEvent.change(field(), { target: { value: ' ÉB' } });
+    expect(shownOptions()).toEqual(['All products', 'Ébène soap']);
+    fireEvent.change(field(), { target: { value: 'product 0999' } });
+    expect(shownOptions()).toEqual([
+      'All products',
+      ...Array.from({ length: 10 }, (_, i) => `Product 0999${i}`),
+    ]);
+    // The first match is the one Enter takes.
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(chosen).toEqual(['p-9990']);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(field()).toHaveProperty('value', 'Product 09990');
+
+    fireEvent.change(field(), { target: { value: 'zzz' } });
+    expect(shownOptions()).toEqual(['All products']);
+    screen.getByText('Nothing in this list matches the text typed.');
+  });
+
+  it('opens and moves by the arrow keys, chooses by click, and leaves the choice on Escape or leaving', () => {
+    const chosen: string[] = [];
+    render(<ProductList initial="p-1" onChange={(id) => chosen.push(id)} />);
+    expect(field()).toHaveProperty('value', 'Product 00001');
+
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    // Opened on the current choice, which is marked selected; the field waits for text.
+    expect(activeOption()?.textContent).toBe('Product 00001');
+    expect(activeOption()?.getAttribute('aria-selected')).toBe('true');
+    expect(field()).toHaveProperty('value', '');
+    expect(field()).toHaveProperty('placeholder', 'Product 00001');
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    expect(activeOption()?.textContent).toBe('Product 00003');
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(field()).toHaveProperty('value', 'Product 00001');
+
+    fireEvent.click(field());
+    fireEvent.change(field(), { target: { value: 'Product 0000' } });
+    fireEvent.blur(field());
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(chosen).toEqual([]);
+
+    fireEvent.click(field());
+    fireEvent.click(screen.getByRole('option', { name: 'All products' }));
+    expect(chosen).toEqual(['']);
+    expect(field()).toHaveProperty('value', 'All products');
+    fireEvent.keyDown(field(), { key: 'ArrowUp' });
+    expect(activeOption()?.textContent).toBe('All products');
+    fireEvent.keyDown(field(), { key: 'ArrowUp' });
+    expect(activeOption()?.textContent).toBe('All products');
   });
 });
 

@@ -53,7 +53,8 @@ describe('the sales ledger screen', () => {
     renderApp(app, '/sales');
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(figure('Transactions')).toBe('2');
-    fireEvent.change(screen.getByLabelText('Category'), { target: { value: drinks.id } });
+    fireEvent.click(screen.getByRole('combobox', { name: 'Category' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'Drinks' }));
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.change(screen.getByPlaceholderText('Search invoice or product'), { target: { value: 'kofi' } });
     await waitFor(() => expect(screen.getByText('1 shown')).toBeTruthy());
@@ -63,7 +64,7 @@ describe('the sales ledger screen', () => {
     await screen.findByText('No sales match these filters.');
     fireEvent.click(screen.getByRole('button', { name: 'Clear filters' }));
     await waitFor(() => expect(rows()).toHaveLength(2));
-    expect((screen.getByLabelText('Category') as HTMLSelectElement).value).toBe('');
+    expect(screen.getByRole('combobox', { name: 'Category' })).toHaveProperty('value', 'All categories');
 
     fireEvent.keyDown(screen.getByRole('button', { name: `View details for ${colaSale.invoiceNumber}` }), {
       key: 'Enter',

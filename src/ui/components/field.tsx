@@ -4,7 +4,7 @@ import { cn } from './cn.js';
 export const inputClass =
   'block h-10 w-full rounded-lg border border-slate-300 bg-white px-3 text-sm text-slate-900 shadow-sm transition-colors hover:border-slate-400 focus:border-brand-600 focus:outline-none focus:ring-2 focus:ring-brand-600/25 disabled:cursor-not-allowed disabled:bg-slate-50 disabled:text-slate-500';
 
-interface FieldFrameProps {
+export interface FieldFrameProps {
   id: string;
   label: string;
   hint?: string | undefined;
@@ -14,7 +14,7 @@ interface FieldFrameProps {
 }
 
 // The label alone is the field's accessible name; the hint after "· " is its description.
-function FieldFrame({ id, label, hint, hintId, className, children }: FieldFrameProps) {
+export function FieldFrame({ id, label, hint, hintId, className, children }: FieldFrameProps) {
   return (
     <div className={cn('flex flex-col gap-1.5', className)}>
       <div className="text-sm">

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { CalendarDays, CalendarRange, Clock, Infinity as AllTime, Search } from 'lucide-react';
-import { memo, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   LEDGER_PAGE_SIZE,
   LEDGER_SEARCH_MAX_LENGTH,
@@ -14,7 +14,8 @@ import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { FigureCard } from '../../components/figure-card.js';
-import { inputClass, SelectField } from '../../components/field.js';
+import { ChoiceList, type Choice } from '../../components/choice-list.js';
+import { inputClass } from '../../components/field.js';
 import { PageHeader } from '../../components/page-header.js';
 import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
 import { useSettledSearch } from '../../components/settled-search.js';
@@ -40,15 +41,12 @@ interface Filters {
 
 const NO_FILTERS: Filters = { userId: '', categoryId: '', productId: '', customerId: '' };
 
-interface Option {
-  id: string;
-  name: string;
-}
-
-const byName = (a: Option, b: Option) => a.name.localeCompare(b.name);
+// The locale's alphabetical order, as `localeCompare` gives it, without building a collator per pair.
+const collator = new Intl.Collator();
+const byName = (a: Choice, b: Choice) => collator.compare(a.name, b.name);
 
 /** The four lists' choices, each sorted by name in the locale's order. */
-function choiceLists(choices: LedgerChoices | undefined): Record<keyof Filters, Option[]> {
+function choiceLists(choices: LedgerChoices | undefined): Record<keyof Filters, Choice[]> {
   return {
     userId: (choices?.users ?? [])
       .map((user) => ({ id: user.id, name: user.name ?? UNKNOWN_USER }))
@@ -65,29 +63,6 @@ const FILTER_LISTS: ReadonlyArray<{ key: keyof Filters; label: string; none: str
   { key: 'productId', label: 'Product', none: 'All products' },
   { key: 'customerId', label: 'Customer', none: 'All customers' },
 ];
-
-/**
- * The options of one filter list, thousands of them on a store with years of sales: drawn when the
- * choices arrive, not again on every key typed into the search.
- */
-const ChoiceOptions = memo(function ChoiceOptions({
-  none,
-  choices,
-}: {
-  none: string;
-  choices: readonly Option[];
-}) {
-  return (
-    <>
-      <option value="">{none}</option>
-      {choices.map((option) => (
-        <option key={option.id} value={option.id}>
-          {option.name}
-        </option>
-      ))}
-    </>
-  );
-});
 
 /** A pause between keys longer than this ends a word of the search. */
 const SEARCH_PAUSE_MS = 150;
@@ -181,16 +156,15 @@ export function SalesScreen() {
         </label>
         <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
           {FILTER_LISTS.map((list) => (
-            <SelectField
-              // A list is made anew with all its options once they arrive: thousands of options added
-              // one by one to a list already on the page cost React a walk of the later ones for each.
-              key={`${list.key}-${choices.data ? 'filled' : 'waiting'}`}
+            <ChoiceList
+              key={list.key}
               label={list.label}
+              none={list.none}
+              choices={lists[list.key]}
               value={filters[list.key]}
-              onChange={(event) => change(() => setFilters({ ...filters, [list.key]: event.target.value }))}
-            >
-              <ChoiceOptions none={list.none} choices={lists[list.key]} />
-            </SelectField>
+              loading={choices.isPending}
+              onChange={(value) => change(() => setFilters({ ...filters, [list.key]: value }))}
+            />
           ))}
         </div>
         <ErrorLine
