@@ -103,7 +103,7 @@ async function seedStore(userDataPath, days) {
 
 // In the page: does `act`, then resolves with the milliseconds from its start and from its end (the last
 // key, for typing) until the frame that shows what `expected` describes has been painted.
-function measureInPage({ act, expected }) {
+function measureInPage({ act, expected, FIRST_ROWS }) {
   const text = (element) => (element ? element.textContent.trim() : '');
   const byText = (selector, wanted) =>
     Array.from(document.querySelectorAll(selector)).find(
@@ -116,11 +116,15 @@ function measureInPage({ act, expected }) {
     const caption = Array.from(document.querySelectorAll('p')).find((element) => text(element) === label);
     return caption ? text(caption.nextElementSibling) : null;
   };
-  const shows = () => {
+  // `firstRows`: the answer is on the screen, with the rows that fill the window; the rest of the page
+  // may still be drawing.
+  const shows = (firstRows = false) => {
     if (expected.heading && text(document.querySelector('h1')) !== expected.heading) return false;
     if (document.querySelector('tbody[aria-busy="true"]')) return false;
     const rows = document.querySelectorAll('tbody tr');
-    if (expected.rows !== undefined && rows.length !== expected.rows) return false;
+    const wanted = firstRows ? Math.min(expected.rows ?? 0, FIRST_ROWS) : expected.rows;
+    if (expected.rows !== undefined && (firstRows ? rows.length < wanted : rows.length !== wanted))
+      return false;
     if (expected.shown !== undefined && !byText('span', `${expected.shown} shown`)) return false;
     if (expected.transactions !== undefined && figure('Transactions') !== String(expected.transactions))
       return false;
@@ -147,26 +151,31 @@ function measureInPage({ act, expected }) {
   return new Promise((resolve, reject) => {
     let started;
     let ended;
+    let answered;
     let finished = false;
     const timer = setTimeout(() => {
       observer.disconnect();
       reject(new Error(`The window did not show ${JSON.stringify(expected)} within 60 s.`));
     }, 60_000);
+    const painted = (then) => requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
     const finish = () => {
       if (finished) return;
       finished = true;
       observer.disconnect();
       clearTimeout(timer);
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          const now = performance.now();
-          resolve({ fromStart: now - started, fromEnd: now - ended });
-        }, 0),
-      );
+      painted((now) => {
+        const done = (first) =>
+          resolve({ fromStart: now - started, fromEnd: now - ended, firstFromStart: first - started });
+        if (answered === undefined) done(now);
+        else void answered.then(done);
+      });
     };
-    const observer = new MutationObserver(() => {
-      if (ended !== undefined && shows()) finish();
-    });
+    const check = () => {
+      if (ended === undefined) return;
+      if (answered === undefined && shows(true)) answered = new Promise(painted);
+      if (shows()) finish();
+    };
+    const observer = new MutationObserver(check);
     observer.observe(document.body, {
       subtree: true,
       childList: true,
@@ -179,7 +188,7 @@ function measureInPage({ act, expected }) {
       if (!target) throw new Error(`Nothing to click: ${act.click.text}.`);
       target.click();
       ended = performance.now();
-      if (shows()) finish();
+      check();
       return;
     }
     // Typing, one key at a time like a person.
@@ -194,7 +203,7 @@ function measureInPage({ act, expected }) {
         return;
       }
       ended = performance.now();
-      if (shows()) finish();
+      check();
     };
     key(0);
   });
@@ -218,6 +227,8 @@ async function waitFor(probe, what, child, timeoutMs = 90_000) {
   }
 }
 
+// The rows of a page drawn in the first frame (src/ui/components/staged-rows.ts).
+const FIRST_ROWS = 30;
 // "All products" and the first entries of the list.
 const PRODUCT_LIST_ENTRIES = 101;
 const SALES_LINK = { selector: 'nav[aria-label="Main"] a', text: 'Sales' };
@@ -234,7 +245,7 @@ async function signIn(page) {
 
 /** One shift: the ledger opened from the till, used, then the customers; every step timed. */
 async function oneRun(page, store, run) {
-  const measure = (act, expected) => page.evaluate(measureInPage, { act, expected });
+  const measure = (act, expected) => page.evaluate(measureInPage, { act, expected, FIRST_ROWS });
   const { all, second, today } = store;
   const opened = await measure(
     { click: SALES_LINK },
@@ -270,26 +281,32 @@ async function oneRun(page, store, run) {
   );
   return {
     opened: opened.fromStart,
+    openedFirstRows: opened.firstFromStart,
     productList: productList.fromStart,
     toToday: toToday.fromStart,
+    toTodayFirstRows: toToday.firstFromStart,
     toAllTime: toAllTime.fromStart,
     productFromLastKey: byProduct.fromEnd,
     productFromFirstKey: byProduct.fromStart,
     invoiceFromLastKey: byInvoice.fromEnd,
     pageTwo: pageTwo.fromStart,
+    pageTwoFirstRows: pageTwo.firstFromStart,
     customers: customers.fromStart,
   };
 }
 
 const MEASUREMENTS = [
-  ['opened', 'open the ledger from the till ("All time")'],
+  ['openedFirstRows', 'open the ledger from the till, first rows'],
+  ['opened', 'open the ledger from the till, all 200 rows'],
   ['productList', 'open the Product list (10,000 products)'],
-  ['toToday', '"All time" → "Today"'],
+  ['toTodayFirstRows', '"All time" → "Today", first rows'],
+  ['toToday', '"All time" → "Today", all rows'],
   ['toAllTime', '"Today" → "All time" (page from cache)'],
   ['productFromLastKey', 'type "Product 0xxx", from the last key'],
   ['productFromFirstKey', 'type "Product 0xxx", from the first key'],
   ['invoiceFromLastKey', 'type an invoice tail, from the last key'],
-  ['pageTwo', 'page 2, "All time"'],
+  ['pageTwoFirstRows', 'page 2, "All time", first rows'],
+  ['pageTwo', 'page 2, "All time", all 200 rows'],
   ['customers', 'open Customers (5,000)'],
 ];
 

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { KeyRound, Mail, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { Button } from '../../src/ui/components/button.js';
 import { cn } from '../../src/ui/components/cn.js';
 import { PinField } from '../../src/ui/components/field.js';
 import { CHOICES_SHOWN, ChoiceList, type Choice } from '../../src/ui/components/choice-list.js';
+import { FIRST_ROWS, useRowsInStages } from '../../src/ui/components/staged-rows.js';
 import { formatCurrency, formatUnitQuantity } from '../../src/ui/format.js';
 
 afterEach(cleanup);
@@ -206,6 +207,36 @@ describe('choice list', () => {
     expect(activeOption()?.textContent).toBe('All products');
     fireEvent.keyDown(field(), { key: 'ArrowUp' });
     expect(activeOption()?.textContent).toBe('All products');
+  });
+});
+
+function StagedList({ rows }: { rows: readonly string[] }) {
+  const drawn = useRowsInStages(rows);
+  return (
+    <ul>
+      {drawn.map((row) => (
+        <li key={row}>{row}</li>
+      ))}
+    </ul>
+  );
+}
+
+describe('rows drawn in stages', () => {
+  const list = (name: string, length: number) => Array.from({ length }, (_, index) => `${name} ${index}`);
+
+  it('draws the first rows at once and the others after that frame, and starts again for a new list', async () => {
+    const { rerender } = render(<StagedList rows={list('Sale', 200)} />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(FIRST_ROWS);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(200));
+
+    rerender(<StagedList rows={list('Refund', 200)} />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(FIRST_ROWS);
+    expect(screen.getAllByRole('listitem')[0]!.textContent).toBe('Refund 0');
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(200));
+    expect(screen.getAllByRole('listitem')[199]!.textContent).toBe('Refund 199');
+
+    rerender(<StagedList rows={list('Short', 3)} />);
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
   });
 });
 

@@ -4,6 +4,7 @@ import { Badge } from '../../components/badge.js';
 import { Card, CardHeader, CardTitle } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { Pagination } from '../../components/pagination.js';
+import { useRowsInStages } from '../../components/staged-rows.js';
 import { formatDateTime, paymentMethodCode, useCurrency } from '../../format.js';
 import { categoriesLine, productsLine, UNKNOWN_USER } from './sale-text.js';
 
@@ -18,6 +19,8 @@ export interface SalesTableProps {
   onPageChange: (page: number) => void;
   onSelect: (sale: SaleRecord) => void;
 }
+
+const NO_SALES: SaleRecord[] = [];
 
 function MessageRow({ children }: { children: string }) {
   return (
@@ -91,6 +94,7 @@ export const SalesTable = memo(function SalesTable({
   const { format } = useCurrency();
   const count = answer?.count ?? 0;
   const page = answer?.page ?? 1;
+  const rows = useRowsInStages(answer?.sales ?? NO_SALES);
   return (
     <Card>
       <CardHeader>
@@ -119,7 +123,7 @@ export const SalesTable = memo(function SalesTable({
             {!loading && answer && answer.count === 0 ? (
               <MessageRow>{filtered ? 'No sales match these filters.' : 'No sales recorded yet.'}</MessageRow>
             ) : null}
-            {(answer?.sales ?? []).map((sale) => (
+            {rows.map((sale) => (
               <SaleRow key={sale.id} sale={sale} format={format} onSelect={onSelect} />
             ))}
           </tbody>
