@@ -37,6 +37,11 @@ const unitButton = (product: string, unit: string) =>
 const cartLine = (name: string) =>
   within(screen.getByRole('list', { name: 'Cart lines' })).getByRole('listitem', { name });
 const cartPanel = () => screen.getByRole('region', { name: 'Current sale' });
+const customerList = () => within(cartPanel()).getByRole('combobox', { name: 'Customer' });
+function chooseCustomer(name: string) {
+  fireEvent.click(customerList());
+  fireEvent.click(within(cartPanel()).getByRole('option', { name }));
+}
 const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
 
 describe('the point-of-sale grid and cart', () => {
@@ -125,9 +130,7 @@ describe('charging', () => {
     const { backend, cola, customer } = await shop();
     await showPos(backend.app);
     fireEvent.click(unitButton('Cola', 'Pack'));
-    fireEvent.change(within(cartPanel()).getByLabelText('Customer'), {
-      target: { value: customer.id },
-    });
+    chooseCustomer(customer.name);
     fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Mobile Money' }));
     // Stock leaves the shelf behind the till's back.
     await backend.app.inventory.adjustStock({
@@ -142,19 +145,17 @@ describe('charging', () => {
       'Cola only has 2 base units in stock.',
     );
     expect(within(cartLine('Cola, Pack')).getByLabelText('Quantity').textContent).toBe('1');
-    expect(
-      (within(cartPanel()).getByLabelText('Customer') as HTMLSelectElement).selectedOptions[0]!.textContent,
-    ).toBe('Kofi Boateng');
+    expect(customerList()).toHaveProperty('value', 'Kofi Boateng');
     expect(
       within(cartPanel()).getByRole('button', { name: 'Mobile Money' }).getAttribute('aria-pressed'),
     ).toBe('true');
     expect(await backend.app.sales.list()).toEqual([]);
-    expect(
-      Array.from(
-        (within(cartPanel()).getByLabelText('Customer') as HTMLSelectElement).options,
-        (option) => option.text,
-      ),
-    ).toEqual(['Walk-in customer', 'Abena Asante', 'Kofi Boateng']);
+    fireEvent.click(customerList());
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'Walk-in customer',
+      'Abena Asante',
+      'Kofi Boateng',
+    ]);
   });
 
   it('records the sale, shows the receipt, prints it, and starts over with walk-in and the method kept', async () => {
@@ -162,9 +163,7 @@ describe('charging', () => {
     await showPos(backend.app);
     fireEvent.click(unitButton('Cola', 'Pack'));
     fireEvent.click(unitButton('Cola', 'Each'));
-    fireEvent.change(within(cartPanel()).getByLabelText('Customer'), {
-      target: { value: customer.id },
-    });
+    chooseCustomer(customer.name);
     fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Mobile Money' }));
     fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Charge $12.00' }));
 
@@ -184,7 +183,7 @@ describe('charging', () => {
     // The stock shown follows the sale: 10 - 6 - 1.
     await waitFor(() => expect(within(card('Cola')).getByText('3 Each on hand')).toBeTruthy());
     expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
-    expect((within(cartPanel()).getByLabelText('Customer') as HTMLSelectElement).value).toBe('');
+    expect(customerList()).toHaveProperty('value', 'Walk-in customer');
     expect(
       within(cartPanel()).getByRole('button', { name: 'Mobile Money' }).getAttribute('aria-pressed'),
     ).toBe('true');

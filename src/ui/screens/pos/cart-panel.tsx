@@ -6,7 +6,7 @@ import { Button } from '../../components/button.js';
 import { Card, CardContent, CardHeader, CardTitle } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { ErrorLine } from '../../components/error-line.js';
-import { SelectField } from '../../components/field.js';
+import { ChoiceList } from '../../components/choice-list.js';
 import { IconButton } from '../../components/icon-button.js';
 import { cartTotal, itemCount, lineAmount, PAYMENT_METHODS, type Cart } from './cart.js';
 
@@ -107,18 +107,13 @@ export function CartPanel({
             })}
           </ul>
         )}
-        <SelectField
+        <ChoiceList
           label="Customer"
+          none="Walk-in customer"
+          choices={customers}
           value={customerId ?? ''}
-          onChange={(event) => onCustomerChange(event.target.value === '' ? null : event.target.value)}
-        >
-          <option value="">Walk-in customer</option>
-          {customers.map((customer) => (
-            <option key={customer.id} value={customer.id}>
-              {customer.name}
-            </option>
-          ))}
-        </SelectField>
+          onChange={(value) => onCustomerChange(value === '' ? null : value)}
+        />
         <div role="group" aria-labelledby="payment-method-label" className="flex flex-col gap-1.5">
           <span id="payment-method-label" className="text-sm font-medium text-slate-700">
             Payment method

@@ -1,4 +1,4 @@
-import { useQuery } from '@tanstack/react-query';
+import { usePrefetchQuery, useQuery } from '@tanstack/react-query';
 import { CalendarDays, CalendarRange, Clock, Infinity as AllTime, Search } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import {
@@ -83,7 +83,10 @@ export function SalesScreen() {
     ...(settledSearch.trim() === '' ? {} : { search: settledSearch }),
     page,
   };
-  // The page is asked for first: the backend answers one request at a time.
+  // Asked for while the screen is being drawn rather than once it is, the page first: the backend
+  // answers one request at a time.
+  usePrefetchQuery(ledgerPageQuery(query));
+  usePrefetchQuery(ledgerChoicesQuery);
   const ledger = useQuery(ledgerPageQuery(query));
   const choices = useQuery(ledgerChoicesQuery);
   const lists = useMemo(() => choiceLists(choices.data), [choices.data]);
