@@ -125,8 +125,12 @@ function measureInPage({ act, expected, FIRST_ROWS }) {
     const wanted = firstRows ? Math.min(expected.rows ?? 0, FIRST_ROWS) : expected.rows;
     if (expected.rows !== undefined && (firstRows ? rows.length < wanted : rows.length !== wanted))
       return false;
-    if (expected.shown !== undefined && !byText('span', `${expected.shown} shown`)) return false;
-    if (expected.transactions !== undefined && figure('Transactions') !== String(expected.transactions))
+    if (expected.shown !== undefined && !byText('span', `${expected.shown.toLocaleString()} shown`))
+      return false;
+    if (
+      expected.transactions !== undefined &&
+      figure('Transactions') !== expected.transactions.toLocaleString()
+    )
       return false;
     if (
       expected.first !== undefined &&
@@ -359,7 +363,7 @@ async function measureHistory(history) {
     }
     if (process.env.SHOT && history === HISTORIES[HISTORIES.length - 1]) {
       await page.locator(SALES_LINK.selector, { hasText: SALES_LINK.text }).click();
-      await page.getByText(`${store.all.count} shown`).waitFor();
+      await page.getByText(`${store.all.count.toLocaleString('en-US')} shown`).waitFor();
       await page.waitForTimeout(300);
       await page.screenshot({ path: process.env.SHOT });
       console.log(`  screenshot of the ledger: ${process.env.SHOT}`);

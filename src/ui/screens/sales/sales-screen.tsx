@@ -175,7 +175,7 @@ export function SalesScreen() {
         />
       </Card>
       <div className="grid gap-4 sm:grid-cols-3">
-        <FigureCard label="Transactions" value={String(count)} />
+        <FigureCard label="Transactions" value={count.toLocaleString()} />
         <FigureCard label="Filtered revenue" value={format(revenue)} />
         <FigureCard label="Average sale" value={format(count === 0 ? 0 : revenue / count)} />
       </div>

@@ -99,7 +99,7 @@ export const SalesTable = memo(function SalesTable({
     <Card>
       <CardHeader>
         <CardTitle>Completed transactions</CardTitle>
-        <span className="text-sm text-slate-600">{`${count} shown`}</span>
+        <span className="text-sm text-slate-600">{`${count.toLocaleString()} shown`}</span>
       </CardHeader>
       {error ? (
         <p role="alert" className="px-5 py-3 text-sm text-red-700">
