@@ -281,7 +281,7 @@ async function oneRun(page, store, run) {
   const byInvoice = await measure(typed(invoice.term), searchResult(invoice));
   const customers = await measure(
     { click: { selector: 'nav[aria-label="Main"] a', text: 'Customers' } },
-    { heading: 'Customers', rows: 200, shown: store.activeCustomers },
+    { heading: 'Customers', rows: 200, shown: String(store.activeCustomers) },
   );
   return {
     opened: opened.fromStart,
