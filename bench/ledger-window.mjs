@@ -86,6 +86,10 @@ async function seedStore(userDataPath, days) {
       });
     }
     const activeCustomers = (await store.app.customers.list({ status: 'ACTIVE' })).length;
+    const categoryChoice = (await sales.ledgerChoices()).categories.find(
+      (category) => category.name === CATEGORY_NAME,
+    );
+    const byCategory = await sales.ledger({ timeRange: 'ALL', categoryId: categoryChoice.id });
     return {
       seconds,
       sales: all.count,
@@ -95,6 +99,7 @@ async function seedStore(userDataPath, days) {
       today: { count: today.count, first: today.sales[0]?.invoiceNumber ?? null },
       searches,
       activeCustomers,
+      category: { count: byCategory.count, first: byCategory.sales[0].invoiceNumber },
     };
   } finally {
     store.close();
@@ -117,7 +122,7 @@ function measureInPage({ act, expected, FIRST_ROWS }) {
     return caption ? text(caption.nextElementSibling) : null;
   };
   // `firstRows`: the answer is on the screen, with the rows that fill the window; the rest of the page
-  // may still be drawing.
+  // may still be drawing, and the filter lists' choices still being read.
   const shows = (firstRows = false) => {
     if (expected.heading && text(document.querySelector('h1')) !== expected.heading) return false;
     if (document.querySelector('tbody[aria-busy="true"]')) return false;
@@ -140,7 +145,7 @@ function measureInPage({ act, expected, FIRST_ROWS }) {
     )
       return false;
     if (expected.pageText && !byText('nav[aria-label="Pagination"] span', expected.pageText)) return false;
-    if (expected.filled) {
+    if (expected.filled && !firstRows) {
       // The four choice lists, with their choices read (a list draws its entries when it is opened).
       const lists = document.querySelectorAll('[role="combobox"]');
       if (lists.length !== 4 || Array.from(lists).some((list) => list.getAttribute('aria-busy') === 'true'))
@@ -231,6 +236,7 @@ async function waitFor(probe, what, child, timeoutMs = 90_000) {
   }
 }
 
+const CATEGORY_NAME = 'Category 7';
 // The rows of a page drawn in the first frame (src/ui/components/staged-rows.ts).
 const FIRST_ROWS = 30;
 // "All products" and the first entries of the list.
@@ -272,6 +278,14 @@ async function oneRun(page, store, run) {
     { click: { selector: '[role="tab"]', text: 'All time' } },
     { transactions: all.count, first: all.first, rows: 200 },
   );
+  // A category chosen from its list with the mouse, then the filters cleared again.
+  await page.getByRole('combobox', { name: 'Category' }).click();
+  const byCategory = await measure(
+    { click: { selector: '[role="option"]', text: CATEGORY_NAME } },
+    { transactions: store.category.count, first: store.category.first, rows: 200 },
+  );
+  await page.getByRole('button', { name: 'Clear filters' }).click();
+  await page.getByText(`${store.all.count.toLocaleString('en-US')} shown`).waitFor();
   const { product, invoice } = store.searches[run];
   const typed = (term) => ({ type: { selector: SEARCH, text: term, gapMs: KEY_GAP_MS } });
   const searchResult = (search) => ({ transactions: search.count, shown: search.count });
@@ -291,6 +305,8 @@ async function oneRun(page, store, run) {
     toTodayFirstRows: toToday.firstFromStart,
     toAllTime: toAllTime.fromStart,
     toAllTimeFirstRows: toAllTime.firstFromStart,
+    categoryFirstRows: byCategory.firstFromStart,
+    category: byCategory.fromStart,
     productFromLastKey: byProduct.fromEnd,
     productFromFirstKey: byProduct.fromStart,
     invoiceFromLastKey: byInvoice.fromEnd,
@@ -302,12 +318,14 @@ async function oneRun(page, store, run) {
 
 const MEASUREMENTS = [
   ['openedFirstRows', 'open the ledger from the till, first rows'],
-  ['opened', 'open the ledger from the till, all 200 rows'],
+  ['opened', 'open the ledger, all 200 rows and the choices'],
   ['productList', 'open the Product list (10,000 products)'],
   ['toTodayFirstRows', '"All time" → "Today", first rows'],
   ['toToday', '"All time" → "Today", all rows'],
   ['toAllTimeFirstRows', '"Today" → "All time" (from cache), first rows'],
   ['toAllTime', '"Today" → "All time" (from cache), all rows'],
+  ['categoryFirstRows', `choose "${CATEGORY_NAME}", "All time", first rows`],
+  ['category', `choose "${CATEGORY_NAME}", "All time", all rows`],
   ['productFromLastKey', 'type "Product 0xxx", from the last key'],
   ['productFromFirstKey', 'type "Product 0xxx", from the first key'],
   ['invoiceFromLastKey', 'type an invoice tail, from the last key'],

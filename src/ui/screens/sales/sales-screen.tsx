@@ -83,12 +83,12 @@ export function SalesScreen() {
     ...(settledSearch.trim() === '' ? {} : { search: settledSearch }),
     page,
   };
-  // Asked for while the screen is being drawn rather than once it is, the page first: the backend
-  // answers one request at a time.
+  // The page is asked for while the screen is being drawn rather than once it is. The filter lists'
+  // choices (thousands of names) only once the first page has arrived: the backend answers one
+  // request at a time and the window takes one answer at a time, and the page is what is looked at.
   usePrefetchQuery(ledgerPageQuery(query));
-  usePrefetchQuery(ledgerChoicesQuery);
   const ledger = useQuery(ledgerPageQuery(query));
-  const choices = useQuery(ledgerChoicesQuery);
+  const choices = useQuery({ ...ledgerChoicesQuery, enabled: ledger.data !== undefined || ledger.isError });
   const lists = useMemo(() => choiceLists(choices.data), [choices.data]);
   const answer = ledger.data;
   // The backend holds the page at the last one when the list has become shorter.
