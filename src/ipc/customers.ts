@@ -1,6 +1,10 @@
-import { CUSTOMER_STATUS_FILTERS, CUSTOMER_STATUSES } from '../records/customers.js';
+import {
+  CUSTOMER_SEARCH_MAX_LENGTH,
+  CUSTOMER_STATUS_FILTERS,
+  CUSTOMER_STATUSES,
+} from '../records/customers.js';
 import { CASHIERS, EVERY_ROLE, MANAGERS } from '../records/roles.js';
-import { optionalText, trimmedText, uuid, z } from './input-rules.js';
+import { noArguments, optionalText, trimmedText, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 /** Exactly empty, or a well-formed address once trimmed; a text of blanks only is refused. */
@@ -10,6 +14,11 @@ const customerEmail = z
   .transform((value) => value.trim())
   .pipe(z.union([z.literal(''), z.email().max(160)], { error: 'must be a valid email address' }))
   .optional();
+
+const filterFields = {
+  query: z.string().max(CUSTOMER_SEARCH_MAX_LENGTH).optional(),
+  status: z.enum(CUSTOMER_STATUS_FILTERS).optional(),
+};
 
 const customerFields = {
   name: trimmedText(120, 1),
@@ -22,16 +31,21 @@ const customerFields = {
 export const customersGroup = defineGroup('customers', ({ customers }) => ({
   list: protectedOperation({
     roles: EVERY_ROLE,
-    input: z.tuple([
-      z
-        .strictObject({
-          query: z.string().max(160).optional(),
-          status: z.enum(CUSTOMER_STATUS_FILTERS).optional(),
-        })
-        .optional(),
-    ]),
+    input: z.tuple([z.strictObject(filterFields).optional()]),
     argumentNames: ['filter'],
     run: ([filter]) => customers.list(filter),
+  }),
+  /** One page of the list, filtered, searched and counted by the backend. */
+  directory: protectedOperation({
+    roles: EVERY_ROLE,
+    input: z.tuple([z.strictObject({ ...filterFields, page: z.int().min(1).optional() }).optional()]),
+    argumentNames: ['query'],
+    run: ([query]) => customers.readDirectory(query),
+  }),
+  directoryFigures: protectedOperation({
+    roles: EVERY_ROLE,
+    input: noArguments,
+    run: () => customers.directoryFigures(),
   }),
   create: protectedOperation({
     roles: CASHIERS,

@@ -23,9 +23,38 @@ export interface CustomerRecord {
   lastPurchaseAt: string | null;
 }
 
+export const CUSTOMER_SEARCH_MAX_LENGTH = 160;
+
 export interface CustomerFilter {
   query?: string;
   status?: CustomerStatusFilter;
+}
+
+export const CUSTOMER_PAGE_SIZE = 200;
+
+export interface CustomerPageQuery extends CustomerFilter {
+  page?: number;
+}
+
+/**
+ * One page of the customers that pass the filter, in the full list's order, with their number. `page` is
+ * the page given, held at the last page when the list has become shorter.
+ */
+export interface CustomerPage {
+  customers: CustomerRecord[];
+  count: number;
+  page: number;
+  pageCount: number;
+}
+
+/** The directory's headline figures, over every customer whatever a filter shows. */
+export interface CustomerFigures {
+  /** Active customers. */
+  activeCount: number;
+  /** Active customers with more than one visit. */
+  repeatCount: number;
+  /** The spending of every customer, archived ones included. */
+  trackedRevenue: number;
 }
 
 /** The fields a person types; empty optional texts are stored as none. */

@@ -1,20 +1,26 @@
 import { randomUUID } from 'node:crypto';
-import { eq, inArray, sql } from 'drizzle-orm';
+import type Database from 'better-sqlite3';
+import { and, count, eq, inArray, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../database/connection.js';
 import { customers, sales } from '../database/schema.js';
 import { newestFirst } from '../database/time-order.js';
-import type {
-  CustomerFilter,
-  CustomerInput,
-  CustomerRecord,
-  CustomerStatus,
-  CustomerUpdateInput,
+import {
+  CUSTOMER_PAGE_SIZE,
+  type CustomerFigures,
+  type CustomerFilter,
+  type CustomerInput,
+  type CustomerPage,
+  type CustomerPageQuery,
+  type CustomerRecord,
+  type CustomerStatus,
+  type CustomerUpdateInput,
 } from '../records/customers.js';
 import { toCurrency } from '../utils/money.js';
 import { type Clock, isLaterStoredTime, systemClock, toIsoTimestamp } from '../utils/time.js';
 import type { AuditService } from './audit-service.js';
 import type { AuthService } from './auth-service.js';
 import { writeChange } from './store-writes.js';
+import { CONTAINS_FUNCTION, registerContainsFunction, searchTermOf } from './text-search.js';
 
 export const CUSTOMER_MESSAGES = {
   nameRequired: 'Customer name is required.',
@@ -44,13 +50,37 @@ const NO_PURCHASES: PurchaseFigures = { visitCount: 0, totalSpent: 0, lastPurcha
 
 const optional = (text: string | undefined): string | null => text?.trim() || null;
 
+type CustomerRow = typeof customers.$inferSelect;
+
+/** Every customer in the directory's order: most recently changed first. */
+const RECENTLY_CHANGED_FIRST = newestFirst(customers, customers.updatedAt);
+
+/** A sale's total that is not a whole number of cents, as 1 (else 0). */
+const UNEVEN_TOTAL = sql`(abs(${sales.total} * 100 - round(${sales.total} * 100)) > ${CENT_TOLERANCE})`;
+
+/** The customers a filter keeps: the status, then the search in the name, phone and e-mail address. */
+function filterCondition(filter: CustomerFilter): SQL | undefined {
+  const term = searchTermOf(filter.query);
+  const has = (column: typeof customers.name | typeof customers.phone | typeof customers.email) =>
+    sql`${sql.raw(CONTAINS_FUNCTION)}(${column}, ${term})`;
+  return and(
+    filter.status === undefined || filter.status === 'ALL' ? undefined : eq(customers.status, filter.status),
+    term === ''
+      ? undefined
+      : sql`(${has(customers.name)} OR ${has(customers.phone)} OR ${has(customers.email)})`,
+  );
+}
+
 export class CustomerService {
   constructor(
+    raw: Database.Database,
     private readonly orm: QueryLayer,
     private readonly audit: AuditService,
     private readonly auth: AuthService,
     private readonly clock: Clock = systemClock,
-  ) {}
+  ) {
+    registerContainsFunction(raw);
+  }
 
   normalizeCustomer(fields: CustomerInput): NormalisedCustomer {
     const name = fields.name.trim();
@@ -66,27 +96,71 @@ export class CustomerService {
 
   /** Most recently changed first; with no status every customer is listed, archived ones included. */
   list(filter: CustomerFilter = {}): CustomerRecord[] {
-    const figures = this.purchaseFigures();
-    const term = (filter.query ?? '').trim().toLowerCase();
-    const contains = (text: string | null) => text !== null && text.toLowerCase().includes(term);
-    return this.orm
+    const rows = this.orm
       .select()
       .from(customers)
-      .orderBy(...newestFirst(customers, customers.updatedAt))
-      .all()
-      .filter((row) => !filter.status || filter.status === 'ALL' || row.status === filter.status)
-      .filter((row) => term === '' || contains(row.name) || contains(row.phone) || contains(row.email))
-      .map((row) => ({
-        ...row,
-        status: row.status as CustomerStatus,
-        ...(figures.get(row.id) ?? NO_PURCHASES),
-      }));
+      .where(filterCondition(filter))
+      .orderBy(...RECENTLY_CHANGED_FIRST)
+      .all();
+    return this.withFigures(rows, this.purchaseFigures());
+  }
+
+  /**
+   * One page of `list`: the store filters, counts and pages the customers, and adds up the purchase
+   * figures of the page's customers only.
+   */
+  readDirectory(query: CustomerPageQuery = {}): CustomerPage {
+    const where = filterCondition(query);
+    const found = this.orm.select({ count: count() }).from(customers).where(where).get()?.count ?? 0;
+    const pageCount = Math.max(1, Math.ceil(found / CUSTOMER_PAGE_SIZE));
+    const page = Math.min(Math.max(1, query.page ?? 1), pageCount);
+    const rows = this.orm
+      .select()
+      .from(customers)
+      .where(where)
+      .orderBy(...RECENTLY_CHANGED_FIRST)
+      .limit(CUSTOMER_PAGE_SIZE)
+      .offset((page - 1) * CUSTOMER_PAGE_SIZE)
+      .all();
+    const figures = this.purchaseFigures(rows.map((row) => row.id));
+    return { customers: this.withFigures(rows, figures), count: found, page, pageCount };
+  }
+
+  /**
+   * The headline figures of `list`'s every customer, added up in the store: visits and spending per
+   * customer from an index, where every total is a whole number of cents (see `purchaseFigures`); the few
+   * customers with other totals are added up sale by sale.
+   */
+  directoryFigures(): CustomerFigures {
+    const totals = this.orm.get<{ activeCount: number; repeatCount: number; evenSpent: number }>(
+      sql`SELECT (SELECT count(*) FROM ${customers} WHERE ${customers.status} = 'ACTIVE') AS activeCount,
+            total(spending.visits > 1 AND ${customers.status} = 'ACTIVE') AS repeatCount,
+            total(CASE WHEN spending.uneven = 0 THEN spending.spent END) AS evenSpent
+          FROM (SELECT ${sales.customerId} AS customer_id, count(*) AS visits, total(${sales.total}) AS spent,
+                  total(${UNEVEN_TOTAL}) AS uneven
+                FROM ${sales} WHERE ${sales.customerId} IS NOT NULL GROUP BY ${sales.customerId}) AS spending
+          JOIN ${customers} ON ${customers.id} = spending.customer_id`,
+    );
+    const unevenIds = this.orm
+      .all<{ customerId: string }>(
+        sql`SELECT DISTINCT ${sales.customerId} AS customerId FROM ${sales}
+            WHERE ${sales.customerId} IS NOT NULL AND ${UNEVEN_TOTAL}`,
+      )
+      .map((row) => row.customerId);
+    let unevenSpent = 0;
+    for (const figures of this.purchaseFigures(unevenIds).values()) unevenSpent += figures.totalSpent;
+    return {
+      activeCount: totals.activeCount,
+      repeatCount: totals.repeatCount,
+      trackedRevenue: toCurrency(totals.evenSpent + unevenSpent),
+    };
   }
 
   get(id: string): CustomerRecord {
-    const customer = this.list({ status: 'ALL' }).find((record) => record.id === id);
-    if (!customer) throw new Error(CUSTOMER_MESSAGES.notFound);
-    return customer;
+    const row = this.findRow(id);
+    if (!row) throw new Error(CUSTOMER_MESSAGES.notFound);
+    const [customer] = this.withFigures([row], this.purchaseFigures([id]));
+    return customer as CustomerRecord;
   }
 
   create(input: CustomerInput): CustomerRecord {
@@ -147,10 +221,15 @@ export class CustomerService {
    * adds them up per customer from an index. Where every total is a whole number of cents, rounding after each
    * sale ends at the rounded exact sum, whatever the order, and the latest purchase is the one sale at the
    * latest time; the few other customers (older totals that are not whole cents, two sales at one instant)
-   * are added up here sale by sale.
+   * are added up here sale by sale. With `customerIds`, only those customers' figures are read.
    */
-  private purchaseFigures(): Map<string, PurchaseFigures> {
+  private purchaseFigures(customerIds?: readonly string[]): Map<string, PurchaseFigures> {
     const figures = new Map<string, PurchaseFigures>();
+    if (customerIds?.length === 0) return figures;
+    const naming =
+      customerIds === undefined
+        ? sql`${sales.customerId} IS NOT NULL`
+        : sql`${sales.customerId} IN (SELECT value FROM json_each(${JSON.stringify(customerIds)}))`;
     const groups = this.orm.all<{
       customerId: string;
       visitCount: number;
@@ -162,13 +241,13 @@ export class CustomerService {
       // With a single max(), SQLite takes the bare created_at from the row that holds the maximum.
       sql`SELECT ${sales.customerId} AS customerId, count(*) AS visitCount, total(${sales.total}) AS totalSpent,
             max(julianday(${sales.createdAt})) AS latest, ${sales.createdAt} AS lastPurchaseAt,
-            total(abs(${sales.total} * 100 - round(${sales.total} * 100)) > ${CENT_TOLERANCE}) AS uneven
-          FROM ${sales} WHERE ${sales.customerId} IS NOT NULL GROUP BY ${sales.customerId}`,
+            total(${UNEVEN_TOTAL}) AS uneven
+          FROM ${sales} WHERE ${naming} GROUP BY ${sales.customerId}`,
     );
     const sameInstant = new Set(
       this.orm
         .all<{ customerId: string }>(
-          sql`SELECT DISTINCT ${sales.customerId} AS customerId FROM ${sales} WHERE ${sales.customerId} IS NOT NULL
+          sql`SELECT DISTINCT ${sales.customerId} AS customerId FROM ${sales} WHERE ${naming}
               GROUP BY ${sales.customerId}, julianday(${sales.createdAt}) HAVING count(*) > 1`,
         )
         .map((row) => row.customerId),
@@ -198,6 +277,14 @@ export class CustomerService {
       });
     }
     return figures;
+  }
+
+  private withFigures(rows: readonly CustomerRow[], figures: Map<string, PurchaseFigures>): CustomerRecord[] {
+    return rows.map((row) => ({
+      ...row,
+      status: row.status as CustomerStatus,
+      ...(figures.get(row.id) ?? NO_PURCHASES),
+    }));
   }
 
   private findRow(id: string) {

@@ -3,17 +3,7 @@ import type { QueryLayer } from '../database/connection.js';
 import { customers, saleItems, sales } from '../database/schema.js';
 import type { LedgerQuery } from '../records/sales.js';
 import type { LinelessSales, SoldItemNames } from './sold-item-names.js';
-
-/** The text lower-cased by the same rules as the search term, as SQL `lower` does only for ASCII. */
-export const CONTAINS_FUNCTION = 'ledger_contains';
-
-/** The search term as the ledger compares it: trimmed and lower-cased; empty means no search. */
-export function ledgerSearchTerm(search: string | undefined): string {
-  return (search ?? '').trim().toLocaleLowerCase();
-}
-
-export const contains = (text: string | null, term: string) =>
-  text !== null && text.toLocaleLowerCase().includes(term);
+import { CONTAINS_FUNCTION, contains, searchTermOf } from './text-search.js';
 
 /** An invoice number in plain ASCII, and one with other characters (the partial index holds those). */
 const PLAIN_INVOICE = sql`length(CAST(${sales.invoiceNumber} AS BLOB)) = length(${sales.invoiceNumber})`;
@@ -70,7 +60,7 @@ export function narrowingsOf(
   linelessSales: LinelessSales,
   query: LedgerQuery,
 ): Narrowing[] {
-  const term = ledgerSearchTerm(query.search);
+  const term = searchTermOf(query.search);
   return [
     query.customerId === undefined ? undefined : bySaleColumn(orm, sales.customerId, query.customerId),
     query.userId === undefined ? undefined : bySaleColumn(orm, sales.createdBy, query.userId),

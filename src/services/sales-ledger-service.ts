@@ -12,9 +12,10 @@ import {
 } from '../records/sales.js';
 import { toCurrency } from '../utils/money.js';
 import { type Clock, systemClock } from '../utils/time.js';
-import { CONTAINS_FUNCTION, contains, countOf, type Narrowing, narrowingsOf } from './ledger-narrowings.js';
+import { countOf, type Narrowing, narrowingsOf } from './ledger-narrowings.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { LinelessSales, SoldItemNames } from './sold-item-names.js';
+import { registerContainsFunction } from './text-search.js';
 
 /** The full list's order: newest first, the later-written row first on equal times. */
 const NEWEST_FIRST = sql.join(newestFirst(sales, sales.createdAt), sql`, `);
@@ -55,9 +56,7 @@ export class SalesLedgerService {
   ) {
     this.itemNames = new SoldItemNames(orm);
     this.linelessSales = new LinelessSales(orm);
-    raw.function(CONTAINS_FUNCTION, { deterministic: true }, (text: unknown, term: unknown) =>
-      typeof text === 'string' && typeof term === 'string' && contains(text, term) ? 1 : 0,
-    );
+    registerContainsFunction(raw);
   }
 
   /**

@@ -53,7 +53,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   });
   const inventory = new InventoryService(orm, audit, auth, clock);
   const catalogTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, clock);
-  const customers = new CustomerService(orm, audit, auth, clock);
+  const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);

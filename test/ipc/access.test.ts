@@ -38,6 +38,8 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'inventory.commitImportCsv': AM,
   'inventory.exportProductsCsv': AM,
   'customers.list': ALL,
+  'customers.directory': ALL,
+  'customers.directoryFigures': ALL,
   'customers.create': AMS,
   'customers.update': AM,
   'customers.archive': AM,
