@@ -94,6 +94,17 @@ for (const history of HISTORIES) {
       ),
       await measure('customer filter, "All time"', () => app.sales.ledger({ timeRange: 'ALL', customerId })),
       await measure('customers list (5,000, with figures)', () => app.customers.list({ status: 'ALL' })),
+      await measure('customers first paint (page, figures)', async () => {
+        const page = await app.customers.directory({ status: 'ACTIVE' });
+        return { page, figures: await app.customers.directoryFigures() };
+      }),
+      await measure('customers page 10, "All"', () => app.customers.directory({ status: 'ALL', page: 10 })),
+      await measure('customers search "customer 12"', () =>
+        app.customers.directory({ status: 'ACTIVE', query: 'customer 12' }),
+      ),
+      await measure('customers search "zzz", nothing matches', () =>
+        app.customers.directory({ status: 'ACTIVE', query: 'zzz' }),
+      ),
     ];
     if (process.env.FULL_READ) {
       const started = performance.now();

@@ -39,7 +39,7 @@ export const customersGroup = defineGroup('customers', ({ customers }) => ({
   directory: protectedOperation({
     roles: EVERY_ROLE,
     input: z.tuple([z.strictObject({ ...filterFields, page: z.int().min(1).optional() }).optional()]),
-    argumentNames: ['query'],
+    argumentNames: ['directoryQuery'],
     run: ([query]) => customers.readDirectory(query),
   }),
   directoryFigures: protectedOperation({
