@@ -1,4 +1,5 @@
 import { Archive, Mail, MapPin, Pencil, Phone } from 'lucide-react';
+import { memo } from 'react';
 import type { CustomerRecord } from '../../../records/customers.js';
 import { Badge } from '../../components/badge.js';
 import { IconButton } from '../../components/icon-button.js';
@@ -19,11 +20,18 @@ export interface CustomerRowProps {
   /** Whether the signed-in role may edit and archive. */
   manages: boolean;
   archiving: boolean;
-  onEdit: () => void;
-  onArchive: () => void;
+  onEdit: (customer: CustomerRecord) => void;
+  onArchive: (customerId: string) => void;
 }
 
-export function CustomerRow({ customer, manages, archiving, onEdit, onArchive }: CustomerRowProps) {
+/** One customer; drawn again only when the customer or the row's state changes, not while the next page loads. */
+export const CustomerRow = memo(function CustomerRow({
+  customer,
+  manages,
+  archiving,
+  onEdit,
+  onArchive,
+}: CustomerRowProps) {
   const { format } = useCurrency();
   return (
     <tr>
@@ -72,13 +80,13 @@ export function CustomerRow({ customer, manages, archiving, onEdit, onArchive }:
       <td className="px-5 py-3">
         {manages ? (
           <div className="flex justify-end gap-1">
-            <IconButton label={`Edit ${customer.name}`} icon={<Pencil />} onClick={onEdit} />
+            <IconButton label={`Edit ${customer.name}`} icon={<Pencil />} onClick={() => onEdit(customer)} />
             {customer.status === 'ACTIVE' ? (
               <IconButton
                 label={`Archive ${customer.name}`}
                 icon={<Archive />}
                 disabled={archiving}
-                onClick={onArchive}
+                onClick={() => onArchive(customer.id)}
               />
             ) : null}
           </div>
@@ -86,4 +94,4 @@ export function CustomerRow({ customer, manages, archiving, onEdit, onArchive }:
       </td>
     </tr>
   );
-}
+});

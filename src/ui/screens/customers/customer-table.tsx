@@ -1,0 +1,91 @@
+import { memo } from 'react';
+import { CUSTOMER_PAGE_SIZE, type CustomerPage, type CustomerRecord } from '../../../records/customers.js';
+import { Card, CardHeader, CardTitle } from '../../components/card.js';
+import { cn } from '../../components/cn.js';
+import { ErrorLine } from '../../components/error-line.js';
+import { Pagination } from '../../components/pagination.js';
+import { CustomerRow } from './customer-row.js';
+
+export interface CustomerTableProps {
+  answer: CustomerPage | undefined;
+  loading: boolean;
+  updating: boolean;
+  error: string | null;
+  /** Whether a search text has been typed. */
+  searched: boolean;
+  manages: boolean;
+  archiving: boolean;
+  onPageChange: (page: number) => void;
+  onEdit: (customer: CustomerRecord) => void;
+  onArchive: (customerId: string) => void;
+}
+
+const NO_CUSTOMERS: CustomerRecord[] = [];
+
+// Drawn again only when its page or state changes, not on every key typed into the search above it.
+export const CustomerTable = memo(function CustomerTable({
+  answer,
+  loading,
+  updating,
+  error,
+  searched,
+  manages,
+  archiving,
+  onPageChange,
+  onEdit,
+  onArchive,
+}: CustomerTableProps) {
+  const count = answer?.count ?? 0;
+  const page = answer?.page ?? 1;
+  return (
+    <Card>
+      <CardHeader>
+        <CardTitle>Customer directory</CardTitle>
+        <span className="text-sm text-slate-600">{`${count} shown`}</span>
+      </CardHeader>
+      <ErrorLine className="mx-5 mt-4" message={error} />
+      <div className="overflow-x-auto">
+        <table className={cn('w-full text-left text-sm', updating && !loading && 'opacity-70')}>
+          <thead className="bg-slate-50 text-xs font-medium uppercase tracking-wide text-slate-500">
+            <tr>
+              <th className="px-5 py-2.5">Customer</th>
+              <th className="px-5 py-2.5">Contact</th>
+              <th className="px-5 py-2.5 text-right">Visits</th>
+              <th className="px-5 py-2.5">Last purchase</th>
+              <th className="px-5 py-2.5 text-right">Lifetime value</th>
+              <th className="px-5 py-2.5">Status</th>
+              <th className="px-5 py-2.5 text-right">Actions</th>
+            </tr>
+          </thead>
+          <tbody className="divide-y divide-slate-100" aria-busy={updating || undefined}>
+            {(answer?.customers ?? NO_CUSTOMERS).map((customer) => (
+              <CustomerRow
+                key={customer.id}
+                customer={customer}
+                manages={manages}
+                archiving={archiving}
+                onEdit={onEdit}
+                onArchive={onArchive}
+              />
+            ))}
+          </tbody>
+        </table>
+        {loading ? (
+          <p className="px-5 py-8 text-center text-sm text-slate-500">Loading customers…</p>
+        ) : answer && count === 0 ? (
+          <p className="px-5 py-8 text-center text-sm text-slate-500">
+            {searched ? 'No customers match that search.' : 'No customers here yet.'}
+          </p>
+        ) : null}
+      </div>
+      <Pagination
+        page={page}
+        pageCount={answer?.pageCount ?? 1}
+        first={count === 0 ? 0 : (page - 1) * CUSTOMER_PAGE_SIZE + 1}
+        last={Math.min(page * CUSTOMER_PAGE_SIZE, count)}
+        count={count}
+        onPageChange={onPageChange}
+      />
+    </Card>
+  );
+});
