@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createStaff, readTable, setUpStore, startTestBackend } from '../helpers/backend.js';
+import { insertCustomer } from '../helpers/catalogue-rows.js';
 import { createProduct, line } from '../sales/fixtures.js';
 import { renderApp } from './harness/render-app.js';
 
@@ -79,5 +80,35 @@ describe('the customer directory', () => {
     fireEvent.click(dialog.getByRole('button', { name: 'Create customer' }));
     expect((await dialog.findByRole('alert')).textContent).toMatch(/^Name .*\.$/);
     expect(readTable(backend, 'customers')).toHaveLength(0);
+  });
+
+  it('pages the directory from the backend and returns to page 1 when the search or the status changes', async () => {
+    const { backend } = await store();
+    const raw = backend.backend.database.raw;
+    // Changed in the order written: the last written is listed first.
+    for (let index = 0; index < 205; index += 1)
+      insertCustomer(raw, { name: `Client ${String(index).padStart(3, '0')}` });
+    raw.prepare("UPDATE customers SET updated_at = '2026-01-01 09:00:00'").run();
+    renderApp(backend.app, '/customers');
+    await screen.findByText('Client 204');
+    expect(screen.getByText('205 shown')).toBeTruthy();
+    expect(screen.getByText('Showing 1–200 of 205')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await screen.findByText('Client 004');
+    expect(screen.getByText('Page 2 of 2')).toBeTruthy();
+    expect(screen.queryByText('Client 204')).toBeNull();
+
+    fireEvent.change(screen.getByPlaceholderText('Search name, phone or email'), {
+      target: { value: 'client 2' },
+    });
+    await screen.findByText('5 shown');
+    expect(screen.queryByRole('navigation', { name: 'Pagination' })).toBeNull();
+    fireEvent.change(screen.getByPlaceholderText('Search name, phone or email'), { target: { value: '' } });
+    await screen.findByText('Showing 1–200 of 205');
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await screen.findByText('Page 2 of 2');
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    await waitFor(() => expect(screen.getByText('Page 1 of 2')).toBeTruthy());
+    expect(screen.getByText('Client 204')).toBeTruthy();
   });
 });
