@@ -38,6 +38,9 @@ function percentile(values, share) {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
 }
 
+/** A customer's name as typed, a different one each run. */
+const customerTerm = (run) => `Customer ${120 + run * 37}`;
+
 /** A product name's start that matches ten products, a different one each run. */
 const productTerm = (run) => `Product ${String(42 + run * 37).padStart(4, '0')}`;
 
@@ -90,6 +93,15 @@ async function seedStore(userDataPath, days) {
       (category) => category.name === CATEGORY_NAME,
     );
     const byCategory = await sales.ledger({ timeRange: 'ALL', categoryId: categoryChoice.id });
+    const everyCustomer = await store.app.customers.directory({ status: 'ALL' });
+    const customerSearches = [];
+    for (let run = 0; run <= RUNS; run += 1) {
+      const term = customerTerm(run);
+      customerSearches.push({
+        term,
+        count: (await store.app.customers.directory({ status: 'ALL', query: term })).count,
+      });
+    }
     return {
       seconds,
       sales: all.count,
@@ -100,6 +112,11 @@ async function seedStore(userDataPath, days) {
       searches,
       activeCustomers,
       category: { count: byCategory.count, first: byCategory.sales[0].invoiceNumber },
+      customers: {
+        count: everyCustomer.count,
+        pageCount: everyCustomer.pageCount,
+        searches: customerSearches,
+      },
     };
   } finally {
     store.close();
@@ -243,6 +260,7 @@ const FIRST_ROWS = 30;
 const PRODUCT_LIST_ENTRIES = 101;
 const SALES_LINK = { selector: 'nav[aria-label="Main"] a', text: 'Sales' };
 const SEARCH = 'input[placeholder="Search invoice or product"]';
+const CUSTOMER_SEARCH = 'input[placeholder="Search name, phone or email"]';
 
 /** Signs in by PIN and waits for the till, the landing screen, to show its products and settle. */
 async function signIn(page) {
@@ -297,6 +315,19 @@ async function oneRun(page, store, run) {
     { click: { selector: 'nav[aria-label="Main"] a', text: 'Customers' } },
     { heading: 'Customers', rows: 200, shown: String(store.activeCustomers) },
   );
+  const customersAll = await measure(
+    { click: { selector: 'div[aria-label="Status"] button', text: 'All' } },
+    { shown: store.customers.count, rows: 200 },
+  );
+  const customersPageTwo = await measure(
+    { click: { selector: 'nav[aria-label="Pagination"] button', text: 'Next' } },
+    { pageText: `Page 2 of ${store.customers.pageCount}`, rows: 200 },
+  );
+  const customerSearch = store.customers.searches[run];
+  const customerFound = await measure(
+    { type: { selector: CUSTOMER_SEARCH, text: customerSearch.term, gapMs: KEY_GAP_MS } },
+    { shown: customerSearch.count, rows: Math.max(1, Math.min(200, customerSearch.count)) },
+  );
   return {
     opened: opened.fromStart,
     openedFirstRows: opened.firstFromStart,
@@ -312,7 +343,11 @@ async function oneRun(page, store, run) {
     invoiceFromLastKey: byInvoice.fromEnd,
     pageTwo: pageTwo.fromStart,
     pageTwoFirstRows: pageTwo.firstFromStart,
+    customersFirstRows: customers.firstFromStart,
     customers: customers.fromStart,
+    customersAll: customersAll.fromStart,
+    customersPageTwo: customersPageTwo.fromStart,
+    customerFromLastKey: customerFound.fromEnd,
   };
 }
 
@@ -331,7 +366,11 @@ const MEASUREMENTS = [
   ['invoiceFromLastKey', 'type an invoice tail, from the last key'],
   ['pageTwoFirstRows', 'page 2, "All time", first rows'],
   ['pageTwo', 'page 2, "All time", all 200 rows'],
+  ['customersFirstRows', 'open Customers (5,000), first rows'],
   ['customers', 'open Customers (5,000)'],
+  ['customersAll', 'Customers "Active" → "All"'],
+  ['customersPageTwo', 'Customers page 2, "All"'],
+  ['customerFromLastKey', 'type "Customer 1xx", from the last key'],
 ];
 
 async function measureHistory(history) {

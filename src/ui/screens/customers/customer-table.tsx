@@ -4,6 +4,7 @@ import { Card, CardHeader, CardTitle } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { Pagination } from '../../components/pagination.js';
+import { useRowsInStages } from '../../components/staged-rows.js';
 import { CustomerRow } from './customer-row.js';
 
 export interface CustomerTableProps {
@@ -37,6 +38,7 @@ export const CustomerTable = memo(function CustomerTable({
 }: CustomerTableProps) {
   const count = answer?.count ?? 0;
   const page = answer?.page ?? 1;
+  const rows = useRowsInStages(answer?.customers ?? NO_CUSTOMERS);
   return (
     <Card>
       <CardHeader>
@@ -58,7 +60,7 @@ export const CustomerTable = memo(function CustomerTable({
             </tr>
           </thead>
           <tbody className="divide-y divide-slate-100" aria-busy={updating || undefined}>
-            {(answer?.customers ?? NO_CUSTOMERS).map((customer) => (
+            {rows.map((customer) => (
               <CustomerRow
                 key={customer.id}
                 customer={customer}
