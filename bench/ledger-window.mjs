@@ -155,6 +155,11 @@ function measureInPage({ act, expected, FIRST_ROWS }) {
     )
       return false;
     if (
+      expected.activeCustomers !== undefined &&
+      figure('Active customers') !== String(expected.activeCustomers)
+    )
+      return false;
+    if (
       expected.first !== undefined &&
       (expected.first === null
         ? rows.length !== 1 || rows[0].hasAttribute('aria-label')
@@ -313,11 +318,16 @@ async function oneRun(page, store, run) {
   const byInvoice = await measure(typed(invoice.term), searchResult(invoice));
   const customers = await measure(
     { click: { selector: 'nav[aria-label="Main"] a', text: 'Customers' } },
-    { heading: 'Customers', rows: 200, shown: String(store.activeCustomers) },
+    {
+      heading: 'Customers',
+      rows: 200,
+      shown: String(store.activeCustomers),
+      activeCustomers: store.activeCustomers,
+    },
   );
   const customersAll = await measure(
     { click: { selector: 'div[aria-label="Status"] button', text: 'All' } },
-    { shown: store.customers.count, rows: 200 },
+    { shown: String(store.customers.count), rows: 200 },
   );
   const customersPageTwo = await measure(
     { click: { selector: 'nav[aria-label="Pagination"] button', text: 'Next' } },
@@ -326,7 +336,7 @@ async function oneRun(page, store, run) {
   const customerSearch = store.customers.searches[run];
   const customerFound = await measure(
     { type: { selector: CUSTOMER_SEARCH, text: customerSearch.term, gapMs: KEY_GAP_MS } },
-    { shown: customerSearch.count, rows: Math.max(1, Math.min(200, customerSearch.count)) },
+    { shown: String(customerSearch.count), rows: Math.max(1, Math.min(200, customerSearch.count)) },
   );
   return {
     opened: opened.fromStart,
@@ -345,7 +355,9 @@ async function oneRun(page, store, run) {
     pageTwoFirstRows: pageTwo.firstFromStart,
     customersFirstRows: customers.firstFromStart,
     customers: customers.fromStart,
+    customersAllFirstRows: customersAll.firstFromStart,
     customersAll: customersAll.fromStart,
+    customersPageTwoFirstRows: customersPageTwo.firstFromStart,
     customersPageTwo: customersPageTwo.fromStart,
     customerFromLastKey: customerFound.fromEnd,
   };
@@ -367,9 +379,11 @@ const MEASUREMENTS = [
   ['pageTwoFirstRows', 'page 2, "All time", first rows'],
   ['pageTwo', 'page 2, "All time", all 200 rows'],
   ['customersFirstRows', 'open Customers (5,000), first rows'],
-  ['customers', 'open Customers (5,000)'],
-  ['customersAll', 'Customers "Active" → "All"'],
-  ['customersPageTwo', 'Customers page 2, "All"'],
+  ['customers', 'open Customers (5,000), all 200 rows'],
+  ['customersAllFirstRows', 'Customers "Active" → "All", first rows'],
+  ['customersAll', 'Customers "Active" → "All", all rows'],
+  ['customersPageTwoFirstRows', 'Customers page 2, "All", first rows'],
+  ['customersPageTwo', 'Customers page 2, "All", all rows'],
   ['customerFromLastKey', 'type "Customer 1xx", from the last key'],
 ];
 
