@@ -3,7 +3,7 @@ import { memo } from 'react';
 import type { CustomerRecord } from '../../../records/customers.js';
 import { Badge } from '../../components/badge.js';
 import { IconButton } from '../../components/icon-button.js';
-import { formatDate, useCurrency } from '../../format.js';
+import { formatDate } from '../../format.js';
 
 /** The first letters of the first two words of the name, in capitals. */
 export function initialsOf(name: string): string {
@@ -20,6 +20,8 @@ export interface CustomerRowProps {
   /** Whether the signed-in role may edit and archive. */
   manages: boolean;
   archiving: boolean;
+  /** The store's currency formatting, handed down so that a row reads no data set of its own. */
+  format: (amount: number) => string;
   onEdit: (customer: CustomerRecord) => void;
   onArchive: (customerId: string) => void;
 }
@@ -29,10 +31,10 @@ export const CustomerRow = memo(function CustomerRow({
   customer,
   manages,
   archiving,
+  format,
   onEdit,
   onArchive,
 }: CustomerRowProps) {
-  const { format } = useCurrency();
   return (
     <tr>
       <td className="px-5 py-3">

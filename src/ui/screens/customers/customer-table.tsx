@@ -5,6 +5,7 @@ import { cn } from '../../components/cn.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { Pagination } from '../../components/pagination.js';
 import { useRowsInStages } from '../../components/staged-rows.js';
+import { useCurrency } from '../../format.js';
 import { CustomerRow } from './customer-row.js';
 
 export interface CustomerTableProps {
@@ -36,6 +37,7 @@ export const CustomerTable = memo(function CustomerTable({
   onEdit,
   onArchive,
 }: CustomerTableProps) {
+  const { format } = useCurrency();
   const count = answer?.count ?? 0;
   const page = answer?.page ?? 1;
   const rows = useRowsInStages(answer?.customers ?? NO_CUSTOMERS);
@@ -66,6 +68,7 @@ export const CustomerTable = memo(function CustomerTable({
                 customer={customer}
                 manages={manages}
                 archiving={archiving}
+                format={format}
                 onEdit={onEdit}
                 onArchive={onArchive}
               />
