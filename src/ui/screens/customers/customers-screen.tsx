@@ -24,6 +24,9 @@ const STATUS_FILTERS: ReadonlyArray<{ value: CustomerStatusFilter; label: string
   { value: 'ALL', label: 'All' },
 ];
 
+// Years of spending in a narrow window: a smaller figure, and one that breaks rather than leave its card.
+const FIGURE_CLASS = 'text-lg leading-snug xl:text-2xl [overflow-wrap:anywhere]';
+
 /** A pause between keys longer than this ends a word of the search. */
 const SEARCH_PAUSE_MS = 150;
 
@@ -116,9 +119,21 @@ export function CustomersScreen() {
         }
       />
       <div className="grid gap-4 sm:grid-cols-3">
-        <FigureCard label="Active customers" value={String(figures?.activeCount ?? 0)} />
-        <FigureCard label="Repeat customers" value={String(figures?.repeatCount ?? 0)} />
-        <FigureCard label="Tracked revenue" value={format(figures?.trackedRevenue ?? 0)} />
+        <FigureCard
+          label="Active customers"
+          value={String(figures?.activeCount ?? 0)}
+          valueClassName={FIGURE_CLASS}
+        />
+        <FigureCard
+          label="Repeat customers"
+          value={String(figures?.repeatCount ?? 0)}
+          valueClassName={FIGURE_CLASS}
+        />
+        <FigureCard
+          label="Tracked revenue"
+          value={format(figures?.trackedRevenue ?? 0)}
+          valueClassName={FIGURE_CLASS}
+        />
       </div>
       <Card className="flex flex-wrap items-center gap-3 px-5 py-4">
         <label className="relative min-w-64 flex-1">
