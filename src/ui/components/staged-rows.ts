@@ -9,27 +9,22 @@ export const FIRST_ROWS = 30;
  * out 200 rows of text takes the browser about a tenth of a second; 30 take a fiftieth.
  */
 export function useRowsInStages<Row>(rows: readonly Row[]): readonly Row[] {
-  const [drawn, setDrawn] = useState({ rows, count: Math.min(rows.length, FIRST_ROWS) });
-  // A new list starts again with its first rows.
-  const current = drawn.rows === rows ? drawn : { rows, count: Math.min(rows.length, FIRST_ROWS) };
-  if (current !== drawn) setDrawn(current);
+  // The list whose rows are all drawn; any other list shows its first rows until its turn comes.
+  const [wholeList, setWholeList] = useState<readonly Row[] | null>(null);
+  const whole = rows.length <= FIRST_ROWS || wholeList === rows;
 
   useEffect(() => {
-    if (current.count >= rows.length) return;
+    if (whole) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The callback of the next frame runs before that frame is painted; the timer it sets runs after.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        startTransition(() =>
-          setDrawn((before) => (before.rows === rows ? { rows, count: rows.length } : before)),
-        );
-      }, 0);
+      timer = setTimeout(() => startTransition(() => setWholeList(rows)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [current.count, rows]);
+  }, [whole, rows]);
 
-  return current.count >= rows.length ? rows : rows.slice(0, current.count);
+  return whole ? rows : rows.slice(0, FIRST_ROWS);
 }
