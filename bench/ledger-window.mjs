@@ -156,7 +156,7 @@ function measureInPage({ act, expected, FIRST_ROWS }) {
       return false;
     if (
       expected.activeCustomers !== undefined &&
-      figure('Active customers') !== String(expected.activeCustomers)
+      figure('Active customers') !== expected.activeCustomers.toLocaleString()
     )
       return false;
     if (
@@ -321,13 +321,13 @@ async function oneRun(page, store, run) {
     {
       heading: 'Customers',
       rows: 200,
-      shown: String(store.activeCustomers),
+      shown: store.activeCustomers,
       activeCustomers: store.activeCustomers,
     },
   );
   const customersAll = await measure(
     { click: { selector: 'div[aria-label="Status"] button', text: 'All' } },
-    { shown: String(store.customers.count), rows: 200 },
+    { shown: store.customers.count, rows: 200 },
   );
   const customersPageTwo = await measure(
     { click: { selector: 'nav[aria-label="Pagination"] button', text: 'Next' } },
@@ -336,7 +336,7 @@ async function oneRun(page, store, run) {
   const customerSearch = store.customers.searches[run];
   const customerFound = await measure(
     { type: { selector: CUSTOMER_SEARCH, text: customerSearch.term, gapMs: KEY_GAP_MS } },
-    { shown: String(customerSearch.count), rows: Math.max(1, Math.min(200, customerSearch.count)) },
+    { shown: customerSearch.count, rows: Math.max(1, Math.min(200, customerSearch.count)) },
   );
   return {
     opened: opened.fromStart,

@@ -45,7 +45,7 @@ export const CustomerTable = memo(function CustomerTable({
     <Card>
       <CardHeader>
         <CardTitle>Customer directory</CardTitle>
-        <span className="text-sm text-slate-600">{`${count} shown`}</span>
+        <span className="text-sm text-slate-600">{`${count.toLocaleString()} shown`}</span>
       </CardHeader>
       <ErrorLine className="mx-5 mt-4" message={error} />
       <div className="overflow-x-auto">

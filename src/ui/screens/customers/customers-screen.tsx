@@ -121,12 +121,12 @@ export function CustomersScreen() {
       <div className="grid gap-4 sm:grid-cols-3">
         <FigureCard
           label="Active customers"
-          value={String(figures?.activeCount ?? 0)}
+          value={(figures?.activeCount ?? 0).toLocaleString()}
           valueClassName={FIGURE_CLASS}
         />
         <FigureCard
           label="Repeat customers"
-          value={String(figures?.repeatCount ?? 0)}
+          value={(figures?.repeatCount ?? 0).toLocaleString()}
           valueClassName={FIGURE_CLASS}
         />
         <FigureCard
