@@ -10,20 +10,33 @@ import { startBackend } from '../dist/main/start-backend.js';
  * gives the store a desktop shell of its own (a scripted one, for dialogs); `env` is the backend's
  * environment.
  */
+/** The administrator every benchmark store is set up with. */
+export const BENCH_ADMIN = {
+  name: 'Bench Admin',
+  email: 'bench@shop.test',
+  password: 'bench-password-1',
+  pin: '1234',
+};
+
+/** Sets up a store without demo data, run by `BENCH_ADMIN`; resolves with the admin's session. */
+export function setUpBenchStore(app) {
+  return app.auth.completeSetup({
+    storeName: 'Bench Shop',
+    currency: 'GHS',
+    adminName: BENCH_ADMIN.name,
+    adminEmail: BENCH_ADMIN.email,
+    adminPassword: BENCH_ADMIN.password,
+    adminPin: BENCH_ADMIN.pin,
+    includeDemoData: false,
+  });
+}
+
 export async function withBenchStore(work, { shellFor, env = {} } = {}) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const shell = shellFor?.(folder);
   const running = await startBackend({ userDataPath: folder, env, ...(shell ? { shell } : {}) });
   try {
-    const session = await running.app.auth.completeSetup({
-      storeName: 'Bench Shop',
-      currency: 'GHS',
-      adminName: 'Bench Admin',
-      adminEmail: 'bench@shop.test',
-      adminPassword: 'bench-password-1',
-      adminPin: '1234',
-      includeDemoData: false,
-    });
+    const session = await setUpBenchStore(running.app);
     await work({ running, session, raw: running.backend.database.raw, shell, folder });
   } finally {
     running.close();

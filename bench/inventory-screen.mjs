@@ -10,25 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startBackend } from '../dist/main/start-backend.js';
-import { median, seedCatalogue } from './bench-store.mjs';
+import { BENCH_ADMIN, median, seedCatalogue, setUpBenchStore } from './bench-store.mjs';
 import { startApplication, startDisplay } from './window.mjs';
 
 const RUNS = Number(process.argv[2] ?? 9);
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
-const ADMIN = { email: 'bench@shop.test', password: 'bench-password-1' };
 
 const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-screen-'));
 const userDataPath = path.join(configHome, 'Kestrova');
 const store = await startBackend({ userDataPath, env: {} });
-await store.app.auth.completeSetup({
-  storeName: 'Bench Shop',
-  currency: 'GHS',
-  adminName: 'Bench Admin',
-  adminEmail: ADMIN.email,
-  adminPassword: ADMIN.password,
-  adminPin: '1234',
-  includeDemoData: false,
-});
+await setUpBenchStore(store.app);
 seedCatalogue(store.backend.database.raw, PRODUCTS);
 store.backend.database.raw.prepare("UPDATE products SET status = 'ACTIVE'").run();
 store.close();
@@ -46,7 +37,10 @@ try {
   const context = browser.contexts()[0];
   const page = await waitFor(() => context.pages().find((candidate) => candidate.url().includes('kestrova')));
   await page.waitForLoadState('load');
-  await page.evaluate((admin) => window.inventoryApp.auth.login(admin), ADMIN);
+  await page.evaluate((admin) => window.inventoryApp.auth.login(admin), {
+    email: BENCH_ADMIN.email,
+    password: BENCH_ADMIN.password,
+  });
   await page.evaluate(() => (window.location.hash = '#/settings'));
   await page.reload();
   await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 90_000 });

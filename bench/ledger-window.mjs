@@ -20,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { startBackend } from '../dist/main/start-backend.js';
 import { seedHistory } from './bench-history.mjs';
-import { median } from './bench-store.mjs';
+import { BENCH_ADMIN, median, setUpBenchStore } from './bench-store.mjs';
 import { startApplication, startDisplay } from './window.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 15);
@@ -29,7 +29,6 @@ const HISTORIES = [
   { label: '1 month', days: 30 },
   { label: '2 years', days: 730 },
 ];
-const ADMIN = { name: 'Bench Admin', email: 'bench@shop.test', password: 'bench-password-1', pin: '1234' };
 const WINDOW = { width: 1280, height: 820 };
 const KEY_GAP_MS = 60;
 
@@ -51,15 +50,7 @@ const productTerm = (run) => `Product ${String(42 + run * 37).padStart(4, '0')}`
 async function seedStore(userDataPath, days) {
   const store = await startBackend({ userDataPath, env: {} });
   try {
-    const session = await store.app.auth.completeSetup({
-      storeName: 'Bench Shop',
-      currency: 'GHS',
-      adminName: ADMIN.name,
-      adminEmail: ADMIN.email,
-      adminPassword: ADMIN.password,
-      adminPin: ADMIN.pin,
-      includeDemoData: false,
-    });
+    const session = await setUpBenchStore(store.app);
     const raw = store.backend.database.raw;
     const started = performance.now();
     seedHistory(raw, session.userId, {
@@ -270,7 +261,7 @@ const CUSTOMER_SEARCH = 'input[placeholder="Search name, phone or email"]';
 /** Signs in by PIN and waits for the till, the landing screen, to show its products and settle. */
 async function signIn(page) {
   await page.getByRole('button', { name: 'Sign in with PIN' }).waitFor({ timeout: 90_000 });
-  await page.getByLabel('PIN', { exact: true }).fill(ADMIN.pin);
+  await page.getByLabel('PIN', { exact: true }).fill(BENCH_ADMIN.pin);
   await page.getByRole('button', { name: 'Sign in with PIN' }).click();
   await page.locator('ul[aria-label="Products"] article').first().waitFor({ timeout: 90_000 });
   await page.waitForTimeout(500);

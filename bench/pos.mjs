@@ -15,12 +15,11 @@ import { chromium } from 'playwright-core';
 import { startBackend } from '../dist/main/start-backend.js';
 import { findBrowser } from '../dist/shell/browser.js';
 import { PdfRenderer } from '../dist/shell/pdf-renderer.js';
-import { median, withBenchStore } from './bench-store.mjs';
+import { BENCH_ADMIN, median, setUpBenchStore, withBenchStore } from './bench-store.mjs';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
 const SCANS = Number(process.env.SCANS ?? 61);
 const SALES = Number(process.env.SALES ?? 21);
-const ADMIN = { name: 'Bench Admin', email: 'bench@shop.test', password: 'bench-password-1', pin: '1234' };
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 function percentile(values, share) {
@@ -164,15 +163,7 @@ async function measureWindow() {
   let browser;
   try {
     const seeding = await startBackend({ userDataPath, env: {} });
-    await seeding.app.auth.completeSetup({
-      storeName: 'Bench Shop',
-      currency: 'GHS',
-      adminName: ADMIN.name,
-      adminEmail: ADMIN.email,
-      adminPassword: ADMIN.password,
-      adminPin: ADMIN.pin,
-      includeDemoData: false,
-    });
+    await setUpBenchStore(seeding.app);
     seedCatalogue(seeding.backend.database.raw);
     seeding.close();
 
@@ -198,7 +189,7 @@ async function measureWindow() {
       'the page',
     );
     await page.getByRole('button', { name: 'Sign in with PIN' }).waitFor({ timeout: 60_000 });
-    await page.getByLabel('PIN', { exact: true }).fill(ADMIN.pin);
+    await page.getByLabel('PIN', { exact: true }).fill(BENCH_ADMIN.pin);
     const shown = performance.now();
     await page.getByRole('button', { name: 'Sign in with PIN' }).click();
     const search = page.getByPlaceholder('Search product or scan barcode');
