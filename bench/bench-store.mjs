@@ -40,6 +40,7 @@ export async function withBenchStore(work, { shellFor, env = {} } = {}) {
     await work({ running, session, raw: running.backend.database.raw, shell, folder });
   } finally {
     running.close();
+    await shell?.close?.();
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -25,7 +25,7 @@ const commits = [];
 for (let run = 0; run < RUNS; run += 1) {
   await withBenchStore(async ({ running, session, raw }) => {
     seedCatalogue(raw, STORE);
-    const transfer = running.backend.services.catalogTransfer;
+    const transfer = running.backend.services.catalogueTransfer;
     let started = performance.now();
     const preview = await transfer.previewCsv(importFile);
     previews.push(performance.now() - started);
@@ -41,7 +41,7 @@ const exports = [];
 let exportBytes = 0;
 await withBenchStore(async ({ running, raw }) => {
   seedCatalogue(raw, EXPORTED);
-  const transfer = running.backend.services.catalogTransfer;
+  const transfer = running.backend.services.catalogueTransfer;
   const target = path.join(folder, 'export.csv');
   for (let run = 0; run < RUNS; run += 1) {
     const started = performance.now();

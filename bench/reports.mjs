@@ -1,7 +1,7 @@
 // Report data, exports and the dashboard's reads at 1 month, 1 year and 5 years of history
 // (200 sales a day, three lines each, 10,000 products). Usage: npm run build && node bench/reports.mjs [runs]
 import path from 'node:path';
-import { ScriptedShell } from '../dist/shell/scripted-shell.js';
+import { createBenchShell } from './bench-shell.mjs';
 import { median, withBenchStore } from './bench-store.mjs';
 
 const RUNS = Number(process.argv[2] ?? 7);
@@ -121,7 +121,7 @@ for (const [label, days] of HISTORIES) {
         ),
       );
     },
-    { shellFor: (folder) => new ScriptedShell(folder) },
+    { shellFor: (folder) => createBenchShell(folder) },
   );
 }
 const ratio = results['5 years']['30-day report'] / results['1 month']['30-day report'];

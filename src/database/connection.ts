@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
-import { makePrivateFile, makePrivateFolder, tightenPrivateFolder } from '../shell/private-files.js';
+import { makePrivateFile, makePrivateFolder, tightenPrivateFolder } from '../platform/private-files.js';
 import { migrate } from './migrations.js';
 import * as schema from './schema.js';
 

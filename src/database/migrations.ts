@@ -477,7 +477,7 @@ function createDrawerSessionIndexes(db: Connection): void {
 }
 
 // Lookups that every sale record and every product history makes; without them each read
-// scans the whole table (a store with 100,000 sales took 47 s to list them all). A sale's lines
+// scans the whole table, so listing every sale grows with the square of the history. A sale's lines
 // index also holds what the ledger's filters and search test of each line.
 function addLookupIndexes(db: Connection): void {
   db.exec(`

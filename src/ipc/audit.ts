@@ -1,4 +1,4 @@
-import { DEFAULT_AUDIT_LIMIT } from '../services/audit-service.js';
+import { DEFAULT_AUDIT_LIMIT } from '../services/identity/audit-service.js';
 import { ADMINS } from '../records/roles.js';
 import { z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';

@@ -29,7 +29,7 @@ const productFields = {
   units: z.array(unitInput).min(1),
 };
 
-export const inventoryGroup = defineGroup('inventory', ({ inventory, catalogTransfer }) => ({
+export const inventoryGroup = defineGroup('inventory', ({ inventory, catalogueTransfer }) => ({
   listProducts: protectedOperation({
     roles: EVERY_ROLE,
     input: z.tuple([
@@ -103,17 +103,17 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory, catalogTran
   selectImportCsv: protectedOperation({
     roles: MANAGERS,
     input: noArguments,
-    run: () => catalogTransfer.selectImportCsv(),
+    run: () => catalogueTransfer.selectImportCsv(),
   }),
   commitImportCsv: protectedOperation({
     roles: MANAGERS,
     input: z.tuple([uuid]),
     argumentNames: ['importId'],
-    run: ([importId], session) => catalogTransfer.commitImport(importId, session.userId),
+    run: ([importId], session) => catalogueTransfer.commitImport(importId, session.userId),
   }),
   exportProductsCsv: protectedOperation({
     roles: MANAGERS,
     input: noArguments,
-    run: () => catalogTransfer.exportProductsCsv(),
+    run: () => catalogueTransfer.exportProductsCsv(),
   }),
 }));

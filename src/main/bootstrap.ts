@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { createDatabase, type DatabaseHandle, lowDiskSpaceWarning } from '../database/connection.js';
 import { RequestBridge } from '../ipc/bridge.js';
-import { BRIDGE_GROUPS } from '../ipc/catalogue.js';
+import { BRIDGE_GROUPS } from '../ipc/groups.js';
 import { constructServices, type Services } from '../services/services.js';
-import type { DesktopShell } from '../shell/desktop-shell.js';
+import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorLogPath } from '../shell/headless-shell.js';
-import { makePrivateFolder, tightenPrivateFolder } from '../shell/private-files.js';
+import { makePrivateFolder, tightenPrivateFolder } from '../platform/private-files.js';
 import { type Clock, systemClock } from '../utils/time.js';
 
 export interface BootstrapOptions {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { makePrivateFolder } from '../shell/private-files.js';
+import { makePrivateFolder } from '../platform/private-files.js';
 
 // One running application per data folder. The first start writes its process id to a lock file in
 // the data folder and listens on a local socket; a later start that finds the lock held by a live

@@ -1,6 +1,6 @@
-import type { InventoryApp } from '../ipc/catalogue.js';
+import type { InventoryApp } from '../ipc/groups.js';
 import { copyOverTheWire, createInventoryApp } from '../ipc/transport.js';
-import type { DesktopShell } from '../shell/desktop-shell.js';
+import type { DesktopShell } from '../platform/desktop-shell.js';
 import { createHeadlessShell } from '../shell/headless-shell.js';
 import type { Clock } from '../utils/time.js';
 import { type Backend, bootstrap } from './bootstrap.js';

@@ -1,29 +1,29 @@
 import type { DatabaseHandle } from '../database/connection.js';
 import type { Clock } from '../utils/time.js';
-import { AuditService } from './audit-service.js';
-import { AuthService, idleTimeoutFromEnvironment } from './auth-service.js';
-import { BackupCredentialStore } from './backup-access.js';
-import { CloudBackupClient } from './backup-cloud-client.js';
-import { BackupService } from './backup-service.js';
-import { CatalogTransferService } from './catalog-transfer.js';
-import { CashReconciliationService } from './cash-reconciliation-service.js';
-import { CustomerService } from './customer-service.js';
-import { InventoryService } from './inventory-service.js';
-import { ReceiptPrinterService } from './receipt-printer.js';
-import { ReportExportService } from './report-exports.js';
-import { ReportsService } from './reports-service.js';
-import { SalesLedgerService } from './sales-ledger-service.js';
-import { SalesService } from './sales-service.js';
-import { SettingsService } from './settings-service.js';
-import { UpdateService } from './update-service.js';
-import type { DesktopShell } from '../shell/desktop-shell.js';
+import { AuditService } from './identity/audit-service.js';
+import { AuthService, idleTimeoutFromEnvironment } from './identity/auth-service.js';
+import { BackupCredentialStore } from './backup/backup-access.js';
+import { CloudBackupClient } from './backup/backup-cloud-client.js';
+import { BackupService } from './backup/backup-service.js';
+import { CatalogTransferService } from './catalogue/catalogue-transfer.js';
+import { CashReconciliationService } from './cash/cash-reconciliation-service.js';
+import { CustomerService } from './customers/customer-service.js';
+import { InventoryService } from './catalogue/inventory-service.js';
+import { ReceiptPrinterService } from './sales/receipt-printer.js';
+import { ReportExportService } from './reports/report-exports.js';
+import { ReportsService } from './reports/reports-service.js';
+import { SalesLedgerService } from './sales/sales-ledger-service.js';
+import { SalesService } from './sales/sales-service.js';
+import { SettingsService } from './store/settings-service.js';
+import { UpdateService } from '../updates/update-service.js';
+import type { DesktopShell } from '../platform/desktop-shell.js';
 
 /** One instance of each service, wired to its collaborators. */
 export interface Services {
   audit: AuditService;
   auth: AuthService;
   inventory: InventoryService;
-  catalogTransfer: CatalogTransferService;
+  catalogueTransfer: CatalogTransferService;
   customers: CustomerService;
   cash: CashReconciliationService;
   sales: SalesService;
@@ -52,7 +52,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     clock,
   });
   const inventory = new InventoryService(orm, audit, auth, clock);
-  const catalogTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, clock);
+  const catalogueTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
@@ -81,7 +81,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     auth,
     inventory,
-    catalogTransfer,
+    catalogueTransfer,
     customers,
     cash,
     sales,

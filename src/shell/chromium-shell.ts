@@ -1,14 +1,15 @@
 import path from 'node:path';
 import { findBrowser, REMOTE_DEBUGGING_SETTING } from './browser.js';
-import type { DesktopShell, ShellDialogs } from './desktop-shell.js';
+import type { DesktopShell, ShellDialogs } from '../platform/desktop-shell.js';
 import type { ErrorLog } from './error-log.js';
 import { createShellApplication } from './headless-shell.js';
 import { ChromiumWindows } from './main-window.js';
 import { openExternal } from './opener.js';
-import { applicationRoot } from './paths.js';
+import { applicationRoot } from '../platform/paths.js';
 import { PdfRenderer } from './pdf-renderer.js';
 import { printPdfWithDialog } from './printing.js';
-import { createFeedUpdateClient } from './update-client.js';
+import { createFeedUpdateClient } from '../updates/update-client.js';
+import { createInstallNotices } from './update-notices.js';
 import { ZenityDialogs } from './zenity-dialogs.js';
 
 /** Points the window at another folder of built page files (a development build of the page). */
@@ -64,7 +65,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         printPdfWithDialog(await renderer.renderPdf(html, pdfOptions ?? { paper: '80mm' })),
     },
     links: { openExternal },
-    updates: createFeedUpdateClient(app, env),
+    updates: createFeedUpdateClient(app, env, createInstallNotices(env)),
     windows,
     async close() {
       await Promise.all([windows.close(), renderer.close()]);

@@ -1,9 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createErrorLog, ERROR_LOG_FILE_NAME, type ErrorLog } from './error-log.js';
-import type { DesktopShell, ShellApplication } from './desktop-shell.js';
-import { downloadsDirectory, runsFromReleasePackage } from './paths.js';
-import { createFeedUpdateClient } from './update-client.js';
+import type { DesktopShell, ShellApplication } from '../platform/desktop-shell.js';
+import { downloadsDirectory, runsFromReleasePackage } from '../platform/paths.js';
+import { createFeedUpdateClient } from '../updates/update-client.js';
+import { createInstallNotices } from './update-notices.js';
 import { applicationVersion } from './version.js';
 
 const NO_WINDOW = 'This action needs the application window.';
@@ -41,6 +42,6 @@ export function createHeadlessShell(userDataPath: string): DesktopShell {
       printHtml: () => Promise.resolve({ printed: false, message: NO_WINDOW }),
     },
     links: { openExternal: () => Promise.resolve() },
-    updates: createFeedUpdateClient(app, process.env),
+    updates: createFeedUpdateClient(app, process.env, createInstallNotices(process.env)),
   };
 }

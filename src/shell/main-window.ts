@@ -4,11 +4,11 @@ import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { chromium } from './browser-library.js';
 import { copyOverTheWire, type BridgeAnswer } from '../ipc/transport.js';
 import { IGNORED_DEFAULT_SWITCHES, privacySwitches, runsAsRoot } from './browser.js';
-import type { MainWindowOptions, ShellWindows } from './desktop-shell.js';
+import type { MainWindowOptions, ShellWindows } from '../platform/desktop-shell.js';
 import { APPLICATION_ICON_PNG } from './icon.js';
 import { isExternalAddress } from './opener.js';
 import { pageScript } from './page-script.js';
-import { makePrivateFolder } from './private-files.js';
+import { makePrivateFolder } from '../platform/private-files.js';
 import { turnOffStoredCredentials } from './profile-preferences.js';
 import { CONTENT_SECURITY_POLICY, serveUiFile } from './ui-files.js';
 

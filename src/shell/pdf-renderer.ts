@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from './browser-library.js';
-import type { PdfOptions } from './desktop-shell.js';
+import type { PdfOptions } from '../platform/desktop-shell.js';
 import { IGNORED_DEFAULT_SWITCHES, privacySwitches, runsAsRoot } from './browser.js';
 
 const PX_PER_MM = 96 / 25.4;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { PrintResult } from '../records/common.js';
-import { lastErrorLine, runTool, sentence } from './processes.js';
+import { lastErrorLine, runTool, sentence } from '../platform/processes.js';
 
 const NO_PRINTER =
   'No printer is set up on this computer, so nothing was printed. Add a printer and try again.';

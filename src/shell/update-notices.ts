@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { InstallNotices } from './update-client.js';
+import type { InstallNotices } from '../platform/update-client.js';
 import { showErrorDialog } from './zenity-dialogs.js';
 
 // What the user sees while an update is installed at quit: a zenity progress window (no cancel

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { FileDialogOptions, FileFilter, ShellDialogs } from './desktop-shell.js';
-import { lastErrorLine, runTool, sentence } from './processes.js';
+import type { FileDialogOptions, FileFilter, ShellDialogs } from '../platform/desktop-shell.js';
+import { lastErrorLine, runTool, sentence } from '../platform/processes.js';
 
 const ZENITY_MISSING = 'File dialogs need the zenity program; install the zenity package and try again.';
 

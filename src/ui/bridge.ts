@@ -1,4 +1,4 @@
-import type { InventoryApp } from '../ipc/catalogue.js';
+import type { InventoryApp } from '../ipc/groups.js';
 
 declare global {
   interface Window {

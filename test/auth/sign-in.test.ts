@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { idleTimeoutFromEnvironment } from '../../src/services/auth-service.js';
+import { idleTimeoutFromEnvironment } from '../../src/services/identity/auth-service.js';
 import {
   ADMIN,
   createStaff,

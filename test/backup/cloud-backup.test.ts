@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BackupCredentialStore } from '../../src/services/backup-access.js';
-import { CloudBackupClient } from '../../src/services/backup-cloud-client.js';
+import { BackupCredentialStore } from '../../src/services/backup/backup-access.js';
+import { CloudBackupClient } from '../../src/services/backup/backup-cloud-client.js';
 import { readTable, temporaryFolder } from '../helpers/backend.js';
 import { backupServer, backupStore, CREDENTIAL, folderContent, readCopy } from './fixtures.js';
 

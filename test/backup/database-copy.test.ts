@@ -6,7 +6,7 @@ import {
   cleanedBackupFileName,
   databaseCopyFileName,
   uploadFileName,
-} from '../../src/services/backup-file-names.js';
+} from '../../src/services/backup/backup-file-names.js';
 import { readTable } from '../helpers/backend.js';
 import { backupStore, readCopy } from './fixtures.js';
 

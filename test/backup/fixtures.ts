@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach } from 'vitest';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { errorLogPath } from '../../src/shell/headless-shell.js';
 import { manualClock, readTable, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { type BackupServer, startBackupServer } from '../helpers/backup-server.mjs';

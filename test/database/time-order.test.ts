@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { auditLogs, sales } from '../../src/database/schema.js';
 import { newestFirst } from '../../src/database/time-order.js';
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
-import { createdWithin } from '../../src/services/sales-service.js';
-import { saleHeadersNewestFirst } from '../../src/services/sales-statements.js';
+import type { InventoryApp } from '../../src/ipc/groups.js';
+import { createdWithin } from '../../src/services/sales/sales-service.js';
+import { saleHeadersNewestFirst } from '../../src/services/sales/sales-statements.js';
 import { TIME_WINDOWS } from '../../src/utils/time.js';
 import { setUpStore, startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { createProduct, line } from '../sales/fixtures.js';

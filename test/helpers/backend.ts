@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
+import type { InventoryApp } from '../../src/ipc/groups.js';
 import type { RoleName, SessionRecord } from '../../src/records/auth.js';
 import { startBackend, type RunningBackend, type StartBackendOptions } from '../../src/main/start-backend.js';
 

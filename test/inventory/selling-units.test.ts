@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UnitInput } from '../../src/records/inventory.js';
-import { validateUnits } from '../../src/services/inventory-service.js';
+import { validateUnits } from '../../src/services/catalogue/inventory-service.js';
 
 const unit = (name: string, overrides: Partial<UnitInput> = {}): UnitInput => ({
   name,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
+import type { InventoryApp } from '../../src/ipc/groups.js';
 import { noArguments } from '../../src/ipc/input-rules.js';
 import { defineGroup, protectedOperation } from '../../src/ipc/operations.js';
 import { EVERY_ROLE } from '../../src/records/roles.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startBackend } from '../../src/main/start-backend.js';
-import type { DesktopShell } from '../../src/shell/desktop-shell.js';
+import type { DesktopShell } from '../../src/platform/desktop-shell.js';
 import { createHeadlessShell } from '../../src/shell/headless-shell.js';
 import { readTable, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { manualClock, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { localIso, productWriter, salesWriter } from './fixtures.js';
 

@@ -1,4 +1,4 @@
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
+import type { InventoryApp } from '../../src/ipc/groups.js';
 import type { ProductRecord } from '../../src/records/inventory.js';
 
 export interface UnitSpec {

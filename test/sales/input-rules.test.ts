@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
+import type { InventoryApp } from '../../src/ipc/groups.js';
 import { readTable, setUpStore, startTestBackend, writesSoFar } from '../helpers/backend.js';
 import { createProduct, line as lineOf } from './fixtures.js';
 

@@ -7,7 +7,7 @@ import {
   type SaleFilter,
   type SaleRecord,
 } from '../../src/records/sales.js';
-import { LEDGER_DRIVES } from '../../src/services/sales-ledger-service.js';
+import { LEDGER_READ_PLANS } from '../../src/services/sales/sales-ledger-service.js';
 import { toCurrency } from '../../src/utils/money.js';
 import { TIME_WINDOWS } from '../../src/utils/time.js';
 import { createStaff, manualClock, readTable, setUpStore, startTestBackend } from '../helpers/backend.js';
@@ -228,8 +228,8 @@ describe('the ledger read a page at a time', () => {
             expect({ query, answer: await backend.app.sales.ledger(query) }).toEqual(expected);
             // Walking the time order, starting from a filter's or the search's matches, and counting the
             // window less what the search leaves out all agree.
-            for (const drive of LEDGER_DRIVES)
-              expect({ query, answer: ledger.readPage(query, drive) }).toEqual(expected);
+            for (const plan of LEDGER_READ_PLANS)
+              expect({ query, answer: ledger.readPage(query, plan) }).toEqual(expected);
           }
       }
     expect(plainLedger(await backend.app.sales.list(), { search: 'inv-17' }).count).toBeGreaterThan(0);

@@ -6,14 +6,14 @@ import { describe, expect, it } from 'vitest';
 import type { ReconciliationRecord } from '../../src/records/cash-reconciliation.js';
 import type { SaleItemRecord, SaleRecord } from '../../src/records/sales.js';
 import type { SettingsRecord } from '../../src/records/settings.js';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import {
   DEVELOPER_CONTACT,
   formatDocumentDateTime,
   paymentLabel,
   receiptHtml,
   zReportHtml,
-} from '../../src/services/receipt-documents.js';
+} from '../../src/services/sales/receipt-documents.js';
 import { temporaryFolder } from '../helpers/backend.js';
 
 const store: SettingsRecord = {

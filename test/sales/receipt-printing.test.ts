@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import {
   createStaff,
   setUpStore,

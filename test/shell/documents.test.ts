@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findBrowser } from '../../src/shell/browser.js';
 import { countPdfPages, PdfRenderer } from '../../src/shell/pdf-renderer.js';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { temporaryFolder } from '../helpers/backend.js';
 
 const POINTS_PER_MM = 72 / 25.4;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/shell/browser.js';
 import { isExternalAddress, openExternal } from '../../src/shell/opener.js';
-import { downloadsDirectory, userDataDirectory } from '../../src/shell/paths.js';
+import { downloadsDirectory, userDataDirectory } from '../../src/platform/paths.js';
 import { printPdfWithDialog } from '../../src/shell/printing.js';
 import { serveUiFile } from '../../src/shell/ui-files.js';
 import { ZenityDialogs } from '../../src/shell/zenity-dialogs.js';

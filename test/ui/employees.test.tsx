@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
+import type { InventoryApp } from '../../src/ipc/groups.js';
 import { ADMIN, createStaff, setUpStore, startTestBackend } from '../helpers/backend.js';
 import { countingApp, renderApp } from './harness/render-app.js';
 

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { InventoryApp } from '../../src/ipc/catalogue.js';
+import type { InventoryApp } from '../../src/ipc/groups.js';
 import { LAST_PIN_USER_KEY } from '../../src/ui/screens/login/login-screen.js';
 import {
   ADMIN,

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
 import { withChangedProducts } from '../../src/ui/screens/pos/mutations.js';

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { createStaff, readTable, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { countingApp, renderApp } from './harness/render-app.js';
 

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { matchingPreset, presetRange } from '../../src/ui/screens/reports/report-range.js';
 import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { localIso, productWriter, salesWriter } from '../reports/fixtures.js';

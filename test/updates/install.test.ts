@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { installRelease } from '../../src/shell/update-installer.js';
+import { installRelease } from '../../src/updates/update-installer.js';
 import { temporaryFolder } from '../helpers/backend.js';
 import { releaseEntries, tarGz } from './release-fixtures.js';
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach } from 'vitest';
-import { exportPublicKey, signFeed, type UpdateFeed } from '../../src/shell/update-feed.js';
+import { exportPublicKey, signFeed, type UpdateFeed } from '../../src/updates/update-feed.js';
 
 // Release archives built in memory, a signing key made per test, and a release feed served from
 // 127.0.0.1.

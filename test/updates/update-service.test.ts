@@ -6,10 +6,10 @@ import {
   DEFAULT_UPDATE_BASE_URL,
   updateErrorMessage,
   updateFeedAddress,
-} from '../../src/services/update-service.js';
-import { ScriptedShell } from '../../src/shell/scripted-shell.js';
-import type { FeedUpdateClientOptions } from '../../src/shell/update-client.js';
-import { signFeed } from '../../src/shell/update-feed.js';
+} from '../../src/updates/update-service.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
+import type { FeedUpdateClientOptions } from '../../src/updates/update-client.js';
+import { signFeed } from '../../src/updates/update-feed.js';
 import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import {
   filesBelow,

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { createMemoryRouter } from 'react-router';
-import type { InventoryApp } from '../../../src/ipc/catalogue.js';
+import type { InventoryApp } from '../../../src/ipc/groups.js';
 import { App, routes } from '../../../src/ui/app.js';
 import { createQueryClient } from '../../../src/ui/data/query-client.js';
 

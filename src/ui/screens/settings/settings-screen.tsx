@@ -6,14 +6,14 @@ import { sessionQuery } from '../../data/data-sets.js';
 import { AccountTab } from './account-tab.js';
 import { backupSettingsQuery, cloudBackupsQuery } from './backup-queries.js';
 import { BackupsTab } from './backups-tab.js';
-import { CatalogDataCard } from './catalog-data-card.js';
+import { CatalogueDataCard } from './catalogue-data-card.js';
 import { ProfileTab } from './profile-tab.js';
 import { UpdatesTab, updateStatusQuery } from './updates-tab.js';
 
 const ADMIN_TABS = [
   { id: 'account', label: 'My account', content: <AccountTab /> },
   { id: 'profile', label: 'Store profile', content: <ProfileTab /> },
-  { id: 'catalog', label: 'Catalog data', content: <CatalogDataCard /> },
+  { id: 'catalog', label: 'Catalog data', content: <CatalogueDataCard /> },
   { id: 'backups', label: 'Backups', content: <BackupsTab /> },
   { id: 'updates', label: 'About & updates', content: <UpdatesTab /> },
 ] as const;

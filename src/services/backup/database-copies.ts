@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+
+// Copies of the live database that are whole, and the checks that prove it. A copy is made with SQLite's
+// online backup from a read transaction held for the whole copy, so it is one consistent snapshot however
+// many sales are written meanwhile (a plain file copy tears when a checkpoint runs during it). Copying,
+// checking and digesting a large file take seconds, so all of it runs in a worker thread on a connection
+// of its own: the event thread, and the sales it serves, never wait for a copy.
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Whether the bytes begin with the 16-byte header of a SQLite database file. */
+export function hasSqliteHeader(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= SQLITE_HEADER.length && SQLITE_HEADER.equals(bytes.subarray(0, SQLITE_HEADER.length))
+  );
+}
+
+export interface FileInspection {
+  /** Whether SQLite's integrity check answered "ok". */
+  intact: boolean;
+  /** Lowercase hex SHA-256 of the whole file. */
+  checksum: string;
+}
+
+// The copy, its check and its digest run in this worker, on a connection of its own.
+const COPY_WORKER = new URL('./database-copy-worker.mjs', import.meta.url);
+
+function runWorker(workerData: { source?: string; file: string }): Promise<FileInspection> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(COPY_WORKER, { workerData });
+    worker.once('message', (result: FileInspection | { failure: string }) => {
+      if ('failure' in result) reject(new Error(result.failure));
+      else resolve(result);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error('The copy could not be checked.'));
+    });
+  });
+}
+
+/**
+ * Writes a consistent copy of the live database to `destination`, as one file with no log beside it, and
+ * answers its checksum once it has passed the integrity check; a damaged copy fails with `damaged`.
+ */
+export async function makeVerifiedCopy(
+  databasePath: string,
+  destination: string,
+  damaged: string,
+): Promise<string> {
+  const inspection = await runWorker({ source: databasePath, file: destination });
+  if (!inspection.intact) throw new Error(damaged);
+  return inspection.checksum;
+}
+
+/** The checksum of a file that passes SQLite's integrity check, opened read-only; otherwise fails with `damaged`. */
+export async function verifiedChecksum(file: string, damaged: string): Promise<string> {
+  const inspection = await runWorker({ file });
+  if (!inspection.intact) throw new Error(damaged);
+  return inspection.checksum;
+}
+
+/** Removes a temporary copy with any log files SQLite left beside it. */
+export function removeTemporaryCopy(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(`${file}${suffix}`, { force: true });
+}

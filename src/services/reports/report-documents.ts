@@ -1,0 +1,130 @@
+import type { ReportData } from '../../records/reports.js';
+import { escapeCsvCell } from '../../utils/csv.js';
+import { escapeHtml } from '../../utils/html.js';
+import { formatDocumentMoney } from '../../utils/money.js';
+
+type Cell = string | number;
+
+/** The report as CSV: the stock summary, the trend, categories, payments and low stock. */
+export function createReportCsv(data: ReportData, exportedAt: Date): string {
+  const { summary } = data;
+  const rows: Cell[][] = [
+    ['Kestrova report', exportedAt.toISOString()],
+    [],
+    ['Metric', 'Value'],
+    ['Products', summary.totalProducts],
+    ['Base units in stock', summary.totalUnits],
+    ['Inventory cost value', summary.inventoryCostValue],
+    ['Inventory retail value', summary.inventoryRetailValue],
+    ['Low-stock products', summary.lowStockCount],
+    ['Sales today', summary.salesToday],
+    ['Revenue today', summary.revenueToday],
+    ['Gross profit', summary.grossProfit],
+    [],
+    ['Revenue trend', 'Revenue', 'Transactions'],
+    ...data.salesTrend.map((point) => [point.label, point.revenue, point.transactions]),
+    [],
+    ['Revenue by category', 'Revenue'],
+    ...data.salesByCategory.map((row) => [row.categoryName, row.revenue]),
+    [],
+    ['Payment method', 'Revenue', 'Transactions'],
+    ...data.paymentBreakdown.map((row) => [row.method, row.revenue, row.transactions]),
+    [],
+    ['Low-stock product', 'Quantity', 'Minimum', 'Selling price'],
+    ...data.lowStock.map((product) => [
+      product.name,
+      product.quantity,
+      product.minimumQuantity,
+      product.sellingPrice,
+    ]),
+  ];
+  return rows.map((row) => row.map(escapeCsvCell).join(',')).join('\n');
+}
+
+const STYLE = `
+  body { font-family: "DejaVu Sans", Arial, sans-serif; color: #111827; margin: 32px; font-size: 12px; }
+  h1 { font-size: 22px; margin: 0 0 4px; }
+  h2 { font-size: 15px; margin: 24px 0 8px; }
+  .generated { color: #4b5563; margin: 0 0 16px; }
+  .tiles { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
+  .tile { border: 1px solid #d1d5db; border-radius: 6px; padding: 10px 12px; background: #f9fafb; }
+  .tile .label { color: #4b5563; }
+  .tile .value { font-size: 20px; font-weight: 700; margin-top: 4px; }
+  table { width: 100%; border-collapse: collapse; }
+  th, td { border: 1px solid #d1d5db; padding: 5px 8px; text-align: left; }
+  th { background: #e5e7eb; }
+  td.number, th.number { text-align: right; }
+  td.empty { color: #4b5563; text-align: center; }
+`;
+
+function table(headers: string[], rows: Cell[][], numeric: boolean[], empty?: string): string {
+  const head = headers
+    .map((header, index) => `<th${numeric[index] ? ' class="number"' : ''}>${escapeHtml(header)}</th>`)
+    .join('');
+  const body =
+    rows.length === 0 && empty
+      ? `<tr><td class="empty" colspan="${headers.length}">${escapeHtml(empty)}</td></tr>`
+      : rows
+          .map(
+            (row) =>
+              `<tr>${row
+                .map(
+                  (cell, index) =>
+                    `<td${numeric[index] ? ' class="number"' : ''}>${escapeHtml(String(cell))}</td>`,
+                )
+                .join('')}</tr>`,
+          )
+          .join('');
+  return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+}
+
+/** The report as a printable HTML document, amounts in the store currency. */
+export function createReportHtml(data: ReportData, currency: string, exportedAt: Date): string {
+  const money = { format: (amount: number) => formatDocumentMoney(amount, currency) };
+  const { summary } = data;
+  const tiles: Array<[string, string]> = [
+    ['Active products', String(summary.totalProducts)],
+    ['Base units in stock', String(summary.totalUnits)],
+    ['Inventory value', money.format(summary.inventoryRetailValue)],
+    ['Gross profit', money.format(summary.grossProfit)],
+    ['Sales today', String(summary.salesToday)],
+    ['Revenue today', money.format(summary.revenueToday)],
+  ];
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Kestrova report</title><style>${STYLE}</style></head>
+<body>
+<h1>Kestrova report</h1>
+<p class="generated">Generated ${escapeHtml(exportedAt.toLocaleString())}</p>
+<div class="tiles">${tiles
+    .map(
+      ([label, value]) =>
+        `<div class="tile"><div class="label">${escapeHtml(label)}</div><div class="value">${escapeHtml(value)}</div></div>`,
+    )
+    .join('')}</div>
+<h2>Revenue trend</h2>
+${table(
+  ['Day', 'Revenue', 'Transactions'],
+  data.salesTrend.map((point) => [point.label, money.format(point.revenue), point.transactions]),
+  [false, true, true],
+)}
+<h2>Revenue by category</h2>
+${table(
+  ['Category', 'Revenue'],
+  data.salesByCategory.map((row) => [row.categoryName, money.format(row.revenue)]),
+  [false, true],
+  'No sales yet.',
+)}
+<h2>Low stock</h2>
+${table(
+  ['Product', 'Quantity', 'Minimum', 'Price'],
+  data.lowStock.map((product) => [
+    product.name,
+    product.quantity,
+    product.minimumQuantity,
+    money.format(product.sellingPrice),
+  ]),
+  [false, true, true, true],
+  'All active products are above their minimum stock.',
+)}
+</body></html>`;
+}

@@ -1,0 +1,363 @@
+import type Database from 'better-sqlite3';
+import {
+  type CategorySalesRow,
+  DASHBOARD_LIST_LENGTH,
+  type DashboardProducts,
+  type DashboardSale,
+  type DashboardSaleItem,
+  type DashboardSales,
+  type InventoryCategoryRow,
+  type PaymentRow,
+  type ProductPerformanceRow,
+  type ReportData,
+  type ReportProductRecord,
+  type ReportRange,
+  type TrendPoint,
+  UNCATEGORIZED,
+} from '../../records/reports.js';
+import { toCurrency } from '../../utils/money.js';
+import { type Clock, parseStoredTimestamp, systemClock, toDatabaseTimestamp } from '../../utils/time.js';
+import { createReportCsv, createReportHtml } from './report-documents.js';
+
+const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MAX_DAYS_APART = 365;
+const DAY_MS = 86_400_000;
+const PAYMENT_METHODS_SHOWN = new Set(['CASH', 'MOBILE_MONEY']);
+const TREND_LABEL = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+
+/** A local calendar day. */
+interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** id, total, payment method, created at. */
+type RangeSale = [string, number, string, string];
+/** sale id, product id, product name, category name, quantity, base quantity, cost price, subtotal. */
+type RangeItem = [string, string, string, string | null, number, number, number, number];
+/** quantity, cost price, selling price, category name. */
+type StockRow = [number, number, number, string | null];
+
+function readDate(text: string): CalendarDay {
+  const match = DATE_FORM.exec(text);
+  if (!match) throw new Error('Choose a valid report date range.');
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const local = new Date(year, month - 1, day);
+  // A day past the end of its month (02-30) is refused rather than moved into the next month.
+  if (month < 1 || month > 12 || day < 1 || local.getMonth() !== month - 1 || local.getDate() !== day)
+    throw new Error('Choose a valid report date range.');
+  return { year, month, day };
+}
+
+function dateText({ year, month, day }: CalendarDay): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+function localDay(time: Date): CalendarDay {
+  return { year: time.getFullYear(), month: time.getMonth() + 1, day: time.getDate() };
+}
+
+function addDays(day: CalendarDay, days: number): CalendarDay {
+  return localDay(new Date(day.year, day.month - 1, day.day + days));
+}
+
+/** Calendar days from one date to another, whatever the clocks did in between. */
+function daysApart(from: CalendarDay, to: CalendarDay): number {
+  return Math.round(
+    (Date.UTC(to.year, to.month - 1, to.day) - Date.UTC(from.year, from.month - 1, from.day)) / DAY_MS,
+  );
+}
+
+const localMidnight = (day: CalendarDay) => new Date(day.year, day.month - 1, day.day).getTime();
+
+/** Highest rounded amount first; equal amounts keep their order (Array.prototype.sort is stable). */
+function byAmountDescending<T>(rows: T[], amount: (row: T) => number, limit: number): T[] {
+  return rows.sort((a, b) => amount(b) - amount(a)).slice(0, limit);
+}
+
+export class ReportsService {
+  private readonly rangeSales: Database.Statement;
+  private readonly rangeItems: Database.Statement;
+  private readonly activeStock: Database.Statement;
+  private readonly lowStockProducts: Database.Statement;
+  private readonly stockCounts: Database.Statement;
+  private readonly firstLowStock: Database.Statement;
+  private readonly salesSince: Database.Statement;
+  private readonly newestSales: Database.Statement;
+  private readonly itemsOfSales: Database.Statement;
+
+  constructor(
+    database: Database.Database,
+    private readonly clock: Clock = systemClock,
+  ) {
+    // Each stored time form compares correctly only with bounds of its own form, so a row is tested
+    // against the bounds of its form; both halves are ranges over the index on sales.created_at.
+    const inRange = `(
+      (s.created_at >= @isoFrom AND s.created_at < @isoTo AND substr(s.created_at, 11, 1) <> ' ')
+      OR (s.created_at >= @databaseFrom AND s.created_at < @databaseTo AND substr(s.created_at, 11, 1) = ' ')
+    )`;
+    // Rows come as arrays in the column order of RangeSale, RangeItem and StockRow: these reads are
+    // the report's whole cost, and named rows cost several times more to build.
+    this.rangeSales = database
+      .prepare(
+        `SELECT s.id, s.total, s.payment_method, s.created_at
+         FROM sales s WHERE ${inRange} ORDER BY s.rowid`,
+      )
+      .raw(true);
+    this.rangeItems = database
+      .prepare(
+        `SELECT i.sale_id, i.product_id, i.product_name, i.category_name, i.quantity, i.base_quantity,
+                i.cost_price, i.subtotal
+         FROM sales s JOIN sale_items i ON i.sale_id = s.id
+         WHERE ${inRange} ORDER BY i.rowid`,
+      )
+      .raw(true);
+    this.activeStock = database
+      .prepare(
+        `SELECT p.quantity, p.cost_price, p.selling_price, c.name
+         FROM products p LEFT JOIN categories c ON c.id = p.category_id
+         WHERE p.status = 'ACTIVE' ORDER BY p.rowid`,
+      )
+      .raw(true);
+    // Names in plain byte order: the store's own text comparison.
+    this.lowStockProducts = database.prepare(
+      `SELECT id, name, description, barcode, category_id AS categoryId, quantity,
+              minimum_quantity AS minimumQuantity, cost_price AS costPrice, selling_price AS sellingPrice,
+              status, created_at AS createdAt, updated_at AS updatedAt
+       FROM products WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
+       ORDER BY quantity, name COLLATE BINARY, rowid`,
+    );
+    this.stockCounts = database.prepare(
+      `SELECT count(*) AS activeProducts, sum(quantity <= minimum_quantity) AS lowStockCount
+       FROM products WHERE status = 'ACTIVE'`,
+    );
+    // The catalogue's own order: most recently changed first, the later-written row on equal times.
+    this.firstLowStock = database.prepare(
+      `SELECT id, name, quantity, minimum_quantity AS minimumQuantity FROM products
+       WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
+       ORDER BY julianday(updated_at) DESC, rowid DESC LIMIT @limit`,
+    );
+    const saleColumns = `s.id, s.invoice_number AS invoiceNumber, s.total, s.payment_method AS paymentMethod,
+       s.created_at AS createdAt`;
+    this.salesSince = database.prepare(
+      `SELECT ${saleColumns} FROM sales s
+       WHERE (s.created_at >= @isoFrom AND substr(s.created_at, 11, 1) <> ' ')
+          OR (s.created_at >= @databaseFrom AND substr(s.created_at, 11, 1) = ' ')
+       ORDER BY julianday(s.created_at) DESC, s.rowid DESC`,
+    );
+    this.newestSales = database.prepare(
+      `SELECT ${saleColumns} FROM sales s ORDER BY julianday(s.created_at) DESC, s.rowid DESC LIMIT @limit`,
+    );
+    this.itemsOfSales = database.prepare(
+      `SELECT sale_id AS saleId, product_id AS productId, product_name AS productName, quantity,
+              unit_name AS unitName, base_quantity AS baseQuantity, subtotal
+       FROM sale_items WHERE sale_id IN (SELECT value FROM json_each(@ids)) ORDER BY rowid`,
+    );
+  }
+
+  /** Counts over the active catalogue and its first low-stock products, without reading it all. */
+  dashboardProducts(): DashboardProducts {
+    const counts = this.stockCounts.get() as { activeProducts: number; lowStockCount: number | null };
+    return {
+      activeProducts: counts.activeProducts,
+      lowStockCount: counts.lowStockCount ?? 0,
+      lowStock: this.firstLowStock.all({ limit: DASHBOARD_LIST_LENGTH }) as DashboardProducts['lowStock'],
+    };
+  }
+
+  /** The sales since `weekStart` and the newest sales of all time, newest first, with their items. */
+  dashboardSales(weekStart: Date): DashboardSales {
+    const from = weekStart.getTime();
+    const weekSales = this.salesSince.all({
+      isoFrom: new Date(from).toISOString(),
+      databaseFrom: toDatabaseTimestamp(Math.ceil(from / 1000) * 1000),
+    }) as Omit<DashboardSale, 'items'>[];
+    const recentSales = this.newestSales.all({ limit: DASHBOARD_LIST_LENGTH }) as Omit<
+      DashboardSale,
+      'items'
+    >[];
+    const items = new Map<string, DashboardSaleItem[]>();
+    const ids = [...new Set([...weekSales, ...recentSales].map((sale) => sale.id))];
+    const rows = this.itemsOfSales.all({ ids: JSON.stringify(ids) }) as Array<
+      DashboardSaleItem & { saleId: string }
+    >;
+    for (const { saleId, ...item } of rows) items.set(saleId, [...(items.get(saleId) ?? []), item]);
+    const withItems = (sale: Omit<DashboardSale, 'items'>): DashboardSale => ({
+      ...sale,
+      items: items.get(sale.id) ?? [],
+    });
+    return { weekSales: weekSales.map(withItems), recentSales: recentSales.map(withItems) };
+  }
+
+  /** The range asked for, checked, or the seven days ending today. */
+  normaliseRange(range?: ReportRange): { range: ReportRange; first: CalendarDay; last: CalendarDay } {
+    if (!range) {
+      const last = localDay(new Date(this.clock()));
+      const first = addDays(last, -6);
+      return { range: { start: dateText(first), end: dateText(last) }, first, last };
+    }
+    const first = readDate(range.start);
+    const last = readDate(range.end);
+    const apart = daysApart(first, last);
+    if (apart < 0) throw new Error('The report end date must be on or after the start date.');
+    if (apart > MAX_DAYS_APART) throw new Error('Choose a date range of 366 days or fewer.');
+    return { range: { start: range.start, end: range.end }, first, last };
+  }
+
+  getReportData(requested?: ReportRange): ReportData {
+    const { range, first, last } = this.normaliseRange(requested);
+    const from = localMidnight(first);
+    const to = localMidnight(addDays(last, 1));
+    const bounds = {
+      isoFrom: new Date(from).toISOString(),
+      isoTo: new Date(to).toISOString(),
+      databaseFrom: toDatabaseTimestamp(Math.ceil(from / 1000) * 1000),
+      databaseTo: toDatabaseTimestamp(Math.ceil(to / 1000) * 1000),
+    };
+    const sales = this.rangeSales.all(bounds) as RangeSale[];
+    const items = this.rangeItems.all(bounds) as RangeItem[];
+
+    // Item pass: each sale's cost, and each product's performance under its first sold name.
+    const saleCost = new Map<string, number>();
+    const performance = new Map<string, { productName: string; quantity: number; revenue: number }>();
+    const categories = new Map<string, number>();
+    for (const [
+      saleId,
+      productId,
+      productName,
+      categoryName,
+      quantity,
+      baseQuantity,
+      costPrice,
+      subtotal,
+    ] of items) {
+      saleCost.set(saleId, (saleCost.get(saleId) ?? 0) + quantity * costPrice);
+      const entry = performance.get(productId) ?? { productName, quantity: 0, revenue: 0 };
+      entry.quantity += baseQuantity;
+      entry.revenue += subtotal;
+      performance.set(productId, entry);
+      const category = categoryName ?? UNCATEGORIZED;
+      categories.set(category, (categories.get(category) ?? 0) + subtotal);
+    }
+
+    const today = dateText(localDay(new Date(this.clock())));
+    const trend = new Map<string, { revenue: number; transactions: number }>();
+    for (let day = first; daysApart(day, last) >= 0; day = addDays(day, 1))
+      trend.set(dateText(day), { revenue: 0, transactions: 0 });
+    const payments = new Map<string, { revenue: number; transactions: number }>();
+    let revenue = 0;
+    let grossProfit = 0;
+    let salesToday = 0;
+    let revenueToday = 0;
+    for (const [id, total, paymentMethod, createdAt] of sales) {
+      revenue += total;
+      grossProfit += total - (saleCost.get(id) ?? 0);
+      const time = parseStoredTimestamp(createdAt);
+      const day = time ? dateText(localDay(time)) : '';
+      const point = trend.get(day);
+      if (point) {
+        point.revenue += total;
+        point.transactions += 1;
+      }
+      if (day === today) {
+        salesToday += 1;
+        revenueToday += total;
+      }
+      if (PAYMENT_METHODS_SHOWN.has(paymentMethod)) {
+        const row = payments.get(paymentMethod) ?? { revenue: 0, transactions: 0 };
+        row.revenue += total;
+        row.transactions += 1;
+        payments.set(paymentMethod, row);
+      }
+    }
+
+    const salesTrend: TrendPoint[] = [...trend].map(([day, point]) => {
+      const date = readDate(day);
+      return {
+        label: TREND_LABEL.format(new Date(date.year, date.month - 1, date.day)),
+        revenue: toCurrency(point.revenue),
+        transactions: point.transactions,
+      };
+    });
+
+    const salesByCategory: CategorySalesRow[] = byAmountDescending(
+      [...categories].map(([categoryName, total]) => ({ categoryName, revenue: toCurrency(total) })),
+      (row) => row.revenue,
+      5,
+    );
+
+    const paymentBreakdown: PaymentRow[] = byAmountDescending(
+      [...payments].map(([method, row]) => ({
+        method,
+        revenue: toCurrency(row.revenue),
+        transactions: row.transactions,
+      })),
+      (row) => row.revenue,
+      2,
+    );
+
+    const stock = this.activeStock.all() as StockRow[];
+    const inventoryGroups = new Map<string, { units: number; value: number }>();
+    let totalUnits = 0;
+    let costValue = 0;
+    let retailValue = 0;
+    for (const [quantity, costPrice, sellingPrice, categoryName] of stock) {
+      totalUnits += quantity;
+      costValue += quantity * costPrice;
+      retailValue += quantity * sellingPrice;
+      const name = categoryName ?? UNCATEGORIZED;
+      const group = inventoryGroups.get(name) ?? { units: 0, value: 0 };
+      group.units += quantity;
+      group.value += quantity * sellingPrice;
+      inventoryGroups.set(name, group);
+    }
+    const inventoryByCategory: InventoryCategoryRow[] = byAmountDescending(
+      [...inventoryGroups].map(([categoryName, group]) => ({
+        categoryName,
+        units: group.units,
+        inventoryValue: toCurrency(group.value),
+      })),
+      (row) => row.inventoryValue,
+      5,
+    );
+
+    const lowStock = this.lowStockProducts.all() as ReportProductRecord[];
+
+    const productPerformance: ProductPerformanceRow[] = byAmountDescending(
+      [...performance.values()].map((entry) => ({ ...entry, revenue: toCurrency(entry.revenue) })),
+      (row) => row.revenue,
+      10,
+    );
+
+    const profit = toCurrency(grossProfit);
+    return {
+      range,
+      period: { transactionCount: sales.length, revenue: toCurrency(revenue), grossProfit: profit },
+      summary: {
+        totalProducts: stock.length,
+        totalUnits,
+        inventoryCostValue: toCurrency(costValue),
+        inventoryRetailValue: toCurrency(retailValue),
+        lowStockCount: lowStock.length,
+        salesToday,
+        revenueToday: toCurrency(revenueToday),
+        grossProfit: profit,
+      },
+      lowStock,
+      salesTrend,
+      salesByCategory,
+      paymentBreakdown,
+      inventoryByCategory,
+      productPerformance,
+    };
+  }
+
+  createCsv(data: ReportData): string {
+    return createReportCsv(data, new Date(this.clock()));
+  }
+
+  createHtmlReport(data: ReportData, currency: string): string {
+    return createReportHtml(data, currency, new Date(this.clock()));
+  }
+}

@@ -1,0 +1,234 @@
+import type Database from 'better-sqlite3';
+import { and, type SQL, sql } from 'drizzle-orm';
+import type { QueryLayer } from '../../database/connection.js';
+import { customers, saleItems, sales, users } from '../../database/schema.js';
+import { newestFirst, storedTime } from '../../database/time-order.js';
+import {
+  LEDGER_PAGE_SIZE,
+  type LedgerChoice,
+  type LedgerChoices,
+  type LedgerPage,
+  type LedgerQuery,
+} from '../../records/sales.js';
+import { toCurrency } from '../../utils/money.js';
+import { type Clock, systemClock } from '../../utils/time.js';
+import { countOf, type SaleFilter, saleFiltersOf } from './ledger-page-plans.js';
+import { createdWithin, type SalesService } from './sales-service.js';
+import { LinelessSales, SoldItemNames } from './sold-item-names.js';
+import { registerContainsFunction } from '../store/text-search.js';
+
+/** The full list's order: newest first, the later-written row first on equal times. */
+const NEWEST_FIRST = sql.join(newestFirst(sales, sales.createdAt), sql`, `);
+
+/** Below this many sales in the window, or found by a filter, walking them beats gathering the search's. */
+const WALK_IS_CHEAP = 2_000;
+
+const pageCountOf = (count: number) => Math.max(1, Math.ceil(count / LEDGER_PAGE_SIZE));
+
+/**
+ * How the ledger finds its sales: walking the time order, starting from what a filter's index finds, or
+ * (for a search) walking the time order and counting the window less what the search leaves out.
+ */
+export const LEDGER_READ_PLANS = ['time', 'matches', 'rest'] as const;
+export type LedgerReadPlan = (typeof LEDGER_READ_PLANS)[number];
+
+/** Where a read of the matches starts: the saleFilter, how many it found, and the sales in the window. */
+interface Start {
+  saleFilter: SaleFilter;
+  found: number;
+  inWindow: number;
+}
+
+/**
+ * The sales ledger read at the cost of what the screen shows: one page of sale records, the figures
+ * and the filter choices computed in the store over indexed columns, the search done here. What it
+ * answers equals filtering, searching and paging the full list of `listSales`.
+ */
+export class SalesLedgerService {
+  private readonly itemNames: SoldItemNames;
+  private readonly linelessSales: LinelessSales;
+
+  constructor(
+    raw: Database.Database,
+    private readonly orm: QueryLayer,
+    private readonly sales: SalesService,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.itemNames = new SoldItemNames(orm);
+    this.linelessSales = new LinelessSales(orm);
+    registerContainsFunction(raw);
+  }
+
+  /**
+   * `plan` chooses how the matching sales are found, for tests that compare both ways; by default the
+   * cheaper one is taken.
+   */
+  readPage(query: LedgerQuery = {}, plan?: LedgerReadPlan): LedgerPage {
+    const saleFilters = saleFiltersOf(this.orm, this.itemNames, this.linelessSales, query);
+    const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
+    const inWindow = countOf(
+      this.orm,
+      window === undefined
+        ? sql`SELECT count(*) AS count FROM ${sales}`
+        : sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`,
+    );
+    const testsOf = (list: readonly SaleFilter[], tested: number) =>
+      list.map((saleFilter) => saleFilter.test(tested));
+    const requested = Math.max(1, query.page ?? 1);
+    const start =
+      plan === 'time' || plan === 'rest' ? undefined : this.chooseStart(saleFilters, inWindow, plan);
+    // Only the sales a start finds are tested and counted: the cost follows the matches, not the history.
+    const others = saleFilters.filter((other) => other !== start?.saleFilter);
+    const base = and(start && sql`${sales}.rowid IN (${start.saleFilter.source.rowids()})`, window);
+    const tested = start?.found ?? inWindow;
+    const figures = this.figuresOf(base, others, tested, plan);
+    const page = Math.min(requested, pageCountOf(figures.count));
+    if (figures.count === 0) return this.ledgerPage([], figures, page);
+    // When the matches are dense in the window, the page is found sooner by walking the time order.
+    const salesToScan = Math.ceil((page * LEDGER_PAGE_SIZE * inWindow) / figures.count);
+    const where =
+      start === undefined || salesToScan < start.found
+        ? and(window, ...testsOf(saleFilters, salesToScan))
+        : and(base, ...testsOf(others, tested));
+    return this.ledgerPage(this.idsNewestFirst(where, page), figures, page);
+  }
+
+  /**
+   * The figures of the sales in `base` that pass every saleFilter. A search that keeps most of them is
+   * counted the other way round: the figures of `base` less those of the few sales it leaves out.
+   */
+  private figuresOf(
+    base: SQL | undefined,
+    saleFilters: readonly SaleFilter[],
+    tested: number,
+    plan: LedgerReadPlan | undefined,
+  ): { count: number; revenue: number } {
+    const search = saleFilters.find((saleFilter) => saleFilter.notKept !== undefined);
+    const limit = plan === 'rest' ? Infinity : Math.floor(tested / 2);
+    const notKept = search?.notKept?.(limit);
+    const rest = saleFilters.filter((saleFilter) => saleFilter !== search);
+    if (search === undefined || notKept === undefined)
+      return this.figures(and(base, ...saleFilters.map((saleFilter) => saleFilter.test(tested))));
+    const withoutSearch = and(base, ...rest.map((saleFilter) => saleFilter.test(tested)));
+    const all = this.figures(withoutSearch);
+    // A test that comes out NULL (a sale without a customer) keeps the sale out, as in a WHERE.
+    const missed = this.figures(
+      and(
+        withoutSearch,
+        sql`${sales}.rowid IN (${notKept.rowids})`,
+        sql`coalesce(${search.test(notKept.count)}, 0) = 0`,
+      ),
+    );
+    return { count: all.count - missed.count, revenue: all.revenue - missed.revenue };
+  }
+
+  private figures(where: SQL | undefined): { count: number; revenue: number } {
+    return this.orm.get<{ count: number; revenue: number }>(
+      sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${where ?? sql`1`}`,
+    );
+  }
+
+  private idsNewestFirst(where: SQL | undefined, page: number): string[] {
+    return this.orm
+      .all<{ id: string }>(
+        sql`SELECT ${sales.id} AS id FROM ${sales} WHERE ${where ?? sql`1`} ORDER BY ${NEWEST_FIRST}
+            LIMIT ${LEDGER_PAGE_SIZE} OFFSET ${(page - 1) * LEDGER_PAGE_SIZE}`,
+      )
+      .map((row) => row.id);
+  }
+
+  private ledgerPage(ids: string[], figures: { count: number; revenue: number }, page: number): LedgerPage {
+    return {
+      sales: this.sales.saleRecordsInOrder(ids),
+      count: figures.count,
+      revenue: toCurrency(figures.revenue),
+      page,
+      pageCount: pageCountOf(figures.count),
+    };
+  }
+
+  /**
+   * The saleFilter whose index finds the fewest sales, when they are few enough against the sales of the
+   * window that starting from them beats walking the window; undefined to walk the window.
+   */
+  private chooseStart(
+    saleFilters: readonly SaleFilter[],
+    inWindow: number,
+    plan: LedgerReadPlan | undefined,
+  ): Start | undefined {
+    let best: { saleFilter: SaleFilter; found: number } | undefined;
+    // The search's own sales are gathered last, and only when no cheap start is known.
+    const ordered = [...saleFilters].sort(
+      (a, b) => Number(a.source.costly ?? false) - Number(b.source.costly ?? false),
+    );
+    for (const saleFilter of ordered) {
+      const cheapest = Math.min(best?.found ?? inWindow, inWindow);
+      if (saleFilter.source.costly && plan === undefined && cheapest <= WALK_IS_CHEAP) continue;
+      const found = saleFilter.source.count(plan === undefined ? cheapest : Infinity);
+      if (found !== undefined && (best === undefined || found < best.found)) best = { saleFilter, found };
+    }
+    if (best === undefined || (plan === undefined && best.found * 2 >= inWindow)) return undefined;
+    return { ...best, inWindow };
+  }
+
+  /** One choice per cashier, category, product and customer that occurs in any sale. */
+  listChoices(): LedgerChoices {
+    const itemNames = this.itemNames.current();
+    return {
+      users: this.distinctNamed(sales.createdBy, users),
+      categories: this.itemChoices(itemNames.categories, saleItems.categoryId, saleItems.categoryName),
+      products: this.itemChoices(itemNames.products, saleItems.productId, saleItems.productName),
+      customers: this.distinctNamed(sales.customerId, customers).flatMap(({ id, name }) =>
+        name === null ? [] : [{ id, name }],
+      ),
+    };
+  }
+
+  /**
+   * The distinct non-null values of an indexed column of `sales` with the current name of the row each one
+   * names (null when there is none), found by stepping from one value to the next through the index: the
+   * cost follows the number of values, not of sales.
+   */
+  private distinctNamed(
+    column: typeof sales.createdBy | typeof sales.customerId,
+    named: typeof users | typeof customers,
+  ) {
+    return this.orm.all<{ id: string; name: string | null }>(
+      sql`WITH RECURSIVE step(value) AS (
+            SELECT (SELECT min(${column}) FROM ${sales})
+            UNION ALL
+            SELECT (SELECT min(${column}) FROM ${sales} WHERE ${column} > step.value)
+            FROM step WHERE step.value IS NOT NULL)
+          SELECT step.value AS id, ${named.name} AS name
+          FROM step LEFT JOIN ${named} ON ${named.id} = step.value WHERE step.value IS NOT NULL`,
+    );
+  }
+
+  /**
+   * Each distinct id of the items with a name, named as in the oldest sale that has it. Almost every id has
+   * one name; only ids whose stored names differ are looked up sale by sale.
+   */
+  private itemChoices(
+    namesById: ReadonlyMap<string, readonly string[]>,
+    idColumn: typeof saleItems.categoryId | typeof saleItems.productId,
+    nameColumn: typeof saleItems.categoryName | typeof saleItems.productName,
+  ): LedgerChoice[] {
+    return [...namesById].map(([id, names]) => ({
+      id,
+      name: names.length === 1 ? names[0]! : (this.oldestName(idColumn, nameColumn, id) ?? names[0]!),
+    }));
+  }
+
+  private oldestName(
+    idColumn: typeof saleItems.categoryId | typeof saleItems.productId,
+    nameColumn: typeof saleItems.categoryName | typeof saleItems.productName,
+    id: string,
+  ): string | undefined {
+    const row = this.orm.get<{ name: string } | undefined>(
+      sql`SELECT ${nameColumn} AS name FROM ${saleItems} CROSS JOIN ${sales} ON ${sales.id} = ${saleItems.saleId}
+          WHERE ${idColumn} = ${id} AND ${nameColumn} IS NOT NULL
+          ORDER BY ${storedTime(sales.createdAt)}, ${sales}.rowid, ${saleItems}.rowid LIMIT 1`,
+    );
+    return row?.name;
+  }
+}

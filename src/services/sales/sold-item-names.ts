@@ -1,0 +1,92 @@
+import { sql } from 'drizzle-orm';
+import type { QueryLayer } from '../../database/connection.js';
+import { saleItems, sales } from '../../database/schema.js';
+
+/** Every stored name of each product and category id that sale items hold. */
+export interface ItemNames {
+  products: ReadonlyMap<string, readonly string[]>;
+  categories: ReadonlyMap<string, readonly string[]>;
+}
+
+/**
+ * The distinct (id, name) pairs of the sale items, kept between reads. Sale items are only ever added, with
+ * rising row ids, and their names never change, so the pairs of the rows added since the last read are
+ * merged in.
+ */
+export class SoldItemNames {
+  private lastRowid = 0;
+  private readonly products = new Map<string, string[]>();
+  private readonly categories = new Map<string, string[]>();
+
+  constructor(private readonly orm: QueryLayer) {}
+
+  current(): ItemNames {
+    const lastRowid =
+      this.orm.get<{ lastRowid: number | null }>(sql`SELECT max(rowid) AS lastRowid FROM ${saleItems}`)
+        .lastRowid ?? 0;
+    if (lastRowid !== this.lastRowid) {
+      // A lower last row means rows were taken away, which the application never does: read all again.
+      const appended = lastRowid > this.lastRowid;
+      if (!appended) {
+        this.products.clear();
+        this.categories.clear();
+      }
+      const after = appended ? this.lastRowid : 0;
+      this.merge(this.products, saleItems.productId, saleItems.productName, after);
+      this.merge(this.categories, saleItems.categoryId, saleItems.categoryName, after);
+      this.lastRowid = lastRowid;
+    }
+    return { products: this.products, categories: this.categories };
+  }
+
+  private merge(
+    into: Map<string, string[]>,
+    idColumn: typeof saleItems.productId | typeof saleItems.categoryId,
+    nameColumn: typeof saleItems.productName | typeof saleItems.categoryName,
+    afterRowid: number,
+  ): void {
+    const newer = afterRowid === 0 ? sql`` : sql`AND rowid > ${afterRowid}`;
+    for (const pair of this.orm.all<{ id: string; name: string }>(
+      sql`SELECT DISTINCT ${idColumn} AS id, ${nameColumn} AS name FROM ${saleItems}
+          WHERE ${idColumn} IS NOT NULL AND ${nameColumn} IS NOT NULL ${newer}`,
+    )) {
+      const names = into.get(pair.id);
+      if (!names) into.set(pair.id, [pair.name]);
+      else if (!names.includes(pair.name)) names.push(pair.name);
+    }
+  }
+}
+
+/**
+ * The row ids of the sales that have no lines, kept between reads: a sale's lines are written with it, so
+ * only the sales added since the last read are looked at. The list may keep a sale that later got lines;
+ * its readers test each sale again.
+ */
+export class LinelessSales {
+  private lastSaleRowid = 0;
+  private lastLineRowid = 0;
+  private found: number[] = [];
+
+  constructor(private readonly orm: QueryLayer) {}
+
+  current(): readonly number[] {
+    const { lastSale, lastLine } = this.orm.get<{ lastSale: number | null; lastLine: number | null }>(
+      sql`SELECT (SELECT max(rowid) FROM ${sales}) AS lastSale, (SELECT max(rowid) FROM ${saleItems}) AS lastLine`,
+    );
+    // Fewer rows than before means rows were taken away, which the application never does: look again.
+    if ((lastSale ?? 0) < this.lastSaleRowid || (lastLine ?? 0) < this.lastLineRowid) {
+      this.lastSaleRowid = 0;
+      this.found = [];
+    }
+    if ((lastSale ?? 0) > this.lastSaleRowid) {
+      const newer = this.orm.all<{ id: number }>(
+        sql`SELECT rowid AS id FROM ${sales} WHERE rowid > ${this.lastSaleRowid}
+            AND NOT EXISTS (SELECT 1 FROM ${saleItems} WHERE ${saleItems.saleId} = ${sales.id})`,
+      );
+      this.found = [...this.found, ...newer.map((row) => row.id)];
+      this.lastSaleRowid = lastSale ?? 0;
+    }
+    this.lastLineRowid = lastLine ?? 0;
+    return this.found;
+  }
+}
