@@ -17,6 +17,7 @@ import { SalesService } from './sales/sales-service.js';
 import { SettingsService } from './store/settings-service.js';
 import { UpdateService } from '../updates/update-service.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
+import { UserFiles } from '../platform/user-files.js';
 
 /** One instance of each service, wired to its collaborators. */
 export interface Services {
@@ -34,6 +35,8 @@ export interface Services {
   backup: BackupService;
   updates: UpdateService;
   receiptPrinter: ReceiptPrinterService;
+  /** The files written and read where the user chose. */
+  files: UserFiles;
 }
 
 export interface ServiceOptions {
@@ -46,20 +49,21 @@ export interface ServiceOptions {
 export function constructServices(database: DatabaseHandle, options: ServiceOptions): Services {
   const { clock } = options;
   const { orm } = database;
+  const files = new UserFiles(options.userDataPath);
   const audit = new AuditService(orm);
   const auth = new AuthService(orm, audit, {
     idleTimeoutMs: idleTimeoutFromEnvironment(options.env.INVENTORY_SESSION_TIMEOUT_MS),
     clock,
   });
   const inventory = new InventoryService(orm, audit, auth, clock);
-  const catalogueTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, clock);
+  const catalogueTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, files, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
-  const reportExports = new ReportExportService(options.shell, reports, settings);
+  const reportExports = new ReportExportService(options.shell, reports, settings, files);
   const credentials = new BackupCredentialStore(options.userDataPath, options.env);
   const backup = new BackupService({
     orm,
@@ -67,6 +71,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     cloud: new CloudBackupClient(options.env, credentials),
     credentials,
+    files,
     shell: options.shell,
     clock,
   });
@@ -92,5 +97,6 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     backup,
     updates,
     receiptPrinter,
+    files,
   };
 }

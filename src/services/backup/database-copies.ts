@@ -29,8 +29,10 @@ const COPY_WORKER = new URL('./database-copy-worker.mjs', import.meta.url);
 function runWorker(workerData: { source?: string; file: string }): Promise<FileInspection> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(COPY_WORKER, { workerData });
-    worker.once('message', (result: FileInspection | { failure: string }) => {
-      if ('failure' in result) reject(new Error(result.failure));
+    worker.once('message', (result: FileInspection | { failure: string; code?: string }) => {
+      if ('failure' in result)
+        // The code goes with it, so that a full or read-only disk can be told as such.
+        reject(Object.assign(new Error(result.failure), result.code ? { code: result.code } : {}));
       else resolve(result);
     });
     worker.once('error', reject);

@@ -81,5 +81,8 @@ function digest() {
 copy()
   .then(() => parentPort?.postMessage({ intact: integrityHolds(), checksum: digest() }))
   .catch((error) =>
-    parentPort?.postMessage({ failure: String((error instanceof Error && error.message) || error) }),
+    parentPort?.postMessage({
+      failure: String((error instanceof Error && error.message) || error),
+      code: typeof error?.code === 'string' ? error.code : undefined,
+    }),
   );
