@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import type { PrintResult } from '../../src/records/common.js';
 import { findBrowser } from '../../src/shell/browser.js';
 import type {
@@ -34,10 +35,17 @@ export interface ScriptedShellOptions {
 
 let shared: PdfRenderer | undefined;
 
-/** One warm renderer for every scripted shell of a test process; it ends with the process. */
+/** One warm renderer for every scripted shell of a test file, closed after the file's tests. */
 function sharedRenderer(): PdfRenderer {
   return (shared ??= new PdfRenderer(() => findBrowser()));
 }
+
+// A browser that is not closed leaves its profile and artifact folders in the temporary folder.
+afterAll(async () => {
+  const renderer = shared;
+  shared = undefined;
+  await renderer?.close();
+});
 
 /**
  * The desktop shell for tests: file dialogs answer from a queue, print requests are recorded and
