@@ -2,6 +2,7 @@ import type { DatabaseHandle } from '../database/connection.js';
 import type { Clock } from '../utils/time.js';
 import { AuditService } from './identity/audit-service.js';
 import { AuthService, idleTimeoutFromEnvironment } from './identity/auth-service.js';
+import { sessionBoundDialogs } from './identity/session-dialogs.js';
 import { BackupCredentialStore } from './backup/backup-access.js';
 import { CloudBackupClient } from './backup/backup-cloud-client.js';
 import { BackupService } from './backup/backup-service.js';
@@ -55,15 +56,22 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     idleTimeoutMs: idleTimeoutFromEnvironment(options.env.INVENTORY_SESSION_TIMEOUT_MS),
     clock,
   });
+  // Every dialog a service opens answers only to the session that opened it.
+  const dialogs = sessionBoundDialogs(options.shell.dialogs, auth);
   const inventory = new InventoryService(orm, audit, auth, clock);
-  const catalogueTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, files, clock);
+  const catalogueTransfer = new CatalogTransferService(orm, audit, dialogs, files, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
-  const reportExports = new ReportExportService(options.shell, reports, settings, files);
+  const reportExports = new ReportExportService(
+    { dialogs, documents: options.shell.documents },
+    reports,
+    settings,
+    files,
+  );
   const credentials = new BackupCredentialStore(options.userDataPath, options.env);
   const backup = new BackupService({
     orm,
@@ -72,7 +80,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     cloud: new CloudBackupClient(options.env, credentials),
     credentials,
     files,
-    shell: options.shell,
+    shell: { app: options.shell.app, dialogs },
     clock,
   });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
