@@ -56,8 +56,10 @@ function runWorker(workerData: {
 }): Promise<FileInspection> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(COPY_WORKER, { workerData });
-    worker.once('message', (result: FileInspection | { failure: string }) => {
-      if ('failure' in result) reject(new Error(result.failure));
+    worker.once('message', (result: FileInspection | { failure: string; code?: string }) => {
+      if ('failure' in result)
+        // The code goes with it, so that a full or read-only disk can be told as such.
+        reject(Object.assign(new Error(result.failure), result.code ? { code: result.code } : {}));
       else resolve(result);
     });
     worker.once('error', reject);
@@ -77,13 +79,6 @@ export async function makeVerifiedCopy(
   damaged: string,
 ): Promise<string> {
   const inspection = await runWorker({ source: databasePath, file: destination });
-  if (!inspection.intact) throw new Error(damaged);
-  return inspection.checksum;
-}
-
-/** The checksum of a file that passes SQLite's integrity check, opened read-only; otherwise fails with `damaged`. */
-export async function verifiedChecksum(file: string, damaged: string): Promise<string> {
-  const inspection = await runWorker({ file });
   if (!inspection.intact) throw new Error(damaged);
   return inspection.checksum;
 }

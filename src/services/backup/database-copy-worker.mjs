@@ -106,5 +106,8 @@ copy()
     parentPort?.postMessage({ header, intact, foreign, checksum: digest() });
   })
   .catch((error) =>
-    parentPort?.postMessage({ failure: String((error instanceof Error && error.message) || error) }),
+    parentPort?.postMessage({
+      failure: String((error instanceof Error && error.message) || error),
+      code: typeof error?.code === 'string' ? error.code : undefined,
+    }),
   );
