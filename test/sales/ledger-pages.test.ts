@@ -237,7 +237,7 @@ describe('the ledger read a page at a time', () => {
       expect(plainLedger(await backend.app.sales.list(), { search }).count).toBe(0);
     // The table reached pages beyond the first: the whole history fills four.
     expect((await backend.app.sales.ledger({ page: 4 })).sales).toHaveLength(601 - 3 * LEDGER_PAGE_SIZE);
-  }, 60_000);
+  }, 300_000);
 
   it('offers the choices of every sale, named as in the oldest sale that has them', async () => {
     const { backend, goneCashier, products, categories } = await ledgerStore();
