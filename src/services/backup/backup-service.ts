@@ -24,7 +24,13 @@ import type { TemporaryFolder, UserFiles } from '../../platform/user-files.js';
 import type { BackupCredentialStore } from './backup-access.js';
 import type { CloudBackupClient } from './backup-cloud-client.js';
 import { cleanedBackupFileName, databaseCopyFileName, uploadFileName } from './backup-file-names.js';
-import { makeVerifiedCopy, hasSqliteHeader, verifiedChecksum } from './database-copies.js';
+import {
+  admitDatabaseFile,
+  describeDifference,
+  type GateRefusals,
+  hasSqliteHeader,
+  makeVerifiedCopy,
+} from './database-copies.js';
 
 export const BACKUP_SETTING_KEYS = {
   frequency: 'backup.frequency',
@@ -44,6 +50,14 @@ const DAMAGED_COPY = 'The database copy failed its integrity check, so it was no
 const CHECKSUM_MISMATCH = 'The downloaded backup failed its checksum verification.';
 const NOT_A_DATABASE = 'The downloaded file is not a valid SQLite database.';
 const DAMAGED_DOWNLOAD = 'The downloaded backup failed its integrity check, so it was not saved.';
+const DOWNLOAD_REFUSALS: GateRefusals = {
+  notADatabase: NOT_A_DATABASE,
+  damaged: DAMAGED_DOWNLOAD,
+  foreign: (difference) =>
+    difference.missing
+      ? `The downloaded backup is not a Kestrova store (it has no ${difference.kind} "${difference.name}"), so it was not saved.`
+      : `The downloaded backup holds ${describeDifference(difference)}, which is not Kestrova's own, so it was not saved.`,
+};
 
 export interface BackupServiceOptions {
   orm: QueryLayer;
@@ -132,7 +146,7 @@ export class BackupService {
       if (downloaded.checksum === null || downloaded.checksum !== downloaded.computed)
         throw new Error(CHECKSUM_MISMATCH);
       if (!hasSqliteHeader(await firstBytes(temporary, 16))) throw new Error(NOT_A_DATABASE);
-      return verifiedChecksum(temporary, DAMAGED_DOWNLOAD);
+      return admitDatabaseFile(temporary, DOWNLOAD_REFUSALS);
     });
     this.options.audit.record({
       action: 'CLOUD_BACKUP_DOWNLOADED',
