@@ -10,7 +10,7 @@ import {
   useSelectImportCsv,
 } from '../../data/inventory-mutations.js';
 import { useCurrency } from '../../format.js';
-import { ImportPreviewDialog, productCount } from './import-preview-dialog.js';
+import { BARCODES_AS_TEXT, ImportPreviewDialog, productCount } from './import-preview-dialog.js';
 import { Notice, type NoticeMessage } from './notice.js';
 
 /** The catalogue's CSV import (through a preview) and export. */
@@ -50,7 +50,8 @@ export function CatalogueDataCard() {
   const exportCsv = () =>
     exportProducts.mutate(undefined, {
       onSuccess: (result) => {
-        if (result.saved) setNotice({ tone: 'success', text: 'Product CSV exported successfully.' });
+        if (result.saved)
+          setNotice({ tone: 'success', text: `Product CSV exported successfully. ${BARCODES_AS_TEXT}` });
       },
       onError: fail('Could not export products.'),
     });
