@@ -4,7 +4,7 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'e2e/screenshots/', 'bench/results/'] },
+  { ignores: ['node_modules/', 'dist/', '.test-tmp/', 'e2e/screenshots/', 'bench/results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

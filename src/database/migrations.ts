@@ -548,8 +548,32 @@ function addInvoiceSearchIndex(db: Connection): void {
       INSERT INTO sales_invoice_search (sales_invoice_search) VALUES ('rebuild');
     `);
   }
+  createProgramTriggers(db);
+}
+
+/** Every trigger this version makes; no other trigger belongs in the file. */
+const PROGRAM_TRIGGERS: readonly string[] = INVOICE_SEARCH_TRIGGERS;
+
+function createProgramTriggers(db: Connection): void {
   // One statement each: a trigger's body holds semicolons of its own.
-  for (const trigger of INVOICE_SEARCH_TRIGGERS) db.prepare(trigger).run();
+  for (const trigger of PROGRAM_TRIGGERS) db.prepare(trigger).run();
+}
+
+/**
+ * Drops every trigger in the file and creates the program's own again, in one transaction; run at every
+ * start of a writable store, after `migrate`. A trigger runs with every write to its table, so a file
+ * brought in from outside could carry one of its own, or one under the program's name with another body
+ * (a sale stored with total 0, the audit entries deleted), which creating only the missing ones keeps.
+ */
+export function recreateTriggers(db: Connection): void {
+  db.transaction(() => {
+    const present = db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'")
+      .pluck()
+      .all() as string[];
+    for (const name of present) db.exec(`DROP TRIGGER "${name.replaceAll('"', '""')}"`);
+    createProgramTriggers(db);
+  })();
 }
 
 // Refunds are rows of their own that refer to the sale and its lines, which they never change. A

@@ -1,17 +1,12 @@
-import { relations, sql } from 'drizzle-orm';
+import { relations } from 'drizzle-orm';
 import { integer, real, sqliteTable, text } from 'drizzle-orm/sqlite-core';
+import { NOW_WITH_MILLISECONDS } from './time-order.js';
 
 // The typed view of the tables that `migrate` creates. Table shapes are owned by the migration;
 // this file must name the same tables and columns.
 
-const createdAt = () =>
-  text('created_at')
-    .notNull()
-    .default(sql`CURRENT_TIMESTAMP`);
-const updatedAt = () =>
-  text('updated_at')
-    .notNull()
-    .default(sql`CURRENT_TIMESTAMP`);
+const createdAt = () => text('created_at').notNull().default(NOW_WITH_MILLISECONDS);
+const updatedAt = () => text('updated_at').notNull().default(NOW_WITH_MILLISECONDS);
 
 export const roles = sqliteTable('roles', {
   id: text('id').primaryKey(),
@@ -117,9 +112,7 @@ export const drawerSessions = sqliteTable('drawer_sessions', {
   id: text('id').primaryKey(),
   status: text('status').notNull().default('OPEN'),
   openedBy: text('opened_by').references(() => users.id),
-  openedAt: text('opened_at')
-    .notNull()
-    .default(sql`CURRENT_TIMESTAMP`),
+  openedAt: text('opened_at').notNull().default(NOW_WITH_MILLISECONDS),
   openingCash: real('opening_cash').notNull().default(0),
   closedAt: text('closed_at'),
 });
@@ -207,9 +200,7 @@ export const auditLogs = sqliteTable('audit_logs', {
   module: text('module').notNull(),
   oldData: text('old_data'),
   newData: text('new_data'),
-  timestamp: text('timestamp')
-    .notNull()
-    .default(sql`CURRENT_TIMESTAMP`),
+  timestamp: text('timestamp').notNull().default(NOW_WITH_MILLISECONDS),
 });
 
 export const settings = sqliteTable('settings', {

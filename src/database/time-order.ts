@@ -9,6 +9,12 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
  */
 export const storedTime = (column: SQLiteColumn): SQL => sql`julianday(${column})`;
 
+/**
+ * The time of writing in the form services write, with milliseconds: the database's own default has
+ * whole seconds, so a row in it would sort before the rows written earlier in the same second.
+ */
+export const NOW_WITH_MILLISECONDS = sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
+
 /** Newest first by the time `column` denotes; on equal times the later-written row first. */
 export function newestFirst(table: SQLiteTable, column: SQLiteColumn): [SQL, SQL] {
   return [desc(storedTime(column)), desc(sql`${table}.rowid`)];

@@ -111,7 +111,12 @@ async function main(): Promise<void> {
     return failed(error, true);
   }
   shell.updates.confirmStart();
-  void shell.windows.closed.then(() => quit(0));
+  void shell.windows.closed.then(async ({ stopped }) => {
+    if (stopped === undefined) return quit(0);
+    process.stderr.write(`${stopped}\n`);
+    await showErrorDialog('Kestrova stopped', stopped);
+    return quit(1);
+  });
   void shell.warmRenderer().catch(() => undefined);
 }
 

@@ -24,6 +24,18 @@ const START_PAGE = 'data:text/html;charset=utf-8,<!doctype html><title>Kestrova<
 const NOT_ALLOWED = 'This page may not use the application.';
 const FAILED = 'The action could not be completed.';
 
+/**
+ * The largest answer the window is handed, in characters of JSON text. The browser ends, taking the
+ * window with it, when the page is handed an answer of about 100 MB; a screen that reads pages never
+ * comes near this.
+ */
+export const MAX_ANSWER_CHARACTERS = 32_000_000;
+export const ANSWER_TOO_LARGE =
+  'This answer is too large for the window to show. Narrow it with a search or a filter and try again.';
+
+/** Unrequested ends of the browser within this time, after which the window is not opened again. */
+const REOPEN_LIMIT = { ends: 3, withinMs: 60_000 };
+
 export interface ChromiumWindowOptions {
   executable: () => string;
   /** The browser's own profile folder (the page's stored keys live there). */
@@ -60,9 +72,17 @@ export class ChromiumWindows implements ShellWindows {
   private sizeGuard: NodeJS.Timeout | undefined;
   private answered = false;
   private closing = false;
-  private resolveClosed!: () => void;
-  /** Settles when the window has closed: the application then quits. */
-  readonly closed = new Promise<void>((resolve) => (this.resolveClosed = resolve));
+  private windowOptions: MainWindowOptions | undefined;
+  /** The calls being answered, so that an end of the browser can be logged with what it was doing. */
+  private readonly answering = new Map<number, string>();
+  private callNumber = 0;
+  private readonly unrequestedEnds: number[] = [];
+  private resolveClosed!: (ending: WindowEnding) => void;
+  /**
+   * Settles when the window has closed: the application then quits. `stopped` is the sentence for the
+   * user when the window ended by itself and was not opened again.
+   */
+  readonly closed = new Promise<WindowEnding>((resolve) => (this.resolveClosed = resolve));
 
   constructor(private readonly options: ChromiumWindowOptions) {}
 
@@ -74,17 +94,34 @@ export class ChromiumWindows implements ShellWindows {
     this.context.catch(() => undefined);
   }
 
-  async createMainWindow({ title, operations, bridge }: MainWindowOptions): Promise<void> {
-    if (this.page) throw new Error('The application window is open already.');
+  async createMainWindow(options: MainWindowOptions): Promise<void> {
+    if (this.windowOptions) throw new Error('The application window is open already.');
     const index = path.join(this.options.uiDirectory, 'index.html');
     if (!fs.existsSync(index))
       throw new Error(`The window's page files are missing (${index}); build the application first.`);
+    this.windowOptions = options;
+    await this.openWindow(options);
+  }
+
+  private async openWindow({ title, operations, bridge }: MainWindowOptions): Promise<void> {
     this.prepare();
     const context = await this.context!;
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
-    page.on('close', () => this.windowClosed());
-    context.on('close', () => this.windowClosed());
+    // The browser reports a window the user closed as a destroyed target; when the browser itself
+    // ends (killed, out of memory, an answer it could not take) the connection just drops.
+    const ending = { userClosed: false, restart: false, cause: 'the browser ended' };
+    const watch = await this.watchTarget(context, page, ending);
+    page.on('crash', () => {
+      ending.restart = true;
+      ending.cause = 'the page stopped (its renderer crashed)';
+      // A crashed page cannot be loaded again through the browser library: the browser starts anew.
+      void context.close().catch(() => undefined);
+    });
+    context.on('close', () => {
+      void watch?.detach().catch(() => undefined);
+      this.browserEnded(context, ending);
+    });
     context.on('page', (other) => {
       if (other !== page) void this.refuseWindow(other);
     });
@@ -99,7 +136,7 @@ export class ChromiumWindows implements ShellWindows {
         // As JSON text: the browser library copies a string at once, but walks an object value by value,
         // which takes seconds for a catalogue of thousands of products.
         return fromApp
-          ? this.answerPage(message, bridge).then(answerText)
+          ? this.answerPage(message, bridge).then((answer) => answerText(answer))
           : answerText({ ok: false, message: NOT_ALLOWED });
       });
       await context.addInitScript({
@@ -166,7 +203,81 @@ export class ChromiumWindows implements ShellWindows {
     const context = this.context;
     this.context = undefined;
     if (context) await context.then((open) => open.close()).catch(() => undefined);
-    this.resolveClosed();
+    this.resolveClosed({});
+  }
+
+  /** Follows the page's target in the browser, to tell the user's close from the browser's end. */
+  private async watchTarget(
+    context: BrowserContext,
+    page: Page,
+    ending: { userClosed: boolean },
+  ): Promise<CDPSession | undefined> {
+    try {
+      const own = await context.newCDPSession(page);
+      const { targetInfo } = await own.send('Target.getTargetInfo');
+      await own.detach();
+      const browser = await context.browser()!.newBrowserCDPSession();
+      browser.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId === targetInfo.targetId) ending.userClosed = true;
+      });
+      await browser.send('Target.setDiscoverTargets', { discover: true });
+      return browser;
+    } catch {
+      // Without the watch every end counts as the user's close, as it did before.
+      ending.userClosed = true;
+      return undefined;
+    }
+  }
+
+  /**
+   * The browser has gone. A window the user closed quits the application; any other end is logged with
+   * its cause and the window is opened again, unless it keeps ending, when the application stops and
+   * says why.
+   */
+  private browserEnded(
+    context: BrowserContext,
+    ending: { userClosed: boolean; restart: boolean; cause: string },
+  ): void {
+    clearInterval(this.sizeGuard);
+    if (this.closing) return;
+    if (ending.userClosed && !ending.restart) {
+      this.resolveClosed({});
+      return;
+    }
+    const calls = [...new Set(this.answering.values())];
+    this.answering.clear();
+    const now = Date.now();
+    this.unrequestedEnds.push(now);
+    while (this.unrequestedEnds[0]! < now - REOPEN_LIMIT.withinMs) this.unrequestedEnds.shift();
+    const reopen = this.unrequestedEnds.length < REOPEN_LIMIT.ends;
+    this.options.logError(
+      `The window's browser ended unexpectedly: ${ending.cause}${
+        calls.length > 0 ? `, while answering ${calls.join(', ')}` : ''
+      }. ${reopen ? 'The window is opened again.' : 'The window is not opened again.'}`,
+    );
+    if (!reopen) {
+      this.resolveClosed({
+        stopped: `Kestrova stopped because its window closed by itself ${REOPEN_LIMIT.ends} times within a minute. The causes are in the error log.`,
+      });
+      return;
+    }
+    this.context = undefined;
+    this.page = undefined;
+    // The old browser holds the profile until it has gone.
+    const gone = context.close().catch(() => undefined);
+    void gone.then(() => this.reopen());
+  }
+
+  private reopen(): void {
+    if (this.closing) return;
+    this.openWindow(this.windowOptions!).catch((error: unknown) => {
+      if (this.closing) return;
+      this.options.logError("The window's browser could not be started again", error);
+      this.resolveClosed({
+        stopped:
+          'Kestrova stopped because its window closed by itself and could not be opened again. The cause is in the error log.',
+      });
+    });
   }
 
   private async launch(): Promise<BrowserContext> {
@@ -230,6 +341,8 @@ export class ChromiumWindows implements ShellWindows {
     }
     if (message.kind !== 'call') return { ok: false, message: FAILED };
     let answer: BridgeAnswer;
+    const call = (this.callNumber += 1);
+    this.answering.set(call, `${String(message.group)}.${String(message.operation)}`);
     try {
       answer = await bridge(message.group, message.operation, copyOverTheWire(message.args ?? []));
       answer = answer.ok
@@ -238,6 +351,8 @@ export class ChromiumWindows implements ShellWindows {
         : { ok: false, message: String(answer.message) };
     } catch {
       answer = { ok: false, message: FAILED };
+    } finally {
+      this.answering.delete(call);
     }
     if (!this.answered) {
       this.answered = true;
@@ -298,17 +413,21 @@ export class ChromiumWindows implements ShellWindows {
         .catch((error: unknown) => this.options.logError('Could not open an address', error));
     }
   }
-
-  private windowClosed(): void {
-    clearInterval(this.sizeGuard);
-    if (!this.closing) this.resolveClosed();
-  }
 }
 
-/** An answer as the JSON text the page parses; one that JSON cannot carry becomes the general failure. */
-function answerText(answer: BridgeAnswer): string {
+export interface WindowEnding {
+  /** Why the application stops, when the window ended by itself and was not opened again. */
+  stopped?: string;
+}
+
+/**
+ * An answer as the JSON text the page parses; one that JSON cannot carry becomes the general failure,
+ * and one too large for the window a failure that says so.
+ */
+export function answerText(answer: BridgeAnswer, limit = MAX_ANSWER_CHARACTERS): string {
   try {
-    return JSON.stringify(answer);
+    const text = JSON.stringify(answer);
+    return text.length > limit ? JSON.stringify({ ok: false, message: ANSWER_TOO_LARGE }) : text;
   } catch {
     return JSON.stringify({ ok: false, message: FAILED });
   }

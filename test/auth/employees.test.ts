@@ -34,7 +34,7 @@ describe('creating employees', () => {
       email: 'efua@shop.test',
       role: 'Staff',
       status: 'ACTIVE',
-      createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      createdAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
     });
     expect(lastAudit(backend)).toMatchObject({
       action: 'USER_CREATED',

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { afterAll } from 'vitest';
 import type { PrintResult } from '../../src/records/common.js';
 import { findBrowser } from '../../src/shell/browser.js';
 import type {
@@ -19,6 +20,9 @@ export interface DialogRequest {
   options: FileDialogOptions;
 }
 
+/** A chosen path or null (cancelled), or what happens while the dialog is open and then its answer. */
+export type DialogAnswer = string | null | (() => Promise<string | null>);
+
 export interface PrintRequest {
   html: string;
   options?: PdfOptions;
@@ -34,10 +38,17 @@ export interface ScriptedShellOptions {
 
 let shared: PdfRenderer | undefined;
 
-/** One warm renderer for every scripted shell of a test process; it ends with the process. */
+/** One warm renderer for every scripted shell of a test file, closed after the file's tests. */
 function sharedRenderer(): PdfRenderer {
   return (shared ??= new PdfRenderer(() => findBrowser()));
 }
+
+// A browser that is not closed leaves its profile and artifact folders in the temporary folder.
+afterAll(async () => {
+  const renderer = shared;
+  shared = undefined;
+  await renderer?.close();
+});
 
 /**
  * The desktop shell for tests: file dialogs answer from a queue, print requests are recorded and
@@ -55,7 +66,7 @@ export class ScriptedShell implements DesktopShell {
   readonly openedAddresses: string[] = [];
   /** What the update client showed and asked for: install notices and quit requests. */
   readonly updateEvents: string[] = [];
-  private readonly dialogAnswers: (string | null)[] = [];
+  private readonly dialogAnswers: DialogAnswer[] = [];
   private readonly printResults: PrintResult[] = [];
 
   constructor(userDataPath: string, options: ScriptedShellOptions = {}) {
@@ -69,7 +80,8 @@ export class ScriptedShell implements DesktopShell {
       this.dialogRequests.push({ kind, options });
       if (this.dialogAnswers.length === 0)
         return Promise.reject(new Error(`A ${kind} dialog was shown, but no answer was scripted for it.`));
-      return Promise.resolve(this.dialogAnswers.shift() ?? null);
+      const next = this.dialogAnswers.shift() ?? null;
+      return typeof next === 'function' ? next() : Promise.resolve(next);
     };
     this.dialogs = {
       showOpenDialog: (options) => answer('open', options),
@@ -111,8 +123,11 @@ export class ScriptedShell implements DesktopShell {
     );
   }
 
-  /** The next dialogs' answers, in order: a chosen path, or null for a cancelled dialog. */
-  answerDialogs(...answers: (string | null)[]): this {
+  /**
+   * The next dialogs' answers, in order: a chosen path, null for a cancelled dialog, or a function that
+   * does what happens while the dialog is open and answers the path.
+   */
+  answerDialogs(...answers: DialogAnswer[]): this {
     this.dialogAnswers.push(...answers);
     return this;
   }

@@ -58,7 +58,7 @@ describe('createProduct', () => {
       minimumQuantity: 5,
       status: 'ACTIVE',
     });
-    expect(created.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(created.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(created.units.map((entry) => [entry.name, entry.conversionFactor, entry.isBaseUnit])).toEqual([
       ['Bottle', 1, true],
       ['Six-pack', 6, false],

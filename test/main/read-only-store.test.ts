@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { setUpStore, startTestBackend } from '../helpers/backend.js';
+import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 
 // The data folder is mounted read-only in a private mount namespace (root and unshare needed), while
 // the test keeps the store open, as a running or crashed application leaves it.
@@ -24,7 +24,8 @@ function startOnReadOnlyFolder(userDataPath: string): unknown {
   const result = spawnSync(
     'unshare',
     ['-m', 'sh', '-c', script, 'sh', userDataPath, process.execPath, OPEN_AND_READ],
-    { cwd: root, encoding: 'utf8' },
+    // The start's failure goes to the fallback error log in the temporary folder: one of the test's own.
+    { cwd: root, encoding: 'utf8', env: { ...process.env, TMPDIR: temporaryFolder('kestrova-tmp-') } },
   );
   expect(result.status, result.stderr).toBe(0);
   return JSON.parse(result.stdout);

@@ -166,8 +166,9 @@ describe('printing through the print dialog', () => {
 
 describe('serving the page files', () => {
   function uiFolder() {
-    const folder = temporaryFolder('kestrova-ui-');
-    fs.mkdirSync(path.join(folder, 'assets'));
+    // The page's folder inside a folder of the test's own, which also holds a file the server must not reach.
+    const folder = path.join(temporaryFolder('kestrova-ui-'), 'ui');
+    fs.mkdirSync(path.join(folder, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(folder, 'index.html'), '<!doctype html><title>Kestrova</title>');
     fs.writeFileSync(path.join(folder, 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(path.dirname(folder), 'secret.txt'), 'outside');

@@ -1,10 +1,11 @@
 import { eq, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
 import { products, stockMovements } from '../../database/schema.js';
+import { NOW_WITH_MILLISECONDS } from '../../database/time-order.js';
 
 /**
  * The two writes of every stock change: the product's new quantity and its movement row. A movement
- * without `createdAt` takes the database's time.
+ * without `createdAt` takes the time of writing.
  */
 export function prepareStockWrites(orm: QueryLayer) {
   return {
@@ -27,7 +28,7 @@ export function prepareStockWrites(orm: QueryLayer) {
         newQuantity: sql.placeholder('newQuantity'),
         reason: sql.placeholder('reason'),
         createdBy: sql.placeholder('createdBy'),
-        createdAt: sql`COALESCE(${sql.placeholder('createdAt')}, CURRENT_TIMESTAMP)`,
+        createdAt: sql`COALESCE(${sql.placeholder('createdAt')}, ${NOW_WITH_MILLISECONDS})`,
       })
       .prepare(),
   };
