@@ -615,6 +615,22 @@ function addRefundTables(db: Connection): void {
   `);
 }
 
+// A sale sent twice with the same request key (two presses of "Charge") is recorded once: the key is
+// stored with the sale under a unique index, and older sales have none.
+function addSaleRequestKeys(db: Connection): void {
+  if (!columnNames(db, 'sales').has('request_key')) db.exec('ALTER TABLE sales ADD COLUMN request_key TEXT');
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS sales_request_key_unique ON sales (request_key) WHERE request_key IS NOT NULL',
+  );
+}
+
+// The cash a customer handed over and the change given back, kept with cash sales from now on.
+function addSaleCashReceived(db: Connection): void {
+  const present = columnNames(db, 'sales');
+  if (!present.has('cash_received')) db.exec('ALTER TABLE sales ADD COLUMN cash_received REAL');
+  if (!present.has('change_given')) db.exec('ALTER TABLE sales ADD COLUMN change_given REAL');
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -628,6 +644,8 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addLedgerIndexes,
   addLedgerFilterIndexes,
   addInvoiceSearchIndex,
+  addSaleRequestKeys,
+  addSaleCashReceived,
   addRefundTables,
 ];
 

@@ -28,6 +28,8 @@ export const salesGroup = defineGroup('sales', ({ sales, refunds, salesLedger, r
         discount: money,
         paymentMethod: z.enum(SALE_PAYMENT_METHODS),
         customerId: uuid.optional(),
+        requestKey: uuid.optional(),
+        cashReceived: money.optional(),
       }),
     ]),
     run: ([input]) => sales.createSale(input),

@@ -56,6 +56,8 @@ function sale(overrides: Partial<SaleRecord> = {}): SaleRecord {
     createdBy: 'user-1',
     createdByName: 'Ama Mensah',
     createdAt: '2026-01-05T10:00:00.000Z',
+    cashReceived: null,
+    changeGiven: null,
     items: [item()],
     ...overrides,
   };

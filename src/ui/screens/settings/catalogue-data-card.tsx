@@ -4,11 +4,7 @@ import type { ImportPreview } from '../../../records/inventory.js';
 import { errorMessage } from '../../bridge.js';
 import { Button } from '../../components/button.js';
 import { Card, CardContent, CardHeader, CardTitle } from '../../components/card.js';
-import {
-  useCommitImportCsv,
-  useExportProductsCsv,
-  useSelectImportCsv,
-} from '../../data/inventory-mutations.js';
+import { useCommitImportCsv, useExportProductsCsv, useSelectImportCsv } from '../inventory/mutations.js';
 import { useCurrency } from '../../format.js';
 import { ImportPreviewDialog, productCount } from './import-preview-dialog.js';
 import { Notice, type NoticeMessage } from './notice.js';
