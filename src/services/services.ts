@@ -9,6 +9,7 @@ import { CatalogTransferService } from './catalogue/catalogue-transfer.js';
 import { CashReconciliationService } from './cash/cash-reconciliation-service.js';
 import { CustomerService } from './customers/customer-service.js';
 import { InventoryService } from './catalogue/inventory-service.js';
+import { ProductPagesService } from './catalogue/product-pages.js';
 import { ReceiptPrinterService } from './sales/receipt-printer.js';
 import { ReportExportService } from './reports/report-exports.js';
 import { ReportsService } from './reports/reports-service.js';
@@ -23,6 +24,7 @@ export interface Services {
   audit: AuditService;
   auth: AuthService;
   inventory: InventoryService;
+  productPages: ProductPagesService;
   catalogueTransfer: CatalogTransferService;
   customers: CustomerService;
   cash: CashReconciliationService;
@@ -52,6 +54,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     clock,
   });
   const inventory = new InventoryService(orm, audit, auth, clock);
+  const productPages = new ProductPagesService(database.raw, orm, inventory);
   const catalogueTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
@@ -81,6 +84,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     auth,
     inventory,
+    productPages,
     catalogueTransfer,
     customers,
     cash,
