@@ -14,9 +14,9 @@ import { median } from './bench-store.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 5);
-const { checkArchive } = await import(path.join(root, 'dist', 'shell', 'update-archive.js'));
+const { checkArchive } = await import(path.join(root, 'dist', 'updates', 'update-archive.js'));
 const { prepareRelease, switchToPrepared } = await import(
-  path.join(root, 'dist', 'shell', 'update-installer.js')
+  path.join(root, 'dist', 'updates', 'update-installer.js')
 );
 
 const format = (values) =>

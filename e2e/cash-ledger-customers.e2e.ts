@@ -77,9 +77,16 @@ describe('the drawer, the ledger and the customers', () => {
     await page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Sales' }).click();
     await page.getByRole('heading', { name: 'Sales' }).waitFor();
     await page.getByText('3 shown').waitFor();
+    // Each wait below is for something its step changes.
     await page.getByRole('tab', { name: 'Today' }).click();
-    await page.getByText('3 shown').waitFor();
-    await page.getByPlaceholder('Search invoice or product').fill('inv-');
+    await page.getByRole('tab', { name: 'Today', selected: true }).waitFor();
+    const search = page.getByPlaceholder('Search invoice or product');
+    const invoice = (await page.evaluate(
+      'window.inventoryApp.sales.list().then((sales) => sales[0].invoiceNumber)',
+    )) as string;
+    await search.fill(invoice.toLowerCase());
+    await page.getByText('1 shown').waitFor();
+    await search.fill('inv-');
     await page.getByText('3 shown').waitFor();
     await screenshotAtBothSizes(app, 'sales-ledger');
     // By keyboard: open the list, step past "All products" to the first product, take it.

@@ -78,7 +78,7 @@ if (!options['skip-build']) {
 const dist = path.join(root, 'dist');
 if (!fs.existsSync(path.join(dist, 'main', 'app.js'))) fail('dist/ is missing; build the application first.');
 // The feed's signed text comes from the application's own code, so the two cannot drift apart.
-const { exportPublicKey, signFeed } = await import(path.join(dist, 'shell', 'update-feed.js'));
+const { exportPublicKey, signFeed } = await import(path.join(dist, 'updates', 'update-feed.js'));
 const { APPLICATION_ICON_PNG } = await import(path.join(dist, 'shell', 'icon.js'));
 
 const outFolder = path.resolve(options.out);

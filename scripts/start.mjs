@@ -16,7 +16,7 @@ async function showOpenApplication() {
   const built = (name) => pathToFileURL(path.join(root, 'dist', ...name.split('/'))).href;
   if (!fs.existsSync(entry)) return false;
   try {
-    const { userDataDirectory } = await import(built('shell/paths.js'));
+    const { userDataDirectory } = await import(built('platform/paths.js'));
     const { showRunningInstance, ALREADY_OPEN_SENTENCE } = await import(built('main/single-instance.js'));
     if (!(await showRunningInstance(userDataDirectory(process.env)))) return false;
     process.stdout.write(`${ALREADY_OPEN_SENTENCE}\n`);

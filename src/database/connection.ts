@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import { makePrivateFile, makePrivateFolder, tightenPrivateFolder } from '../platform/private-files.js';
-import { migrate } from './migrations.js';
+import { migrate, recreateTriggers } from './migrations.js';
 import * as schema from './schema.js';
 
 export type QueryLayer = BetterSQLite3Database<typeof schema>;
@@ -110,8 +110,10 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
     raw.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     if (process.platform === 'darwin') raw.pragma('fullfsync = ON');
     readOnly = !canWrite(raw);
-    if (!readOnly) migrate(raw);
-    else if (needsUpgrade(raw))
+    if (!readOnly) {
+      migrate(raw);
+      recreateTriggers(raw);
+    } else if (needsUpgrade(raw))
       throw new Error(
         `The store's file needs an upgrade, but the system keeps it read-only (${databasePath}). Make the data folder writable and start Kestrova again.`,
       );

@@ -586,7 +586,7 @@ function addProductSearchIndex(db: Connection): void {
         FROM products p;
     `);
   }
-  for (const trigger of PRODUCT_SEARCH_TRIGGERS) db.prepare(trigger).run();
+  // Its triggers are among the program's own, made with the invoice search's.
 }
 
 // The inventory screen's reads: a page of products in each of its orders from an index that holds the order,
@@ -619,8 +619,48 @@ function addInvoiceSearchIndex(db: Connection): void {
       INSERT INTO sales_invoice_search (sales_invoice_search) VALUES ('rebuild');
     `);
   }
+  createProgramTriggers(db);
+}
+
+/** Every trigger this version makes; no other trigger belongs in the file. */
+const PROGRAM_TRIGGERS: readonly string[] = [...INVOICE_SEARCH_TRIGGERS, ...PRODUCT_SEARCH_TRIGGERS];
+
+function createProgramTriggers(db: Connection): void {
   // One statement each: a trigger's body holds semicolons of its own.
-  for (const trigger of INVOICE_SEARCH_TRIGGERS) db.prepare(trigger).run();
+  for (const trigger of PROGRAM_TRIGGERS) db.prepare(trigger).run();
+}
+
+/**
+ * Drops every trigger in the file and creates the program's own again, in one transaction; run at every
+ * start of a writable store, after `migrate`. A trigger runs with every write to its table, so a file
+ * brought in from outside could carry one of its own, or one under the program's name with another body
+ * (a sale stored with total 0, the audit entries deleted), which creating only the missing ones keeps.
+ */
+export function recreateTriggers(db: Connection): void {
+  db.transaction(() => {
+    const present = db
+      .prepare("SELECT name FROM sqlite_schema WHERE type = 'trigger'")
+      .pluck()
+      .all() as string[];
+    for (const name of present) db.exec(`DROP TRIGGER "${name.replaceAll('"', '""')}"`);
+    createProgramTriggers(db);
+  })();
+}
+
+// A sale sent twice with the same request key (two presses of "Charge") is recorded once: the key is
+// stored with the sale under a unique index, and older sales have none.
+function addSaleRequestKeys(db: Connection): void {
+  if (!columnNames(db, 'sales').has('request_key')) db.exec('ALTER TABLE sales ADD COLUMN request_key TEXT');
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS sales_request_key_unique ON sales (request_key) WHERE request_key IS NOT NULL',
+  );
+}
+
+// The cash a customer handed over and the change given back, kept with cash sales from now on.
+function addSaleCashReceived(db: Connection): void {
+  const present = columnNames(db, 'sales');
+  if (!present.has('cash_received')) db.exec('ALTER TABLE sales ADD COLUMN cash_received REAL');
+  if (!present.has('change_given')) db.exec('ALTER TABLE sales ADD COLUMN change_given REAL');
 }
 
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
@@ -636,6 +676,8 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addLedgerIndexes,
   addLedgerFilterIndexes,
   addInvoiceSearchIndex,
+  addSaleRequestKeys,
+  addSaleCashReceived,
   addProductSearchIndex,
   addCatalogueIndexes,
 ];

@@ -152,6 +152,11 @@ export const sales = sqliteTable('sales', {
   createdAt: createdAt(),
   reconciliationId: text('reconciliation_id').references(() => cashReconciliations.id),
   drawerSessionId: text('drawer_session_id').references(() => drawerSessions.id),
+  /** Made by the till for each cart, so that a sale sent twice is recorded once. */
+  requestKey: text('request_key'),
+  /** What the customer handed over for a cash sale, and the change given back; null otherwise. */
+  cashReceived: real('cash_received'),
+  changeGiven: real('change_given'),
 });
 
 export const cashClosures = sqliteTable('cash_closures', {

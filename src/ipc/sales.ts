@@ -23,6 +23,8 @@ export const salesGroup = defineGroup('sales', ({ sales, salesLedger, receiptPri
         discount: money,
         paymentMethod: z.enum(SALE_PAYMENT_METHODS),
         customerId: uuid.optional(),
+        requestKey: uuid.optional(),
+        cashReceived: money.optional(),
       }),
     ]),
     run: ([input]) => sales.createSale(input),

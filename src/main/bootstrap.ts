@@ -41,7 +41,9 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
   };
   try {
     const services = constructServices(database, { ...options, clock: options.clock ?? systemClock });
-    const bridge = new RequestBridge(services.auth);
+    // What a copy, download or export killed midway left beside its target or in the temporary folder.
+    services.files.sweepLeftovers();
+    const bridge = new RequestBridge(services.auth, options.shell.app.logError);
     for (const group of BRIDGE_GROUPS) bridge.register(group, services);
     // A read-only store that needed no upgrade has its roles already.
     if (!database.readOnly) services.auth.ensureRoles();

@@ -15,6 +15,13 @@ export interface SaleInput {
   discount: number;
   paymentMethod: SalePaymentMethod;
   customerId?: string;
+  /**
+   * Made by the till for each cart (a UUID): a second sale sent with the same key answers the sale
+   * recorded first instead of recording another.
+   */
+  requestKey?: string;
+  /** For a cash sale, what the customer handed over; at least the total. */
+  cashReceived?: number;
 }
 
 /** A sold line as it was at the time of sale. */
@@ -45,6 +52,9 @@ export interface SaleRecord {
   createdBy: string | null;
   createdByName: string | null;
   createdAt: string;
+  /** Cash handed over and change given back, for cash sales recorded with them; null otherwise. */
+  cashReceived: number | null;
+  changeGiven: number | null;
   items: SaleItemRecord[];
 }
 

@@ -2,6 +2,7 @@ import type { DatabaseHandle } from '../database/connection.js';
 import type { Clock } from '../utils/time.js';
 import { AuditService } from './identity/audit-service.js';
 import { AuthService, idleTimeoutFromEnvironment } from './identity/auth-service.js';
+import { sessionBoundDialogs } from './identity/session-dialogs.js';
 import { BackupCredentialStore } from './backup/backup-access.js';
 import { CloudBackupClient } from './backup/backup-cloud-client.js';
 import { BackupService } from './backup/backup-service.js';
@@ -18,6 +19,7 @@ import { SalesService } from './sales/sales-service.js';
 import { SettingsService } from './store/settings-service.js';
 import { UpdateService } from '../updates/update-service.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
+import { UserFiles } from '../platform/user-files.js';
 
 /** One instance of each service, wired to its collaborators. */
 export interface Services {
@@ -36,6 +38,8 @@ export interface Services {
   backup: BackupService;
   updates: UpdateService;
   receiptPrinter: ReceiptPrinterService;
+  /** The files written and read where the user chose. */
+  files: UserFiles;
 }
 
 export interface ServiceOptions {
@@ -48,21 +52,29 @@ export interface ServiceOptions {
 export function constructServices(database: DatabaseHandle, options: ServiceOptions): Services {
   const { clock } = options;
   const { orm } = database;
+  const files = new UserFiles(options.userDataPath);
   const audit = new AuditService(orm);
   const auth = new AuthService(orm, audit, {
     idleTimeoutMs: idleTimeoutFromEnvironment(options.env.INVENTORY_SESSION_TIMEOUT_MS),
     clock,
   });
+  // Every dialog a service opens answers only to the session that opened it.
+  const dialogs = sessionBoundDialogs(options.shell.dialogs, auth);
   const inventory = new InventoryService(orm, audit, auth, clock);
   const productPages = new ProductPagesService(database.raw, orm, inventory);
-  const catalogueTransfer = new CatalogTransferService(orm, audit, options.shell.dialogs, clock);
+  const catalogueTransfer = new CatalogTransferService(orm, audit, dialogs, files, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
-  const reportExports = new ReportExportService(options.shell, reports, settings);
+  const reportExports = new ReportExportService(
+    { dialogs, documents: options.shell.documents },
+    reports,
+    settings,
+    files,
+  );
   const credentials = new BackupCredentialStore(options.userDataPath, options.env);
   const backup = new BackupService({
     orm,
@@ -70,7 +82,8 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     cloud: new CloudBackupClient(options.env, credentials),
     credentials,
-    shell: options.shell,
+    files,
+    shell: { app: options.shell.app, dialogs },
     clock,
   });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
@@ -96,5 +109,6 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     backup,
     updates,
     receiptPrinter,
+    files,
   };
 }

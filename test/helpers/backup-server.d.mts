@@ -16,6 +16,10 @@ export interface BackupServerBehaviour {
   delayMs?: number;
   /** Answer successes with an HTML page. */
   notJson?: boolean;
+  /** Answer every request with this status (200 unless told) and a body without end. */
+  endless?: { status?: number };
+  /** Answer every request with a "Content-Length" of this many bytes, and send almost none of them. */
+  announce?: number;
   /** Answer every request with a redirect to this origin. */
   redirectTo?: string;
 }

@@ -43,6 +43,12 @@ export async function startBackupServer({ credential }) {
     }
     if (request.headers.authorization !== `Bearer ${credential}`)
       return json(response, 401, { error: 'The backup credential was not accepted.' });
+    if (behaviour.endless) return pour(response, behaviour.endless.status ?? 200);
+    if (behaviour.announce !== undefined) {
+      // Claims a body of that size, sends a little of it and then nothing more.
+      response.writeHead(200, { 'Content-Length': String(behaviour.announce) }).write('{');
+      return;
+    }
     if (behaviour.refuse) return json(response, behaviour.refuse.status, behaviour.refuse.body);
     if (behaviour.notJson) {
       response.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Service page</html>');
@@ -142,6 +148,17 @@ export async function startBackupServer({ credential }) {
       fs.rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** A body without end, sent as fast as the client takes it, until the client lets go. */
+function pour(response, status) {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  response.writeHead(status, { 'Content-Type': 'application/json' });
+  const more = () => {
+    while (!response.destroyed && response.write(chunk));
+    if (!response.destroyed) response.once('drain', more);
+  };
+  more();
 }
 
 function publicEntry({ id, filename, sizeBytes, createdAt }) {

@@ -20,6 +20,9 @@ export interface DialogRequest {
   options: FileDialogOptions;
 }
 
+/** A chosen path or null (cancelled), or what happens while the dialog is open and then its answer. */
+export type DialogAnswer = string | null | (() => Promise<string | null>);
+
 export interface PrintRequest {
   html: string;
   options?: PdfOptions;
@@ -63,7 +66,7 @@ export class ScriptedShell implements DesktopShell {
   readonly openedAddresses: string[] = [];
   /** What the update client showed and asked for: install notices and quit requests. */
   readonly updateEvents: string[] = [];
-  private readonly dialogAnswers: (string | null)[] = [];
+  private readonly dialogAnswers: DialogAnswer[] = [];
   private readonly printResults: PrintResult[] = [];
 
   constructor(userDataPath: string, options: ScriptedShellOptions = {}) {
@@ -77,7 +80,8 @@ export class ScriptedShell implements DesktopShell {
       this.dialogRequests.push({ kind, options });
       if (this.dialogAnswers.length === 0)
         return Promise.reject(new Error(`A ${kind} dialog was shown, but no answer was scripted for it.`));
-      return Promise.resolve(this.dialogAnswers.shift() ?? null);
+      const next = this.dialogAnswers.shift() ?? null;
+      return typeof next === 'function' ? next() : Promise.resolve(next);
     };
     this.dialogs = {
       showOpenDialog: (options) => answer('open', options),
@@ -119,8 +123,11 @@ export class ScriptedShell implements DesktopShell {
     );
   }
 
-  /** The next dialogs' answers, in order: a chosen path, or null for a cancelled dialog. */
-  answerDialogs(...answers: (string | null)[]): this {
+  /**
+   * The next dialogs' answers, in order: a chosen path, null for a cancelled dialog, or a function that
+   * does what happens while the dialog is open and answers the path.
+   */
+  answerDialogs(...answers: DialogAnswer[]): this {
     this.dialogAnswers.push(...answers);
     return this;
   }

@@ -121,7 +121,7 @@ describe('selectImportCsv', () => {
   it('says why a file could not be read', async () => {
     shell.answerDialogs(path.join(files, 'gone.csv'));
     await expect(backend.app.inventory.selectImportCsv()).rejects.toThrow(
-      /^The file could not be read: ENOENT: no such file or directory.*\.$/,
+      'The file gone.csv could not be read: it no longer exists. Choose the file again.',
     );
   });
 });

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
+import { createReportHtml } from '../../src/services/reports/report-documents.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { manualClock, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { localIso, productWriter, salesWriter } from './fixtures.js';
@@ -22,6 +24,18 @@ async function exportStore() {
 }
 
 describe('report exports', () => {
+  it('prints names that hold an entity or markup exactly as written', async () => {
+    const { backend, raw } = await exportStore();
+    const names = ['Fish &amp; Chips', 'Tom &lt;b&gt; Jerry', 'A & B <i>'];
+    const product = productWriter(raw);
+    names.forEach((name, index) => product({ id: `named-${index}`, name, quantity: 0, minimumQuantity: 1 }));
+    const data = await backend.app.reports.getData();
+    const { document } = new JSDOM(createReportHtml(data, 'GHS', new Date(NOW))).window;
+    const cells = Array.from(document.querySelectorAll('td'), (cell) => cell.textContent);
+    for (const name of names) expect(cells).toContain(name);
+    expect(document.querySelectorAll('b, i').length).toBe(0);
+  });
+
   it('writes the CSV layout: escaped cells, a defused negative profit, empty sections with their headers', async () => {
     const { backend, shell, folder, raw } = await exportStore();
     salesWriter(raw)([

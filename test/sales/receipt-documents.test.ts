@@ -56,6 +56,8 @@ function sale(overrides: Partial<SaleRecord> = {}): SaleRecord {
     createdBy: 'user-1',
     createdByName: 'Ama Mensah',
     createdAt: '2026-01-05T10:00:00.000Z',
+    cashReceived: null,
+    changeGiven: null,
     items: [item()],
     ...overrides,
   };
@@ -111,6 +113,20 @@ function readDocument(html: string) {
 const when = (stored: string) => formatDocumentDateTime(stored);
 
 describe('the receipt', () => {
+  it.each(['Fish &amp; Chips', 'Tom &lt;b&gt; Jerry', 'Caf&#233; &quot;Noir&quot;', 'A & B <i>'])(
+    'prints a name that holds an entity or markup, %s, exactly as written',
+    (name) => {
+      const html = receiptHtml(
+        sale({ customerName: name, items: [item({ productName: name })] }),
+        { ...store, storeName: name, receiptFooter: name },
+        DEVELOPER_CONTACT,
+      );
+      const document = readDocument(html);
+      expect(document.foreignElements).toBe(0);
+      expect(document.lines.filter((line) => line.includes(name)).length).toBeGreaterThanOrEqual(3);
+    },
+  );
+
   it('prints heading, invoice, items, totals, footer and the developer line in order', () => {
     const html = receiptHtml(
       sale({

@@ -1,7 +1,7 @@
 import { screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { DashboardSale } from '../../src/records/reports.js';
-import { dashboardFigures } from '../../src/ui/screens/dashboard/dashboard-figures.js';
+import { dashboardFigures, weekStartOf } from '../../src/ui/screens/dashboard/dashboard-figures.js';
 import { setUpStore, startTestBackend } from '../helpers/backend.js';
 import { productWriter, salesWriter } from '../reports/fixtures.js';
 import { renderApp } from './harness/render-app.js';
@@ -61,6 +61,30 @@ describe('dashboard figures', () => {
     expect(dashboardFigures([newest, older], TODAY).topProducts).toEqual([
       { productName: 'Green tea', quantity: 13, revenue: 6 },
     ]);
+  });
+  it('ranks the top products by revenue, highest first, ties in the order met, and keeps five', () => {
+    const revenues = [3, 9, 1, 9, 7, 5, 2];
+    const items = revenues.map((revenue, index) => ({
+      productId: `p${index}`,
+      productName: `Product ${index}`,
+      subtotal: revenue,
+    }));
+    const figures = dashboardFigures([sale(new Date(2026, 2, 10, 9), 36, 'CASH', items)], TODAY);
+    expect(figures.topProducts.map((row) => [row.productName, row.revenue])).toEqual([
+      ['Product 1', 9],
+      ['Product 3', 9],
+      ['Product 4', 7],
+      ['Product 5', 5],
+      ['Product 0', 3],
+    ]);
+  });
+
+  it('counts a sale at the very start of the week and not one a millisecond before', () => {
+    const start = new Date(2026, 2, 4);
+    expect(weekStartOf(TODAY)).toEqual(start);
+    const figures = dashboardFigures([sale(start, 5), sale(new Date(start.getTime() - 1), 7)], TODAY);
+    expect(figures.trend.map((point) => point.revenue)).toEqual([5, 0, 0, 0, 0, 0, 0]);
+    expect(figures.payments).toEqual([{ method: 'CASH', revenue: 5, transactions: 1 }]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { BackupFrequency, CloudBackupEntry } from '../../records/backup.js';
 import {
@@ -7,9 +8,20 @@ import {
   withoutSecret,
 } from './backup-access.js';
 
-// The four requests to the online backup service. Every answer is read whole within the request's time-out.
+// The four requests to the online backup service. Every answer is read as it arrives, within the request's
+// time-out and a size limit of its own: a faulty or hostile service cannot make the backend hold more
+// than that, however long or large the body it sends.
 
 export const TRANSFER_TIMEOUT_MS = 300_000;
+/** A listing of thousands of backups is far smaller. */
+export const MAX_LISTING_BYTES = 1024 * 1024;
+/** Refusals and the short answers to an upload or a schedule change. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+/**
+ * Far beyond any shop's database. A download announced larger is refused before it is read; one sent
+ * without its size stops here. It is written to the disk as it arrives, never held in memory.
+ */
+export const MAX_DOWNLOAD_BYTES = 8 * 1024 ** 3;
 export const REQUEST_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -32,7 +44,8 @@ interface CloudAnswer {
 }
 
 export interface DownloadedBackup {
-  bytes: Buffer;
+  /** Lowercase hex SHA-256 of the bytes written. */
+  computed: string;
   /** The checksum the service vouches for, or null when it sent none. */
   checksum: string | null;
 }
@@ -44,15 +57,23 @@ export interface CloudTimeouts {
   requestMs: number;
 }
 
+export interface CloudLimits {
+  /** The largest download received. */
+  downloadBytes: number;
+}
+
 export class CloudBackupClient {
   private readonly timeouts: CloudTimeouts;
+  private readonly limits: CloudLimits;
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly credentials: BackupCredentialStore,
     timeouts: Partial<CloudTimeouts> = {},
+    limits: Partial<CloudLimits> = {},
   ) {
     this.timeouts = { transferMs: TRANSFER_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS, ...timeouts };
+    this.limits = { downloadBytes: MAX_DOWNLOAD_BYTES, ...limits };
   }
 
   /** Reads the origin and the credential; either can refuse before anything is sent. */
@@ -77,8 +98,8 @@ export class CloudBackupClient {
         },
         body: () => fileContent(file),
       });
-      if (!answer.ok) throw new Error(refusal(answer, 'Cloud backup upload failed.'));
-      readJson(answer);
+      if (!answer.ok) throw new Error(await refusal(answer, 'Cloud backup upload failed.'));
+      readJson(await readAnswer(answer, MAX_ANSWER_BYTES, this.timeouts.transferMs));
     });
   }
 
@@ -90,22 +111,33 @@ export class CloudBackupClient {
         timeoutMs: this.timeouts.requestMs,
       });
       const fallback = 'Unable to load cloud backups.';
-      if (!answer.ok) throw new Error(refusal(answer, fallback));
-      const listing = readJson(answer);
-      if (!Array.isArray(listing.backups)) throw new Error(refusal(answer, fallback));
+      if (!answer.ok) throw new Error(await refusal(answer, fallback));
+      const listing = readJson(await readAnswer(answer, MAX_LISTING_BYTES, this.timeouts.requestMs));
+      if (!Array.isArray(listing.backups)) throw new Error(explanation(listing) ?? fallback);
       return listing.backups as CloudBackupEntry[];
     });
   }
 
-  download(backupId: string): Promise<DownloadedBackup> {
+  /**
+   * Writes the backup's bytes to `destination` (an empty file made for it) as they arrive, no more than the
+   * size the service announced and never more than the set maximum, and digests them on the way.
+   */
+  download(backupId: string, destination: string): Promise<DownloadedBackup> {
     return this.guarded(async (access) => {
       const answer = await send(access, {
         method: 'GET',
         path: `/api/backups/${encodeURIComponent(backupId)}`,
         timeoutMs: this.timeouts.transferMs,
+        headers: { 'Accept-Encoding': 'identity' },
       });
-      if (!answer.ok) throw new Error(refusal(answer, 'Unable to download the cloud backup.'));
-      return { bytes: answer.body, checksum: answer.headers.get(CHECKSUM_HEADER) };
+      if (!answer.ok) throw new Error(await refusal(answer, 'Unable to download the cloud backup.'));
+      const computed = await receiveFile(
+        answer,
+        destination,
+        this.limits.downloadBytes,
+        this.timeouts.transferMs,
+      );
+      return { computed, checksum: answer.headers.get(CHECKSUM_HEADER) };
     });
   }
 
@@ -118,8 +150,8 @@ export class CloudBackupClient {
         headers: { 'Content-Type': 'application/json' },
         body: () => JSON.stringify({ frequency }),
       });
-      if (!answer.ok) throw new Error(refusal(answer, 'Unable to update the cloud backup schedule.'));
-      readJson(answer);
+      if (!answer.ok) throw new Error(await refusal(answer, 'Unable to update the cloud backup schedule.'));
+      readJson(await readAnswer(answer, MAX_ANSWER_BYTES, this.timeouts.requestMs));
     });
   }
 
@@ -141,7 +173,7 @@ export class CloudBackupClient {
  * Sends one request, following redirects only within the service's own origin, so the credential and
  * the shop's data never go to another host.
  */
-async function send(access: CloudAccess, request: CloudRequest): Promise<CloudAnswer> {
+async function send(access: CloudAccess, request: CloudRequest): Promise<Response> {
   const signal = AbortSignal.timeout(request.timeoutMs);
   let url = new URL(request.path, access.origin);
   let method: string = request.method;
@@ -160,10 +192,7 @@ async function send(access: CloudAccess, request: CloudRequest): Promise<CloudAn
       };
       const response = await fetch(url, init);
       const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || !location) {
-        const bytes = Buffer.from(await response.arrayBuffer());
-        return { ok: response.ok, headers: response.headers, body: bytes };
-      }
+      if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
       await response.body?.cancel();
       const next = new URL(location, url);
       if (next.origin !== access.origin.origin)
@@ -183,6 +212,98 @@ async function send(access: CloudAccess, request: CloudRequest): Promise<CloudAn
     throw new Error(describeNetworkFailure(error, request.timeoutMs));
   }
   throw new Error('The backup service redirected the request too many times.');
+}
+
+const TOO_LARGE = (limit: number) =>
+  `The backup service sent an answer larger than ${describeSize(limit)}, so it was not read.`;
+const SHORTER_THAN_ANNOUNCED =
+  'The backup service sent less than the size it announced, so the download was not saved. Try again.';
+const LONGER_THAN_ANNOUNCED =
+  'The backup service sent more than the size it announced, so the download was stopped.';
+
+function describeSize(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${bytes / 1024 ** 3} GB`;
+  if (bytes >= 1024 ** 2) return `${bytes / 1024 ** 2} MB`;
+  return `${bytes / 1024} KB`;
+}
+
+/** The announced length of the body, or null when none (or no sensible one) was sent. */
+function announcedLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
+  return Number(header);
+}
+
+/** The body's chunks as they arrive; a read that stops early lets the connection go. */
+async function* chunksOf(response: Response, timeoutMs: number): AsyncGenerator<Uint8Array> {
+  if (!response.body) return;
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } catch (error) {
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(describeNetworkFailure(error, timeoutMs));
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** Reads a short answer whole, refusing one larger than `limit` before or while it is read. */
+async function readAnswer(response: Response, limit: number, timeoutMs: number): Promise<CloudAnswer> {
+  const announced = announcedLength(response);
+  if (announced !== null && announced > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(TOO_LARGE(limit));
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of chunksOf(response, timeoutMs)) {
+    size += chunk.byteLength;
+    if (size > limit) throw new Error(TOO_LARGE(limit));
+    chunks.push(chunk);
+  }
+  return { ok: response.ok, headers: response.headers, body: Buffer.concat(chunks) };
+}
+
+/**
+ * Writes the body to `destination` as it arrives and answers its digest: no more than the size announced,
+ * none at all when that is above `limit`, and never more than `limit` when no size was announced.
+ */
+async function receiveFile(
+  response: Response,
+  destination: string,
+  limit: number,
+  timeoutMs: number,
+): Promise<string> {
+  // A body that was compressed on the way is announced by its compressed size.
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const announced = encoded ? null : announcedLength(response);
+  if (announced !== null && announced > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(TOO_LARGE(limit));
+  }
+  const hash = createHash('sha256');
+  const file = await fs.promises.open(destination, 'r+');
+  try {
+    let size = 0;
+    for await (const chunk of chunksOf(response, timeoutMs)) {
+      size += chunk.byteLength;
+      if (announced !== null && size > announced) throw new Error(LONGER_THAN_ANNOUNCED);
+      if (size > limit) throw new Error(TOO_LARGE(limit));
+      hash.update(chunk);
+      await file.write(chunk);
+    }
+    if (announced !== null && size < announced) throw new Error(SHORTER_THAN_ANNOUNCED);
+    await file.truncate(size);
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+  return hash.digest('hex');
 }
 
 /** A file's bytes, read a megabyte at a time as the request takes them. */
@@ -226,13 +347,21 @@ function readJson(answer: CloudAnswer): Record<string, unknown> {
     : {};
 }
 
-/** The service's own explanation of a refusal, or the request's fallback sentence. */
-function refusal(answer: CloudAnswer, fallback: string): string {
-  let explanation: unknown;
+function explanation(answer: Record<string, unknown>): string | undefined {
+  const text = answer.error;
+  return typeof text === 'string' && text.trim() !== '' ? text.trim() : undefined;
+}
+
+/**
+ * The service's own explanation of a refusal, or the request's fallback sentence when it gives none (or
+ * sends something that is not a short JSON answer).
+ */
+async function refusal(response: Response, fallback: string): Promise<string> {
   try {
-    explanation = readJson(answer).error;
+    return (
+      explanation(readJson(await readAnswer(response, MAX_ANSWER_BYTES, REQUEST_TIMEOUT_MS))) ?? fallback
+    );
   } catch {
-    explanation = undefined;
+    return fallback;
   }
-  return typeof explanation === 'string' && explanation.trim() !== '' ? explanation.trim() : fallback;
 }

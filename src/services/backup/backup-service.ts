@@ -1,4 +1,4 @@
-import { randomUUID, webcrypto } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { desc, inArray, sql } from 'drizzle-orm';
@@ -20,14 +20,16 @@ import type { SaveResult } from '../../records/common.js';
 import type { DesktopShell, FileDialogOptions } from '../../platform/desktop-shell.js';
 import { type Clock, parseStoredTimestamp, toIsoTimestamp } from '../../utils/time.js';
 import type { AuditService } from '../identity/audit-service.js';
+import type { TemporaryFolder, UserFiles } from '../../platform/user-files.js';
 import type { BackupCredentialStore } from './backup-access.js';
 import type { CloudBackupClient } from './backup-cloud-client.js';
 import { cleanedBackupFileName, databaseCopyFileName, uploadFileName } from './backup-file-names.js';
 import {
-  makeVerifiedCopy,
+  admitDatabaseFile,
+  describeDifference,
+  type GateRefusals,
   hasSqliteHeader,
-  removeTemporaryCopy,
-  verifiedChecksum,
+  makeVerifiedCopy,
 } from './database-copies.js';
 
 export const BACKUP_SETTING_KEYS = {
@@ -48,6 +50,14 @@ const DAMAGED_COPY = 'The database copy failed its integrity check, so it was no
 const CHECKSUM_MISMATCH = 'The downloaded backup failed its checksum verification.';
 const NOT_A_DATABASE = 'The downloaded file is not a valid SQLite database.';
 const DAMAGED_DOWNLOAD = 'The downloaded backup failed its integrity check, so it was not saved.';
+const DOWNLOAD_REFUSALS: GateRefusals = {
+  notADatabase: NOT_A_DATABASE,
+  damaged: DAMAGED_DOWNLOAD,
+  foreign: (difference) =>
+    difference.missing
+      ? `The downloaded backup is not a Kestrova store (it has no ${difference.kind} "${difference.name}"), so it was not saved.`
+      : `The downloaded backup holds ${describeDifference(difference)}, which is not Kestrova's own, so it was not saved.`,
+};
 
 export interface BackupServiceOptions {
   orm: QueryLayer;
@@ -56,6 +66,8 @@ export interface BackupServiceOptions {
   audit: AuditService;
   cloud: CloudBackupClient;
   credentials: BackupCredentialStore;
+  /** Where copies and downloads are written: whole, 0600, and swept after a kill. */
+  files: UserFiles;
   /** Save dialogs, the downloads and temporary folders, and the error log. */
   shell: Pick<DesktopShell, 'app' | 'dialogs'>;
   clock: Clock;
@@ -86,7 +98,7 @@ export class BackupService {
 
   /** Saves a verified copy of the live database at the chosen path, replacing what was there. */
   async downloadDatabase(targetPath: string): Promise<DatabaseCopyOutcome> {
-    const checksum = await this.replaceWithVerifiedFile(targetPath, (temporary) =>
+    const checksum = await this.options.files.replace(targetPath, (temporary) =>
       makeVerifiedCopy(this.options.databasePath, temporary, DAMAGED_COPY),
     );
     this.options.audit.record({
@@ -100,13 +112,14 @@ export class BackupService {
   /** Makes, verifies and uploads a copy; every attempt leaves a history row and an audit entry. */
   async createCloudBackup(): Promise<CloudBackupOutcome> {
     const filename = uploadFileName(this.options.clock());
-    let folder: string | undefined;
+    let folder: TemporaryFolder | undefined;
     let checksum: string | null = null;
     try {
-      folder = await fs.promises.mkdtemp(
-        path.join(this.options.shell.app.tempPath(), TEMPORARY_FOLDER_PREFIX),
+      folder = await this.options.files.temporaryFolder(
+        this.options.shell.app.tempPath(),
+        TEMPORARY_FOLDER_PREFIX,
       );
-      const copy = path.join(folder, filename);
+      const copy = path.join(folder.folder, filename);
       checksum = await makeVerifiedCopy(this.options.databasePath, copy, DAMAGED_COPY);
       await this.options.cloud.upload(filename, checksum, copy);
       return this.recordUpload(filename, 'SUCCESS', checksum);
@@ -114,7 +127,7 @@ export class BackupService {
       this.recordUpload(filename, 'FAILED', checksum);
       throw error;
     } finally {
-      if (folder) await fs.promises.rm(folder, { recursive: true, force: true });
+      await folder?.remove();
     }
   }
 
@@ -122,15 +135,18 @@ export class BackupService {
     return this.options.cloud.list();
   }
 
-  /** Writes a cloud backup where the user chose, only once its checksum, header and content are sound. */
+  /**
+   * Writes a cloud backup where the user chose, only once its checksum, header and content are sound. It is
+   * received into the temporary file beside the target, never held in memory, and replaces the target only
+   * once every check has passed.
+   */
   async downloadCloudBackup(backupId: string, targetPath: string): Promise<DatabaseCopyOutcome> {
-    const downloaded = await this.options.cloud.download(backupId);
-    const checksum = await sha256(downloaded.bytes);
-    if (downloaded.checksum === null || downloaded.checksum !== checksum) throw new Error(CHECKSUM_MISMATCH);
-    if (!hasSqliteHeader(downloaded.bytes)) throw new Error(NOT_A_DATABASE);
-    await this.replaceWithVerifiedFile(targetPath, async (temporary) => {
-      await fs.promises.writeFile(temporary, downloaded.bytes, { flag: 'wx' });
-      return verifiedChecksum(temporary, DAMAGED_DOWNLOAD);
+    const checksum = await this.options.files.replace(targetPath, async (temporary) => {
+      const downloaded = await this.options.cloud.download(backupId, temporary);
+      if (downloaded.checksum === null || downloaded.checksum !== downloaded.computed)
+        throw new Error(CHECKSUM_MISMATCH);
+      if (!hasSqliteHeader(await firstBytes(temporary, 16))) throw new Error(NOT_A_DATABASE);
+      return admitDatabaseFile(temporary, DOWNLOAD_REFUSALS);
     });
     this.options.audit.record({
       action: 'CLOUD_BACKUP_DOWNLOADED',
@@ -236,24 +252,6 @@ export class BackupService {
     this.backgroundWork.add(tracked);
   }
 
-  /**
-   * Has a verified file written beside the target (`write` answers its checksum), then renames it over
-   * the target in one step; a failure leaves the target as it was. Answers the checksum.
-   */
-  private async replaceWithVerifiedFile(
-    targetPath: string,
-    write: (temporary: string) => Promise<string>,
-  ): Promise<string> {
-    const temporary = `${targetPath}.${randomUUID()}.tmp`;
-    try {
-      const checksum = await write(temporary);
-      await fs.promises.rename(temporary, targetPath);
-      return checksum;
-    } finally {
-      removeTemporaryCopy(temporary);
-    }
-  }
-
   private async chooseTarget(title: string, fileName: string): Promise<string | null> {
     const options: FileDialogOptions = {
       title,
@@ -296,7 +294,13 @@ export class BackupService {
   }
 }
 
-async function sha256(bytes: Uint8Array): Promise<string> {
-  const digest = await webcrypto.subtle.digest('SHA-256', bytes);
-  return Buffer.from(digest).toString('hex');
+async function firstBytes(file: string, count: number): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const bytes = Buffer.alloc(count);
+    const { bytesRead } = await handle.read(bytes, 0, count, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { migrate } from '../../database/migrations.js';
+import { readSchemaShape, type SchemaDifference, type SchemaShape } from './schema-shape.mjs';
 
 // Copies of the live database that are whole, and the checks that prove it. A copy is made with SQLite's
 // online backup from a read transaction held for the whole copy, so it is one consistent snapshot however
@@ -17,20 +20,46 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
 }
 
 export interface FileInspection {
+  /** Whether the file begins with the SQLite header. */
+  header: boolean;
   /** Whether SQLite's integrity check answered "ok". */
   intact: boolean;
+  /** With a reference schema: what the file's schema holds beyond it, or lacks of the store's tables. */
+  foreign: SchemaDifference[];
   /** Lowercase hex SHA-256 of the whole file. */
   checksum: string;
+}
+
+let programShape: SchemaShape | undefined;
+
+/** The schema this version makes, read from a new store built in memory. */
+export function programSchemaShape(): SchemaShape {
+  if (!programShape) {
+    const db = new Database(':memory:');
+    try {
+      migrate(db);
+      programShape = readSchemaShape(db);
+    } finally {
+      db.close();
+    }
+  }
+  return programShape;
 }
 
 // The copy, its check and its digest run in this worker, on a connection of its own.
 const COPY_WORKER = new URL('./database-copy-worker.mjs', import.meta.url);
 
-function runWorker(workerData: { source?: string; file: string }): Promise<FileInspection> {
+function runWorker(workerData: {
+  source?: string;
+  file: string;
+  reference?: SchemaShape;
+}): Promise<FileInspection> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(COPY_WORKER, { workerData });
-    worker.once('message', (result: FileInspection | { failure: string }) => {
-      if ('failure' in result) reject(new Error(result.failure));
+    worker.once('message', (result: FileInspection | { failure: string; code?: string }) => {
+      if ('failure' in result)
+        // The code goes with it, so that a full or read-only disk can be told as such.
+        reject(Object.assign(new Error(result.failure), result.code ? { code: result.code } : {}));
       else resolve(result);
     });
     worker.once('error', reject);
@@ -54,11 +83,32 @@ export async function makeVerifiedCopy(
   return inspection.checksum;
 }
 
-/** The checksum of a file that passes SQLite's integrity check, opened read-only; otherwise fails with `damaged`. */
-export async function verifiedChecksum(file: string, damaged: string): Promise<string> {
-  const inspection = await runWorker({ file });
-  if (!inspection.intact) throw new Error(damaged);
+/** The sentences a refused file is refused with, one for each fault the gate finds. */
+export interface GateRefusals {
+  notADatabase: string;
+  damaged: string;
+  /** The first thing found that the program's own schema does not hold (or, when `missing`, lacks). */
+  foreign: (difference: SchemaDifference) => string;
+}
+
+/**
+ * The one gate for a database file that comes from outside (a recovery download, a copy to restore):
+ * the SQLite header, SQLite's integrity check, and a schema that is the program's own or an older form
+ * of it, with no table, column, index, trigger or view of anyone else's. Answers the file's checksum,
+ * or fails with the sentence of the first fault.
+ */
+export async function admitDatabaseFile(file: string, refusals: GateRefusals): Promise<string> {
+  const inspection = await runWorker({ file, reference: programSchemaShape() });
+  if (!inspection.header) throw new Error(refusals.notADatabase);
+  if (!inspection.intact) throw new Error(refusals.damaged);
+  const [first] = inspection.foreign;
+  if (first) throw new Error(refusals.foreign(first));
   return inspection.checksum;
+}
+
+/** Names what the gate found, for the sentences: `the trigger "x"`, `the column "sales.y"`. */
+export function describeDifference(difference: SchemaDifference): string {
+  return `the ${difference.kind} "${difference.name}"`;
 }
 
 /** Removes a temporary copy with any log files SQLite left beside it. */

@@ -1,15 +1,18 @@
 // @ts-check
 // The worker of the database copies: with `source`, first copies the live database to `file` (online
 // backup from a pinned read transaction, then a rollback journal so that the copy is one file); then
-// opens `file` read-only, runs the integrity check, digests the file and flushes it to the disk. It is
-// plain JavaScript so that the same file runs from the sources and from the build.
+// opens `file` read-only, runs the integrity check, with `reference` compares its schema with that one,
+// digests the file and flushes it to the disk. It is plain JavaScript so that the same file runs from the
+// sources and from the build.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { readSchemaShape, schemaDifferences } from './schema-shape.mjs';
 
-/** @type {{ source?: string; file: string }} */
-const { source, file } = workerData;
+/** @type {{ source?: string; file: string; reference?: import('./schema-shape.mjs').SchemaShape }} */
+const { source, file, reference } = workerData;
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const PAGES_PER_FLUSH = 256;
 
 async function copy() {
@@ -47,18 +50,36 @@ async function copy() {
   }
 }
 
-function integrityHolds() {
+function hasHeader() {
+  const start = Buffer.alloc(SQLITE_HEADER.length);
+  const fd = fs.openSync(file, 'r');
+  try {
+    return fs.readSync(fd, start, 0, start.length, 0) === start.length && start.equals(SQLITE_HEADER);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The integrity check's verdict and, with a reference, what the schema holds beyond it. The file is
+ * opened read-only with its schema distrusted, so nothing it defines runs while it is looked at.
+ * @returns {{ intact: boolean, foreign: import('./schema-shape.mjs').SchemaDifference[] }}
+ */
+function inspect() {
   const sideFiles = [file + '-wal', file + '-shm'].filter((side) => !fs.existsSync(side));
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
+      db.pragma('trusted_schema = OFF');
       const rows = /** @type {{ integrity_check: string }[]} */ (db.pragma('integrity_check'));
-      return rows.length === 1 && rows[0]?.integrity_check === 'ok';
+      const intact = rows.length === 1 && rows[0]?.integrity_check === 'ok';
+      if (!intact || !reference) return { intact, foreign: [] };
+      return { intact, foreign: schemaDifferences(readSchemaShape(db), reference) };
     } finally {
       db.close();
     }
   } catch {
-    return false;
+    return { intact: false, foreign: [] };
   } finally {
     for (const side of sideFiles) fs.rmSync(side, { force: true });
   }
@@ -79,7 +100,14 @@ function digest() {
 }
 
 copy()
-  .then(() => parentPort?.postMessage({ intact: integrityHolds(), checksum: digest() }))
+  .then(() => {
+    const header = hasHeader();
+    const { intact, foreign } = header ? inspect() : { intact: false, foreign: [] };
+    parentPort?.postMessage({ header, intact, foreign, checksum: digest() });
+  })
   .catch((error) =>
-    parentPort?.postMessage({ failure: String((error instanceof Error && error.message) || error) }),
+    parentPort?.postMessage({
+      failure: String((error instanceof Error && error.message) || error),
+      code: typeof error?.code === 'string' ? error.code : undefined,
+    }),
   );

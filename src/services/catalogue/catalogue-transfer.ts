@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { asc, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
@@ -7,6 +6,7 @@ import { categories, productUnits, products } from '../../database/schema.js';
 import type { SaveResult } from '../../records/common.js';
 import type { ImportOutcome, ImportPreview, ImportSelection } from '../../records/inventory.js';
 import type { ShellDialogs } from '../../platform/desktop-shell.js';
+import { readRegularFile, type UserFiles } from '../../platform/user-files.js';
 import { escapeCsvCell, parseCsv } from '../../utils/csv.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../../utils/time.js';
 import type { AuditService } from '../identity/audit-service.js';
@@ -29,7 +29,6 @@ export const CATALOG_TRANSFER_MESSAGES = {
   notImported: 'Nothing was imported.',
   notText: 'The file is not UTF-8 text. Save the product list as a UTF-8 CSV file and choose it again.',
   tooLarge: 'The file is larger than 64 MB. Split the product list into smaller CSV files.',
-  unreadable: (reason: string) => `The file could not be read: ${reason.replace(/[.\s]+$/, '')}.`,
   barcodeAddedSincePreview: (barcode: string) =>
     `The barcode ${barcode} has been given to another product since the preview, so nothing was imported. Choose the CSV again.`,
   clashSincePreview:
@@ -125,6 +124,7 @@ export class CatalogTransferService {
     private readonly orm: QueryLayer,
     private readonly audit: AuditService,
     private readonly dialogs: ShellDialogs,
+    private readonly files: UserFiles,
     private readonly clock: Clock = systemClock,
   ) {
     this.statements = prepareImportWrites(orm);
@@ -304,7 +304,7 @@ export class CatalogTransferService {
   async exportProductsCsv(): Promise<SaveResult> {
     const chosen = await this.dialogs.showSaveDialog(EXPORT_DIALOG);
     if (!chosen) return { saved: false };
-    await fs.writeFile(chosen, this.createCsv(), 'utf8');
+    await this.files.replaceWith(chosen, this.createCsv());
     return { saved: true, path: chosen };
   }
 
@@ -329,19 +329,10 @@ export class CatalogTransferService {
   }
 }
 
-/** The file's text; refused when it is too large to read at once or is not UTF-8. */
+/** The file's text; refused when it is not a regular file, too large to read at once or not UTF-8. */
 async function readCsvText(filePath: string): Promise<string> {
-  let bytes: Buffer;
+  const bytes = await readRegularFile(filePath, MAX_IMPORT_BYTES, CATALOG_TRANSFER_MESSAGES.tooLarge);
   let text: string;
-  try {
-    const stat = await fs.stat(filePath);
-    if (stat.size > MAX_IMPORT_BYTES) throw new Error(CATALOG_TRANSFER_MESSAGES.tooLarge);
-    bytes = await fs.readFile(filePath);
-  } catch (error) {
-    if (error instanceof Error && error.message === CATALOG_TRANSFER_MESSAGES.tooLarge) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(CATALOG_TRANSFER_MESSAGES.unreadable(reason), { cause: error });
-  }
   try {
     // The decoder drops a leading byte-order mark.
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

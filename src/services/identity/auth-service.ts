@@ -75,6 +75,10 @@ export const AUTH_MESSAGES = {
   employeeNotRemoved: 'The employee was not removed.',
   passwordNotChanged: 'Your password was not changed.',
   pinNotChanged: 'Your PIN was not changed.',
+  signedOutDuringDialog:
+    'You were signed out while the file dialog was open, so nothing was done. Sign in and try again.',
+  otherSignInDuringDialog:
+    'Someone signed in while the file dialog was open, so nothing was done. Try again as the person signed in now.',
 } as const;
 
 export const pinLockMessage = (seconds: number) =>
@@ -116,6 +120,8 @@ const DEMO_CATALOGUE = [
 
 export class AuthService {
   private session: SessionRecord | null = null;
+  /** Counts sign-ins, so that a session can be told apart from a later one of the same user. */
+  private sessionSerial = 0;
   private lastActivityAt = 0;
   private readonly pinAttempts = new Map<string | typeof UNKNOWN_USER, PinAttempts>();
   private readonly idleTimeoutMs: number;
@@ -275,6 +281,20 @@ export class AuthService {
     if (!session) throw new Error(AUTH_MESSAGES.signIn);
     if (!allowed.includes(session.role)) throw new Error(AUTH_MESSAGES.forbidden);
     return session;
+  }
+
+  /** A mark of the session signed in now (null for none), to tell after a wait whether it still is. */
+  sessionMark(): number | null {
+    return this.currentSession() ? this.sessionSerial : null;
+  }
+
+  /**
+   * Fails unless the session marked before a wait (a file dialog) is still the one signed in: not after a
+   * sign-out, a time-out, or any sign-in meanwhile, even the same user's.
+   */
+  requireSameSession(mark: number | null): void {
+    if (!this.currentSession()) throw new Error(AUTH_MESSAGES.signedOutDuringDialog);
+    if (mark !== this.sessionSerial) throw new Error(AUTH_MESSAGES.otherSignInDuringDialog);
   }
 
   // Employees
@@ -474,6 +494,7 @@ export class AuthService {
 
   private startSession(user: SessionRecord): SessionRecord {
     this.session = { userId: user.userId, name: user.name, email: user.email, role: user.role };
+    this.sessionSerial += 1;
     this.lastActivityAt = this.clock();
     return { ...this.session };
   }

@@ -1,16 +1,17 @@
-import fs from 'node:fs';
 import type { ReportRange } from '../../records/reports.js';
 import type { SaveResult } from '../../records/common.js';
 import type { DesktopShell } from '../../platform/desktop-shell.js';
+import type { UserFiles } from '../../platform/user-files.js';
 import type { ReportsService } from './reports-service.js';
 import type { SettingsService } from '../store/settings-service.js';
 
 /** Saves the report of a range to a file the user picks: CSV for spreadsheets, or a PDF. */
 export class ReportExportService {
   constructor(
-    private readonly shell: DesktopShell,
+    private readonly shell: Pick<DesktopShell, 'dialogs' | 'documents'>,
     private readonly reports: ReportsService,
     private readonly settings: SettingsService,
+    private readonly files: UserFiles,
   ) {}
 
   async exportCsv(range?: ReportRange): Promise<SaveResult> {
@@ -21,7 +22,7 @@ export class ReportExportService {
     });
     if (!path) return { saved: false };
     const text = this.reports.createCsv(this.reports.getReportData(range));
-    fs.writeFileSync(path, text, 'utf8');
+    await this.files.replaceWith(path, text);
     return { saved: true, path };
   }
 
@@ -35,7 +36,7 @@ export class ReportExportService {
     const data = this.reports.getReportData(range);
     const html = this.reports.createHtmlReport(data, this.settings.get().currency);
     const pdf = await this.shell.documents.renderPdf(html, { paper: 'A4' });
-    fs.writeFileSync(path, pdf);
+    await this.files.replaceWith(path, pdf);
     return { saved: true, path };
   }
 }
