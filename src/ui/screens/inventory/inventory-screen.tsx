@@ -16,14 +16,14 @@ import {
   productFilterOf,
   type ProductListFilter,
   productPageQuery,
-} from '../../data/inventory.js';
+} from './queries.js';
 import {
   useAdjustStock,
   useArchiveProduct,
   useCreateCategory,
   useCreateProduct,
   useUpdateProduct,
-} from '../../data/inventory-mutations.js';
+} from './mutations.js';
 import { useCurrency } from '../../format.js';
 import { ProductDrawer } from './product-drawer.js';
 import {
