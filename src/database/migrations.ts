@@ -229,6 +229,7 @@ const COLUMN_UPGRADES: ReadonlyArray<{ table: string; columns: ColumnUpgrade[]; 
       { name: 'drawer_session_id', definition: 'TEXT REFERENCES drawer_sessions(id)' },
       { name: 'variance_reason', definition: 'TEXT' },
       { name: 'next_opening_cash', definition: 'REAL NOT NULL DEFAULT 0' },
+      { name: 'cash_refunds', definition: 'REAL NOT NULL DEFAULT 0' },
     ],
   },
   {
@@ -575,6 +576,61 @@ export function recreateTriggers(db: Connection): void {
   })();
 }
 
+// Refunds are rows of their own that refer to the sale and its lines, which they never change. A
+// repeated request finds its refund by its key; a line's refunded quantity, a day's refunds, a drawer's
+// and a customer's are read from indexes that hold what those figures add up.
+function addRefundTables(db: Connection): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS refunds (
+      id TEXT PRIMARY KEY NOT NULL,
+      refund_number TEXT NOT NULL UNIQUE,
+      sale_id TEXT NOT NULL REFERENCES sales(id),
+      customer_id TEXT REFERENCES customers(id),
+      amount REAL NOT NULL,
+      cost REAL NOT NULL DEFAULT 0,
+      method TEXT NOT NULL,
+      reason TEXT NOT NULL,
+      request_key TEXT,
+      drawer_session_id TEXT REFERENCES drawer_sessions(id),
+      created_by TEXT REFERENCES users(id),
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS refund_items (
+      id TEXT PRIMARY KEY NOT NULL,
+      refund_id TEXT NOT NULL REFERENCES refunds(id),
+      sale_item_id TEXT NOT NULL REFERENCES sale_items(id),
+      product_id TEXT NOT NULL REFERENCES products(id),
+      quantity INTEGER NOT NULL CHECK (quantity > 0),
+      base_quantity INTEGER NOT NULL,
+      amount REAL NOT NULL,
+      cost REAL NOT NULL DEFAULT 0,
+      restock INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS refunds_request_key_unique ON refunds (request_key) WHERE request_key IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS refunds_sale_index ON refunds (sale_id, amount);
+    CREATE INDEX IF NOT EXISTS refunds_time_index ON refunds (created_at, amount, cost, method);
+    CREATE INDEX IF NOT EXISTS refunds_customer_index ON refunds (customer_id, amount);
+    CREATE INDEX IF NOT EXISTS refund_items_refund_index ON refund_items (refund_id);
+    CREATE INDEX IF NOT EXISTS refund_items_sale_item_index ON refund_items (sale_item_id, quantity);
+  `);
+}
+
+// A sale sent twice with the same request key (two presses of "Charge") is recorded once: the key is
+// stored with the sale under a unique index, and older sales have none.
+function addSaleRequestKeys(db: Connection): void {
+  if (!columnNames(db, 'sales').has('request_key')) db.exec('ALTER TABLE sales ADD COLUMN request_key TEXT');
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS sales_request_key_unique ON sales (request_key) WHERE request_key IS NOT NULL',
+  );
+}
+
+// The cash a customer handed over and the change given back, kept with cash sales from now on.
+function addSaleCashReceived(db: Connection): void {
+  const present = columnNames(db, 'sales');
+  if (!present.has('cash_received')) db.exec('ALTER TABLE sales ADD COLUMN cash_received REAL');
+  if (!present.has('change_given')) db.exec('ALTER TABLE sales ADD COLUMN change_given REAL');
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -588,6 +644,9 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addLedgerIndexes,
   addLedgerFilterIndexes,
   addInvoiceSearchIndex,
+  addSaleRequestKeys,
+  addSaleCashReceived,
+  addRefundTables,
 ];
 
 /**

@@ -150,6 +150,8 @@ export interface ImportPreview {
   invalidRows: number;
   /** The messages of the first 20 faulty rows, in file order. */
   errors: string[];
+  /** The first 20 warnings about rows that will be imported (barcodes a spreadsheet may have changed). */
+  warnings: string[];
   /** The first 8 valid rows. */
   preview: ImportPreviewRow[];
 }

@@ -16,6 +16,7 @@ import { ReportExportService } from './reports/report-exports.js';
 import { ReportsService } from './reports/reports-service.js';
 import { SalesLedgerService } from './sales/sales-ledger-service.js';
 import { SalesService } from './sales/sales-service.js';
+import { RefundService } from './sales/refund-service.js';
 import { SettingsService } from './store/settings-service.js';
 import { UpdateService } from '../updates/update-service.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
@@ -30,6 +31,7 @@ export interface Services {
   customers: CustomerService;
   cash: CashReconciliationService;
   sales: SalesService;
+  refunds: RefundService;
   salesLedger: SalesLedgerService;
   settings: SettingsService;
   reports: ReportsService;
@@ -65,6 +67,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
+  const refunds = new RefundService(orm, auth, audit, cash, sales, clock);
   const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
@@ -99,6 +102,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const receiptPrinter = new ReceiptPrinterService({
     documents: options.shell.documents,
     sales,
+    refunds,
     cash,
     settings,
   });
@@ -110,6 +114,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     customers,
     cash,
     sales,
+    refunds,
     salesLedger,
     settings,
     reports,

@@ -22,6 +22,8 @@ const TABLES = [
   'permissions',
   'product_units',
   'products',
+  'refund_items',
+  'refunds',
   'role_permissions',
   'roles',
   'sale_items',
@@ -54,6 +56,12 @@ const INDEXES = [
   'product_units_one_base_unique',
   'product_units_product_name_unique',
   'products_barcode_unique',
+  'refund_items_refund_index',
+  'refund_items_sale_item_index',
+  'refunds_customer_index',
+  'refunds_request_key_unique',
+  'refunds_sale_index',
+  'refunds_time_index',
   'role_permissions_unique',
   'sale_items_category_index',
   'sale_items_product_index',
@@ -388,6 +396,20 @@ describe('an older file', () => {
       { id: 'reconciliation-cc-9', status: 'CLOSED', opened_by: null },
     ]);
     checkInvariants(db);
+  });
+
+  it('gets empty refund tables and drawer records with no cash refunds, its sales unchanged', () => {
+    const older = new Database(legacyFolder(SHOP_ROWS).file);
+    const salesBefore = rows(older, 'sales');
+    const reconciliationsBefore = rows(older, 'cash_closures', 'id');
+    older.close();
+    const db = upgradedShop();
+    expect(rows(db, 'refunds')).toEqual([]);
+    expect(rows(db, 'refund_items')).toEqual([]);
+    expect(rows(db, 'sales', Object.keys(salesBefore[0]!).join(', '))).toEqual(salesBefore);
+    expect(rows(db, 'cash_reconciliations', 'id, cash_refunds')).toEqual(
+      reconciliationsBefore.map((row) => ({ ...row, cash_refunds: 0 })),
+    );
   });
 
   it('reaches the same file when an earlier start stopped part-way', () => {

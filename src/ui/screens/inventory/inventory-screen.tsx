@@ -8,19 +8,14 @@ import { Button } from '../../components/button.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { PageHeader } from '../../components/page-header.js';
 import { sessionQuery } from '../../data/data-sets.js';
-import {
-  categoriesQuery,
-  latestMovementsQuery,
-  type ProductListFilter,
-  productsQuery,
-} from '../../data/inventory.js';
+import { categoriesQuery, latestMovementsQuery, type ProductListFilter, productsQuery } from './queries.js';
 import {
   useAdjustStock,
   useArchiveProduct,
   useCreateCategory,
   useCreateProduct,
   useUpdateProduct,
-} from '../../data/inventory-mutations.js';
+} from './mutations.js';
 import { useCurrency } from '../../format.js';
 import { ProductDrawer } from './product-drawer.js';
 import {

@@ -1,7 +1,7 @@
 import { keepPreviousData, queryOptions, type QueryClient } from '@tanstack/react-query';
-import type { ProductStatusFilter } from '../../records/inventory.js';
-import { api } from '../bridge.js';
-import { dashboardKeys } from '../screens/dashboard/queries.js';
+import type { ProductStatusFilter } from '../../../records/inventory.js';
+import { api } from '../../bridge.js';
+import { dashboardKeys } from '../dashboard/queries.js';
 
 // The catalogue's data sets. Every change to products, categories or stock marks all of them out of
 // date by their common prefix, together with the dashboard's product list.
