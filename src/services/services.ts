@@ -6,6 +6,7 @@ import { sessionBoundDialogs } from './identity/session-dialogs.js';
 import { BackupCredentialStore } from './backup/backup-access.js';
 import { CloudBackupClient } from './backup/backup-cloud-client.js';
 import { BackupService } from './backup/backup-service.js';
+import { LocalCopyService } from './backup/local-copies.js';
 import { CatalogTransferService } from './catalogue/catalogue-transfer.js';
 import { CashReconciliationService } from './cash/cash-reconciliation-service.js';
 import { CustomerService } from './customers/customer-service.js';
@@ -38,6 +39,7 @@ export interface Services {
   reports: ReportsService;
   reportExports: ReportExportService;
   backup: BackupService;
+  localCopies: LocalCopyService;
   updates: UpdateService;
   receiptPrinter: ReceiptPrinterService;
   /** The files written and read where the user chose. */
@@ -89,6 +91,16 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     shell: { app: options.shell.app, dialogs },
     clock,
   });
+  const localCopies = new LocalCopyService({
+    orm,
+    databasePath: database.databasePath,
+    dataDirectory: database.dataDirectory,
+    audit,
+    files,
+    dialogs,
+    app: options.shell.app,
+    clock,
+  });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
   const receiptPrinter = new ReceiptPrinterService({
     documents: options.shell.documents,
@@ -112,6 +124,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     reports,
     reportExports,
     backup,
+    localCopies,
     updates,
     receiptPrinter,
     files,
