@@ -1,3 +1,5 @@
+import { PAGE_SIZE } from '../utils/pages.js';
+
 // Shapes of the catalogue records: products with their selling units, categories and the stock ledger.
 
 export const PRODUCT_STATUSES = ['ACTIVE', 'ARCHIVED'] as const;
@@ -71,7 +73,7 @@ export interface ProductSort {
   direction: SortDirection;
 }
 
-export const PRODUCT_PAGE_SIZE = 200;
+export const PRODUCT_PAGE_SIZE = PAGE_SIZE;
 
 export interface ProductPageQuery extends Omit<ProductFilter, 'ids'> {
   /** By default the catalogue's own order: most recently changed first. */
