@@ -6,10 +6,12 @@ import { sessionBoundDialogs } from './identity/session-dialogs.js';
 import { BackupCredentialStore } from './backup/backup-access.js';
 import { CloudBackupClient } from './backup/backup-cloud-client.js';
 import { BackupService } from './backup/backup-service.js';
+import { LocalCopyService } from './backup/local-copies.js';
 import { CatalogTransferService } from './catalogue/catalogue-transfer.js';
 import { CashReconciliationService } from './cash/cash-reconciliation-service.js';
 import { CustomerService } from './customers/customer-service.js';
 import { InventoryService } from './catalogue/inventory-service.js';
+import { ProductPagesService } from './catalogue/product-pages.js';
 import { ReceiptPrinterService } from './sales/receipt-printer.js';
 import { ReportExportService } from './reports/report-exports.js';
 import { ReportsService } from './reports/reports-service.js';
@@ -26,6 +28,7 @@ export interface Services {
   audit: AuditService;
   auth: AuthService;
   inventory: InventoryService;
+  productPages: ProductPagesService;
   catalogueTransfer: CatalogTransferService;
   customers: CustomerService;
   cash: CashReconciliationService;
@@ -36,6 +39,7 @@ export interface Services {
   reports: ReportsService;
   reportExports: ReportExportService;
   backup: BackupService;
+  localCopies: LocalCopyService;
   updates: UpdateService;
   receiptPrinter: ReceiptPrinterService;
   /** The files written and read where the user chose. */
@@ -61,6 +65,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   // Every dialog a service opens answers only to the session that opened it.
   const dialogs = sessionBoundDialogs(options.shell.dialogs, auth);
   const inventory = new InventoryService(orm, audit, auth, clock);
+  const productPages = new ProductPagesService(database.raw, orm, inventory);
   const catalogueTransfer = new CatalogTransferService(orm, audit, dialogs, files, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
@@ -86,6 +91,16 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     shell: { app: options.shell.app, dialogs },
     clock,
   });
+  const localCopies = new LocalCopyService({
+    orm,
+    databasePath: database.databasePath,
+    dataDirectory: database.dataDirectory,
+    audit,
+    files,
+    dialogs,
+    app: options.shell.app,
+    clock,
+  });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
   const receiptPrinter = new ReceiptPrinterService({
     documents: options.shell.documents,
@@ -98,6 +113,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     auth,
     inventory,
+    productPages,
     catalogueTransfer,
     customers,
     cash,
@@ -108,6 +124,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     reports,
     reportExports,
     backup,
+    localCopies,
     updates,
     receiptPrinter,
     files,
