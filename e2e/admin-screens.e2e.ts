@@ -232,12 +232,13 @@ describe('the employees, settings and audit log screens', () => {
     await screenshotAtBothSizes(app, 'audit');
 
     await page.getByPlaceholder('Search events, employees, or changes…').fill('password_changed');
-    await page.waitForFunction("document.querySelectorAll('tbody tr').length === 1");
+    // The search is answered by the backend: wait for its one row.
+    await expect.poll(() => page.locator('tbody tr').count(), { timeout: 15_000 }).toBe(1);
     const entry = page.getByRole('row').filter({ hasText: 'Password Changed' });
     await expect(entry.getByRole('cell', { name: STAFF.name }).count()).resolves.toBe(1);
-    await entry.getByRole('button', { name: 'Show details' }).focus();
+    await entry.getByRole('button', { name: /^Show details of / }).focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: 'Hide details' }).waitFor();
+    await page.getByRole('button', { name: /^Hide details of / }).waitFor();
     await page.getByText('Before', { exact: true }).waitFor();
     await screenshotAtBothSizes(app, 'audit-details');
   });

@@ -423,12 +423,105 @@ export async function resizeAppWindow(app: AppWindow, size: { width: number; hei
   await app.page.waitForTimeout(200);
 }
 
-/** Screenshots of what the window shows now, at its usual and at its smallest size, then back to the usual. */
+export const MIDDLE = { width: 1024, height: 768 };
+
+/**
+ * Screenshots of what the window shows now at its usual size, at 1024 × 768 and at its smallest, then
+ * back to the usual; the page is checked for serious accessibility faults at the usual size.
+ */
 export async function screenshotAtBothSizes(app: AppWindow, name: string) {
+  await expectNoSeriousViolations(app.page, name);
   await app.page.screenshot({ path: screenshotPath(`${name}-1280`) });
+  await resizeAppWindow(app, MIDDLE);
+  await app.page.screenshot({ path: screenshotPath(`${name}-1024`) });
   await resizeAppWindow(app, SMALLEST);
   await app.page.screenshot({ path: screenshotPath(`${name}-960`) });
   await resizeAppWindow(app, WIDE);
+}
+
+const AXE_SOURCE = fs.readFileSync(path.join(projectRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+export interface Violation {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** Runs axe-core in the page as it is now; answers its serious and critical violations. */
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  // Evaluated as an expression through the debugging protocol, so the page's content policy, which
+  // allows only its own scripts, does not stand in the way.
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(`${AXE_SOURCE};0`);
+  // A dialog fading in is measured once it is drawn whole, not half-transparent.
+  await page.evaluate(`Promise.all(
+    document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+      .map((animation) => animation.finished),
+  )`);
+  return (await page.evaluate(`(async () => {
+    const result = await window.axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
+      }));
+  })()`)) as Violation[];
+}
+
+export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  const violations = await seriousViolations(page);
+  if (violations.length > 0)
+    throw new Error(`Accessibility faults on ${where}:\n${JSON.stringify(violations, null, 2)}`);
+}
+
+/** The chart labels of the page drawn past their chart's edges, by their text. */
+export async function labelsOutsideCharts(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const outside = [];
+    for (const svg of document.querySelectorAll('svg[role="img"]')) {
+      const frame = svg.getBoundingClientRect();
+      for (const text of svg.querySelectorAll('text')) {
+        const box = text.getBoundingClientRect();
+        if (box.left < frame.left - 0.5 || box.right > frame.right + 0.5 || box.bottom > frame.bottom + 0.5)
+          outside.push(text.textContent);
+      }
+    }
+    return outside;
+  })()`)) as string[];
+}
+
+/**
+ * Where the screen or its tables reach past the window or scroll sideways: the screen's content must fit
+ * its width, each table's frame must show the whole table, and every button in a table must lie inside
+ * the window.
+ */
+export async function tableOverflow(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const faults = [];
+    const main = document.querySelector('main');
+    if (main && main.scrollWidth > main.clientWidth + 1)
+      faults.push('the screen scrolls sideways by ' + (main.scrollWidth - main.clientWidth) + ' px');
+    for (const table of document.querySelectorAll('table')) {
+      const frame = table.parentElement;
+      const name = (table.querySelector('th')?.textContent ?? '?').trim();
+      if (frame && frame.scrollWidth > frame.clientWidth + 1)
+        faults.push(name + ' table scrolls sideways by ' + (frame.scrollWidth - frame.clientWidth) + ' px');
+      for (const button of table.querySelectorAll('button')) {
+        const box = button.getBoundingClientRect();
+        if (box.width > 0 && box.right > window.innerWidth)
+          faults.push(name + ' table: ' + (button.getAttribute('aria-label') ?? button.textContent) + ' ends at ' + Math.round(box.right) + ' px');
+      }
+    }
+    return faults;
+  })()`)) as string[];
 }
 
 /** Run in the page: the store set up with its demo catalogue through the page's own bridge. */

@@ -703,6 +703,14 @@ function addSaleCashReceived(db: Connection): void {
   if (!present.has('change_given')) db.exec('ALTER TABLE sales ADD COLUMN change_given REAL');
 }
 
+// The audit log is paged by module as well as in full, newest first, and its module choices are found by
+// stepping from one module to the next through the same index rather than reading every entry.
+function addAuditModuleIndex(db: Connection): void {
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS audit_logs_module_time_index ON audit_logs (module, julianday(timestamp))',
+  );
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -721,6 +729,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addRefundTables,
   addProductSearchIndex,
   addCatalogueIndexes,
+  addAuditModuleIndex,
 ];
 
 /**

@@ -15,12 +15,12 @@ export const backupGroup = defineGroup('backup', ({ backup }) => ({
   downloadDatabase: protectedOperation({
     roles: ADMINS,
     input: noArguments,
-    run: () => backup.saveDatabaseCopy(),
+    run: (_args, session) => backup.saveDatabaseCopy(session.userId),
   }),
   createCloudBackup: protectedOperation({
     roles: ADMINS,
     input: noArguments,
-    run: () => backup.createCloudBackup(),
+    run: (_args, session) => backup.createCloudBackup(session.userId),
   }),
   history: protectedOperation({ roles: ADMINS, input: noArguments, run: () => backup.history() }),
   listCloud: protectedOperation({ roles: ADMINS, input: noArguments, run: () => backup.cloudBackups() }),
@@ -28,14 +28,14 @@ export const backupGroup = defineGroup('backup', ({ backup }) => ({
     roles: ADMINS,
     input: z.tuple([uuid, z.string().min(1).max(180)]),
     argumentNames: ['backupId', 'fileName'],
-    run: ([backupId, fileName]) => backup.saveCloudBackup(backupId, fileName),
+    run: ([backupId, fileName], session) => backup.saveCloudBackup(backupId, fileName, session.userId),
   }),
   getSettings: protectedOperation({ roles: ADMINS, input: noArguments, run: () => backup.getSettings() }),
   setFrequency: protectedOperation({
     roles: ADMINS,
     input: z.tuple([z.enum(BACKUP_FREQUENCIES)]),
     argumentNames: ['frequency'],
-    run: ([frequency]) => backup.setFrequency(frequency),
+    run: ([frequency], session) => backup.setFrequency(frequency, session.userId),
   }),
   setCredential: protectedOperation({
     roles: ADMINS,

@@ -20,6 +20,25 @@ const BINDING_NAME = '__kestrovaBridge';
 export const WINDOW_SIZE = { width: 1280, height: 820 };
 export const MINIMUM_WINDOW_SIZE = { width: 960, height: 680 };
 
+/**
+ * The window's size when it opens: its usual size, or the screen's work area (the screen less its task
+ * bars) when that is smaller, so that nothing of the window starts off-screen; never below its minimum.
+ */
+export function firstWindowSize(workArea: { width: number; height: number } | null): {
+  width: number;
+  height: number;
+} {
+  const fit = (usual: number, available: number | undefined, least: number) =>
+    Math.max(
+      least,
+      Math.min(usual, available !== undefined && available > 0 ? Math.floor(available) : usual),
+    );
+  return {
+    width: fit(WINDOW_SIZE.width, workArea?.width, MINIMUM_WINDOW_SIZE.width),
+    height: fit(WINDOW_SIZE.height, workArea?.height, MINIMUM_WINDOW_SIZE.height),
+  };
+}
+
 /** A local page the window starts on, so that no request of the real page races the interception. */
 const START_PAGE = 'data:text/html;charset=utf-8,<!doctype html><title>Kestrova</title>';
 const NOT_ALLOWED = 'This page may not use the application.';
@@ -314,7 +333,17 @@ export class ChromiumWindows implements ShellWindows {
   private async sizeWindow(cdp: CDPSession): Promise<void> {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...WINDOW_SIZE } });
+    const workArea = await cdp
+      .send('Runtime.evaluate', {
+        expression: '[screen.availWidth, screen.availHeight]',
+        returnByValue: true,
+      })
+      .then(({ result }) => {
+        const [width, height] = result.value as [number, number];
+        return { width, height };
+      })
+      .catch(() => null);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: firstWindowSize(workArea) });
     // The browser has no minimum window size of its own: put a window that was made smaller back.
     this.sizeGuard = setInterval(() => {
       void cdp

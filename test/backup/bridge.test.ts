@@ -8,6 +8,26 @@ const FORBIDDEN = 'Your account does not have permission for this action.';
 const SQLITE_FILTER = [{ name: 'SQLite database', extensions: ['sqlite'] }];
 
 describe('the backup operations of the bridge', () => {
+  it('names the administrator who asked in each copy, upload, download and schedule entry, and no one for a scheduled upload', async () => {
+    const store = await backupStore();
+    const admin = (await store.app.auth.me())!.userId;
+    store.shell.answerDialogs(path.join(store.downloads, 'copy.sqlite'));
+    await store.app.backup.downloadDatabase();
+    const uploaded = await store.app.backup.createCloudBackup();
+    store.shell.answerDialogs(path.join(store.downloads, 'recovered.sqlite'));
+    await store.app.backup.downloadCloud(store.server.backups[0]!.id, uploaded.filename);
+    await store.app.backup.setFrequency('DAILY');
+    await store.service.settled();
+    const userOf = (action: string) => store.auditOf(action).map((row) => row.user_id);
+    expect(userOf('DATABASE_DOWNLOADED')).toEqual([admin]);
+    expect(userOf('CLOUD_BACKUP_DOWNLOADED')).toEqual([admin]);
+    expect(userOf('BACKUP_FREQUENCY_UPDATED')).toEqual([admin]);
+    store.clock.advance(2 * 86_400_000);
+    await store.service.runDueCheck();
+    // The first by hand, the second by the schedule.
+    expect(userOf('CLOUD_BACKUP_CREATED')).toEqual([admin, null]);
+  });
+
   it('saves a copy where the administrator chose, proposing the UTC date in the downloads folder', async () => {
     const store = await backupStore();
     const target = path.join(store.downloads, 'chosen.sqlite');

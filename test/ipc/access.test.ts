@@ -25,6 +25,7 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'auth.createUser': A,
   'auth.removeUser': A,
   'audit.list': A,
+  'audit.page': A,
   'inventory.listProducts': ALL,
   'inventory.productPage': ALL,
   'inventory.catalogueFigures': ALL,

@@ -31,6 +31,7 @@ describe('store settings', () => {
 
   it('saves a profile trimmed, with the default footer for an empty one, and audits it once', async () => {
     const backend = await signedInStore();
+    const before = await backend.app.settings.get();
     const saved = await backend.app.settings.setProfile({
       ...profile,
       storeName: '  Corner Shop  ',
@@ -41,7 +42,8 @@ describe('store settings', () => {
       'Thank you for your purchase.',
     );
     const entry = readTable(backend, 'audit_logs').at(-1)!;
-    expect(entry).toMatchObject({ action: 'STORE_PROFILE_UPDATED', module: 'Settings', old_data: null });
+    expect(entry).toMatchObject({ action: 'STORE_PROFILE_UPDATED', module: 'Settings' });
+    expect(JSON.parse(entry.old_data as string)).toEqual(before);
     expect(JSON.parse(entry.new_data as string)).toMatchObject({ storeName: 'Corner Shop', currency: 'USD' });
   });
 

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { auditTime } from '../../src/ui/screens/audit/audit-entries.js';
 import { setUpStore, startTestBackend } from '../helpers/backend.js';
@@ -37,12 +37,27 @@ async function auditScreen(
 const rows = () => screen.getAllByRole('row').slice(1) as HTMLTableRowElement[];
 
 describe('audit log screen', () => {
-  it('reads the newest 500 of 600 entries in pages of 200', async () => {
-    await auditScreen(Array.from({ length: 600 }, () => ({ action: 'SALE_CREATED', module: 'Sales' })));
+  it('pages through the whole log of 601 entries from the backend, newest first', async () => {
+    await auditScreen(
+      Array.from({ length: 601 }, (_, index) => ({
+        action: index === 0 ? 'OLDEST_ENTRY' : 'SALE_CREATED',
+        module: index === 0 ? 'Customers' : 'Sales',
+      })),
+    );
     const summary = screen.getByRole('region', { name: 'Summary' });
-    await within(summary).findByText('500');
+    await within(summary).findByText('601');
+    expect(within(summary).getByText('2')).toBeTruthy();
     expect(rows()).toHaveLength(200);
-    expect(screen.getByText('Page 1 of 3')).toBeTruthy();
+    expect(screen.getByText('Page 1 of 4')).toBeTruthy();
+    expect(screen.getByRole('option', { name: 'Customers' })).toBeTruthy();
+    for (let page = 2; page <= 4; page += 1) {
+      fireEvent.click(screen.getByRole('button', { name: /Next/ }));
+      await screen.findByText(`Page ${page} of 4`);
+    }
+    await waitFor(() => expect(rows().map((row) => row.cells[0]!.textContent)).toEqual(['Oldest Entry']));
+    fireEvent.change(screen.getByRole('combobox'), { target: { value: 'Customers' } });
+    await waitFor(() => expect(screen.queryByText(/Page \d of/)).toBeNull());
+    expect(rows().map((row) => row.cells[0]!.textContent)).toEqual(['Oldest Entry']);
   });
 
   it('finds actions as stored, names the system, and shows no values recorded before', async () => {
@@ -56,19 +71,25 @@ describe('audit log screen', () => {
     fireEvent.change(screen.getByPlaceholderText('Search events, employees, or changes…'), {
       target: { value: 'pin' },
     });
-    expect(rows().map((row) => row.cells[0]!.textContent)).toEqual([
-      'Pin Removed',
-      'Pin Updated',
-      'Login With Pin',
-    ]);
+    await waitFor(() =>
+      expect(rows().map((row) => row.cells[0]!.textContent)).toEqual([
+        'Pin Removed',
+        'Pin Updated',
+        'Login With Pin',
+      ]),
+    );
     expect(rows()[0]!.cells[1]!.textContent).toBe('System');
-    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Show details' }));
+    fireEvent.click(
+      within(rows()[0]!).getByRole('button', { name: /^Show details of Pin Removed by System, / }),
+    );
     expect(screen.getByText('No recorded values')).toBeTruthy();
     expect(screen.getByText(/"total": 12/)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Hide details' }).getAttribute('aria-expanded')).toBe('true');
+    expect(screen.getByRole('button', { name: /^Hide details of / }).getAttribute('aria-expanded')).toBe(
+      'true',
+    );
 
     fireEvent.change(screen.getByRole('combobox'), { target: { value: 'Sales' } });
-    expect(screen.getByText('No audit events match these filters.')).toBeTruthy();
+    await screen.findByText('No audit events match these filters.');
   });
 
   it('reads a time in the default form as UTC', () => {

@@ -84,24 +84,27 @@ export class BackupService {
 
   constructor(private readonly options: BackupServiceOptions) {}
 
+  // `userId` is the employee who asked; without one (a scheduled upload) the entry names no one.
+
   /** Asks where to save a copy of the database, then saves it there. */
-  async saveDatabaseCopy(): Promise<SaveResult> {
+  async saveDatabaseCopy(userId?: string): Promise<SaveResult> {
     const target = await this.chooseTarget('Download database', databaseCopyFileName(this.options.clock()));
-    return target ? this.downloadDatabase(target) : { saved: false };
+    return target ? this.downloadDatabase(target, userId) : { saved: false };
   }
 
   /** Asks where to save a recovery copy of a cloud backup, then downloads it there. */
-  async saveCloudBackup(backupId: string, fileName: string): Promise<SaveResult> {
+  async saveCloudBackup(backupId: string, fileName: string, userId?: string): Promise<SaveResult> {
     const target = await this.chooseTarget('Download cloud backup', cleanedBackupFileName(fileName));
-    return target ? this.downloadCloudBackup(backupId, target) : { saved: false };
+    return target ? this.downloadCloudBackup(backupId, target, userId) : { saved: false };
   }
 
   /** Saves a verified copy of the live database at the chosen path, replacing what was there. */
-  async downloadDatabase(targetPath: string): Promise<DatabaseCopyOutcome> {
+  async downloadDatabase(targetPath: string, userId?: string): Promise<DatabaseCopyOutcome> {
     const checksum = await this.options.files.replace(targetPath, (temporary) =>
       makeVerifiedCopy(this.options.databasePath, temporary, DAMAGED_COPY),
     );
     this.options.audit.record({
+      userId: userId ?? null,
       action: 'DATABASE_DOWNLOADED',
       module: 'Backup',
       newData: { filename: path.basename(targetPath), checksum },
@@ -110,7 +113,7 @@ export class BackupService {
   }
 
   /** Makes, verifies and uploads a copy; every attempt leaves a history row and an audit entry. */
-  async createCloudBackup(): Promise<CloudBackupOutcome> {
+  async createCloudBackup(userId?: string): Promise<CloudBackupOutcome> {
     const filename = uploadFileName(this.options.clock());
     let folder: TemporaryFolder | undefined;
     let checksum: string | null = null;
@@ -122,9 +125,9 @@ export class BackupService {
       const copy = path.join(folder.folder, filename);
       checksum = await makeVerifiedCopy(this.options.databasePath, copy, DAMAGED_COPY);
       await this.options.cloud.upload(filename, checksum, copy);
-      return this.recordUpload(filename, 'SUCCESS', checksum);
+      return this.recordUpload(filename, 'SUCCESS', checksum, userId);
     } catch (error) {
-      this.recordUpload(filename, 'FAILED', checksum);
+      this.recordUpload(filename, 'FAILED', checksum, userId);
       throw error;
     } finally {
       await folder?.remove();
@@ -140,7 +143,11 @@ export class BackupService {
    * received into the temporary file beside the target, never held in memory, and replaces the target only
    * once every check has passed.
    */
-  async downloadCloudBackup(backupId: string, targetPath: string): Promise<DatabaseCopyOutcome> {
+  async downloadCloudBackup(
+    backupId: string,
+    targetPath: string,
+    userId?: string,
+  ): Promise<DatabaseCopyOutcome> {
     const checksum = await this.options.files.replace(targetPath, async (temporary) => {
       const downloaded = await this.options.cloud.download(backupId, temporary);
       if (downloaded.checksum === null || downloaded.checksum !== downloaded.computed)
@@ -149,6 +156,7 @@ export class BackupService {
       return admitDatabaseFile(temporary, DOWNLOAD_REFUSALS);
     });
     this.options.audit.record({
+      userId: userId ?? null,
       action: 'CLOUD_BACKUP_DOWNLOADED',
       module: 'Backup',
       newData: { backupId, filename: path.basename(targetPath), checksum },
@@ -174,13 +182,18 @@ export class BackupService {
   }
 
   /** The service is told first: a frequency it refuses, or cannot be told, is not stored. */
-  async setFrequency(frequency: BackupFrequency): Promise<BackupSettings> {
+  async setFrequency(frequency: BackupFrequency, userId?: string): Promise<BackupSettings> {
     await this.options.cloud.setSchedule(frequency);
     this.options.orm.transaction(
       (tx) => {
         this.writeSetting(tx, BACKUP_SETTING_KEYS.frequency, frequency);
         this.options.audit.record(
-          { action: 'BACKUP_FREQUENCY_UPDATED', module: 'Backup', newData: { frequency } },
+          {
+            userId: userId ?? null,
+            action: 'BACKUP_FREQUENCY_UPDATED',
+            module: 'Backup',
+            newData: { frequency },
+          },
           tx,
         );
       },
@@ -261,7 +274,12 @@ export class BackupService {
     return (await this.options.shell.dialogs.showSaveDialog(options)) || null;
   }
 
-  private recordUpload(filename: string, status: BackupStatus, checksum: string | null): CloudBackupOutcome {
+  private recordUpload(
+    filename: string,
+    status: BackupStatus,
+    checksum: string | null,
+    userId: string | undefined,
+  ): CloudBackupOutcome {
     const row = { id: randomUUID(), filename, destination: CLOUD_DESTINATION, status, checksum };
     const succeeded = status === 'SUCCESS';
     this.options.orm.transaction(
@@ -271,6 +289,7 @@ export class BackupService {
           this.writeSetting(tx, BACKUP_SETTING_KEYS.lastCloudBackupAt, toIsoTimestamp(this.options.clock()));
         this.options.audit.record(
           {
+            userId: userId ?? null,
             action: succeeded ? 'CLOUD_BACKUP_CREATED' : 'CLOUD_BACKUP_FAILED',
             module: 'Backup',
             newData: succeeded ? { filename, checksum } : { filename },

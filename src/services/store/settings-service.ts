@@ -53,8 +53,12 @@ export class SettingsService {
   setProfile(input: StoreProfileInput, userId: string): SettingsRecord {
     const timestamp = toIsoTimestamp(this.clock());
     return writeChange(this.orm, SETTINGS_NOT_SAVED, (tx) => {
+      const before = this.get();
       writeStoreProfile(tx, input, timestamp);
-      this.audit.record({ userId, action: 'STORE_PROFILE_UPDATED', module: 'Settings', newData: input }, tx);
+      this.audit.record(
+        { userId, action: 'STORE_PROFILE_UPDATED', module: 'Settings', oldData: before, newData: input },
+        tx,
+      );
       return this.get();
     });
   }

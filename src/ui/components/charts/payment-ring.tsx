@@ -70,16 +70,19 @@ export function PaymentRing({
       ) : (
         <ul className="min-w-0 flex-1 space-y-2">
           {rows.map((row, index) => (
-            <li key={row.method} className="flex items-center justify-between gap-3 text-sm">
-              <span className="flex items-center gap-2 whitespace-nowrap">
+            // In a narrow card the amount wraps below its method rather than push the card wider.
+            <li key={row.method} className="flex flex-wrap items-center justify-between gap-x-3 text-sm">
+              <span className="flex min-w-0 items-center gap-2">
                 <span
                   aria-hidden="true"
-                  className="size-2.5 rounded-full"
+                  className="size-2.5 shrink-0 rounded-full"
                   style={{ background: chartColour(index) }}
                 />
                 {paymentMethodName(row.method)}
               </span>
-              <span className="font-medium text-slate-900">{format(row.revenue)}</span>
+              <span className="ml-auto whitespace-nowrap font-medium text-slate-900">
+                {format(row.revenue)}
+              </span>
             </li>
           ))}
         </ul>

@@ -7,6 +7,7 @@ const WIDTH = 600;
 const PLOT_HEIGHT = 150;
 /** Past this many points the labels are written slanted, so that neighbours stay apart. */
 const SLANT_FROM = 10;
+const SLANT_DEGREES = 50;
 
 /**
  * A filled line chart of daily revenue: points evenly spaced (a single point at the left edge), the
@@ -23,11 +24,15 @@ export function TrendChart({
 }) {
   const slanted = points.length > SLANT_FROM;
   const labelSize = points.length > 120 ? 4 : points.length > 45 ? 6 : 11;
+  // A slanted label hangs down and to the left of its point: the first one needs room on the left
+  // for as far as its text reaches sideways (an average letter is about 0.6 of the type size wide).
+  const longestLabel = Math.max(0, ...points.map((point) => point.label.length));
+  const slantedReach = Math.ceil(longestLabel * labelSize * 0.6 * Math.cos((SLANT_DEGREES * Math.PI) / 180));
   const PADDING = {
     top: 12,
     right: slanted ? 8 : 24,
     bottom: slanted ? labelSize * 6 + 8 : 28,
-    left: slanted ? 24 : 24,
+    left: slanted ? Math.max(24, slantedReach + 8) : 24,
   };
   const HEIGHT = PADDING.top + PLOT_HEIGHT + PADDING.bottom;
   const plotWidth = WIDTH - PADDING.left - PADDING.right;
@@ -78,7 +83,9 @@ export function TrendChart({
             x={point.x}
             y={baseline + labelSize + 6}
             textAnchor={slanted ? 'end' : points.length === 1 ? 'start' : 'middle'}
-            transform={slanted ? `rotate(-50 ${point.x} ${baseline + labelSize + 6})` : undefined}
+            transform={
+              slanted ? `rotate(-${SLANT_DEGREES} ${point.x} ${baseline + labelSize + 6})` : undefined
+            }
             fontSize={labelSize}
             fill="#475569"
           >

@@ -1,4 +1,3 @@
-import type { AuditEntry } from '../../../records/audit.js';
 import { parseStoredTimestamp } from '../../../utils/time.js';
 
 /** "SALE_CREATED" → "Sale Created". */
@@ -23,25 +22,4 @@ export function recordedValues(data: string | null): string | null {
   } catch {
     return data;
   }
-}
-
-/** Distinct modules in character-code order. */
-export function moduleChoices(entries: readonly AuditEntry[]): string[] {
-  return [...new Set(entries.map((entry) => entry.module))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
-
-export function filterEntries(
-  entries: readonly AuditEntry[],
-  module: string | null,
-  search: string,
-): AuditEntry[] {
-  const needle = search.trim().toLowerCase();
-  return entries.filter(
-    (entry) =>
-      (module === null || entry.module === module) &&
-      (needle === '' ||
-        [entry.action, entry.module, entry.userName, entry.oldData, entry.newData].some((text) =>
-          text?.toLowerCase().includes(needle),
-        )),
-  );
 }

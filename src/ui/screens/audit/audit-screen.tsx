@@ -1,6 +1,8 @@
-import { queryOptions, useQuery } from '@tanstack/react-query';
-import { Activity, ChevronDown, ChevronUp, Clock, Layers, Search } from 'lucide-react';
+import { keepPreviousData, queryOptions, useQuery } from '@tanstack/react-query';
+import { Activity, ChevronDown, ChevronUp, Clock, Layers } from 'lucide-react';
 import { Fragment, useState } from 'react';
+import { AUDIT_SEARCH_MAX_LENGTH, type AuditEntry, type AuditPageQuery } from '../../../records/audit.js';
+import { pageBounds } from '../../../utils/pages.js';
 import { api, failureSentence } from '../../bridge.js';
 import { Badge } from '../../components/badge.js';
 import { Card } from '../../components/card.js';
@@ -9,7 +11,9 @@ import { FigureCard } from '../../components/figure-card.js';
 import { inputClass } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
 import { PageHeader } from '../../components/page-header.js';
-import { Pagination, usePagination } from '../../components/pagination.js';
+import { Pagination } from '../../components/pagination.js';
+import { usePagedSearch } from '../../components/paged-search.js';
+import { SearchField } from '../../components/search-field.js';
 import {
   Table,
   TableBody,
@@ -20,13 +24,26 @@ import {
   TableMessageRow,
   TableRow,
 } from '../../components/table.js';
-import { actionWords, auditTime, filterEntries, moduleChoices, recordedValues } from './audit-entries.js';
+import { actionWords, auditTime, recordedValues } from './audit-entries.js';
 
-const auditLogsQuery = queryOptions({
-  queryKey: ['audit-logs'],
-  queryFn: () => api().audit.list({ limit: 500 }),
-  refetchOnMount: 'always',
-});
+const auditKeys = {
+  all: ['audit-logs'] as const,
+  page: (query: AuditPageQuery) => ['audit-logs', 'page', query] as const,
+};
+
+/** One page of the log as filtered; read again each time the screen is shown, the last page kept meanwhile. */
+const auditPageQuery = (query: AuditPageQuery) =>
+  queryOptions({
+    queryKey: auditKeys.page(query),
+    queryFn: () => api().audit.page(query),
+    placeholderData: keepPreviousData,
+    refetchOnMount: 'always',
+  });
+
+/** The entry a details button opens, in words: "Show details of Sale Created by Ama Mensah, 1/5/2026, 10:30:00". */
+function entryName(entry: AuditEntry): string {
+  return `${actionWords(entry.action)} by ${entry.userName ?? 'System'}, ${auditTime(entry.timestamp)}`;
+}
 
 function Recorded({ title, data }: { title: string; data: string | null }) {
   const shown = recordedValues(data);
@@ -36,7 +53,12 @@ function Recorded({ title, data }: { title: string; data: string | null }) {
       {shown === null ? (
         <p className="mt-1 text-sm text-slate-500">No recorded values</p>
       ) : (
-        <pre className="mt-1 max-h-[22rem] overflow-auto whitespace-pre-wrap break-words rounded-lg bg-slate-50 p-3 font-mono text-xs text-slate-800 ring-1 ring-slate-200">
+        // Focusable, so that a long record can be scrolled by keyboard.
+        <pre
+          tabIndex={0}
+          aria-label={title}
+          className="mt-1 max-h-[22rem] overflow-auto whitespace-pre-wrap break-words rounded-lg bg-slate-50 p-3 font-mono text-xs text-slate-800 ring-1 ring-slate-200"
+        >
           {shown}
         </pre>
       )}
@@ -45,14 +67,19 @@ function Recorded({ title, data }: { title: string; data: string | null }) {
 }
 
 export function AuditScreen() {
-  const entries = useQuery(auditLogsQuery);
-  const [search, setSearch] = useState('');
+  const search = usePagedSearch();
   const [module, setModule] = useState<string | null>(null);
   const [expanded, setExpanded] = useState<string | null>(null);
-  const loaded = entries.data ?? [];
-  const filtered = filterEntries(loaded, module, search);
-  const page = usePagination(filtered, [module, search]);
-  const latest = loaded[0];
+  const query: AuditPageQuery = {
+    page: search.page,
+    ...(module === null ? {} : { module }),
+    ...(search.query === undefined ? {} : { search: search.query }),
+  };
+  const entries = useQuery(auditPageQuery(query));
+  const answer = entries.data;
+  search.follow(answer, entries.isPlaceholderData);
+  const count = answer?.count ?? 0;
+  const page = answer?.page ?? 1;
 
   return (
     <div>
@@ -64,45 +91,44 @@ export function AuditScreen() {
       <section aria-label="Summary" className="grid gap-4 sm:grid-cols-3">
         <FigureCard
           label="Recent events"
-          value={loaded.length}
+          value={(answer?.total ?? 0).toLocaleString()}
           icon={<Activity />}
           valueClassName="text-lg leading-snug"
         />
         <FigureCard
           label="Modules"
-          value={moduleChoices(loaded).length}
+          value={(answer?.modules.length ?? 0).toLocaleString()}
           icon={<Layers />}
           valueClassName="text-lg leading-snug"
         />
         <FigureCard
           label="Latest activity"
-          value={latest ? auditTime(latest.timestamp) : 'No activity'}
+          value={answer?.latest ? auditTime(answer.latest) : 'No activity'}
           icon={<Clock />}
           valueClassName="text-lg leading-snug"
         />
       </section>
       <Card className="mt-4">
         <div className="flex flex-wrap gap-3 border-b border-slate-100 px-5 py-4">
-          <label className="relative min-w-64 flex-1">
-            <span className="sr-only">Search</span>
-            <Search aria-hidden="true" className="absolute left-3 top-3 size-4 text-slate-500" />
-            <input
-              type="search"
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-              placeholder="Search events, employees, or changes…"
-              className={`${inputClass} pl-9`}
-            />
-          </label>
+          <SearchField
+            label="Search"
+            search={search}
+            containerClassName="min-w-64 flex-1"
+            placeholder="Search events, employees, or changes…"
+            maxLength={AUDIT_SEARCH_MAX_LENGTH}
+          />
           <label className="w-56">
             <span className="sr-only">Module</span>
             <select
               value={module ?? ''}
-              onChange={(event) => setModule(event.target.value === '' ? null : event.target.value)}
+              onChange={(event) => {
+                setModule(event.target.value === '' ? null : event.target.value);
+                search.restart();
+              }}
               className={inputClass}
             >
               <option value="">All modules</option>
-              {moduleChoices(loaded).map((choice) => (
+              {(answer?.modules ?? []).map((choice) => (
                 <option key={choice} value={choice}>
                   {choice}
                 </option>
@@ -131,10 +157,10 @@ export function AuditScreen() {
           <TableBody>
             {entries.isPending ? (
               <TableMessageRow colSpan={5}>Loading audit activity…</TableMessageRow>
-            ) : filtered.length === 0 ? (
+            ) : count === 0 ? (
               <TableMessageRow colSpan={5}>No audit events match these filters.</TableMessageRow>
             ) : (
-              page.items.map((entry) => {
+              (answer?.entries ?? []).map((entry) => {
                 const open = expanded === entry.id;
                 const userName = entry.userName ?? 'System';
                 return (
@@ -155,7 +181,8 @@ export function AuditScreen() {
                       </TableCell>
                       <TableCell edge="last" className="py-1.5">
                         <IconButton
-                          label={open ? 'Hide details' : 'Show details'}
+                          label={`${open ? 'Hide details' : 'Show details'} of ${entryName(entry)}`}
+                          title={open ? 'Hide details' : 'Show details'}
                           aria-expanded={open}
                           icon={open ? <ChevronUp /> : <ChevronDown />}
                           onClick={() => setExpanded(open ? null : entry.id)}
@@ -178,7 +205,13 @@ export function AuditScreen() {
             )}
           </TableBody>
         </Table>
-        <Pagination {...page} />
+        <Pagination
+          page={page}
+          pageCount={answer?.pageCount ?? 1}
+          {...pageBounds(page, count)}
+          count={count}
+          onPageChange={search.setPage}
+        />
       </Card>
     </div>
   );

@@ -1,6 +1,6 @@
 import { CalendarDays, Check, ChevronDown } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
-import { type DateRange, DayPicker } from 'react-day-picker';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { type DateRange, DayPicker, type Modifiers } from 'react-day-picker';
 import 'react-day-picker/style.css';
 import type { ReportRange } from '../../../records/reports.js';
 import { Button } from '../../components/button.js';
@@ -19,6 +19,19 @@ import {
 /** The last day of a selection may lie at most this many days after its first. */
 const MAX_DAYS_AFTER_START = 365;
 
+/** The panel keeps this far from the window's edges. */
+const EDGE_PX = 16;
+
+/** A day's name as read out: its number first, as the button shows it ("22 December 2026, Monday"). */
+export function dayButtonName(date: Date, modifiers: Modifiers): string {
+  const month = date.toLocaleDateString(undefined, { month: 'long', year: 'numeric' });
+  const weekday = date.toLocaleDateString(undefined, { weekday: 'long' });
+  const name = `${date.getDate()} ${month}, ${weekday}`;
+  return [modifiers.today ? `${name}, today` : name, modifiers.selected ? 'selected' : null]
+    .filter((part) => part !== null)
+    .join(', ');
+}
+
 export function PeriodPicker({
   range,
   onChange,
@@ -31,6 +44,9 @@ export function PeriodPicker({
   const panel = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const panelId = useId();
+  // How far the panel is moved sideways to keep it inside the window, once it has been measured.
+  const [shift, setShift] = useState(0);
+  const [windowWidth, setWindowWidth] = useState(() => window.innerWidth);
   const today = new Date();
   const preset = matchingPreset(range, today);
   const label = preset?.label ?? 'Custom range';
@@ -52,6 +68,23 @@ export function PeriodPicker({
       document.removeEventListener('mousedown', closeOutside);
       document.removeEventListener('keydown', closeOnEscape);
     };
+  }, [open]);
+
+  useLayoutEffect(() => {
+    if (!open || !panel.current) return;
+    const box = panel.current.getBoundingClientRect();
+    const left = box.left - shift;
+    const right = box.right - shift;
+    if (left < EDGE_PX) setShift(EDGE_PX - left);
+    else if (right > window.innerWidth - EDGE_PX) setShift(window.innerWidth - EDGE_PX - right);
+    else if (shift !== 0) setShift(0);
+  }, [open, shift, windowWidth]);
+
+  useEffect(() => {
+    if (!open) return;
+    const follow = () => setWindowWidth(window.innerWidth);
+    window.addEventListener('resize', follow);
+    return () => window.removeEventListener('resize', follow);
   }, [open]);
 
   function toggle() {
@@ -89,6 +122,7 @@ export function PeriodPicker({
           role="dialog"
           aria-label="Report period"
           className="absolute right-0 z-30 mt-2 w-max max-w-[calc(100vw-2rem)] rounded-xl border border-slate-200 bg-white p-4 shadow-lg"
+          style={shift === 0 ? undefined : { transform: `translateX(${shift}px)` }}
         >
           <p className="text-xs font-medium text-slate-500">Report period</p>
           <div className="mt-2 flex flex-wrap gap-2">
@@ -133,6 +167,7 @@ export function PeriodPicker({
             selected={pending}
             onSelect={setPending}
             disabled={[{ after: today }, ...(limit ? [{ after: limit }] : [])]}
+            labels={{ labelDayButton: dayButtonName }}
             className={cn('mt-3 text-sm')}
           />
         </div>

@@ -52,16 +52,21 @@ const SaleRow = memo(function SaleRow({
   const userName = sale.createdByName ?? UNKNOWN_USER;
   const customerName = sale.customerName ?? 'Walk-in';
   return (
-    <TableRow
-      role="button"
-      tabIndex={0}
-      aria-label={`View details for ${sale.invoiceNumber}`}
-      className="cursor-pointer hover:bg-slate-50 focus:outline-none focus-visible:bg-brand-50 focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-brand-600"
-      onClick={() => onSelect(sale)}
-      onKeyDown={openOnKey}
-    >
+    // The whole row opens the sale for a pointer; the invoice number is its button for the keyboard.
+    <TableRow className="cursor-pointer hover:bg-slate-50" onClick={() => onSelect(sale)}>
       <TableCell edge="first">
-        <p className="whitespace-nowrap font-medium text-slate-900">{sale.invoiceNumber}</p>
+        <button
+          type="button"
+          aria-label={`View details for ${sale.invoiceNumber}`}
+          className="whitespace-nowrap rounded font-medium text-slate-900 hover:underline"
+          onClick={(event) => {
+            event.stopPropagation();
+            onSelect(sale);
+          }}
+          onKeyDown={openOnKey}
+        >
+          {sale.invoiceNumber}
+        </button>
         <p className="whitespace-nowrap text-xs text-slate-500">{formatDateTime(sale.createdAt)}</p>
         <TableFolded fold="wider">{userName}</TableFolded>
         <TableFolded>{customerName}</TableFolded>
