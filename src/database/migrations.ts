@@ -538,6 +538,78 @@ const INVOICE_SEARCH_TRIGGERS = [
    END`,
 ];
 
+// The product search finds products whose name, description, unit names or unit barcodes contain a text
+// through an index of their three-character pieces. The index keeps no copy of the text (a search compares
+// the products it finds in full), so triggers put a product's pieces in again whenever the product or one
+// of its units changes; it is filled from the catalogue when it is first made.
+const PRODUCT_SEARCH_TEXT = (productId: string) => `
+  SELECT p.rowid, p.name || ' ' || COALESCE(p.description, '') || COALESCE(
+           (SELECT ' ' || group_concat(u.name || ' ' || COALESCE(u.barcode, ''), ' ')
+            FROM product_units u WHERE u.product_id = p.id), '')
+  FROM products p WHERE p.id = ${productId}`;
+const PRODUCT_SEARCH_REFRESH = (productId: string) => `
+  DELETE FROM product_search WHERE rowid = (SELECT rowid FROM products WHERE id = ${productId});
+  INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT(productId)};`;
+
+const PRODUCT_SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_insert AFTER INSERT ON products BEGIN
+     INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT('new.id')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_update AFTER UPDATE OF name, description ON products BEGIN
+     DELETE FROM product_search WHERE rowid = old.rowid;
+     INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT('new.id')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_delete AFTER DELETE ON products BEGIN
+     DELETE FROM product_search WHERE rowid = old.rowid;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_insert AFTER INSERT ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('new.product_id')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_update AFTER UPDATE OF product_id, name, barcode ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('old.product_id')}
+     ${PRODUCT_SEARCH_REFRESH('new.product_id')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_delete AFTER DELETE ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('old.product_id')}
+   END`,
+];
+
+function addProductSearchIndex(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'product_search'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE VIRTUAL TABLE product_search USING fts5(
+        text, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 0', detail = 'none');
+      INSERT INTO product_search (rowid, text)
+        SELECT p.rowid, p.name || ' ' || COALESCE(p.description, '') || COALESCE(
+                 (SELECT ' ' || group_concat(u.name || ' ' || COALESCE(u.barcode, ''), ' ')
+                  FROM product_units u WHERE u.product_id = p.id), '')
+        FROM products p;
+    `);
+  }
+  // Its triggers are among the program's own, made with the invoice search's.
+}
+
+// The inventory screen's reads: a page of products in each of its orders from an index that holds the order,
+// the change time that breaks its ties and what the status and category filters test, so that a page walks
+// only the rows it shows; its figures from an index that holds every column they add up; and the newest
+// stock movements from the end of an index of their time instead of sorted out of every movement.
+function addCatalogueIndexes(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS products_time_order_index
+      ON products (julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_name_order_index
+      ON products (name COLLATE NOCASE, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_quantity_order_index
+      ON products (quantity, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_price_order_index
+      ON products (selling_price, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_figures_index
+      ON products (status, category_id, quantity, minimum_quantity, selling_price);
+    CREATE INDEX IF NOT EXISTS stock_movements_time_index ON stock_movements (julianday(created_at));
+  `);
+}
+
 function addInvoiceSearchIndex(db: Connection): void {
   const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sales_invoice_search'").get();
   if (present === undefined) {
@@ -552,7 +624,7 @@ function addInvoiceSearchIndex(db: Connection): void {
 }
 
 /** Every trigger this version makes; no other trigger belongs in the file. */
-const PROGRAM_TRIGGERS: readonly string[] = INVOICE_SEARCH_TRIGGERS;
+const PROGRAM_TRIGGERS: readonly string[] = [...INVOICE_SEARCH_TRIGGERS, ...PRODUCT_SEARCH_TRIGGERS];
 
 function createProgramTriggers(db: Connection): void {
   // One statement each: a trigger's body holds semicolons of its own.
@@ -647,6 +719,8 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addSaleRequestKeys,
   addSaleCashReceived,
   addRefundTables,
+  addProductSearchIndex,
+  addCatalogueIndexes,
 ];
 
 /**

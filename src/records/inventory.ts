@@ -1,3 +1,5 @@
+import { PAGE_SIZE } from '../utils/pages.js';
+
 // Shapes of the catalogue records: products with their selling units, categories and the stock ledger.
 
 export const PRODUCT_STATUSES = ['ACTIVE', 'ARCHIVED'] as const;
@@ -14,16 +16,20 @@ export type StockMovementType = (typeof STOCK_MOVEMENT_TYPES)[number];
 export const STOCK_ADJUSTMENT_TYPES = ['STOCK_IN', 'ADJUSTMENT', 'DAMAGE', 'RETURN'] as const;
 export type StockAdjustmentType = (typeof STOCK_ADJUSTMENT_TYPES)[number];
 
-/** A row of `product_units`. */
-export interface UnitRecord {
-  id: string;
-  productId: string;
+/** A selling unit of a product: how many base units it holds and what it costs and sells for. */
+export interface SellingUnit {
   name: string;
   conversionFactor: number;
   costPrice: number;
   sellingPrice: number;
   barcode: string | null;
   isBaseUnit: boolean;
+}
+
+/** A row of `product_units`. */
+export interface UnitRecord extends SellingUnit {
+  id: string;
+  productId: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -45,12 +51,56 @@ export interface ProductRecord {
   units: UnitRecord[];
 }
 
+/** A product row without its units. */
+export type ProductRow = Omit<ProductRecord, 'units'>;
+
 export interface ProductFilter {
   query?: string;
   status?: ProductStatusFilter;
   categoryId?: string;
   /** Only these products (the rest of the filter still applies), in the list's order. */
   ids?: string[];
+}
+
+/** The orders a page of products can be read in; `updatedAt` is the catalogue's own. */
+export const PRODUCT_SORT_FIELDS = ['name', 'category', 'quantity', 'sellingPrice', 'updatedAt'] as const;
+export type ProductSortField = (typeof PRODUCT_SORT_FIELDS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
+
+export interface ProductSort {
+  field: ProductSortField;
+  direction: SortDirection;
+}
+
+export const PRODUCT_PAGE_SIZE = PAGE_SIZE;
+
+export interface ProductPageQuery extends Omit<ProductFilter, 'ids'> {
+  /** By default the catalogue's own order: most recently changed first. */
+  sort?: ProductSort;
+  page?: number;
+}
+
+/**
+ * One page of the products that pass the filter, in the chosen order, with their number. `page` is the
+ * page given, held at the last page when the list has become shorter.
+ */
+export interface ProductPage {
+  products: ProductRecord[];
+  count: number;
+  page: number;
+  pageCount: number;
+}
+
+/** The inventory's figures over every product that passes a filter. */
+export interface CatalogueFigures {
+  products: number;
+  /** Stock in base units, of different products added together. */
+  baseUnits: number;
+  /** Products at or below their reorder level. */
+  needAttention: number;
+  /** Stock times the base unit's selling price. */
+  retailValue: number;
 }
 
 export interface CategoryRecord {
@@ -64,15 +114,10 @@ export interface CategoryInput {
 }
 
 /** One selling unit as a form sends it; `id` names an existing unit when editing. */
-export interface UnitInput {
+export interface UnitInput extends Omit<SellingUnit, 'barcode'> {
   id?: string;
-  name: string;
-  conversionFactor: number;
-  costPrice: number;
-  sellingPrice: number;
   /** Omitted when the unit has no barcode. */
   barcode?: string;
-  isBaseUnit: boolean;
 }
 
 export interface ProductInput {

@@ -12,6 +12,7 @@ import { CatalogTransferService } from './catalogue/catalogue-transfer.js';
 import { CashReconciliationService } from './cash/cash-reconciliation-service.js';
 import { CustomerService } from './customers/customer-service.js';
 import { InventoryService } from './catalogue/inventory-service.js';
+import { ProductPagesService } from './catalogue/product-pages.js';
 import { ReceiptPrinterService } from './sales/receipt-printer.js';
 import { ReportExportService } from './reports/report-exports.js';
 import { ReportsService } from './reports/reports-service.js';
@@ -28,6 +29,7 @@ export interface Services {
   audit: AuditService;
   auth: AuthService;
   inventory: InventoryService;
+  productPages: ProductPagesService;
   catalogueTransfer: CatalogTransferService;
   customers: CustomerService;
   cash: CashReconciliationService;
@@ -67,12 +69,13 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   // Every dialog a service opens answers only to the session that opened it.
   const dialogs = sessionBoundDialogs(options.shell.dialogs, auth);
   const inventory = new InventoryService(orm, audit, auth, clock);
+  const productPages = new ProductPagesService(database.raw, orm, inventory);
   const catalogueTransfer = new CatalogTransferService(orm, audit, dialogs, files, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const refunds = new RefundService(orm, auth, audit, cash, sales, clock);
-  const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);
+  const salesLedger = new SalesLedgerService(database.raw, orm, sales, refunds, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
   const reportExports = new ReportExportService(
@@ -125,6 +128,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     auth,
     inventory,
+    productPages,
     catalogueTransfer,
     customers,
     cash,

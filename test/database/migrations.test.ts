@@ -34,8 +34,13 @@ const TABLES = [
   'users',
 ];
 
-/** The invoice-number search index and the tables it keeps its pieces in. */
+/** The invoice-number and product search indexes and the tables they keep their pieces in. */
 const SEARCH_TABLES = [
+  'product_search',
+  'product_search_config',
+  'product_search_data',
+  'product_search_docsize',
+  'product_search_idx',
   'sales_invoice_search',
   'sales_invoice_search_config',
   'sales_invoice_search_data',
@@ -56,6 +61,11 @@ const INDEXES = [
   'product_units_one_base_unique',
   'product_units_product_name_unique',
   'products_barcode_unique',
+  'products_figures_index',
+  'products_name_order_index',
+  'products_price_order_index',
+  'products_quantity_order_index',
+  'products_time_order_index',
   'refund_items_refund_index',
   'refund_items_sale_item_index',
   'refunds_customer_index',
@@ -75,6 +85,7 @@ const INDEXES = [
   'sales_time_order_index',
   'sales_unusual_invoice_index',
   'stock_movements_product_index',
+  'stock_movements_time_index',
 ];
 
 const opened: DatabaseHandle[] = [];

@@ -26,6 +26,8 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'auth.removeUser': A,
   'audit.list': A,
   'inventory.listProducts': ALL,
+  'inventory.productPage': ALL,
+  'inventory.catalogueFigures': ALL,
   'inventory.listCategories': ALL,
   'inventory.listStockMovements': AMV,
   'inventory.latestStockMovements': AMV,

@@ -1,12 +1,13 @@
 import { Archive, ArrowDown, ArrowUp, ArrowUpDown, Search } from 'lucide-react';
 import type { CategoryRecord, ProductRecord, ProductStatusFilter } from '../../../records/inventory.js';
+import { pageBounds, pageCountOf } from '../../../utils/pages.js';
 import { Badge } from '../../components/badge.js';
 import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { inputClass } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
-import { Pagination, usePagination } from '../../components/pagination.js';
+import { Pagination } from '../../components/pagination.js';
 import {
   type FoldLevel,
   Table,
@@ -56,7 +57,10 @@ export interface ProductActions {
 }
 
 export interface ProductTableProps {
+  /** The page shown, as the backend read it. */
   products: readonly ProductRecord[];
+  /** Which page it is of how many products in all. */
+  pages: { page: number; count: number; onPageChange(page: number): void };
   categories: readonly CategoryRecord[];
   categoryNames: ReadonlyMap<string, string>;
   filter: ProductListFilter;
@@ -71,7 +75,14 @@ export interface ProductTableProps {
 
 export function ProductTable(props: ProductTableProps) {
   const { products, categories, filter, onFilterChange, sort, onSort } = props;
-  const pages = usePagination(products, { filter, sort });
+  const { page, count } = props.pages;
+  const pages = {
+    page,
+    pageCount: pageCountOf(count),
+    ...pageBounds(page, count),
+    count,
+    items: products,
+  };
   return (
     <Card>
       <div className="flex flex-wrap items-center gap-3 border-b border-slate-100 px-5 py-4">
@@ -146,7 +157,7 @@ export function ProductTable(props: ProductTableProps) {
           )}
         </TableBody>
       </Table>
-      <Pagination {...pages} onPageChange={pages.setPage} />
+      <Pagination {...pages} onPageChange={props.pages.onPageChange} />
     </Card>
   );
 }
