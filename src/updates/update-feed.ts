@@ -13,6 +13,9 @@ export const MAX_FEED_BYTES = 64 * 1024;
 /** The largest archive a feed may announce. */
 export const MAX_ARCHIVE_BYTES = 2 * 1024 ** 3;
 
+/** The most an archive may unpack to (the total of its files' sizes). */
+export const MAX_UNPACKED_BYTES = 4 * 1024 ** 3;
+
 export interface FeedPlatform {
   platform: string;
   arch: string;

@@ -18,6 +18,8 @@ const MESSAGES: Record<Exclude<UpdateState, 'AVAILABLE' | 'ERROR'>, string> = {
 };
 
 const availableMessage = (version: string) => `Kestrova ${version} is available to download.`;
+const undoneOfferMessage = (version: string) =>
+  `Kestrova ${version} did not start on this computer and was undone, so it is not offered again; a newer version will be.`;
 
 /** The feed folder for this platform: the configured base (or the default), then `/<os>/<arch>`. */
 export function updateFeedAddress(
@@ -76,6 +78,9 @@ export class UpdateService {
     client.on('downloaded', (version) => {
       this.status = withState('DOWNLOADED', version);
     });
+    client.on('undone', (version, message) => {
+      this.status = failed(message, version);
+    });
     client.on('error', (error) => {
       this.status = failed(
         updateErrorMessage(error, 'The update service encountered an error.'),
@@ -94,6 +99,12 @@ export class UpdateService {
     try {
       const result = await this.client.check();
       if (result === null) this.status = failed('The update service is unavailable for this build.');
+      else if (result.undone)
+        this.status = {
+          latestVersion: result.version,
+          state: 'UP_TO_DATE',
+          message: undoneOfferMessage(result.version),
+        };
       else if (!result.updateAvailable) this.status = withState('UP_TO_DATE', result.version);
       else
         this.status = {

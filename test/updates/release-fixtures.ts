@@ -95,6 +95,10 @@ export interface Route {
   /** Milliseconds before the answer starts. */
   delayMs?: number;
   headers?: Record<string, string>;
+  /** Announces the whole body, sends this many bytes of it and drops the connection. */
+  cutAfter?: number;
+  /** Sends the body a few bytes at a time, with this many milliseconds between them. */
+  trickleMs?: number;
 }
 
 export interface FeedServer {
@@ -130,8 +134,29 @@ export async function startFeedServer(): Promise<FeedServer> {
         response.writeHead(404).end('Not found');
         return;
       }
+      const body = Buffer.from(route.body ?? '');
+      if (route.cutAfter !== undefined) {
+        response.writeHead(route.status ?? 200, { 'content-length': String(body.length) });
+        response.write(body.subarray(0, route.cutAfter), () => response.destroy());
+        return;
+      }
+      if (route.trickleMs !== undefined) {
+        response.writeHead(route.status ?? 200, { 'content-length': String(body.length) });
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed || sent >= body.length) {
+            clearInterval(timer);
+            response.end();
+            return;
+          }
+          response.write(body.subarray(sent, sent + 4));
+          sent += 4;
+        }, route.trickleMs);
+        response.once('close', () => clearInterval(timer));
+        return;
+      }
       response.writeHead(route.status ?? 200, route.headers ?? {});
-      response.end(route.body ?? '');
+      response.end(body);
     };
     if (route?.delayMs) setTimeout(answer, route.delayMs);
     else answer();

@@ -8,6 +8,7 @@ import {
   updateFeedAddress,
 } from '../../src/updates/update-service.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
+import { errorLogPath } from '../../src/shell/headless-shell.js';
 import type { FeedUpdateClientOptions } from '../../src/updates/update-client.js';
 import { signFeed } from '../../src/updates/update-feed.js';
 import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
@@ -333,13 +334,66 @@ describe('downloading an update', () => {
     expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
   });
 
+  it('says that a download cut off by the server was cut short', async () => {
+    const { key, server, archive } = await publishedRelease();
+    server.serve(`/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`, { body: archive, cutAfter: 100 });
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey);
+    expect(await service.downloadUpdate()).toMatchObject({
+      state: 'ERROR',
+      message: 'The download of the update was cut short; try again.',
+    });
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
+  });
+
+  it('stops a download that trickles below the slowest rate allowed', async () => {
+    const { key, server, archive } = await publishedRelease();
+    server.serve(`/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`, { body: archive, trickleMs: 20 });
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey, {
+      stallTimeoutMs: 20_000,
+      slowWindowMs: 300,
+      minimumBytesPerSecond: 10_000,
+    });
+    expect(await service.downloadUpdate()).toMatchObject({
+      state: 'ERROR',
+      latestVersion: NEWER,
+      message:
+        'The download of the update was slower than 10 kB a second, so it was stopped; try again on a faster connection.',
+    });
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
+  });
+
+  it.each([
+    ['the download', () => 10, 'downloading Kestrova 1.1.0 needs 1 MB'],
+    [
+      'the unpacked version',
+      (folder: string) => (folder.endsWith('versions') ? 1024 : 10 ** 12),
+      'unpacking Kestrova 1.1.0 needs 65 MB',
+    ],
+  ])(
+    'says that the disk is full when it has no room for %s, after removing an older unpacked update',
+    async (_case, freeSpace, needs) => {
+      const { key, server } = await publishedRelease();
+      const { service, root, userDataPath } = await packagedBackend(server, key.publicKey, { freeSpace });
+      fs.mkdirSync(path.join(root, 'versions', '.prepared-1.0.5', 'app'), { recursive: true });
+      const status = await service.downloadUpdate();
+      expect(status).toMatchObject({ state: 'ERROR', latestVersion: NEWER });
+      expect(status.message).toMatch(/^The disk is full: /);
+      expect(status.message).toContain(needs);
+      expect(status.message).toContain('Free some space and try again.');
+      expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
+      expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(
+        needs.startsWith('unpacking') ? [RUNNING] : ['.prepared-1.0.5', RUNNING],
+      );
+    },
+  );
+
   const refusedPaths = 'The update archive holds paths that leave its folder, so it was refused.';
   const top = `kestrova-${NEWER}`;
   it.each<[string, (archive: Buffer) => Buffer, string]>([
     [
-      'truncated',
+      'swapped for a smaller one',
       (archive) => archive.subarray(0, archive.length - 40),
-      'The download of the update was cut short; try again.',
+      'The update archive on the server is smaller than the one that was published, so it was refused.',
     ],
     [
       'larger than its stated size',
@@ -426,5 +480,42 @@ describe('installing at quit', () => {
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${RUNNING}`);
     expect(fs.existsSync(path.join(root, 'previous'))).toBe(false);
     expect(service.getStatus()).toMatchObject({ state: 'ERROR', message: refusal });
+  });
+});
+
+describe('after the launcher went back from an update that did not start', () => {
+  const undoneSentence =
+    'The update to Kestrova 1.1.0 did not start, so it was undone and Kestrova 1.0.0 was started again. Kestrova 1.1.0 will not be offered again.';
+
+  it('shows it once, writes it to the error log, and offers only a newer version', async () => {
+    const { key, server } = await publishedRelease();
+    const { service, shell, root, userDataPath } = await packagedBackend(server, key.publicKey);
+    fs.writeFileSync(path.join(root, 'undone'), `${NEWER}\n`);
+    shell.updates.confirmStart();
+    expect(service.getStatus()).toEqual({
+      currentVersion: RUNNING,
+      latestVersion: NEWER,
+      state: 'ERROR',
+      message: undoneSentence,
+    });
+    expect(shell.updateEvents).toEqual([`failed: ${undoneSentence}`]);
+    expect(fs.readFileSync(errorLogPath(userDataPath), 'utf8')).toContain(
+      `Kestrova ${NEWER} did not start, so the launcher went back to Kestrova ${RUNNING}`,
+    );
+    shell.updates.confirmStart();
+    expect(shell.updateEvents).toHaveLength(1);
+
+    expect(await service.downloadUpdate()).toEqual({
+      currentVersion: RUNNING,
+      latestVersion: NEWER,
+      state: 'UP_TO_DATE',
+      message:
+        'Kestrova 1.1.0 did not start on this computer and was undone, so it is not offered again; a newer version will be.',
+    });
+    expect(server.requests).toEqual(['/updates/linux/x64/latest.json']);
+
+    const newer = tarGz(releaseEntries('1.1.1'));
+    server.publish(newer, signedFeed(newer, '1.1.1', key.privateKey));
+    expect(await service.checkForUpdates()).toMatchObject({ state: 'AVAILABLE', latestVersion: '1.1.1' });
   });
 });
