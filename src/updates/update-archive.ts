@@ -139,6 +139,11 @@ async function readThrough(
     if (SPARSE_HEADER.test(text)) tree.problem ??= OTHER_KIND;
     if (tree.problem) parser.abort(new Error(tree.problem));
   });
+  // Entries the reader skips (old GNU sparse files, unknown kinds) would never reach the check.
+  parser.on('ignoredEntry', () => {
+    tree.problem ??= OTHER_KIND;
+    parser.abort(new Error(tree.problem));
+  });
   const input = fs.createReadStream(file, { highWaterMark: READ_SIZE });
   try {
     await new Promise<void>((resolve, reject) => {

@@ -42,7 +42,7 @@ export function updateErrorMessage(error: unknown, fallback: string): string {
   return message.trim() === '' ? fallback : message;
 }
 
-type StatusWithoutVersion = Omit<UpdateStatus, 'currentVersion'>;
+type StatusWithoutVersion = Omit<UpdateStatus, 'currentVersion' | 'feedAddress'>;
 
 function withState(
   state: Exclude<UpdateState, 'AVAILABLE' | 'ERROR'>,
@@ -58,6 +58,7 @@ function failed(message: string, latestVersion?: string): StatusWithoutVersion {
 /** Checks for, downloads and installs application updates; the status lives only in memory. */
 export class UpdateService {
   private readonly packaged: boolean;
+  private readonly feedAddress: string | undefined;
   private status: StatusWithoutVersion;
 
   constructor(
@@ -70,7 +71,8 @@ export class UpdateService {
     client.autoDownload = false;
     client.installOnQuit = true;
     this.packaged = app.isPackaged();
-    if (this.packaged) client.setFeedUrl(updateFeedAddress(env));
+    this.feedAddress = this.packaged ? updateFeedAddress(env) : undefined;
+    if (this.feedAddress) client.setFeedUrl(this.feedAddress);
     this.status = withState(this.packaged ? 'IDLE' : 'DEVELOPMENT');
     client.on('progress', () => {
       this.status = { ...this.status, state: 'DOWNLOADING', message: MESSAGES.DOWNLOADING };
@@ -90,7 +92,11 @@ export class UpdateService {
   }
 
   getStatus(): UpdateStatus {
-    return { currentVersion: this.app.version(), ...this.status };
+    return {
+      currentVersion: this.app.version(),
+      ...this.status,
+      ...(this.feedAddress ? { feedAddress: this.feedAddress } : {}),
+    };
   }
 
   async checkForUpdates(): Promise<UpdateStatus> {

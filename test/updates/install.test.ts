@@ -251,4 +251,116 @@ describe('the install script', () => {
     );
     expect(entry).toContain(`Exec="${root}/kestrova"`);
   });
+
+  const install = (home: string, version: string, prefix = '') =>
+    spawnSync('sh', ['-c', `${prefix}exec sh "$0"`, path.join(unpackedRelease(version), 'install.sh')], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, HOME: home },
+    });
+
+  it('refuses in a sentence while another install runs', () => {
+    const home = temporaryFolder();
+    expect(install(home, '1.0.0').status).toBe(0);
+    const root = path.join(home, '.local', 'share', 'kestrova');
+    const held = spawnSync(
+      'flock',
+      [path.join(root, '.install.lock'), 'sh', path.join(unpackedRelease('1.1.0'), 'install.sh')],
+      { encoding: 'utf8', env: { PATH: process.env.PATH, HOME: home } },
+    );
+    expect(held.status).toBe(1);
+    expect(held.stderr).toBe(
+      'Another installation of Kestrova is running; wait for it to finish, then try again.\n',
+    );
+    expect(link(root, 'current')).toBe('versions/1.0.0');
+  });
+
+  it('leaves one whole version when two installs run at once', async () => {
+    const home = temporaryFolder();
+    expect(install(home, '1.0.0').status).toBe(0);
+    const release = unpackedRelease('1.1.0');
+    // Enough files that the copies overlap.
+    for (let index = 0; index < 300; index += 1)
+      fs.writeFileSync(path.join(release, `part-${index}.js`), 'x'.repeat(4096));
+    const run = () =>
+      new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = spawn('sh', [path.join(release, 'install.sh')], {
+          env: { PATH: process.env.PATH, HOME: home },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+        child.once('close', (code) => resolve({ code, stderr }));
+      });
+    const results = await Promise.all([run(), run()]);
+    for (const result of results)
+      expect([
+        { code: 0, stderr: '' },
+        {
+          code: 1,
+          stderr: 'Another installation of Kestrova is running; wait for it to finish, then try again.\n',
+        },
+      ]).toContainEqual(result);
+    expect(results.some((result) => result.code === 0)).toBe(true);
+    const root = path.join(home, '.local', 'share', 'kestrova');
+    expect(link(root, 'current')).toBe('versions/1.1.0');
+    expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
+    expect(fs.readdirSync(path.join(root, 'versions', '1.1.0')).sort()).toEqual(
+      fs.readdirSync(release).sort(),
+    );
+  });
+
+  /** Modes of everything below the folders that are not links: none may be writable by others. */
+  function modesBelow(...folders: string[]) {
+    const modes = new Map<string, number>();
+    for (const folder of folders) {
+      modes.set(folder, fs.statSync(folder).mode & 0o7777);
+      for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+        const file = path.join(entry.parentPath, entry.name);
+        if (!entry.isSymbolicLink()) modes.set(file, fs.lstatSync(file).mode & 0o7777);
+      }
+    }
+    return [...modes].filter(([, mode]) => mode & 0o022 || (mode & 0o777) > 0o755);
+  }
+
+  it('sets the modes itself under umask 000, for install.sh and the updater alike', async () => {
+    const home = temporaryFolder();
+    const open = (folder: string) => {
+      fs.chmodSync(folder, 0o777);
+      for (const entry of fs.readdirSync(folder, { withFileTypes: true }))
+        fs.chmodSync(path.join(folder, entry.name), entry.name === 'kestrova' ? 0o777 : 0o666);
+    };
+    const first = unpackedRelease('1.0.0');
+    open(first);
+    const installed = spawnSync('sh', ['-c', 'umask 000; exec sh "$0"', path.join(first, 'install.sh')], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, HOME: home },
+    });
+    expect(installed.status).toBe(0);
+    const root = path.join(home, '.local', 'share', 'kestrova');
+    const entries = [
+      root,
+      path.join(home, '.local', 'bin'),
+      path.join(home, '.local', 'share', 'applications'),
+    ];
+    expect(modesBelow(...entries)).toEqual([]);
+
+    const entriesOfRelease = releaseEntries('1.1.0').map((entry) => ({
+      ...entry,
+      mode: entry.type === 'directory' || entry.mode === 0o755 ? 0o777 : 0o666,
+    }));
+    const archive = path.join(temporaryFolder(), 'update.tar.gz');
+    fs.writeFileSync(archive, tarGz(entriesOfRelease));
+    fakeVersion(root, '1.0.0', '#!/bin/sh\nexit 0\n');
+    const umask = process.umask(0);
+    try {
+      await installRelease(root, archive, '1.1.0');
+    } finally {
+      process.umask(umask);
+    }
+    expect(modesBelow(...entries)).toEqual([]);
+    expect(fs.statSync(path.join(root, 'versions', '1.1.0')).mode & 0o777).toBe(
+      fs.statSync(path.join(root, 'versions', '1.0.0')).mode & 0o777,
+    );
+    expect(fs.statSync(path.join(root, 'versions', '1.1.0', 'runtime', 'node')).mode & 0o777).toBe(0o755);
+  });
 });

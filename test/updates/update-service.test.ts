@@ -1,3 +1,4 @@
+import type crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backen
 import {
   filesBelow,
   LINUX_X64,
+  paxBody,
   releaseEntries,
   signedFeed,
   signingKey,
@@ -129,11 +131,13 @@ describe('checking for updates', () => {
     const { service } = await packagedBackend(server, key.publicKey);
     expect(service.getStatus()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       state: 'IDLE',
       message: 'Check for a newer version of Kestrova.',
     });
     expect(await service.checkForUpdates()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: NEWER,
       state: 'AVAILABLE',
       message: 'Kestrova 1.1.0 is available to download.',
@@ -149,6 +153,7 @@ describe('checking for updates', () => {
     const { service, userDataPath } = await packagedBackend(server, key.publicKey);
     expect(await service.downloadUpdate()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: version,
       state: 'UP_TO_DATE',
       message: 'You are using the latest version of Kestrova.',
@@ -163,6 +168,7 @@ describe('checking for updates', () => {
     const { service } = await packagedBackend(server, key.publicKey);
     expect(await service.checkForUpdates()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       state: 'ERROR',
       message: 'No published Kestrova update was found.',
     });
@@ -193,7 +199,7 @@ describe('checking for updates', () => {
   });
 
   const otherKey = signingKey();
-  it.each<[string, (feed: Record<string, unknown>) => unknown, string]>([
+  it.each<[string, (feed: Record<string, unknown>, ownKey: crypto.KeyObject) => unknown, string]>([
     ['not JSON', () => '{"version": "1.1.0",', 'The update feed is not valid JSON.'],
     ['without a size', ({ size: _size, ...rest }) => rest, 'The update feed has no "size" field.'],
     [
@@ -227,6 +233,11 @@ describe('checking for updates', () => {
       'The update feed is not signed by the maker of Kestrova, so it was refused.',
     ],
     [
+      'signed for another system',
+      (feed, ownKey) => signedFeedFor(feed, ownKey, { platform: 'darwin', arch: 'arm64' }),
+      'The update feed is for another system (darwin/arm64), not this one (linux/x64), so it was refused.',
+    ],
+    [
       'signed by another key',
       (feed) => signedFeedFor(feed, otherKey.privateKey),
       'The update feed is not signed by the maker of Kestrova, so it was refused.',
@@ -234,12 +245,17 @@ describe('checking for updates', () => {
   ])('refuses a feed %s', async (_case, change, message) => {
     const { key, server, archive } = await publishedRelease();
     const feed = signedFeed(archive, NEWER, key.privateKey);
-    const changed = change({ ...feed });
+    const changed = change({ ...feed }, key.privateKey);
     server.serve('/linux/x64/latest.json', {
       body: typeof changed === 'string' ? changed : JSON.stringify(changed),
     });
     const { service, userDataPath } = await packagedBackend(server, key.publicKey);
-    expect(await service.downloadUpdate()).toEqual({ currentVersion: RUNNING, state: 'ERROR', message });
+    expect(await service.downloadUpdate()).toEqual({
+      currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
+      state: 'ERROR',
+      message,
+    });
     expect(server.requests).toEqual(['/updates/linux/x64/latest.json']);
     expect(filesBelow(userDataPath).filter((file) => file.startsWith('updates'))).toEqual([]);
   });
@@ -272,14 +288,18 @@ describe('checking for updates', () => {
 });
 
 /** The feed's fields signed again, by another key. */
-function signedFeedFor(feed: Record<string, unknown>, privateKey: Parameters<typeof signFeed>[2]) {
+function signedFeedFor(
+  feed: Record<string, unknown>,
+  privateKey: Parameters<typeof signFeed>[2],
+  target = LINUX_X64,
+) {
   const { version, file, size, sha512 } = feed as {
     version: string;
     file: string;
     size: number;
     sha512: string;
   };
-  return signFeed({ version, file, size, sha512 }, LINUX_X64, privateKey);
+  return signFeed({ version, file, size, sha512 }, target, privateKey);
 }
 
 describe('downloading an update', () => {
@@ -293,6 +313,7 @@ describe('downloading an update', () => {
     expect(() => service.installUpdate()).toThrow('Download the update before installing it.');
     expect(await service.downloadUpdate()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: NEWER,
       state: 'DOWNLOADED',
       message: 'The update is ready. Restart Kestrova to install it.',
@@ -411,6 +432,7 @@ describe('downloading an update', () => {
     const { service, userDataPath } = await packagedBackend(server, key.publicKey);
     expect(await service.downloadUpdate()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: NEWER,
       state: 'ERROR',
       message,
@@ -418,27 +440,61 @@ describe('downloading an update', () => {
     expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
   });
 
-  it.each<[string, Parameters<typeof tarGz>[0][number], string]>([
-    ['a path with ..', { path: `${top}/../../escaped.txt`, body: 'x' }, refusedPaths],
-    ['an absolute path', { path: '/tmp/kestrova-escaped.txt', body: 'x' }, refusedPaths],
-    ['a link to an absolute path', { path: `${top}/etc`, type: 'symlink', target: '/etc' }, refusedPaths],
-    ['a link that climbs out', { path: `${top}/up`, type: 'symlink', target: '../../..' }, refusedPaths],
+  const otherKind =
+    'The update archive holds a kind of file that an update may not contain, so it was refused.';
+  it.each<[string, Parameters<typeof tarGz>[0], string]>([
+    ['a path with ..', [{ path: `${top}/../../escaped.txt`, body: 'x' }], refusedPaths],
+    ['an absolute path', [{ path: '/tmp/kestrova-escaped.txt', body: 'x' }], refusedPaths],
+    ['a link to an absolute path', [{ path: `${top}/etc`, type: 'symlink', target: '/etc' }], refusedPaths],
+    ['a link that climbs out', [{ path: `${top}/up`, type: 'symlink', target: '../../..' }], refusedPaths],
     [
-      'a hard link to a file outside',
-      { path: `${top}/passwd`, type: 'hardlink', target: '/etc/passwd' },
+      'a chain of relative links that climbs out',
+      [
+        { path: `${top}/a/`, type: 'directory' },
+        { path: `${top}/a/up`, type: 'symlink', target: '..' },
+        { path: `${top}/a/out`, type: 'symlink', target: 'up/..' },
+      ],
       refusedPaths,
     ],
     [
+      'a hard link to a file outside',
+      [{ path: `${top}/passwd`, type: 'hardlink', target: '/etc/passwd' }],
+      refusedPaths,
+    ],
+    [
+      'a GNU sparse file described in an extended header',
+      [
+        {
+          path: `${top}/PaxHeaders/data`,
+          type: 'pax',
+          body: paxBody({
+            'GNU.sparse.major': '1',
+            'GNU.sparse.minor': '0',
+            'GNU.sparse.name': `${top}/app/data`,
+            'GNU.sparse.realsize': '1048576',
+          }),
+        },
+        { path: `${top}/GNUSparseFile.0/data`, body: '1\n0\n0\n' },
+      ],
+      otherKind,
+    ],
+    ['an old GNU sparse file', [{ path: `${top}/app/data`, type: 'gnu-sparse', body: '' }], otherKind],
+    [
+      'a file that unpacks to more than an update may hold',
+      [{ path: `${top}/app/huge.bin`, declaredSize: 5 * 1024 ** 3 }],
+      'The update archive unpacks to more than an update may hold, so it was refused.',
+    ],
+    [
       'a folder of another version',
-      { path: 'kestrova-9.9.9/app.js', body: 'x' },
+      [{ path: 'kestrova-9.9.9/app.js', body: 'x' }],
       'The update archive does not hold the version it was published as, so it was refused.',
     ],
   ])(
     'refuses a signed archive holding %s, and writes nothing outside the download folder',
-    async (_case, entry, message) => {
+    async (_case, entries, message) => {
       const key = signingKey();
       const server = await startFeedServer();
-      const archive = tarGz([...releaseEntries(NEWER), entry]);
+      const archive = tarGz([...releaseEntries(NEWER), ...entries]);
       server.publish(archive, signedFeed(archive, NEWER, key.privateKey));
       const { service, home } = await packagedBackend(server, key.publicKey);
       const before = filesBelow(home);
@@ -494,6 +550,7 @@ describe('after the launcher went back from an update that did not start', () =>
     shell.updates.confirmStart();
     expect(service.getStatus()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: NEWER,
       state: 'ERROR',
       message: undoneSentence,
@@ -507,6 +564,7 @@ describe('after the launcher went back from an update that did not start', () =>
 
     expect(await service.downloadUpdate()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: NEWER,
       state: 'UP_TO_DATE',
       message:
