@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screenshotAtBothSizes, startApp, startDisplay, type AppWindow, type Display } from './harness.js';
+import {
+  resizeAppWindow,
+  screenshotAtBothSizes,
+  screenshotPath,
+  SMALLEST,
+  startApp,
+  startDisplay,
+  WIDE,
+  type AppWindow,
+  type Display,
+} from './harness.js';
 
 // A day at the till in the real window: a store set up with its demo catalogue, the cashier signed in
 // by PIN, two products scanned, a sale charged, its receipt shown and printed, and the next sale begun.
@@ -148,5 +158,131 @@ describe('selling at the till', () => {
       .waitFor();
     expect(await cart.getByText('Cart is empty — tap a product to add it.').count()).toBe(1);
     await screenshotAtBothSizes(app, 'ui-pos-after-sale');
+  });
+
+  it('records one sale however fast Charge is pressed, and takes every scan whatever has the focus', async () => {
+    const { page } = app;
+    const cart = page.getByRole('region', { name: 'Current sale' });
+    const searchField = page.getByPlaceholder('Search product or scan barcode');
+    const dialog = page.getByRole('dialog', { name: 'Sale completed' });
+    const salesCount = async () =>
+      ((await page.evaluate('window.inventoryApp.sales.list()')) as unknown[]).length;
+    const addFirstProduct = async () => {
+      await searchField.fill('');
+      await page
+        .getByRole('list', { name: 'Products' })
+        .getByRole('button', { disabled: false })
+        .first()
+        .click();
+      await cart.getByRole('listitem').first().waitFor();
+    };
+
+    // Clicks dispatched in the page at the given spacing, and Enter pressed on the focused button.
+    const presses = [
+      { how: 'click', count: 2, gapMs: 0 },
+      { how: 'click', count: 3, gapMs: 5 },
+      { how: 'click', count: 2, gapMs: 10 },
+      { how: 'Enter', count: 3, gapMs: 0 },
+      { how: 'Enter', count: 2, gapMs: 5 },
+      { how: 'Enter', count: 3, gapMs: 10 },
+    ] as const;
+    for (const { how, count, gapMs } of presses) {
+      const before = await salesCount();
+      await addFirstProduct();
+      const charge = cart.getByRole('button', { name: /^Charge / });
+      if (how === 'click') {
+        await charge.evaluate(
+          (button, [times, gap]) =>
+            new Promise<void>((resolve) => {
+              let pressed = 0;
+              const press = () => {
+                (button as HTMLButtonElement).click();
+                pressed += 1;
+                if (pressed < times!) setTimeout(press, gap);
+                else resolve();
+              };
+              press();
+            }),
+          [count, gapMs],
+        );
+      } else {
+        await charge.focus();
+        for (let pressed = 0; pressed < count; pressed++) {
+          await page.keyboard.press('Enter');
+          if (gapMs > 0) await page.waitForTimeout(gapMs);
+        }
+      }
+      await dialog.waitFor();
+      await page.waitForTimeout(300);
+      expect({ how, count, gapMs, recorded: (await salesCount()) - before }).toEqual({
+        how,
+        count,
+        gapMs,
+        recorded: 1,
+      });
+      // "New sale" has the focus: Enter starts the next sale.
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+    }
+
+    // A scan at scanner speed while a button has the focus lands in the field and presses nothing.
+    const focusOn = {
+      'a unit button': () => page.getByRole('list', { name: 'Products' }).getByRole('button').first(),
+      'a remove button': () => cart.getByRole('button', { name: /^Remove / }).first(),
+      'the charge button': () => cart.getByRole('button', { name: /^Charge / }),
+    };
+    for (const [what, control] of Object.entries(focusOn)) {
+      await addFirstProduct();
+      const linesBefore = await cart.getByRole('listitem').count();
+      const before = await salesCount();
+      await control().focus();
+      await page.keyboard.type(BARCODES.first, { delay: 5 });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => searchField.inputValue(), { message: what }).toBe(BARCODES.first);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
+      expect(await cart.getByRole('listitem').count()).toBe(linesBefore);
+      expect(await salesCount()).toBe(before);
+      // The next scan replaces the last one.
+      await page.keyboard.type(BARCODES.second, { delay: 5 });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => searchField.inputValue()).toBe(BARCODES.second);
+    }
+
+    // A scan while the receipt is shown starts the next sale with it.
+    await cart.getByRole('button', { name: /^Charge / }).click();
+    await dialog.waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'New sale');
+    await page.keyboard.type(BARCODES.first, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => searchField.inputValue()).toBe(BARCODES.first);
+  });
+
+  it('keeps the cart and "Charge" beside the grid at the smallest window with 200 products', async () => {
+    const { page } = app;
+    await page.evaluate(`(async () => {
+      const inventory = window.inventoryApp.inventory;
+      for (let index = 0; index < 200; index++)
+        await inventory.createProduct({ name: 'Shelf item ' + index, quantity: 5, minimumQuantity: 0,
+          units: [{ name: 'Each', conversionFactor: 1, costPrice: 1, sellingPrice: 2, isBaseUnit: true }] });
+    })()`);
+    await page.reload();
+    await page.getByRole('list', { name: 'Products' }).getByRole('article').first().waitFor();
+    await page.getByRole('list', { name: 'Products' }).getByRole('button').first().click();
+    for (const size of [SMALLEST, WIDE]) {
+      await resizeAppWindow(app, size);
+      const viewport = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as {
+        width: number;
+        height: number;
+      };
+      const charge = await page.getByRole('button', { name: /^Charge / }).boundingBox();
+      const cartBox = await page.getByRole('region', { name: 'Current sale' }).boundingBox();
+      const grid = await page.getByRole('list', { name: 'Products' }).boundingBox();
+      expect(charge!.y + charge!.height).toBeLessThanOrEqual(viewport.height);
+      expect(charge!.x + charge!.width).toBeLessThanOrEqual(viewport.width);
+      expect(cartBox!.x).toBeGreaterThan(grid!.x + grid!.width - 1);
+      expect(cartBox!.y).toBeLessThan(viewport.height / 3);
+      await page.screenshot({ path: screenshotPath(`ui-pos-200-products-${size.width}`) });
+    }
   });
 });

@@ -229,6 +229,7 @@ const COLUMN_UPGRADES: ReadonlyArray<{ table: string; columns: ColumnUpgrade[]; 
       { name: 'drawer_session_id', definition: 'TEXT REFERENCES drawer_sessions(id)' },
       { name: 'variance_reason', definition: 'TEXT' },
       { name: 'next_opening_cash', definition: 'REAL NOT NULL DEFAULT 0' },
+      { name: 'cash_refunds', definition: 'REAL NOT NULL DEFAULT 0' },
     ],
   },
   {
@@ -537,6 +538,78 @@ const INVOICE_SEARCH_TRIGGERS = [
    END`,
 ];
 
+// The product search finds products whose name, description, unit names or unit barcodes contain a text
+// through an index of their three-character pieces. The index keeps no copy of the text (a search compares
+// the products it finds in full), so triggers put a product's pieces in again whenever the product or one
+// of its units changes; it is filled from the catalogue when it is first made.
+const PRODUCT_SEARCH_TEXT = (productId: string) => `
+  SELECT p.rowid, p.name || ' ' || COALESCE(p.description, '') || COALESCE(
+           (SELECT ' ' || group_concat(u.name || ' ' || COALESCE(u.barcode, ''), ' ')
+            FROM product_units u WHERE u.product_id = p.id), '')
+  FROM products p WHERE p.id = ${productId}`;
+const PRODUCT_SEARCH_REFRESH = (productId: string) => `
+  DELETE FROM product_search WHERE rowid = (SELECT rowid FROM products WHERE id = ${productId});
+  INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT(productId)};`;
+
+const PRODUCT_SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_insert AFTER INSERT ON products BEGIN
+     INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT('new.id')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_update AFTER UPDATE OF name, description ON products BEGIN
+     DELETE FROM product_search WHERE rowid = old.rowid;
+     INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT('new.id')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_delete AFTER DELETE ON products BEGIN
+     DELETE FROM product_search WHERE rowid = old.rowid;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_insert AFTER INSERT ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('new.product_id')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_update AFTER UPDATE OF product_id, name, barcode ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('old.product_id')}
+     ${PRODUCT_SEARCH_REFRESH('new.product_id')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_delete AFTER DELETE ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('old.product_id')}
+   END`,
+];
+
+function addProductSearchIndex(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'product_search'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE VIRTUAL TABLE product_search USING fts5(
+        text, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 0', detail = 'none');
+      INSERT INTO product_search (rowid, text)
+        SELECT p.rowid, p.name || ' ' || COALESCE(p.description, '') || COALESCE(
+                 (SELECT ' ' || group_concat(u.name || ' ' || COALESCE(u.barcode, ''), ' ')
+                  FROM product_units u WHERE u.product_id = p.id), '')
+        FROM products p;
+    `);
+  }
+  // Its triggers are among the program's own, made with the invoice search's.
+}
+
+// The inventory screen's reads: a page of products in each of its orders from an index that holds the order,
+// the change time that breaks its ties and what the status and category filters test, so that a page walks
+// only the rows it shows; its figures from an index that holds every column they add up; and the newest
+// stock movements from the end of an index of their time instead of sorted out of every movement.
+function addCatalogueIndexes(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS products_time_order_index
+      ON products (julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_name_order_index
+      ON products (name COLLATE NOCASE, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_quantity_order_index
+      ON products (quantity, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_price_order_index
+      ON products (selling_price, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_figures_index
+      ON products (status, category_id, quantity, minimum_quantity, selling_price);
+    CREATE INDEX IF NOT EXISTS stock_movements_time_index ON stock_movements (julianday(created_at));
+  `);
+}
+
 function addInvoiceSearchIndex(db: Connection): void {
   const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sales_invoice_search'").get();
   if (present === undefined) {
@@ -551,7 +624,7 @@ function addInvoiceSearchIndex(db: Connection): void {
 }
 
 /** Every trigger this version makes; no other trigger belongs in the file. */
-const PROGRAM_TRIGGERS: readonly string[] = INVOICE_SEARCH_TRIGGERS;
+const PROGRAM_TRIGGERS: readonly string[] = [...INVOICE_SEARCH_TRIGGERS, ...PRODUCT_SEARCH_TRIGGERS];
 
 function createProgramTriggers(db: Connection): void {
   // One statement each: a trigger's body holds semicolons of its own.
@@ -575,6 +648,61 @@ export function recreateTriggers(db: Connection): void {
   })();
 }
 
+// Refunds are rows of their own that refer to the sale and its lines, which they never change. A
+// repeated request finds its refund by its key; a line's refunded quantity, a day's refunds, a drawer's
+// and a customer's are read from indexes that hold what those figures add up.
+function addRefundTables(db: Connection): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS refunds (
+      id TEXT PRIMARY KEY NOT NULL,
+      refund_number TEXT NOT NULL UNIQUE,
+      sale_id TEXT NOT NULL REFERENCES sales(id),
+      customer_id TEXT REFERENCES customers(id),
+      amount REAL NOT NULL,
+      cost REAL NOT NULL DEFAULT 0,
+      method TEXT NOT NULL,
+      reason TEXT NOT NULL,
+      request_key TEXT,
+      drawer_session_id TEXT REFERENCES drawer_sessions(id),
+      created_by TEXT REFERENCES users(id),
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS refund_items (
+      id TEXT PRIMARY KEY NOT NULL,
+      refund_id TEXT NOT NULL REFERENCES refunds(id),
+      sale_item_id TEXT NOT NULL REFERENCES sale_items(id),
+      product_id TEXT NOT NULL REFERENCES products(id),
+      quantity INTEGER NOT NULL CHECK (quantity > 0),
+      base_quantity INTEGER NOT NULL,
+      amount REAL NOT NULL,
+      cost REAL NOT NULL DEFAULT 0,
+      restock INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS refunds_request_key_unique ON refunds (request_key) WHERE request_key IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS refunds_sale_index ON refunds (sale_id, amount);
+    CREATE INDEX IF NOT EXISTS refunds_time_index ON refunds (created_at, amount, cost, method);
+    CREATE INDEX IF NOT EXISTS refunds_customer_index ON refunds (customer_id, amount);
+    CREATE INDEX IF NOT EXISTS refund_items_refund_index ON refund_items (refund_id);
+    CREATE INDEX IF NOT EXISTS refund_items_sale_item_index ON refund_items (sale_item_id, quantity);
+  `);
+}
+
+// A sale sent twice with the same request key (two presses of "Charge") is recorded once: the key is
+// stored with the sale under a unique index, and older sales have none.
+function addSaleRequestKeys(db: Connection): void {
+  if (!columnNames(db, 'sales').has('request_key')) db.exec('ALTER TABLE sales ADD COLUMN request_key TEXT');
+  db.exec(
+    'CREATE UNIQUE INDEX IF NOT EXISTS sales_request_key_unique ON sales (request_key) WHERE request_key IS NOT NULL',
+  );
+}
+
+// The cash a customer handed over and the change given back, kept with cash sales from now on.
+function addSaleCashReceived(db: Connection): void {
+  const present = columnNames(db, 'sales');
+  if (!present.has('cash_received')) db.exec('ALTER TABLE sales ADD COLUMN cash_received REAL');
+  if (!present.has('change_given')) db.exec('ALTER TABLE sales ADD COLUMN change_given REAL');
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -588,6 +716,11 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addLedgerIndexes,
   addLedgerFilterIndexes,
   addInvoiceSearchIndex,
+  addSaleRequestKeys,
+  addSaleCashReceived,
+  addRefundTables,
+  addProductSearchIndex,
+  addCatalogueIndexes,
 ];
 
 /**

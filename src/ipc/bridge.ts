@@ -15,7 +15,14 @@ export class RequestBridge {
   private readonly operations = new Map<string, Operation<unknown>>();
   private readonly names: Record<string, string[]> = {};
 
-  constructor(private readonly gate: RoleGate) {}
+  /**
+   * `logError` receives every failure that does not reach the user in its own words (it crosses as the
+   * general sentence), and every sentence made of a failure of the store, each with its cause.
+   */
+  constructor(
+    private readonly gate: RoleGate,
+    private readonly logError: (line: string, error?: unknown) => void = () => undefined,
+  ) {}
 
   /** Registers every operation of a group; a name registered twice is refused. */
   register(group: AnyGroup, services: Services): void {
@@ -50,7 +57,11 @@ export class RequestBridge {
       if (refusal) return { ok: false, message: refusal };
       return { ok: true, value: await definition.handle(args, this.gate) };
     } catch (error) {
-      return { ok: false, message: failureMessage(error) };
+      const message = failureMessage(error);
+      if (message === FALLBACK_FAILURE) this.logError(`${group}.${operation} failed`, error);
+      else if (error instanceof Error && error.cause !== undefined)
+        this.logError(`${group}.${operation} failed: ${message}`, error.cause);
+      return { ok: false, message };
     }
   }
 }

@@ -43,12 +43,16 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
     const services = constructServices(database, { ...options, clock: options.clock ?? systemClock });
     // What a copy, download or export killed midway left beside its target or in the temporary folder.
     services.files.sweepLeftovers();
-    const bridge = new RequestBridge(services.auth);
+    const bridge = new RequestBridge(services.auth, options.shell.app.logError);
     for (const group of BRIDGE_GROUPS) bridge.register(group, services);
     // A read-only store that needed no upgrade has its roles already.
     if (!database.readOnly) services.auth.ensureRoles();
     services.backup.startScheduledBackups();
     closers.push(() => services.backup.stopScheduledBackups());
+    if (!database.readOnly) {
+      services.localCopies.startDailyCopies();
+      closers.push(() => services.localCopies.stopDailyCopies());
+    }
     const title = services.settings.get().storeName;
     await options.shell.windows?.createMainWindow({
       title,

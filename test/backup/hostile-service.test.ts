@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BackupServerBehaviour } from '../helpers/backup-server.mjs';
-import { backupStore, type BackupStore } from './fixtures.js';
+import { BackupCredentialStore } from '../../src/services/backup/backup-access.js';
+import { CloudBackupClient } from '../../src/services/backup/backup-cloud-client.js';
+import { temporaryFolder } from '../helpers/backend.js';
+import { backupServer, backupStore, type BackupStore, CREDENTIAL } from './fixtures.js';
 
 // A faulty or hostile backup service: answers without end or announced far larger than any answer can
 // be. Each is refused with a sentence after reading at most its limit, and the shop goes on selling.
@@ -39,12 +42,6 @@ const answers: Array<[string, string, BackupServerBehaviour, string]> = [
     'an announced terabyte',
     { announce: TERABYTE },
     'The backup service sent an answer larger than 1 MB, so it was not read.',
-  ],
-  [
-    'a download',
-    'an endless body of unannounced size',
-    { endless: {} },
-    'The backup service did not say how large the backup is, so it was not downloaded. Try again later.',
   ],
   [
     'a download',
@@ -88,6 +85,32 @@ describe('a faulty or hostile backup service', () => {
       store.server.behave({});
       await expect(store.app.auth.me()).resolves.toMatchObject({ role: 'Admin' });
       await expect(store.service.cloudBackups()).resolves.toHaveLength(store.server.backups.length);
+    },
+  );
+
+  it(
+    'stops a download of unannounced size at the limit, with nothing kept',
+    { timeout: 60_000 },
+    async () => {
+      const server = await backupServer();
+      const entry = server.keep('backup.sqlite', Buffer.from('SQLite format 3\0'));
+      server.behave({ endless: {} });
+      const env = { KESTROVA_WEB_ORIGIN: server.origin, KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL };
+      // A limit of a megabyte stands for the real one, far more than a test should write.
+      const client = new CloudBackupClient(
+        env,
+        new BackupCredentialStore(temporaryFolder(), env),
+        {},
+        { downloadBytes: 1024 * 1024 },
+      );
+      const store = await backupStore();
+      const target = path.join(store.downloads, 'recovery.sqlite');
+      await expect(
+        store.backend.backend.services.files.replace(target, (temporary) =>
+          client.download(entry.id, temporary),
+        ),
+      ).rejects.toThrow('The backup service sent an answer larger than 1 MB, so it was not read.');
+      expect(fs.readdirSync(store.downloads)).toEqual([]);
     },
   );
 

@@ -67,6 +67,8 @@ describe('recording a sale', () => {
       'createdBy',
       'createdByName',
       'createdAt',
+      'cashReceived',
+      'changeGiven',
       'items',
     ]);
     expect(sale).toMatchObject({

@@ -298,3 +298,69 @@ describe('the ledger after new sales', () => {
     });
   });
 });
+
+describe("the ledger's choice of how to read a page", () => {
+  // Five thousand sales over a hundred days: every one sells Bread, a few in the last month sell Saffron,
+  // thirty were made today, and one invoice number is unlike the others.
+  async function historyStore() {
+    const backend = await startTestBackend({ clock: manualClock(NOW) });
+    await setUpStore(backend);
+    const raw = backend.backend.database.raw;
+    const bread = randomUUID();
+    const saffron = randomUUID();
+    const insertSale = raw.prepare(
+      `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_at)
+       VALUES (?, ?, 2, 0, 'CASH', ?)`,
+    );
+    const insertItem = raw.prepare(
+      `INSERT INTO sale_items (id, sale_id, product_id, product_name, quantity, price, subtotal, unit_name,
+         conversion_factor, base_quantity) VALUES (?, ?, ?, ?, 1, 2, 2, 'Each', 1, 1)`,
+    );
+    raw.pragma('foreign_keys = OFF');
+    raw.transaction(() => {
+      for (let index = 0; index < 5_000; index += 1) {
+        const id = randomUUID();
+        const time = index < 30 ? NOW - index * 60_000 : NOW - 86_400_000 - index * 1_700_000;
+        insertSale.run(id, index === 4_321 ? 'REF-ODD-1' : `INV-${index}`, new Date(time).toISOString());
+        insertItem.run(randomUUID(), id, bread, 'Bread');
+        if (index >= 30 && index < 300 && index % 50 === 0)
+          insertItem.run(randomUUID(), id, saffron, 'Saffron');
+      }
+    })();
+    raw.pragma('foreign_keys = ON');
+    return { ledger: backend.backend.services.salesLedger, bread, saffron };
+  }
+
+  it('starts from the narrowest index, walks the time order where matches are dense, and counts the rest', async () => {
+    const { ledger, bread, saffron } = await historyStore();
+    const cases: Array<[string, LedgerQuery, ReturnType<typeof ledger.pagePlanOf>]> = [
+      [
+        'a product found in few sales of the month',
+        { productId: saffron, timeRange: 'MONTH' },
+        { start: 'product', countsWhatSearchLeavesOut: false, rowsByTimeOrder: false },
+      ],
+      [
+        'a product that every sale has',
+        { productId: bread },
+        { start: 'time order', countsWhatSearchLeavesOut: false, rowsByTimeOrder: true },
+      ],
+      [
+        'a search over today',
+        { search: 'odd', timeRange: 'DAY' },
+        { start: 'time order', countsWhatSearchLeavesOut: false, rowsByTimeOrder: true },
+      ],
+      [
+        'a search that finds one sale of all time',
+        { search: 'ref-odd' },
+        { start: 'search', countsWhatSearchLeavesOut: false, rowsByTimeOrder: false },
+      ],
+      [
+        'a search that keeps every sale but one',
+        { search: 'inv-' },
+        { start: 'time order', countsWhatSearchLeavesOut: true, rowsByTimeOrder: true },
+      ],
+    ];
+    for (const [name, query, plan] of cases)
+      expect({ name, plan: ledger.pagePlanOf(query) }).toEqual({ name, plan });
+  }, 120_000);
+});

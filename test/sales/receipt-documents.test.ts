@@ -56,6 +56,8 @@ function sale(overrides: Partial<SaleRecord> = {}): SaleRecord {
     createdBy: 'user-1',
     createdByName: 'Ama Mensah',
     createdAt: '2026-01-05T10:00:00.000Z',
+    cashReceived: null,
+    changeGiven: null,
     items: [item()],
     ...overrides,
   };
@@ -77,6 +79,7 @@ function reconciliation(overrides: Partial<ReconciliationRecord> = {}): Reconcil
     openingCash: 50,
     cashIn: 5,
     cashOut: 20,
+    cashRefunds: 0,
     expectedCash: 65,
     countedCash: 62.5,
     variance: -2.5,

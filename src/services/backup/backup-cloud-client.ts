@@ -18,8 +18,8 @@ export const MAX_LISTING_BYTES = 1024 * 1024;
 /** Refusals and the short answers to an upload or a schedule change. */
 export const MAX_ANSWER_BYTES = 64 * 1024;
 /**
- * Far beyond any shop's database. A download must announce its size, is refused above this before it is
- * read, and is written to the disk as it arrives, never held in memory.
+ * Far beyond any shop's database. A download announced larger is refused before it is read; one sent
+ * without its size stops here. It is written to the disk as it arrives, never held in memory.
  */
 export const MAX_DOWNLOAD_BYTES = 8 * 1024 ** 3;
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -57,15 +57,23 @@ export interface CloudTimeouts {
   requestMs: number;
 }
 
+export interface CloudLimits {
+  /** The largest download received. */
+  downloadBytes: number;
+}
+
 export class CloudBackupClient {
   private readonly timeouts: CloudTimeouts;
+  private readonly limits: CloudLimits;
 
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly credentials: BackupCredentialStore,
     timeouts: Partial<CloudTimeouts> = {},
+    limits: Partial<CloudLimits> = {},
   ) {
     this.timeouts = { transferMs: TRANSFER_TIMEOUT_MS, requestMs: REQUEST_TIMEOUT_MS, ...timeouts };
+    this.limits = { downloadBytes: MAX_DOWNLOAD_BYTES, ...limits };
   }
 
   /** Reads the origin and the credential; either can refuse before anything is sent. */
@@ -120,9 +128,15 @@ export class CloudBackupClient {
         method: 'GET',
         path: `/api/backups/${encodeURIComponent(backupId)}`,
         timeoutMs: this.timeouts.transferMs,
+        headers: { 'Accept-Encoding': 'identity' },
       });
       if (!answer.ok) throw new Error(await refusal(answer, 'Unable to download the cloud backup.'));
-      const computed = await receiveFile(answer, destination, this.timeouts.transferMs);
+      const computed = await receiveFile(
+        answer,
+        destination,
+        this.limits.downloadBytes,
+        this.timeouts.transferMs,
+      );
       return { computed, checksum: answer.headers.get(CHECKSUM_HEADER) };
     });
   }
@@ -202,8 +216,6 @@ async function send(access: CloudAccess, request: CloudRequest): Promise<Respons
 
 const TOO_LARGE = (limit: number) =>
   `The backup service sent an answer larger than ${describeSize(limit)}, so it was not read.`;
-const SIZE_NOT_ANNOUNCED =
-  'The backup service did not say how large the backup is, so it was not downloaded. Try again later.';
 const SHORTER_THAN_ANNOUNCED =
   'The backup service sent less than the size it announced, so the download was not saved. Try again.';
 const LONGER_THAN_ANNOUNCED =
@@ -257,12 +269,22 @@ async function readAnswer(response: Response, limit: number, timeoutMs: number):
   return { ok: response.ok, headers: response.headers, body: Buffer.concat(chunks) };
 }
 
-/** Writes the body to `destination` as it arrives and answers its digest. */
-async function receiveFile(response: Response, destination: string, timeoutMs: number): Promise<string> {
-  const announced = announcedLength(response);
-  if (announced === null || announced > MAX_DOWNLOAD_BYTES) {
+/**
+ * Writes the body to `destination` as it arrives and answers its digest: no more than the size announced,
+ * none at all when that is above `limit`, and never more than `limit` when no size was announced.
+ */
+async function receiveFile(
+  response: Response,
+  destination: string,
+  limit: number,
+  timeoutMs: number,
+): Promise<string> {
+  // A body that was compressed on the way is announced by its compressed size.
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const announced = encoded ? null : announcedLength(response);
+  if (announced !== null && announced > limit) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(announced === null ? SIZE_NOT_ANNOUNCED : TOO_LARGE(MAX_DOWNLOAD_BYTES));
+    throw new Error(TOO_LARGE(limit));
   }
   const hash = createHash('sha256');
   const file = await fs.promises.open(destination, 'r+');
@@ -270,11 +292,12 @@ async function receiveFile(response: Response, destination: string, timeoutMs: n
     let size = 0;
     for await (const chunk of chunksOf(response, timeoutMs)) {
       size += chunk.byteLength;
-      if (size > announced) throw new Error(LONGER_THAN_ANNOUNCED);
+      if (announced !== null && size > announced) throw new Error(LONGER_THAN_ANNOUNCED);
+      if (size > limit) throw new Error(TOO_LARGE(limit));
       hash.update(chunk);
       await file.write(chunk);
     }
-    if (size < announced) throw new Error(SHORTER_THAN_ANNOUNCED);
+    if (announced !== null && size < announced) throw new Error(SHORTER_THAN_ANNOUNCED);
     await file.truncate(size);
     await file.datasync();
   } finally {

@@ -44,6 +44,8 @@ export interface SaleSource {
  * finds its sales when an index can.
  */
 export interface SaleFilter {
+  /** What the filter tests, as a read's plan names its start. */
+  kind: SaleFilterKind;
   test(tested: number): SQL;
   source: SaleSource;
   /**
@@ -52,6 +54,8 @@ export interface SaleFilter {
    */
   notKept?(limit: number): { rowids: SQL; count: number } | undefined;
 }
+
+export type SaleFilterKind = 'customer' | 'cashier' | 'category' | 'product' | 'search';
 
 /** Each filter and the search of the query. */
 export function saleFiltersOf(
@@ -62,10 +66,16 @@ export function saleFiltersOf(
 ): SaleFilter[] {
   const term = searchTermOf(query.search);
   return [
-    query.customerId === undefined ? undefined : bySaleColumn(orm, sales.customerId, query.customerId),
-    query.userId === undefined ? undefined : bySaleColumn(orm, sales.createdBy, query.userId),
-    query.categoryId === undefined ? undefined : byLineColumn(orm, saleItems.categoryId, query.categoryId),
-    query.productId === undefined ? undefined : byLineColumn(orm, saleItems.productId, query.productId),
+    query.customerId === undefined
+      ? undefined
+      : bySaleColumn(orm, 'customer', sales.customerId, query.customerId),
+    query.userId === undefined ? undefined : bySaleColumn(orm, 'cashier', sales.createdBy, query.userId),
+    query.categoryId === undefined
+      ? undefined
+      : byLineColumn(orm, 'category', saleItems.categoryId, query.categoryId),
+    query.productId === undefined
+      ? undefined
+      : byLineColumn(orm, 'product', saleItems.productId, query.productId),
     term === '' ? undefined : bySearch(orm, itemNames, linelessSales, term),
   ].filter((saleFilter) => saleFilter !== undefined);
 }
@@ -74,10 +84,12 @@ export const countOf = (orm: QueryLayer, query: SQL) => orm.get<{ count: number 
 
 function bySaleColumn(
   orm: QueryLayer,
+  kind: SaleFilterKind,
   column: typeof sales.customerId | typeof sales.createdBy,
   value: string,
 ): SaleFilter {
   return {
+    kind,
     test: () => eq(column, value),
     source: {
       count: () => countOf(orm, sql`SELECT count(*) AS count FROM ${sales} WHERE ${column} = ${value}`),
@@ -89,10 +101,12 @@ function bySaleColumn(
 /** Sales with a line of this category or product, counted by their lines, which is close enough. */
 function byLineColumn(
   orm: QueryLayer,
+  kind: SaleFilterKind,
   column: typeof saleItems.categoryId | typeof saleItems.productId,
   value: string,
 ): SaleFilter {
   return {
+    kind,
     // The unary plus keeps the test on the sale's own few lines rather than on every line of the value.
     test: () =>
       sql`EXISTS (SELECT 1 FROM ${saleItems} WHERE ${saleItems.saleId} = ${sales.id} AND +${column} = ${value})`,
@@ -168,6 +182,7 @@ function bySearch(
   const invoiceTest = sql`CASE WHEN ${PLAIN_INVOICE} THEN ${invoiceLike} ELSE ${invoiceContains} END`;
   let gathered: number[] = [];
   return {
+    kind: 'search',
     // Every sale the search leaves out has no line of a matching name (it has none at all, or one of
     // another name) and an invoice number that does not match: whichever group is smaller holds them.
     notKept: (limit) => {

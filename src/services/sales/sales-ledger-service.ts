@@ -12,7 +12,7 @@ import {
 } from '../../records/sales.js';
 import { toCurrency } from '../../utils/money.js';
 import { type Clock, systemClock } from '../../utils/time.js';
-import { countOf, type SaleFilter, saleFiltersOf } from './ledger-page-plans.js';
+import { countOf, type SaleFilter, type SaleFilterKind, saleFiltersOf } from './ledger-page-plans.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { LinelessSales, SoldItemNames } from './sold-item-names.js';
 import { registerContainsFunction } from '../store/text-search.js';
@@ -31,6 +31,17 @@ const pageCountOf = (count: number) => Math.max(1, Math.ceil(count / LEDGER_PAGE
  */
 export const LEDGER_READ_PLANS = ['time', 'matches', 'rest'] as const;
 export type LedgerReadPlan = (typeof LEDGER_READ_PLANS)[number];
+
+/**
+ * How a page was read: the filter whose index the read started from (or the window's time order), whether
+ * the figures were counted as the window less the few sales the search leaves out, and whether the page's
+ * rows were found walking the time order rather than among the start's sales.
+ */
+export interface LedgerPagePlan {
+  start: SaleFilterKind | 'time order';
+  countsWhatSearchLeavesOut: boolean;
+  rowsByTimeOrder: boolean;
+}
 
 /** Where a read of the matches starts: the saleFilter, how many it found, and the sales in the window. */
 interface Start {
@@ -64,6 +75,15 @@ export class SalesLedgerService {
    * cheaper one is taken.
    */
   readPage(query: LedgerQuery = {}, plan?: LedgerReadPlan): LedgerPage {
+    return this.read(query, plan).page;
+  }
+
+  /** How the default read goes about `query`: the choice that decides its cost, for tests to pin. */
+  pagePlanOf(query: LedgerQuery = {}): LedgerPagePlan {
+    return this.read(query).plan;
+  }
+
+  private read(query: LedgerQuery, plan?: LedgerReadPlan): { page: LedgerPage; plan: LedgerPagePlan } {
     const saleFilters = saleFiltersOf(this.orm, this.itemNames, this.linelessSales, query);
     const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
     const inWindow = countOf(
@@ -81,16 +101,25 @@ export class SalesLedgerService {
     const others = saleFilters.filter((other) => other !== start?.saleFilter);
     const base = and(start && sql`${sales}.rowid IN (${start.saleFilter.source.rowids()})`, window);
     const tested = start?.found ?? inWindow;
-    const figures = this.figuresOf(base, others, tested, plan);
+    const { countsWhatSearchLeavesOut, ...figures } = this.figuresOf(base, others, tested, plan);
     const page = Math.min(requested, pageCountOf(figures.count));
-    if (figures.count === 0) return this.ledgerPage([], figures, page);
+    const chosen = (rowsByTimeOrder: boolean): LedgerPagePlan => ({
+      start: start?.saleFilter.kind ?? 'time order',
+      countsWhatSearchLeavesOut,
+      rowsByTimeOrder,
+    });
+    if (figures.count === 0)
+      return { page: this.ledgerPage([], figures, page), plan: chosen(start === undefined) };
     // When the matches are dense in the window, the page is found sooner by walking the time order.
     const salesToScan = Math.ceil((page * LEDGER_PAGE_SIZE * inWindow) / figures.count);
-    const where =
-      start === undefined || salesToScan < start.found
-        ? and(window, ...testsOf(saleFilters, salesToScan))
-        : and(base, ...testsOf(others, tested));
-    return this.ledgerPage(this.idsNewestFirst(where, page), figures, page);
+    const rowsByTimeOrder = start === undefined || salesToScan < start.found;
+    const where = rowsByTimeOrder
+      ? and(window, ...testsOf(saleFilters, salesToScan))
+      : and(base, ...testsOf(others, tested));
+    return {
+      page: this.ledgerPage(this.idsNewestFirst(where, page), figures, page),
+      plan: chosen(rowsByTimeOrder),
+    };
   }
 
   /**
@@ -102,13 +131,16 @@ export class SalesLedgerService {
     saleFilters: readonly SaleFilter[],
     tested: number,
     plan: LedgerReadPlan | undefined,
-  ): { count: number; revenue: number } {
+  ): { count: number; revenue: number; countsWhatSearchLeavesOut: boolean } {
     const search = saleFilters.find((saleFilter) => saleFilter.notKept !== undefined);
     const limit = plan === 'rest' ? Infinity : Math.floor(tested / 2);
     const notKept = search?.notKept?.(limit);
     const rest = saleFilters.filter((saleFilter) => saleFilter !== search);
     if (search === undefined || notKept === undefined)
-      return this.figures(and(base, ...saleFilters.map((saleFilter) => saleFilter.test(tested))));
+      return {
+        ...this.figures(and(base, ...saleFilters.map((saleFilter) => saleFilter.test(tested)))),
+        countsWhatSearchLeavesOut: false,
+      };
     const withoutSearch = and(base, ...rest.map((saleFilter) => saleFilter.test(tested)));
     const all = this.figures(withoutSearch);
     // A test that comes out NULL (a sale without a customer) keeps the sale out, as in a WHERE.
@@ -119,7 +151,11 @@ export class SalesLedgerService {
         sql`coalesce(${search.test(notKept.count)}, 0) = 0`,
       ),
     );
-    return { count: all.count - missed.count, revenue: all.revenue - missed.revenue };
+    return {
+      count: all.count - missed.count,
+      revenue: all.revenue - missed.revenue,
+      countsWhatSearchLeavesOut: true,
+    };
   }
 
   private figures(where: SQL | undefined): { count: number; revenue: number } {

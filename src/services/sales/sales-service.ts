@@ -27,6 +27,8 @@ export const SALES_MESSAGES = {
   notEnoughStock: (productName: string, stock: number) =>
     `${productName} only has ${stock} base units in stock.`,
   discountTooLarge: 'Discount cannot exceed the sale subtotal.',
+  cashTooLittle: 'Cash received is less than the total.',
+  cashOnlyForCash: 'Cash received is given only for a cash sale.',
   invoiceTaken: 'The invoice number of this sale is already in use. Record the sale again.',
   totalTooLarge: 'The sale total is too large to record. Check the quantities and prices.',
   notRecorded: 'The sale was not recorded.',
@@ -67,6 +69,9 @@ interface SaleHeader {
   customerId: string | null;
   createdBy: string;
   createdAt: string;
+  requestKey: string | null;
+  cashReceived: number | null;
+  changeGiven: number | null;
 }
 
 type ProductRow = ReturnType<SalesStatements['products']['all']>[number];
@@ -134,16 +139,25 @@ export function totalSale(
   // Also refuses a total that is not a number at all, from a price stored before amounts were bounded.
   if (!(subtotal <= MAX_MONEY_AMOUNT)) throw new Error(SALES_MESSAGES.totalTooLarge);
   if (input.discount > subtotal) throw new Error(SALES_MESSAGES.discountTooLarge);
+  const total = toCurrency(subtotal - input.discount);
+  const cashReceived = input.cashReceived ?? null;
+  if (cashReceived !== null) {
+    if (input.paymentMethod !== 'CASH') throw new Error(SALES_MESSAGES.cashOnlyForCash);
+    if (cashReceived < total) throw new Error(SALES_MESSAGES.cashTooLittle);
+  }
   const id = randomUUID();
   return {
     id,
     invoiceNumber: invoiceNumber(id, now),
-    total: toCurrency(subtotal - input.discount),
+    total,
     discount: input.discount,
     paymentMethod: input.paymentMethod,
     customerId: input.customerId ?? null,
     createdBy,
     createdAt: toIsoTimestamp(now),
+    requestKey: input.requestKey ?? null,
+    cashReceived,
+    changeGiven: cashReceived === null ? null : toCurrency(cashReceived - total),
   };
 }
 
@@ -194,6 +208,9 @@ export class SalesService {
   createSale(input: SaleInput): SaleRecord {
     const session = this.auth.currentSession();
     if (!session) throw new Error(SALES_MESSAGES.signIn);
+    // The same cart sent again (a second press, a retry after a lost answer) gets the first sale back.
+    const recorded = this.saleOfRequest(input.requestKey);
+    if (recorded) return recorded;
     this.checkCustomer(input.customerId);
     const { lines, products } = this.priceLines(mergeLines(input.items));
     const takes = checkStock(lines, products);
@@ -211,6 +228,12 @@ export class SalesService {
       (failure) =>
         isUniqueFailureOf(failure, 'sales.invoice_number') ? SALES_MESSAGES.invoiceTaken : undefined,
     );
+  }
+
+  private saleOfRequest(requestKey: string | undefined): SaleRecord | undefined {
+    if (requestKey === undefined) return undefined;
+    const row = this.statements.saleIdByRequestKey.get({ requestKey });
+    return row ? this.getSaleRecord(row.id) : undefined;
   }
 
   /** The sales ledger, newest first, each sale with its items. */

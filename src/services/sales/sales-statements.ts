@@ -28,6 +28,8 @@ export const saleHeaderColumns = {
   createdBy: sales.createdBy,
   createdByName: users.name,
   createdAt: sales.createdAt,
+  cashReceived: sales.cashReceived,
+  changeGiven: sales.changeGiven,
 };
 
 export const saleItemColumns = {
@@ -114,6 +116,9 @@ export function prepareSalesStatements(orm: QueryLayer) {
           'createdBy',
           'drawerSessionId',
           'createdAt',
+          'requestKey',
+          'cashReceived',
+          'changeGiven',
         ),
       )
       .prepare(),
@@ -139,6 +144,11 @@ export function prepareSalesStatements(orm: QueryLayer) {
       )
       .prepare(),
     ...prepareStockWrites(orm),
+    saleIdByRequestKey: orm
+      .select({ id: sales.id })
+      .from(sales)
+      .where(eq(sales.requestKey, sql.placeholder('requestKey')))
+      .prepare(),
     headerById: saleHeaders(orm)
       .where(eq(sales.id, sql.placeholder('id')))
       .prepare(),

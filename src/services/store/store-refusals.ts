@@ -39,7 +39,7 @@ export function isUniqueFailureOf(failure: ConstraintFailure, column: string): b
 export const UNEXPLAINED_REFUSAL = 'The change conflicts with data already saved, so nothing was changed.';
 
 /** What went wrong with the disk under the database, when a write failed because of it. */
-export type StorageProblem = 'FULL' | 'IO' | 'READ_ONLY';
+export type StorageProblem = 'FULL' | 'IO' | 'READ_ONLY' | 'BUSY';
 
 function sqliteCodes(error: unknown): string[] {
   const codes: string[] = [];
@@ -55,6 +55,7 @@ function sqliteCodes(error: unknown): string[] {
 export function storageProblem(error: unknown): StorageProblem | undefined {
   for (const code of sqliteCodes(error)) {
     if (code === 'SQLITE_FULL') return 'FULL';
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'BUSY';
     if (code.startsWith('SQLITE_READONLY')) return 'READ_ONLY';
     if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN') return 'IO';
   }
@@ -70,6 +71,9 @@ export function storageProblemSentence(problem: StorageProblem, notDone: string)
       return `The data folder cannot be written to. ${notDone} Make it writable and try again.`;
     case 'IO':
       return `The disk could not be written. ${notDone} Check the disk and try again.`;
+    case 'BUSY':
+      // Another program holds the file for the moment (a copy being made, a second window).
+      return `${notDone.replace(/\.$/, '')}: the shop's data file is busy. Try again.`;
   }
 }
 

@@ -22,6 +22,7 @@ export interface ChoiceListProps {
   onChange: (value: string) => void;
   /** While the choices are being read. */
   loading?: boolean;
+  disabled?: boolean;
   className?: string;
 }
 
@@ -37,6 +38,7 @@ export function ChoiceList({
   value,
   onChange,
   loading = false,
+  disabled = false,
   className,
 }: ChoiceListProps) {
   const id = useId();
@@ -100,6 +102,7 @@ export function ChoiceList({
           aria-autocomplete="list"
           aria-activedescendant={open ? optionId(active) : undefined}
           aria-busy={loading || undefined}
+          disabled={disabled}
           autoComplete="off"
           spellCheck={false}
           className={cn(inputClass, 'pr-9')}

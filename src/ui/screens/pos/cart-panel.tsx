@@ -51,7 +51,7 @@ export function CartPanel({
         <CardTitle>Current sale</CardTitle>
         {pieces > 0 ? <Badge tone="primary">{`${pieces} items`}</Badge> : null}
       </CardHeader>
-      <CardContent className="flex flex-col gap-4">
+      <CardContent className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto">
         {cart.length === 0 ? (
           <p className="rounded-lg border border-dashed border-slate-300 px-4 py-6 text-center text-sm text-slate-500">
             Cart is empty — tap a product to add it.
@@ -73,6 +73,7 @@ export function CartPanel({
                     <IconButton
                       label={`Remove ${line.product.name}`}
                       icon={<Trash2 />}
+                      disabled={charging}
                       onClick={() => onRemove(line.unit.id)}
                       className="-mr-1 size-8 text-slate-500 hover:text-red-700"
                     />
@@ -82,6 +83,7 @@ export function CartPanel({
                       <IconButton
                         label="Decrease"
                         icon={<Minus />}
+                        disabled={charging}
                         onClick={() => onChangeQuantity(line.unit.id, -1)}
                         className="size-8 border border-slate-300 bg-white"
                       />
@@ -94,6 +96,7 @@ export function CartPanel({
                       <IconButton
                         label="Increase"
                         icon={<Plus />}
+                        disabled={charging}
                         onClick={() => onChangeQuantity(line.unit.id, 1)}
                         className="size-8 border border-slate-300 bg-white"
                       />
@@ -112,6 +115,7 @@ export function CartPanel({
           none="Walk-in customer"
           choices={customers}
           value={customerId ?? ''}
+          disabled={charging}
           onChange={(value) => onCustomerChange(value === '' ? null : value)}
         />
         <div role="group" aria-labelledby="payment-method-label" className="flex flex-col gap-1.5">
@@ -124,6 +128,7 @@ export function CartPanel({
                 key={method.value}
                 variant={method.value === paymentMethod ? 'primary' : 'secondary'}
                 aria-pressed={method.value === paymentMethod}
+                disabled={charging}
                 onClick={() => onPaymentMethodChange(method.value)}
               >
                 {method.label}
@@ -131,7 +136,10 @@ export function CartPanel({
             ))}
           </div>
         </div>
-        <dl className="flex flex-col gap-1 border-t border-slate-100 pt-3 text-sm">
+      </CardContent>
+      {/* Always in view: the total and the charge button never scroll away. */}
+      <div className="flex flex-col gap-3 border-t border-slate-100 px-5 py-4">
+        <dl className="flex flex-col gap-1 text-sm">
           <div className="flex justify-between text-slate-600">
             <dt>Subtotal</dt>
             <dd className="tabular-nums">{format(total)}</dd>
@@ -147,12 +155,12 @@ export function CartPanel({
             {charging ? 'Processing…' : `Charge ${format(total)}`}
           </Button>
           {cart.length > 0 ? (
-            <Button variant="ghost" onClick={onClear}>
+            <Button variant="ghost" disabled={charging} onClick={onClear}>
               Clear cart
             </Button>
           ) : null}
         </div>
-      </CardContent>
+      </div>
     </Card>
   );
 }

@@ -76,6 +76,7 @@ export function saleInput(
   cart: Cart,
   paymentMethod: SalePaymentMethod,
   customerId: string | null,
+  requestKey?: string,
 ): SaleInput {
   return {
     items: cart.map((line) => ({
@@ -86,5 +87,6 @@ export function saleInput(
     discount: 0,
     paymentMethod,
     ...(customerId ? { customerId } : {}),
+    ...(requestKey ? { requestKey } : {}),
   };
 }

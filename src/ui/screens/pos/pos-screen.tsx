@@ -17,6 +17,7 @@ import { filterProducts, searchable } from './product-filter.js';
 import { ProductGrid } from './product-grid.js';
 import { activeCustomersQuery, activeProductsQuery, categoriesQuery } from './queries.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
+import { useScanKeys } from './scan-keys.js';
 import { useSettledSearch } from '../../components/settled-search.js';
 
 const NO_PRODUCTS: ProductRecord[] = [];
@@ -36,6 +37,11 @@ export function PosScreen() {
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
   const [completedSale, setCompletedSale] = useState<CompletedSale | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
+  // Set at the first press, before anything is drawn again: one charge per cart, however fast the presses.
+  const charging = useRef(false);
+  // One key per cart: the backend records a cart sent twice once.
+  const requestKey = useRef(crypto.randomUUID());
+  const frozen = createSale.isPending;
 
   // The field follows every key at once; the grid follows the text once a scan or a word is complete,
   // and draws in the background so that typing never waits for it.
@@ -53,17 +59,35 @@ export function PosScreen() {
     [customers.data],
   );
 
+  // While a sale is being recorded the cart, customer and payment method stay as they were sent.
+  const changeCart = useCallback((change: (current: Cart) => Cart) => {
+    if (!charging.current) setCart(change);
+  }, []);
+
   const add = useCallback(
-    (product: ProductRecord, unit: UnitRecord) => setCart((current) => addOne(current, product, unit)),
-    [],
+    (product: ProductRecord, unit: UnitRecord) => {
+      changeCart((current) => addOne(current, product, unit));
+      searchField.current?.focus();
+    },
+    [changeCart],
   );
 
   function charge() {
-    createSale.mutate(saleInput(cart, paymentMethod, customerId), {
+    if (charging.current || cart.length === 0) return;
+    charging.current = true;
+    createSale.mutate(saleInput(cart, paymentMethod, customerId, requestKey.current), {
       onSuccess: (sale) => {
+        requestKey.current = crypto.randomUUID();
+        // The receipt dialog gives the focus back to the field when it closes.
+        searchField.current?.focus();
         setCompletedSale({ id: sale.id, invoiceNumber: sale.invoiceNumber, total: sale.total });
         setCart([]);
         setCustomerId(null);
+        setSearch('');
+        settle('');
+      },
+      onSettled: () => {
+        charging.current = false;
       },
     });
   }
@@ -74,6 +98,16 @@ export function PosScreen() {
     requestAnimationFrame(() => searchField.current?.focus());
   }
 
+  useScanKeys({
+    field: searchField,
+    onType: setSearch,
+    onKeyInDialog: () => setCompletedSale(null),
+    onScanEnd: (text) => {
+      settle(text);
+      searchField.current?.select();
+    },
+  });
+
   const readFailure = products.isError
     ? 'The products could not be loaded.'
     : categories.isError
@@ -81,8 +115,10 @@ export function PosScreen() {
       : null;
 
   return (
-    <div className="flex flex-col gap-5 lg:flex-row lg:items-start">
-      <section className="flex min-w-0 flex-1 flex-col gap-4">
+    // The till fills the window below its header: the grid scrolls in its column, and the cart with its
+    // total and "Charge" stays beside it at every window size.
+    <div className="grid h-[calc(100vh-7rem)] min-h-[26rem] grid-cols-[minmax(0,1fr)_18rem] gap-4 xl:grid-cols-[minmax(0,1fr)_21rem]">
+      <section className="flex min-h-0 min-w-0 flex-col gap-3">
         <div className="relative">
           <Search
             aria-hidden="true"
@@ -98,16 +134,22 @@ export function PosScreen() {
             spellCheck={false}
             value={search}
             onChange={(event) => setSearch(event.target.value)}
-            // A scanner ends each barcode with Enter: it only filters.
+            // A scanner ends each barcode with Enter: it filters, and the text is selected so that the
+            // next scan replaces it.
             onKeyDown={(event) => {
               if (event.key !== 'Enter') return;
               event.preventDefault();
               settle(event.currentTarget.value);
+              event.currentTarget.select();
             }}
             className={cn(inputClass, 'h-11 pl-9 text-base')}
           />
         </div>
-        <div role="group" aria-label="Categories" className="flex flex-wrap gap-2">
+        <div
+          role="group"
+          aria-label="Categories"
+          className="flex max-h-[4.5rem] flex-wrap gap-2 overflow-y-auto"
+        >
           <ChipButton active={categoryId === null} onClick={() => setCategoryId(null)}>
             All
           </ChipButton>
@@ -122,22 +164,37 @@ export function PosScreen() {
           ))}
         </div>
         <ErrorLine message={readFailure} />
-        <ProductGrid loading={products.isPending} page={page} cart={cart} format={format} onAdd={add} />
+        <div className="-mr-2 min-h-0 flex-1 overflow-y-auto pr-2">
+          <ProductGrid
+            loading={products.isPending}
+            page={page}
+            cart={cart}
+            frozen={frozen}
+            format={format}
+            onAdd={add}
+          />
+        </div>
       </section>
       <CartPanel
-        className="w-full lg:sticky lg:top-0 lg:w-[340px] lg:shrink-0"
+        className="min-h-0"
         cart={cart}
         customers={customersByName}
         customerId={customerId}
         paymentMethod={paymentMethod}
-        charging={createSale.isPending}
+        charging={frozen}
         error={failureSentence(createSale.error, 'Could not complete the sale. Try again.')}
         format={format}
-        onChangeQuantity={(unitId, change) => setCart((current) => changeQuantity(current, unitId, change))}
-        onRemove={(unitId) => setCart((current) => removeLine(current, unitId))}
-        onCustomerChange={setCustomerId}
-        onPaymentMethodChange={setPaymentMethod}
-        onClear={() => setCart([])}
+        onChangeQuantity={(unitId, change) =>
+          changeCart((current) => changeQuantity(current, unitId, change))
+        }
+        onRemove={(unitId) => changeCart((current) => removeLine(current, unitId))}
+        onCustomerChange={(id) => {
+          if (!charging.current) setCustomerId(id);
+        }}
+        onPaymentMethodChange={(method) => {
+          if (!charging.current) setPaymentMethod(method);
+        }}
+        onClear={() => changeCart(() => [])}
         onCharge={charge}
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />

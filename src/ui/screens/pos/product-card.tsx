@@ -10,6 +10,7 @@ export interface ProductCardProps {
   product: ProductRecord;
   /** The cart's lines of this product (the same empty list for every product without one). */
   lines: Cart;
+  frozen: boolean;
   format: (amount: number) => string;
   onAdd: (product: ProductRecord, unit: UnitRecord) => void;
 }
@@ -27,7 +28,13 @@ function stockLine(product: ProductRecord): string {
 }
 
 /** A product of the grid: its stock and one button per selling unit. */
-export const ProductCard = memo(function ProductCard({ product, lines, format, onAdd }: ProductCardProps) {
+export const ProductCard = memo(function ProductCard({
+  product,
+  lines,
+  frozen,
+  format,
+  onAdd,
+}: ProductCardProps) {
   return (
     <article
       aria-label={product.name}
@@ -50,7 +57,7 @@ export const ProductCard = memo(function ProductCard({ product, lines, format, o
             <button
               key={unit.id}
               type="button"
-              disabled={available === 0 || inCart >= available}
+              disabled={frozen || available === 0 || inCart >= available}
               onClick={() => onAdd(product, unit)}
               className="grid grid-cols-[minmax(0,1fr)_auto] items-center gap-x-3 gap-y-1 rounded-lg border border-slate-200 bg-slate-50 px-3 py-2 text-left transition-colors hover:border-brand-300 hover:bg-brand-50 disabled:cursor-not-allowed disabled:opacity-55 disabled:hover:border-slate-200 disabled:hover:bg-slate-50"
             >

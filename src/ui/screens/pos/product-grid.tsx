@@ -11,11 +11,13 @@ export interface ProductGridProps {
   loading: boolean;
   page: PageWindow<ProductRecord>;
   cart: Cart;
+  /** While a sale is being recorded nothing is added. */
+  frozen: boolean;
   format: (amount: number) => string;
   onAdd: (product: ProductRecord, unit: UnitRecord) => void;
 }
 
-export function ProductGrid({ loading, page, cart, format, onAdd }: ProductGridProps) {
+export function ProductGrid({ loading, page, cart, frozen, format, onAdd }: ProductGridProps) {
   // Cards of products without a cart line keep their props, so a change of the cart redraws only its own.
   const linesByProduct = useMemo(() => {
     const grouped = new Map<string, CartLine[]>();
@@ -30,7 +32,7 @@ export function ProductGrid({ loading, page, cart, format, onAdd }: ProductGridP
   if (page.count === 0) return <EmptyState>No products match your search.</EmptyState>;
   return (
     <div className="flex flex-col gap-3">
-      <ul aria-label="Products" className="grid grid-cols-[repeat(auto-fill,minmax(200px,1fr))] gap-3">
+      <ul aria-label="Products" className="grid grid-cols-[repeat(auto-fill,minmax(170px,1fr))] gap-3">
         {page.items.map((product) => (
           <li
             key={product.id}
@@ -39,6 +41,7 @@ export function ProductGrid({ loading, page, cart, format, onAdd }: ProductGridP
             <ProductCard
               product={product}
               lines={linesByProduct.get(product.id) ?? NO_LINES}
+              frozen={frozen}
               format={format}
               onAdd={onAdd}
             />

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Printer } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../components/button.js';
 import { Dialog } from '../../components/dialog.js';
 import { ErrorLine } from '../../components/error-line.js';
@@ -35,7 +35,14 @@ function ReceiptSheet({ html, invoiceNumber }: { html: string; invoiceNumber: st
   );
 }
 
+/** Presses of "Charge" that come this soon after the receipt opens are the same press, not "New sale". */
+const REPEATED_PRESS_MS = 250;
+
 export function ReceiptDialog({ sale, onClose }: { sale: CompletedSale | null; onClose: () => void }) {
+  const shownAt = useRef(0);
+  useEffect(() => {
+    if (sale) shownAt.current = performance.now();
+  }, [sale]);
   const receipt = useQuery({ ...receiptDocumentQuery(sale?.id ?? ''), enabled: sale !== null });
   const print = usePrintReceipt();
   const printFailure = print.error
@@ -64,7 +71,17 @@ export function ReceiptDialog({ sale, onClose }: { sale: CompletedSale | null; o
             <Printer aria-hidden="true" />
             {print.isPending ? 'Printing…' : 'Print receipt'}
           </Button>
-          <Button onClick={close}>New sale</Button>
+          {/* Focused when the dialog opens: Enter starts the next sale, and so does the next scan. */}
+          <Button
+            data-autofocus
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && performance.now() - shownAt.current < REPEATED_PRESS_MS)
+                event.preventDefault();
+            }}
+            onClick={close}
+          >
+            New sale
+          </Button>
         </>
       }
     >

@@ -1,0 +1,198 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { InventoryApp } from '../../src/ipc/groups.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
+import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { createProduct } from '../sales/fixtures.js';
+import { renderApp } from './harness/render-app.js';
+
+// The faults a cashier met at the till: two sales for one press, a cart changed while it was being
+// recorded, scans lost to whatever had the focus, scans run together, and a receipt that kept the next scan.
+
+const BARCODE = '6001234500011';
+
+async function shop() {
+  const folder = temporaryFolder();
+  const backend = await startTestBackend({ userDataPath: folder, shell: new ScriptedShell(folder) });
+  await setUpStore(backend, { currency: 'USD' });
+  const cola = await createProduct(backend.app, {
+    name: 'Cola',
+    stock: 10,
+    units: [
+      { name: 'Each', price: 2 },
+      { name: 'Pack', factor: 6, price: 10 },
+    ],
+  });
+  await backend.app.inventory.updateProduct({
+    id: cola.id,
+    name: 'Cola',
+    minimumQuantity: 0,
+    units: cola.units.map(({ id, name, conversionFactor, costPrice, sellingPrice, isBaseUnit }) => ({
+      id,
+      name,
+      conversionFactor,
+      costPrice,
+      sellingPrice,
+      isBaseUnit,
+      ...(name === 'Each' ? { barcode: BARCODE } : {}),
+    })),
+  });
+  await createProduct(backend.app, { name: 'Tea', stock: 5 });
+  return { backend };
+}
+
+async function showPos(app: InventoryApp) {
+  const view = renderApp(app, '/pos');
+  await screen.findByRole('article', { name: 'Cola' });
+  return view;
+}
+
+const card = (name: string) => screen.getByRole('article', { name });
+const unitButton = (product: string, unit: string) =>
+  within(card(product)).getByRole('button', { name: new RegExp(`^${unit}`) });
+const cartPanel = () => screen.getByRole('region', { name: 'Current sale' });
+const cartLine = (name: string) => within(cartPanel()).getByRole('listitem', { name });
+const chargeButton = () => within(cartPanel()).getByRole('button', { name: /^(Charge|Processing)/ });
+const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
+
+/**
+ * Types as a scanner does: each key goes to whatever has the focus at that moment; in the field a key
+ * replaces selected text or is added to the end, as the browser does, and Enter ends the scan.
+ */
+function scan(text: string) {
+  for (const key of text) {
+    const target = document.activeElement ?? document.body;
+    const notPrevented = fireEvent.keyDown(target, { key });
+    if (notPrevented && target === search()) {
+      const field = search();
+      const whole = field.selectionStart === 0 && field.selectionEnd === field.value.length;
+      fireEvent.change(field, { target: { value: whole ? key : `${field.value}${key}` } });
+    }
+  }
+  fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Enter' });
+}
+
+/** The sales backend with `create` held until the test lets it go. */
+function heldSales(app: InventoryApp) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let calls = 0;
+  const wrapped: InventoryApp = {
+    ...app,
+    sales: {
+      ...app.sales,
+      create: async (input) => {
+        calls += 1;
+        await held;
+        return app.sales.create(input);
+      },
+    },
+  };
+  return { app: wrapped, release, calls: () => calls };
+}
+
+describe('one press is one sale', () => {
+  it.each([2, 3])('records one sale for %i presses of Charge in the same moment', async (presses) => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Each'));
+    const button = chargeButton();
+    // Dispatched in one go, before anything is drawn again.
+    for (let press = 0; press < presses; press++)
+      button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await screen.findByRole('dialog', { name: 'Sale completed' });
+    expect(await backend.app.sales.list()).toHaveLength(1);
+    const [cola] = (await backend.app.inventory.listProducts()).filter((product) => product.name === 'Cola');
+    expect(cola!.quantity).toBe(9);
+  });
+
+  it('keeps the cart, customer and payment method as sent while the sale is being recorded', async () => {
+    const { backend } = await shop();
+    const held = heldSales(backend.app);
+    await showPos(held.app);
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.click(chargeButton());
+    await waitFor(() => expect(chargeButton().textContent).toBe('Processing…'));
+    const line = cartLine('Cola, Each');
+    for (const name of ['Increase', 'Decrease', 'Remove Cola'])
+      expect(within(line).getByRole('button', { name })).toHaveProperty('disabled', true);
+    expect(unitButton('Cola', 'Pack')).toHaveProperty('disabled', true);
+    expect(within(cartPanel()).getByRole('button', { name: 'Mobile Money' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    expect(within(cartPanel()).getByRole('combobox', { name: 'Customer' })).toHaveProperty('disabled', true);
+    fireEvent.click(within(line).getByRole('button', { name: 'Increase' }));
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    expect(within(line).getByLabelText('Quantity').textContent).toBe('1');
+    await act(async () => held.release());
+    await screen.findByRole('dialog', { name: 'Sale completed' });
+    const [sale] = await backend.app.sales.list();
+    expect(sale!.items.map((item) => [item.unitName, item.quantity])).toEqual([['Each', 1]]);
+    expect(held.calls()).toBe(1);
+  });
+});
+
+describe('every scan lands in the scan field', () => {
+  it.each([
+    ['a unit button', () => unitButton('Tea', 'Each')],
+    [
+      'a line\u2019s remove button',
+      () => within(cartLine('Cola, Pack')).getByRole('button', { name: 'Remove Cola' }),
+    ],
+    ['the charge button', () => chargeButton()],
+    [
+      'a category chip',
+      () => within(screen.getByRole('group', { name: 'Categories' })).getByRole('button', { name: 'All' }),
+    ],
+  ])('takes a scan typed while %s has the focus', async (_case, focused) => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    focused().focus();
+    scan(BARCODE);
+    expect(search().value).toBe(BARCODE);
+    expect(document.activeElement).toBe(search());
+    await waitFor(() =>
+      expect(screen.getAllByRole('article').map((article) => article.getAttribute('aria-label'))).toEqual([
+        'Cola',
+      ]),
+    );
+    // Nothing was pressed: the line is there, and no sale was charged.
+    expect(within(cartLine('Cola, Pack')).getByLabelText('Quantity').textContent).toBe('1');
+    expect(await backend.app.sales.list()).toEqual([]);
+  });
+
+  it('selects the text after a scan so that the next scan replaces it, and empties it after a sale', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    search().focus();
+    scan(BARCODE);
+    expect([search().selectionStart, search().selectionEnd]).toEqual([0, BARCODE.length]);
+    scan('Tea');
+    expect(search().value).toBe('Tea');
+    await screen.findByRole('article', { name: 'Tea' });
+    await waitFor(() => expect(screen.queryByRole('article', { name: 'Cola' })).toBeNull());
+    fireEvent.click(unitButton('Tea', 'Each'));
+    // The grid's button gives the focus back to the field.
+    expect(document.activeElement).toBe(search());
+    fireEvent.click(chargeButton());
+    await screen.findByRole('dialog', { name: 'Sale completed' });
+    expect(search().value).toBe('');
+  });
+
+  it('focuses "New sale" in the receipt, and a scan there closes it and starts the next sale', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Tea', 'Each'));
+    fireEvent.click(chargeButton());
+    const dialog = await screen.findByRole('dialog', { name: 'Sale completed' });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'New sale' })),
+    );
+    scan(BARCODE);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(search().value).toBe(BARCODE);
+    await waitFor(() => expect(document.activeElement).toBe(search()));
+  });
+});
