@@ -23,6 +23,7 @@ export const PACKAGES = [
   // Part of every Debian system; listed for the programs that the release scripts and their tests run.
   { name: 'dash', programs: ['sh'], purpose: 'the launcher and install scripts' },
   { name: 'tar', programs: ['tar'], purpose: 'the release archive' },
+  { name: 'coreutils', programs: ['mkfifo', 'mknod'], purpose: 'the saved-file tests' },
   // The read-only store and full-disk tests mount folders in a mount namespace of their own; the
   // install script takes its lock with flock.
   {
