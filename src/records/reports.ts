@@ -1,28 +1,22 @@
+import type { ProductRow } from './inventory.js';
+
 /** A pair of local calendar dates, both included. */
 export interface ReportRange {
   start: string;
   end: string;
 }
 
-export interface ReportProductRecord {
-  id: string;
-  name: string;
-  description: string | null;
-  barcode: string | null;
-  categoryId: string | null;
-  quantity: number;
-  minimumQuantity: number;
-  costPrice: number;
-  sellingPrice: number;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-}
+/** A product of the low-stock list, as its row is stored. */
+export type ReportProductRecord = ProductRow;
 
 export interface ReportPeriod {
   transactionCount: number;
+  /** What the period's sales brought in less what was refunded in the period. */
   revenue: number;
   grossProfit: number;
+  /** What was refunded in the period, whenever the sales were made. */
+  refunds: number;
+  refundCount: number;
 }
 
 export interface ReportSummary {
@@ -105,10 +99,27 @@ export interface DashboardSale {
   items: DashboardSaleItem[];
 }
 
+export interface DashboardRefundItem {
+  productId: string;
+  productName: string;
+  baseQuantity: number;
+  amount: number;
+}
+
+/** A refund as the dashboard counts it: on the day it was made, against the method it was paid back by. */
+export interface DashboardRefund {
+  amount: number;
+  method: string;
+  createdAt: string;
+  items: DashboardRefundItem[];
+}
+
 /** The sales the dashboard shows: those since the week's start, and the newest of all time. */
 export interface DashboardSales {
   weekSales: DashboardSale[];
   recentSales: DashboardSale[];
+  /** The refunds made since the week's start. */
+  weekRefunds: DashboardRefund[];
 }
 
 /** How many low-stock products and recent sales the dashboard lists. */

@@ -66,8 +66,6 @@ export interface SaleFilter {
   customerId?: string;
 }
 
-/** Rows of the sales ledger shown at a time. */
-export const LEDGER_PAGE_SIZE = 200;
 export const LEDGER_SEARCH_MAX_LENGTH = 160;
 
 /** The ledger's filters with its search text and the page wanted (from 1). */
@@ -82,10 +80,24 @@ export interface LedgerQuery extends SaleFilter {
  */
 export interface LedgerPage {
   sales: SaleRecord[];
+  /** What was refunded of the page's sales that have refunds, by sale id. */
+  refunds: Record<string, SaleRefundSummary>;
   count: number;
+  /** What the sales brought in less what was refunded of them. */
   revenue: number;
+  refunded: number;
   page: number;
   pageCount: number;
+}
+
+/** "REFUNDED" when every line went back in full, "PARTLY_REFUNDED" when some of the sale did. */
+export type RefundStatus = 'REFUNDED' | 'PARTLY_REFUNDED';
+
+export interface SaleRefundSummary {
+  status: RefundStatus;
+  refundedAmount: number;
+  /** The sale's total less what was refunded. */
+  net: number;
 }
 
 export interface LedgerChoice {

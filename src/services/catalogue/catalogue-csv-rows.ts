@@ -1,5 +1,6 @@
 // Reading product CSV records into the rows an import would create: column keys, number cells and the
 // checks of each row, in the order their messages are reported.
+import type { SellingUnit } from '../../records/inventory.js';
 import { unguardCsvText } from '../../utils/csv.js';
 import { isStorableAmount, toCurrency } from '../../utils/money.js';
 
@@ -42,14 +43,8 @@ export function parsePositiveWhole(text: string): number | undefined {
   return isWhole(value) && value >= 1 ? value : undefined;
 }
 
-export interface ImportUnit {
-  name: string;
-  conversionFactor: number;
-  costPrice: number;
-  sellingPrice: number;
-  barcode: string | null;
-  isBaseUnit: boolean;
-}
+/** A unit of a row as read: trimmed, checked, factor 1 for the base unit. */
+export type ImportUnit = SellingUnit;
 
 /** One product an import would create. */
 export interface ImportRow {

@@ -1,10 +1,10 @@
 import type Database from 'better-sqlite3';
 import { and, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
-import { customers, saleItems, sales, users } from '../../database/schema.js';
+import { customers, refunds, saleItems, sales, users } from '../../database/schema.js';
 import { newestFirst, storedTime } from '../../database/time-order.js';
+import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
-  LEDGER_PAGE_SIZE,
   type LedgerChoice,
   type LedgerChoices,
   type LedgerPage,
@@ -13,6 +13,7 @@ import {
 import { toCurrency } from '../../utils/money.js';
 import { type Clock, systemClock } from '../../utils/time.js';
 import { countOf, type SaleFilter, type SaleFilterKind, saleFiltersOf } from './ledger-page-plans.js';
+import type { RefundService } from './refund-service.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { LinelessSales, SoldItemNames } from './sold-item-names.js';
 import { registerContainsFunction } from '../store/text-search.js';
@@ -22,8 +23,6 @@ const NEWEST_FIRST = sql.join(newestFirst(sales, sales.createdAt), sql`, `);
 
 /** Below this many sales in the window, or found by a filter, walking them beats gathering the search's. */
 const WALK_IS_CHEAP = 2_000;
-
-const pageCountOf = (count: number) => Math.max(1, Math.ceil(count / LEDGER_PAGE_SIZE));
 
 /**
  * How the ledger finds its sales: walking the time order, starting from what a filter's index finds, or
@@ -63,6 +62,7 @@ export class SalesLedgerService {
     raw: Database.Database,
     private readonly orm: QueryLayer,
     private readonly sales: SalesService,
+    private readonly refunds: Pick<RefundService, 'summariesOf'>,
     private readonly clock: Clock = systemClock,
   ) {
     this.itemNames = new SoldItemNames(orm);
@@ -111,7 +111,7 @@ export class SalesLedgerService {
     if (figures.count === 0)
       return { page: this.ledgerPage([], figures, page), plan: chosen(start === undefined) };
     // When the matches are dense in the window, the page is found sooner by walking the time order.
-    const salesToScan = Math.ceil((page * LEDGER_PAGE_SIZE * inWindow) / figures.count);
+    const salesToScan = Math.ceil((page * PAGE_SIZE * inWindow) / figures.count);
     const rowsByTimeOrder = start === undefined || salesToScan < start.found;
     const where = rowsByTimeOrder
       ? and(window, ...testsOf(saleFilters, salesToScan))
@@ -131,7 +131,7 @@ export class SalesLedgerService {
     saleFilters: readonly SaleFilter[],
     tested: number,
     plan: LedgerReadPlan | undefined,
-  ): { count: number; revenue: number; countsWhatSearchLeavesOut: boolean } {
+  ): { count: number; revenue: number; refunded: number; countsWhatSearchLeavesOut: boolean } {
     const search = saleFilters.find((saleFilter) => saleFilter.notKept !== undefined);
     const limit = plan === 'rest' ? Infinity : Math.floor(tested / 2);
     const notKept = search?.notKept?.(limit);
@@ -154,30 +154,45 @@ export class SalesLedgerService {
     return {
       count: all.count - missed.count,
       revenue: all.revenue - missed.revenue,
+      refunded: all.refunded - missed.refunded,
       countsWhatSearchLeavesOut: true,
     };
   }
 
-  private figures(where: SQL | undefined): { count: number; revenue: number } {
-    return this.orm.get<{ count: number; revenue: number }>(
-      sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${where ?? sql`1`}`,
+  /** Count and takings of the sales that meet `where`, and what was refunded of them, read from the refunds. */
+  private figures(where: SQL | undefined): { count: number; revenue: number; refunded: number } {
+    const condition = where ?? sql`1`;
+    const { count, revenue } = this.orm.get<{ count: number; revenue: number }>(
+      sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${condition}`,
     );
+    const { refunded } = this.orm.get<{ refunded: number }>(
+      sql`SELECT total(${refunds.amount}) AS refunded FROM ${refunds}
+          JOIN ${sales} ON ${sales.id} = ${refunds.saleId} WHERE ${condition}`,
+    );
+    return { count, revenue, refunded };
   }
 
   private idsNewestFirst(where: SQL | undefined, page: number): string[] {
     return this.orm
       .all<{ id: string }>(
         sql`SELECT ${sales.id} AS id FROM ${sales} WHERE ${where ?? sql`1`} ORDER BY ${NEWEST_FIRST}
-            LIMIT ${LEDGER_PAGE_SIZE} OFFSET ${(page - 1) * LEDGER_PAGE_SIZE}`,
+            LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`,
       )
       .map((row) => row.id);
   }
 
-  private ledgerPage(ids: string[], figures: { count: number; revenue: number }, page: number): LedgerPage {
+  private ledgerPage(
+    ids: string[],
+    figures: { count: number; revenue: number; refunded: number },
+    page: number,
+  ): LedgerPage {
+    const records = this.sales.saleRecordsInOrder(ids);
     return {
-      sales: this.sales.saleRecordsInOrder(ids),
+      sales: records,
+      refunds: this.refunds.summariesOf(records),
       count: figures.count,
-      revenue: toCurrency(figures.revenue),
+      revenue: toCurrency(figures.revenue - figures.refunded),
+      refunded: toCurrency(figures.refunded),
       page,
       pageCount: pageCountOf(figures.count),
     };
