@@ -547,15 +547,77 @@ function addInvoiceSearchIndex(db: Connection): void {
       INSERT INTO sales_invoice_search (sales_invoice_search) VALUES ('rebuild');
     `);
   }
-  createProgramTriggers(db);
+  createTriggers(db, INVOICE_SEARCH_TRIGGERS);
+}
+
+// The till's search finds products whose name, unit names or unit barcodes contain a text through an index
+// of their three-character pieces. One row per product (its rowid) holds the product's name and, apart by a
+// character nobody types, its units' names and barcodes; triggers write it again whenever either changes.
+const PRODUCT_TEXT = (productRowid: string) => `
+  SELECT p.rowid, p.name, coalesce((SELECT group_concat(u.name || char(1) || coalesce(u.barcode, ''), char(1))
+    FROM product_units u WHERE u.product_id = p.id), '')
+  FROM products p WHERE p.rowid = ${productRowid}`;
+const writeProductText = (productRowid: string) => `
+  DELETE FROM product_search WHERE rowid = ${productRowid};
+  INSERT INTO product_search (rowid, name, units) ${PRODUCT_TEXT(productRowid)};`;
+const productRowidOf = (unit: 'new' | 'old') => `(SELECT rowid FROM products WHERE id = ${unit}.product_id)`;
+
+const PRODUCT_SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS product_search_insert AFTER INSERT ON products BEGIN
+     ${writeProductText('new.rowid')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_rename AFTER UPDATE OF name ON products BEGIN
+     ${writeProductText('new.rowid')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_delete AFTER DELETE ON products BEGIN
+     DELETE FROM product_search WHERE rowid = old.rowid;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_insert AFTER INSERT ON product_units BEGIN
+     ${writeProductText(productRowidOf('new'))}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_update AFTER UPDATE OF name, barcode, product_id ON product_units BEGIN
+     ${writeProductText(productRowidOf('old'))}
+     ${writeProductText(productRowidOf('new'))}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_delete AFTER DELETE ON product_units BEGIN
+     ${writeProductText(productRowidOf('old'))}
+   END`,
+];
+
+function addProductSearchIndex(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'product_search'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE VIRTUAL TABLE product_search USING fts5(
+        name, units, tokenize = 'trigram case_sensitive 0');
+      INSERT INTO product_search (rowid, name, units)
+        SELECT p.rowid, p.name, coalesce((SELECT group_concat(u.name || char(1) || coalesce(u.barcode, ''), char(1))
+          FROM product_units u WHERE u.product_id = p.id), '')
+        FROM products p;
+    `);
+  }
+  createTriggers(db, PRODUCT_SEARCH_TRIGGERS);
+}
+
+// The till's page of active products, newest change first, of every category or of one, read from the end
+// of an index instead of sorted out of the whole catalogue.
+function addTillOrderIndexes(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS products_status_order_index ON products (status, julianday(updated_at));
+    CREATE INDEX IF NOT EXISTS products_category_order_index ON products (category_id, status, julianday(updated_at));
+  `);
 }
 
 /** Every trigger this version makes; no other trigger belongs in the file. */
-const PROGRAM_TRIGGERS: readonly string[] = INVOICE_SEARCH_TRIGGERS;
+const PROGRAM_TRIGGERS: readonly string[] = [...INVOICE_SEARCH_TRIGGERS, ...PRODUCT_SEARCH_TRIGGERS];
+
+function createTriggers(db: Connection, triggers: readonly string[]): void {
+  // One statement each: a trigger's body holds semicolons of its own.
+  for (const trigger of triggers) db.prepare(trigger).run();
+}
 
 function createProgramTriggers(db: Connection): void {
-  // One statement each: a trigger's body holds semicolons of its own.
-  for (const trigger of PROGRAM_TRIGGERS) db.prepare(trigger).run();
+  createTriggers(db, PROGRAM_TRIGGERS);
 }
 
 /**
@@ -606,6 +668,8 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addInvoiceSearchIndex,
   addSaleRequestKeys,
   addSaleCashReceived,
+  addProductSearchIndex,
+  addTillOrderIndexes,
 ];
 
 /**
