@@ -229,6 +229,7 @@ const COLUMN_UPGRADES: ReadonlyArray<{ table: string; columns: ColumnUpgrade[]; 
       { name: 'drawer_session_id', definition: 'TEXT REFERENCES drawer_sessions(id)' },
       { name: 'variance_reason', definition: 'TEXT' },
       { name: 'next_opening_cash', definition: 'REAL NOT NULL DEFAULT 0' },
+      { name: 'cash_refunds', definition: 'REAL NOT NULL DEFAULT 0' },
     ],
   },
   {
@@ -537,6 +538,78 @@ const INVOICE_SEARCH_TRIGGERS = [
    END`,
 ];
 
+// The product search finds products whose name, description, unit names or unit barcodes contain a text
+// through an index of their three-character pieces. The index keeps no copy of the text (a search compares
+// the products it finds in full), so triggers put a product's pieces in again whenever the product or one
+// of its units changes; it is filled from the catalogue when it is first made.
+const PRODUCT_SEARCH_TEXT = (productId: string) => `
+  SELECT p.rowid, p.name || ' ' || COALESCE(p.description, '') || COALESCE(
+           (SELECT ' ' || group_concat(u.name || ' ' || COALESCE(u.barcode, ''), ' ')
+            FROM product_units u WHERE u.product_id = p.id), '')
+  FROM products p WHERE p.id = ${productId}`;
+const PRODUCT_SEARCH_REFRESH = (productId: string) => `
+  DELETE FROM product_search WHERE rowid = (SELECT rowid FROM products WHERE id = ${productId});
+  INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT(productId)};`;
+
+const PRODUCT_SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_insert AFTER INSERT ON products BEGIN
+     INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT('new.id')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_update AFTER UPDATE OF name, description ON products BEGIN
+     DELETE FROM product_search WHERE rowid = old.rowid;
+     INSERT INTO product_search (rowid, text) ${PRODUCT_SEARCH_TEXT('new.id')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_product_delete AFTER DELETE ON products BEGIN
+     DELETE FROM product_search WHERE rowid = old.rowid;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_insert AFTER INSERT ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('new.product_id')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_update AFTER UPDATE OF product_id, name, barcode ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('old.product_id')}
+     ${PRODUCT_SEARCH_REFRESH('new.product_id')}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS product_search_unit_delete AFTER DELETE ON product_units BEGIN
+     ${PRODUCT_SEARCH_REFRESH('old.product_id')}
+   END`,
+];
+
+function addProductSearchIndex(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'product_search'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE VIRTUAL TABLE product_search USING fts5(
+        text, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 0', detail = 'none');
+      INSERT INTO product_search (rowid, text)
+        SELECT p.rowid, p.name || ' ' || COALESCE(p.description, '') || COALESCE(
+                 (SELECT ' ' || group_concat(u.name || ' ' || COALESCE(u.barcode, ''), ' ')
+                  FROM product_units u WHERE u.product_id = p.id), '')
+        FROM products p;
+    `);
+  }
+  // Its triggers are among the program's own, made with the invoice search's.
+}
+
+// The inventory screen's reads: a page of products in each of its orders from an index that holds the order,
+// the change time that breaks its ties and what the status and category filters test, so that a page walks
+// only the rows it shows; its figures from an index that holds every column they add up; and the newest
+// stock movements from the end of an index of their time instead of sorted out of every movement.
+function addCatalogueIndexes(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS products_time_order_index
+      ON products (julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_name_order_index
+      ON products (name COLLATE NOCASE, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_quantity_order_index
+      ON products (quantity, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_price_order_index
+      ON products (selling_price, julianday(updated_at), status, category_id);
+    CREATE INDEX IF NOT EXISTS products_figures_index
+      ON products (status, category_id, quantity, minimum_quantity, selling_price);
+    CREATE INDEX IF NOT EXISTS stock_movements_time_index ON stock_movements (julianday(created_at));
+  `);
+}
+
 function addInvoiceSearchIndex(db: Connection): void {
   const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sales_invoice_search'").get();
   if (present === undefined) {
@@ -547,77 +620,15 @@ function addInvoiceSearchIndex(db: Connection): void {
       INSERT INTO sales_invoice_search (sales_invoice_search) VALUES ('rebuild');
     `);
   }
-  createTriggers(db, INVOICE_SEARCH_TRIGGERS);
-}
-
-// The till's search finds products whose name, unit names or unit barcodes contain a text through an index
-// of their three-character pieces. One row per product (its rowid) holds the product's name and, apart by a
-// character nobody types, its units' names and barcodes; triggers write it again whenever either changes.
-const PRODUCT_TEXT = (productRowid: string) => `
-  SELECT p.rowid, p.name, coalesce((SELECT group_concat(u.name || char(1) || coalesce(u.barcode, ''), char(1))
-    FROM product_units u WHERE u.product_id = p.id), '')
-  FROM products p WHERE p.rowid = ${productRowid}`;
-const writeProductText = (productRowid: string) => `
-  DELETE FROM product_search WHERE rowid = ${productRowid};
-  INSERT INTO product_search (rowid, name, units) ${PRODUCT_TEXT(productRowid)};`;
-const productRowidOf = (unit: 'new' | 'old') => `(SELECT rowid FROM products WHERE id = ${unit}.product_id)`;
-
-const PRODUCT_SEARCH_TRIGGERS = [
-  `CREATE TRIGGER IF NOT EXISTS product_search_insert AFTER INSERT ON products BEGIN
-     ${writeProductText('new.rowid')}
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS product_search_rename AFTER UPDATE OF name ON products BEGIN
-     ${writeProductText('new.rowid')}
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS product_search_delete AFTER DELETE ON products BEGIN
-     DELETE FROM product_search WHERE rowid = old.rowid;
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS product_search_unit_insert AFTER INSERT ON product_units BEGIN
-     ${writeProductText(productRowidOf('new'))}
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS product_search_unit_update AFTER UPDATE OF name, barcode, product_id ON product_units BEGIN
-     ${writeProductText(productRowidOf('old'))}
-     ${writeProductText(productRowidOf('new'))}
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS product_search_unit_delete AFTER DELETE ON product_units BEGIN
-     ${writeProductText(productRowidOf('old'))}
-   END`,
-];
-
-function addProductSearchIndex(db: Connection): void {
-  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'product_search'").get();
-  if (present === undefined) {
-    db.exec(`
-      CREATE VIRTUAL TABLE product_search USING fts5(
-        name, units, tokenize = 'trigram case_sensitive 0');
-      INSERT INTO product_search (rowid, name, units)
-        SELECT p.rowid, p.name, coalesce((SELECT group_concat(u.name || char(1) || coalesce(u.barcode, ''), char(1))
-          FROM product_units u WHERE u.product_id = p.id), '')
-        FROM products p;
-    `);
-  }
-  createTriggers(db, PRODUCT_SEARCH_TRIGGERS);
-}
-
-// The till's page of active products, newest change first, of every category or of one, read from the end
-// of an index instead of sorted out of the whole catalogue.
-function addTillOrderIndexes(db: Connection): void {
-  db.exec(`
-    CREATE INDEX IF NOT EXISTS products_status_order_index ON products (status, julianday(updated_at));
-    CREATE INDEX IF NOT EXISTS products_category_order_index ON products (category_id, status, julianday(updated_at));
-  `);
+  createProgramTriggers(db);
 }
 
 /** Every trigger this version makes; no other trigger belongs in the file. */
 const PROGRAM_TRIGGERS: readonly string[] = [...INVOICE_SEARCH_TRIGGERS, ...PRODUCT_SEARCH_TRIGGERS];
 
-function createTriggers(db: Connection, triggers: readonly string[]): void {
-  // One statement each: a trigger's body holds semicolons of its own.
-  for (const trigger of triggers) db.prepare(trigger).run();
-}
-
 function createProgramTriggers(db: Connection): void {
-  createTriggers(db, PROGRAM_TRIGGERS);
+  // One statement each: a trigger's body holds semicolons of its own.
+  for (const trigger of PROGRAM_TRIGGERS) db.prepare(trigger).run();
 }
 
 /**
@@ -635,6 +646,45 @@ export function recreateTriggers(db: Connection): void {
     for (const name of present) db.exec(`DROP TRIGGER "${name.replaceAll('"', '""')}"`);
     createProgramTriggers(db);
   })();
+}
+
+// Refunds are rows of their own that refer to the sale and its lines, which they never change. A
+// repeated request finds its refund by its key; a line's refunded quantity, a day's refunds, a drawer's
+// and a customer's are read from indexes that hold what those figures add up.
+function addRefundTables(db: Connection): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS refunds (
+      id TEXT PRIMARY KEY NOT NULL,
+      refund_number TEXT NOT NULL UNIQUE,
+      sale_id TEXT NOT NULL REFERENCES sales(id),
+      customer_id TEXT REFERENCES customers(id),
+      amount REAL NOT NULL,
+      cost REAL NOT NULL DEFAULT 0,
+      method TEXT NOT NULL,
+      reason TEXT NOT NULL,
+      request_key TEXT,
+      drawer_session_id TEXT REFERENCES drawer_sessions(id),
+      created_by TEXT REFERENCES users(id),
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS refund_items (
+      id TEXT PRIMARY KEY NOT NULL,
+      refund_id TEXT NOT NULL REFERENCES refunds(id),
+      sale_item_id TEXT NOT NULL REFERENCES sale_items(id),
+      product_id TEXT NOT NULL REFERENCES products(id),
+      quantity INTEGER NOT NULL CHECK (quantity > 0),
+      base_quantity INTEGER NOT NULL,
+      amount REAL NOT NULL,
+      cost REAL NOT NULL DEFAULT 0,
+      restock INTEGER NOT NULL
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS refunds_request_key_unique ON refunds (request_key) WHERE request_key IS NOT NULL;
+    CREATE INDEX IF NOT EXISTS refunds_sale_index ON refunds (sale_id, amount);
+    CREATE INDEX IF NOT EXISTS refunds_time_index ON refunds (created_at, amount, cost, method);
+    CREATE INDEX IF NOT EXISTS refunds_customer_index ON refunds (customer_id, amount);
+    CREATE INDEX IF NOT EXISTS refund_items_refund_index ON refund_items (refund_id);
+    CREATE INDEX IF NOT EXISTS refund_items_sale_item_index ON refund_items (sale_item_id, quantity);
+  `);
 }
 
 // A sale sent twice with the same request key (two presses of "Charge") is recorded once: the key is
@@ -668,8 +718,9 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addInvoiceSearchIndex,
   addSaleRequestKeys,
   addSaleCashReceived,
+  addRefundTables,
   addProductSearchIndex,
-  addTillOrderIndexes,
+  addCatalogueIndexes,
 ];
 
 /**

@@ -139,6 +139,7 @@ export const cashReconciliations = sqliteTable('cash_reconciliations', {
   varianceReason: text('variance_reason'),
   nextOpeningCash: real('next_opening_cash').notNull().default(0),
   createdAt: createdAt(),
+  cashRefunds: real('cash_refunds').notNull().default(0),
 });
 
 export const sales = sqliteTable('sales', {
@@ -242,6 +243,41 @@ export const cashMovements = sqliteTable('cash_movements', {
   drawerSessionId: text('drawer_session_id').references(() => drawerSessions.id),
   reconciliationId: text('reconciliation_id').references(() => cashReconciliations.id),
   createdAt: createdAt(),
+});
+
+export const refunds = sqliteTable('refunds', {
+  id: text('id').primaryKey(),
+  refundNumber: text('refund_number').notNull().unique(),
+  saleId: text('sale_id')
+    .notNull()
+    .references(() => sales.id),
+  customerId: text('customer_id').references(() => customers.id),
+  amount: real('amount').notNull(),
+  cost: real('cost').notNull().default(0),
+  method: text('method').notNull(),
+  reason: text('reason').notNull(),
+  requestKey: text('request_key'),
+  drawerSessionId: text('drawer_session_id').references(() => drawerSessions.id),
+  createdBy: text('created_by').references(() => users.id),
+  createdAt: text('created_at').notNull(),
+});
+
+export const refundItems = sqliteTable('refund_items', {
+  id: text('id').primaryKey(),
+  refundId: text('refund_id')
+    .notNull()
+    .references(() => refunds.id),
+  saleItemId: text('sale_item_id')
+    .notNull()
+    .references(() => saleItems.id),
+  productId: text('product_id')
+    .notNull()
+    .references(() => products.id),
+  quantity: integer('quantity').notNull(),
+  baseQuantity: integer('base_quantity').notNull(),
+  amount: real('amount').notNull(),
+  cost: real('cost').notNull().default(0),
+  restock: integer('restock', { mode: 'boolean' }).notNull(),
 });
 
 export const productRelations = relations(products, ({ one, many }) => ({

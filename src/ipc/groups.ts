@@ -7,6 +7,7 @@ import { cashReconciliationGroup } from './cash-reconciliation.js';
 import { customersGroup } from './customers.js';
 import { inventoryGroup } from './inventory.js';
 import type { AppOf } from './operations.js';
+import { recoveryGroup } from './recovery.js';
 import { reportsGroup } from './reports.js';
 import { salesGroup } from './sales.js';
 import { settingsGroup } from './settings.js';
@@ -21,6 +22,7 @@ export const BRIDGE_GROUPS = [
   reportsGroup,
   settingsGroup,
   backupGroup,
+  recoveryGroup,
   updatesGroup,
   cashReconciliationGroup,
 ] as const;

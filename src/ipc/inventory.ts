@@ -1,5 +1,7 @@
 import {
+  PRODUCT_SORT_FIELDS,
   PRODUCT_STATUS_FILTERS,
+  SORT_DIRECTIONS,
   STOCK_ADJUSTMENT_TYPES,
   TILL_SEARCH_MAX_LENGTH,
 } from '../records/inventory.js';
@@ -33,7 +35,13 @@ const productFields = {
   units: z.array(unitInput).min(1),
 };
 
-export const inventoryGroup = defineGroup('inventory', ({ inventory, catalogueTransfer }) => ({
+const productFilterFields = {
+  query: z.string().max(200).optional(),
+  status: z.enum(PRODUCT_STATUS_FILTERS).optional(),
+  categoryId: z.string().max(200).optional(),
+};
+
+export const inventoryGroup = defineGroup('inventory', ({ inventory, productPages, catalogueTransfer }) => ({
   listProducts: protectedOperation({
     roles: EVERY_ROLE,
     input: z.tuple([
@@ -71,6 +79,30 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory, catalogueTr
     input: z.tuple([z.string().trim().min(1).max(128)]),
     argumentNames: ['barcode'],
     run: ([barcode]) => inventory.productsWithBarcode(barcode),
+  }),
+  /** One page of the products that pass the filter, searched, sorted and counted by the backend. */
+  productPage: protectedOperation({
+    roles: EVERY_ROLE,
+    input: z.tuple([
+      z
+        .strictObject({
+          ...productFilterFields,
+          sort: z
+            .strictObject({ field: z.enum(PRODUCT_SORT_FIELDS), direction: z.enum(SORT_DIRECTIONS) })
+            .optional(),
+          page: z.int().min(1).optional(),
+        })
+        .optional(),
+    ]),
+    argumentNames: ['productPageQuery'],
+    run: ([query]) => productPages.readProductPage(query),
+  }),
+  /** The inventory's figures over every product that passes the filter. */
+  catalogueFigures: protectedOperation({
+    roles: EVERY_ROLE,
+    input: z.tuple([z.strictObject(productFilterFields).optional()]),
+    argumentNames: ['filter'],
+    run: ([filter]) => productPages.catalogueFigures(filter),
   }),
   listCategories: protectedOperation({
     roles: EVERY_ROLE,

@@ -1,7 +1,12 @@
-import { LEDGER_SEARCH_MAX_LENGTH, SALE_PAYMENT_METHODS } from '../records/sales.js';
-import { CASHIERS, EVERY_ROLE } from '../records/roles.js';
+import {
+  LEDGER_SEARCH_MAX_LENGTH,
+  REFUND_METHODS,
+  REFUND_REASON_MAX_LENGTH,
+  SALE_PAYMENT_METHODS,
+} from '../records/sales.js';
+import { CASHIERS, EVERY_ROLE, MANAGERS } from '../records/roles.js';
 import { TIME_WINDOWS } from '../utils/time.js';
-import { id, money, noArguments, uuid, z } from './input-rules.js';
+import { id, money, noArguments, trimmedText, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 const saleFilterFields = {
@@ -12,7 +17,7 @@ const saleFilterFields = {
   customerId: uuid.optional(),
 };
 
-export const salesGroup = defineGroup('sales', ({ sales, salesLedger, receiptPrinter }) => ({
+export const salesGroup = defineGroup('sales', ({ sales, refunds, salesLedger, receiptPrinter }) => ({
   create: protectedOperation({
     roles: CASHIERS,
     input: z.tuple([
@@ -28,6 +33,41 @@ export const salesGroup = defineGroup('sales', ({ sales, salesLedger, receiptPri
       }),
     ]),
     run: ([input]) => sales.createSale(input),
+  }),
+  /** Lines of a sale given back: stock, drawer and every figure follow, the sale itself stays as it was. */
+  refund: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([
+      z.strictObject({
+        saleId: id,
+        lines: z
+          .array(z.strictObject({ saleItemId: id, quantity: z.int().positive(), restock: z.boolean() }))
+          .min(1),
+        reason: trimmedText(REFUND_REASON_MAX_LENGTH, 1),
+        method: z.enum(REFUND_METHODS),
+        requestKey: uuid,
+      }),
+    ]),
+    run: ([input]) => refunds.refundSale(input),
+  }),
+  /** A sale with what each of its lines can still give back, for the refund dialog. */
+  refundable: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([id]),
+    argumentNames: ['saleId'],
+    run: ([saleId]) => refunds.refundableSale(saleId),
+  }),
+  refundReceiptDocument: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([id]),
+    argumentNames: ['refundId'],
+    run: ([refundId]) => receiptPrinter.refundReceiptOf(refundId),
+  }),
+  printRefundReceipt: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([id]),
+    argumentNames: ['refundId'],
+    run: ([refundId]) => receiptPrinter.printRefundReceipt(refundId),
   }),
   list: protectedOperation({
     roles: EVERY_ROLE,

@@ -49,6 +49,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
     if (!database.readOnly) services.auth.ensureRoles();
     services.backup.startScheduledBackups();
     closers.push(() => services.backup.stopScheduledBackups());
+    if (!database.readOnly) {
+      services.localCopies.startDailyCopies();
+      closers.push(() => services.localCopies.stopDailyCopies());
+    }
     const title = services.settings.get().storeName;
     await options.shell.windows?.createMainWindow({
       title,

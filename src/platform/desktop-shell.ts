@@ -26,6 +26,8 @@ export interface FileDialogOptions {
   title: string;
   defaultPath?: string;
   filters?: FileFilter[];
+  /** An open dialog that chooses a folder instead of a file. */
+  directory?: boolean;
 }
 
 export interface ShellDialogs {

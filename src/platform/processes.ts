@@ -1,5 +1,17 @@
 import { spawn } from 'node:child_process';
 
+/** The backup service's credential: the backend's alone, never handed to a program it starts. */
+export const BACKUP_CREDENTIAL_VARIABLE = 'KESTROVA_BACKUP_CREDENTIAL';
+
+/**
+ * The environment for a program the backend starts (browsers, dialogs, printing, the system's opener and
+ * through it the user's own browser): the backend's own, without its secrets.
+ */
+export function childEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const { [BACKUP_CREDENTIAL_VARIABLE]: _secret, ...rest } = env;
+  return rest;
+}
+
 export interface ToolOutcome {
   /** False when the program is not installed. */
   found: boolean;
@@ -20,7 +32,7 @@ export function runTool(
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: childEnvironment(env) });
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.once('error', (error: NodeJS.ErrnoException) =>

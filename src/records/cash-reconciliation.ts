@@ -3,7 +3,10 @@ import type { TimeWindow } from '../utils/time.js';
 export const CASH_MOVEMENT_TYPES = ['CASH_IN', 'CASH_OUT'] as const;
 export type CashMovementType = (typeof CASH_MOVEMENT_TYPES)[number];
 
-/** One cash-in or cash-out of a drawer session (migrated data may also hold "OPENING_FLOAT"). */
+/**
+ * One cash-in or cash-out of a drawer session, or the cash paid back for a refund ("REFUND"); migrated data
+ * may also hold "OPENING_FLOAT".
+ */
 export interface CashMovementRecord {
   id: string;
   cashierId: string;
@@ -27,6 +30,8 @@ export interface DrawerFigures {
   openingCash: number;
   cashIn: number;
   cashOut: number;
+  /** Cash paid out of the drawer for refunds. */
+  cashRefunds: number;
   expectedCash: number;
 }
 

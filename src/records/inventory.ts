@@ -53,6 +53,47 @@ export interface ProductFilter {
   ids?: string[];
 }
 
+/** The orders a page of products can be read in; `updatedAt` is the catalogue's own. */
+export const PRODUCT_SORT_FIELDS = ['name', 'category', 'quantity', 'sellingPrice', 'updatedAt'] as const;
+export type ProductSortField = (typeof PRODUCT_SORT_FIELDS)[number];
+export const SORT_DIRECTIONS = ['asc', 'desc'] as const;
+export type SortDirection = (typeof SORT_DIRECTIONS)[number];
+
+export interface ProductSort {
+  field: ProductSortField;
+  direction: SortDirection;
+}
+
+export const PRODUCT_PAGE_SIZE = 200;
+
+export interface ProductPageQuery extends Omit<ProductFilter, 'ids'> {
+  /** By default the catalogue's own order: most recently changed first. */
+  sort?: ProductSort;
+  page?: number;
+}
+
+/**
+ * One page of the products that pass the filter, in the chosen order, with their number. `page` is the
+ * page given, held at the last page when the list has become shorter.
+ */
+export interface ProductPage {
+  products: ProductRecord[];
+  count: number;
+  page: number;
+  pageCount: number;
+}
+
+/** The inventory's figures over every product that passes a filter. */
+export interface CatalogueFigures {
+  products: number;
+  /** Stock in base units, of different products added together. */
+  baseUnits: number;
+  /** Products at or below their reorder level. */
+  needAttention: number;
+  /** Stock times the base unit's selling price. */
+  retailValue: number;
+}
+
 export interface CategoryRecord {
   id: string;
   name: string;
@@ -150,6 +191,8 @@ export interface ImportPreview {
   invalidRows: number;
   /** The messages of the first 20 faulty rows, in file order. */
   errors: string[];
+  /** The first 20 warnings about rows that will be imported (barcodes a spreadsheet may have changed). */
+  warnings: string[];
   /** The first 8 valid rows. */
   preview: ImportPreviewRow[];
 }

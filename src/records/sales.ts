@@ -100,3 +100,73 @@ export interface LedgerChoices {
   products: LedgerChoice[];
   customers: LedgerChoice[];
 }
+
+/** How a refund is paid back: the methods of new sales. */
+export const REFUND_METHODS = SALE_PAYMENT_METHODS;
+export type RefundMethod = SalePaymentMethod;
+export const REFUND_REASON_MAX_LENGTH = 240;
+
+export interface RefundLineInput {
+  saleItemId: string;
+  /** In the line's own selling unit. */
+  quantity: number;
+  /** Put back in stock; false for damaged goods. */
+  restock: boolean;
+}
+
+export interface RefundInput {
+  saleId: string;
+  lines: RefundLineInput[];
+  reason: string;
+  method: RefundMethod;
+  /** Made by the page once per refund: a repeated request answers the first refund. */
+  requestKey: string;
+}
+
+export interface RefundItemRecord {
+  id: string;
+  saleItemId: string;
+  productId: string;
+  productName: string;
+  quantity: number;
+  unitName: string;
+  conversionFactor: number;
+  baseQuantity: number;
+  amount: number;
+  restock: boolean;
+}
+
+export interface RefundRecord {
+  id: string;
+  refundNumber: string;
+  saleId: string;
+  invoiceNumber: string;
+  amount: number;
+  method: string;
+  reason: string;
+  createdBy: string | null;
+  createdByName: string | null;
+  createdAt: string;
+  items: RefundItemRecord[];
+}
+
+/** What a line of a sale may still give back: its quantity less earlier refunds, and its share of the total. */
+export interface RefundableLine {
+  saleItemId: string;
+  productName: string;
+  unitName: string;
+  soldQuantity: number;
+  refundedQuantity: number;
+  refundableQuantity: number;
+  /** The line's part of what the customer paid: its subtotal less its share of the discount. */
+  paidAmount: number;
+  refundedAmount: number;
+}
+
+/** A sale as the refund dialog shows it: the sale, what each line can still give back, earlier refunds. */
+export interface RefundableSale {
+  sale: SaleRecord;
+  lines: RefundableLine[];
+  refunds: RefundRecord[];
+  refundedAmount: number;
+}

@@ -6,15 +6,18 @@ import { sessionBoundDialogs } from './identity/session-dialogs.js';
 import { BackupCredentialStore } from './backup/backup-access.js';
 import { CloudBackupClient } from './backup/backup-cloud-client.js';
 import { BackupService } from './backup/backup-service.js';
+import { LocalCopyService } from './backup/local-copies.js';
 import { CatalogTransferService } from './catalogue/catalogue-transfer.js';
 import { CashReconciliationService } from './cash/cash-reconciliation-service.js';
 import { CustomerService } from './customers/customer-service.js';
 import { InventoryService } from './catalogue/inventory-service.js';
+import { ProductPagesService } from './catalogue/product-pages.js';
 import { ReceiptPrinterService } from './sales/receipt-printer.js';
 import { ReportExportService } from './reports/report-exports.js';
 import { ReportsService } from './reports/reports-service.js';
 import { SalesLedgerService } from './sales/sales-ledger-service.js';
 import { SalesService } from './sales/sales-service.js';
+import { RefundService } from './sales/refund-service.js';
 import { SettingsService } from './store/settings-service.js';
 import { UpdateService } from '../updates/update-service.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
@@ -25,15 +28,18 @@ export interface Services {
   audit: AuditService;
   auth: AuthService;
   inventory: InventoryService;
+  productPages: ProductPagesService;
   catalogueTransfer: CatalogTransferService;
   customers: CustomerService;
   cash: CashReconciliationService;
   sales: SalesService;
+  refunds: RefundService;
   salesLedger: SalesLedgerService;
   settings: SettingsService;
   reports: ReportsService;
   reportExports: ReportExportService;
   backup: BackupService;
+  localCopies: LocalCopyService;
   updates: UpdateService;
   receiptPrinter: ReceiptPrinterService;
   /** The files written and read where the user chose. */
@@ -59,10 +65,12 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   // Every dialog a service opens answers only to the session that opened it.
   const dialogs = sessionBoundDialogs(options.shell.dialogs, auth);
   const inventory = new InventoryService(orm, audit, auth, clock);
+  const productPages = new ProductPagesService(database.raw, orm, inventory);
   const catalogueTransfer = new CatalogTransferService(orm, audit, dialogs, files, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
+  const refunds = new RefundService(orm, auth, audit, cash, sales, clock);
   const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
@@ -83,10 +91,21 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     shell: { app: options.shell.app, dialogs },
     clock,
   });
+  const localCopies = new LocalCopyService({
+    orm,
+    databasePath: database.databasePath,
+    dataDirectory: database.dataDirectory,
+    audit,
+    files,
+    dialogs,
+    app: options.shell.app,
+    clock,
+  });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
   const receiptPrinter = new ReceiptPrinterService({
     documents: options.shell.documents,
     sales,
+    refunds,
     cash,
     settings,
   });
@@ -94,15 +113,18 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     audit,
     auth,
     inventory,
+    productPages,
     catalogueTransfer,
     customers,
     cash,
     sales,
+    refunds,
     salesLedger,
     settings,
     reports,
     reportExports,
     backup,
+    localCopies,
     updates,
     receiptPrinter,
     files,

@@ -9,6 +9,7 @@ import { APPLICATION_ICON_PNG } from './icon.js';
 import { isExternalAddress } from './opener.js';
 import { pageScript } from './page-script.js';
 import { makePrivateFolder } from '../platform/private-files.js';
+import { childEnvironment } from '../platform/processes.js';
 import { turnOffStoredCredentials } from './profile-preferences.js';
 import { CONTENT_SECURITY_POLICY, serveUiFile } from './ui-files.js';
 
@@ -293,6 +294,7 @@ export class ChromiumWindows implements ShellWindows {
     turnOffStoredCredentials(this.options.profileDirectory);
     const context = await chromium.launchPersistentContext(this.options.profileDirectory, {
       executablePath: this.options.executable(),
+      env: childEnvironment(),
       headless: false,
       // The page follows the window's size instead of an emulated screen.
       viewport: null,

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { childEnvironment } from '../platform/processes.js';
 
 /** Only these addresses ever leave the application, and only to the system's own opener. */
 export function isExternalAddress(address: string): boolean {
@@ -26,7 +27,7 @@ export function openExternal(address: string): Promise<void> {
   const normalised = new URL(address).href;
   const [command, args] = openerCommand(normalised);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, env: childEnvironment() });
     child.once('error', () =>
       reject(new Error('The address could not be opened: the system has no program to open it with.')),
     );

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from './browser-library.js';
 import type { PdfOptions } from '../platform/desktop-shell.js';
+import { childEnvironment } from '../platform/processes.js';
 import { IGNORED_DEFAULT_SWITCHES, privacySwitches, runsAsRoot } from './browser.js';
 
 const PX_PER_MM = 96 / 25.4;
@@ -73,6 +74,7 @@ export class PdfRenderer {
   private async launch(): Promise<Renderer> {
     const browser = await chromium.launch({
       executablePath: this.executable(),
+      env: childEnvironment(),
       headless: true,
       chromiumSandbox: !runsAsRoot(),
       args: privacySwitches(),

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { InstallNotices } from '../platform/update-client.js';
+import { childEnvironment } from '../platform/processes.js';
 import { showErrorDialog } from './zenity-dialogs.js';
 
 // What the user sees while an update is installed at quit: a zenity progress window (no cancel
@@ -29,7 +30,7 @@ export function createInstallNotices(env: NodeJS.ProcessEnv = process.env): Inst
           `--title=${TITLE}`,
           `--text=${text}`,
         ],
-        { stdio: ['pipe', 'ignore', 'ignore'], env },
+        { stdio: ['pipe', 'ignore', 'ignore'], env: childEnvironment(env) },
       );
       child.once('error', () => undefined);
       child.stdin.once('error', () => undefined);

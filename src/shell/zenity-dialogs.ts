@@ -21,7 +21,7 @@ export class ZenityDialogs implements ShellDialogs {
   constructor(private readonly proposedFolder: () => string) {}
 
   showOpenDialog(options: FileDialogOptions): Promise<string | null> {
-    return this.choose(options, []);
+    return this.choose(options, options.directory ? ['--directory'] : []);
   }
 
   showSaveDialog(options: FileDialogOptions): Promise<string | null> {

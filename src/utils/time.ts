@@ -113,3 +113,17 @@ export function isWithinBounds(stored: string, bounds: TimeBounds | null): boole
 export function isWithinTimeWindow(stored: string, window: TimeWindow, now: number | Date): boolean {
   return isWithinBounds(stored, timeWindowBounds(window, now));
 }
+
+/** A YYYY-MM-DD text at local noon of its day, safe from clock changes. */
+export function dateOf(text: string): Date {
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, day, 12);
+}
+
+/** "May 1, 2024", in the locale's medium date form. */
+export const mediumDate = (date: Date) => date.toLocaleDateString(undefined, { dateStyle: 'medium' });
+
+/** A report's range as the reports screen writes it: "May 1, 2024 – May 7, 2024". */
+export function rangeText(range: { start: string; end: string }): string {
+  return `${mediumDate(dateOf(range.start))} – ${mediumDate(dateOf(range.end))}`;
+}

@@ -111,6 +111,12 @@ describe('the triggers of the live file', () => {
 
     expect(readTriggers(again.backend.database.raw)).toEqual(ownTriggers);
     expect(ownTriggers.map((trigger) => trigger.name)).toEqual([
+      'product_search_product_delete',
+      'product_search_product_insert',
+      'product_search_product_update',
+      'product_search_unit_delete',
+      'product_search_unit_insert',
+      'product_search_unit_update',
       'sales_invoice_search_delete',
       'sales_invoice_search_insert',
       'sales_invoice_search_update',

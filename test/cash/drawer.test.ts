@@ -53,6 +53,7 @@ describe('opening the drawer on demand', () => {
       openingCash: 0,
       cashIn: 0,
       cashOut: 0,
+      cashRefunds: 0,
       expectedCash: 0,
       movements: [],
     });
@@ -302,6 +303,7 @@ describe('reconciling', () => {
       'openingCash',
       'cashIn',
       'cashOut',
+      'cashRefunds',
       'expectedCash',
       'countedCash',
       'variance',

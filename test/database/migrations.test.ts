@@ -22,6 +22,8 @@ const TABLES = [
   'permissions',
   'product_units',
   'products',
+  'refund_items',
+  'refunds',
   'role_permissions',
   'roles',
   'sale_items',
@@ -32,8 +34,13 @@ const TABLES = [
   'users',
 ];
 
-/** The invoice-number search index and the tables it keeps its pieces in. */
+/** The invoice-number and product search indexes and the tables they keep their pieces in. */
 const SEARCH_TABLES = [
+  'product_search',
+  'product_search_config',
+  'product_search_data',
+  'product_search_docsize',
+  'product_search_idx',
   'sales_invoice_search',
   'sales_invoice_search_config',
   'sales_invoice_search_data',
@@ -54,6 +61,17 @@ const INDEXES = [
   'product_units_one_base_unique',
   'product_units_product_name_unique',
   'products_barcode_unique',
+  'products_figures_index',
+  'products_name_order_index',
+  'products_price_order_index',
+  'products_quantity_order_index',
+  'products_time_order_index',
+  'refund_items_refund_index',
+  'refund_items_sale_item_index',
+  'refunds_customer_index',
+  'refunds_request_key_unique',
+  'refunds_sale_index',
+  'refunds_time_index',
   'role_permissions_unique',
   'sale_items_category_index',
   'sale_items_product_index',
@@ -67,6 +85,7 @@ const INDEXES = [
   'sales_time_order_index',
   'sales_unusual_invoice_index',
   'stock_movements_product_index',
+  'stock_movements_time_index',
 ];
 
 const opened: DatabaseHandle[] = [];
@@ -388,6 +407,20 @@ describe('an older file', () => {
       { id: 'reconciliation-cc-9', status: 'CLOSED', opened_by: null },
     ]);
     checkInvariants(db);
+  });
+
+  it('gets empty refund tables and drawer records with no cash refunds, its sales unchanged', () => {
+    const older = new Database(legacyFolder(SHOP_ROWS).file);
+    const salesBefore = rows(older, 'sales');
+    const reconciliationsBefore = rows(older, 'cash_closures', 'id');
+    older.close();
+    const db = upgradedShop();
+    expect(rows(db, 'refunds')).toEqual([]);
+    expect(rows(db, 'refund_items')).toEqual([]);
+    expect(rows(db, 'sales', Object.keys(salesBefore[0]!).join(', '))).toEqual(salesBefore);
+    expect(rows(db, 'cash_reconciliations', 'id, cash_refunds')).toEqual(
+      reconciliationsBefore.map((row) => ({ ...row, cash_refunds: 0 })),
+    );
   });
 
   it('reaches the same file when an earlier start stopped part-way', () => {

@@ -81,6 +81,7 @@ describe('selectImportCsv', () => {
       validRows: 2,
       invalidRows: 1,
       errors: ['Row 5: product name is required.'],
+      warnings: [],
       preview: [
         { name: 'Sugar 1kg', category: 'Groceries', quantity: 4, sellingPrice: 12.5 },
         { name: 'Rice', category: '', quantity: 0, sellingPrice: 2.35 },
@@ -139,7 +140,31 @@ describe('row checks', () => {
       'name,reorder_at\nRice,1.5',
       'Row 2: minimum quantity must be a positive whole number.',
     ],
-    ['a decimal comma', 'name,price\nRice,"1,50"', 'Row 2: prices must be valid positive amounts.'],
+    [
+      'a decimal comma',
+      'name,price\nRice,"1,50"',
+      'Row 2: the price 1,50 is written with a decimal comma; write it with a decimal point, as 1.50.',
+    ],
+    [
+      'a decimal comma in a base price',
+      'name,base_unit,base_cost_price,base_selling_price\nRice,Kg,"2,5",3',
+      'Row 2: the price 2,5 is written with a decimal comma; write it with a decimal point, as 2.5.',
+    ],
+    [
+      "a decimal comma in a further unit's price",
+      'name,base_unit,unit_2_name,unit_2_conversion,unit_2_selling_price\nRice,Kg,Bag,10,"1.234,50"',
+      'Row 2: the price 1.234,50 is written with a decimal comma; write it with a decimal point, as 1234.50.',
+    ],
+    [
+      'a barcode a spreadsheet wrote in scientific notation',
+      'name,barcode\nRice,1.23456789012346E+017',
+      'Row 2: barcode 1.23456789012346E+017 is a number in scientific notation, so a spreadsheet has changed its digits. Format the barcode column as text and enter the barcode again.',
+    ],
+    [
+      'a unit barcode in scientific notation',
+      'name,base_unit,base_barcode,unit_2_name,unit_2_conversion,unit_2_barcode\nRice,Kg,5012345678900,Bag,10,5.01234567890E12',
+      'Row 2: barcode 5.01234567890E12 is a number in scientific notation, so a spreadsheet has changed its digits. Format the barcode column as text and enter the barcode again.',
+    ],
     ['a negative cost', 'name,cost\nRice,-2', 'Row 2: prices must be valid positive amounts.'],
     ['a negative stock', 'name,qty\nRice,-2', 'Row 2: stock quantity must be a positive whole number.'],
     ['a fractional stock', 'name,stock\nRice,2.5', 'Row 2: stock quantity must be a positive whole number.'],
@@ -237,6 +262,91 @@ describe('row checks', () => {
     const long = 'd'.repeat(1_000_000);
     const result = await preview(['name,qty,price,description', ...rows, `Long,1,2,"${long}"`].join('\n'));
     expect(result).toMatchObject({ totalRows: 100_001, validRows: 100_001, invalidRows: 0 });
+  });
+});
+
+describe('files a spreadsheet has touched', () => {
+  it('answers a file separated by semicolons with one sentence for the file', async () => {
+    await expect(preview('name;price;qty\nRice;1,50;4\nBeans;2;1')).rejects.toThrow(
+      'This file separates its columns with semicolons. Save it with commas as the separator and choose it again.',
+    );
+  });
+
+  it('still reads a comma-separated file whose cells hold semicolons', async () => {
+    expect(await preview('name,price\n"Rice; long grain",2')).toMatchObject({ validRows: 1, errors: [] });
+  });
+
+  it.each([
+    [
+      'an inch mark in an unquoted cell',
+      'name,qty,price\nWater,1,1\n12" pizza,4,5.00\nRice,2,3\nBeans,1,2\n',
+      'Row 3 opens a double quote that is never closed (12" pizza…), so the rest of the file was read as one cell. Write the inch mark as two double quotes inside a quoted cell, or remove it.',
+    ],
+    [
+      'a quote opened in a later cell',
+      'name,description,price\nWater,Still,1\nPizza,"Large 12,4\nRice,,3\n',
+      'Row 3 opens a double quote that is never closed (Pizza,"Large 12…), so the rest of the file was read as one cell. Write the inch mark as two double quotes inside a quoted cell, or remove it.',
+    ],
+  ])('refuses the row of %s, saying why the rest of the file is gone', async (_case, contents, message) => {
+    expect(await preview(contents)).toMatchObject({
+      totalRows: 2,
+      validRows: 1,
+      invalidRows: 1,
+      errors: [message],
+      preview: [{ name: 'Water' }],
+    });
+  });
+
+  it('warns, row by row, of digit barcodes of no EAN or UPC length among standard ones, and imports them', async () => {
+    const result = await preview(
+      [
+        'name,barcode',
+        'Water,5012345678900',
+        'Rice,012345678905',
+        'Beans,12345678905',
+        'Oats,96385074',
+        'Salt,1234567890',
+        'Tea,BX-24',
+      ].join('\n'),
+    );
+    expect(result).toMatchObject({ validRows: 6, errors: [] });
+    expect(result.warnings).toEqual([
+      'Row 4: barcode 12345678905 has 11 digits; a spreadsheet may have dropped its leading zeros. Format the barcode column as text.',
+      'Row 6: barcode 1234567890 has 10 digits; a spreadsheet may have dropped its leading zeros. Format the barcode column as text.',
+    ]);
+  });
+
+  it.each([
+    ['a shop of its own short codes', 'name,barcode\nWater,1001\nRice,1002\nBeans,5012345678900'],
+    ['standard codes only', 'name,barcode\nWater,5012345678900\nRice,012345678905'],
+  ])('gives no barcode warning for %s', async (_case, contents) => {
+    expect((await preview(contents)).warnings).toEqual([]);
+  });
+
+  it('drops one apostrophe before a character the export guards, and keeps any other', async () => {
+    const pending = await preview(
+      [
+        'name,barcode',
+        "'=1+1 deal,'-123",
+        "'-10% promo,",
+        "'+ extra,",
+        "'@home,",
+        "'plain,'0042",
+        "''=twice,",
+      ].join('\n'),
+    );
+    await backend.app.inventory.commitImportCsv(pending.importId);
+    const products = await backend.app.inventory.listProducts({ status: 'ALL' });
+    expect(products.map((product) => [product.name, product.barcode]).sort()).toEqual(
+      [
+        ['=1+1 deal', '-123'],
+        ['-10% promo', null],
+        ['+ extra', null],
+        ['@home', null],
+        ["'plain", "'0042"],
+        ["'=twice", null],
+      ].sort(),
+    );
   });
 });
 
@@ -464,8 +574,9 @@ describe('exportProductsCsv', () => {
     const names = (await empty.backend.app.inventory.listProducts({ status: 'ALL' })).map(
       (product) => product.name,
     );
-    // The apostrophe that defused the leading minus is part of the imported name.
-    expect(names.sort()).toEqual(["'-5% promo pack", 'Say "cheese"', 'Water']);
+    // The apostrophe that defused the leading minus is dropped again on import.
+    expect(first).toContain("'-5% promo pack");
+    expect(names.sort()).toEqual(['-5% promo pack', 'Say "cheese"', 'Water']);
     expect(first).toContain('"Cold, from\nthe hills"');
   });
 

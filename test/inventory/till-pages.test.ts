@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TILL_PAGE_SIZE, type ProductRecord } from '../../src/records/inventory.js';
 import { filterProducts, searchable } from '../helpers/till-filter.js';
-import { readTable, setUpStore, startTestBackend } from '../helpers/backend.js';
+import { setUpStore, startTestBackend } from '../helpers/backend.js';
 
 // The till's grid read a page at a time from the store must show what filtering the whole active list
 // did on the page, page for page.
@@ -170,13 +170,11 @@ describe("the till's pages", () => {
     );
     expect(
       plan(
-        `SELECT * FROM products WHERE status = 'ACTIVE' ORDER BY julianday(updated_at) DESC, rowid DESC LIMIT 200`,
+        `SELECT * FROM products WHERE +status = 'ACTIVE' ORDER BY julianday(updated_at) DESC, rowid DESC LIMIT 200`,
       ),
-    ).toMatch(/USING INDEX products_status_order_index/);
-    expect(plan(`SELECT rowid FROM product_search WHERE product_search MATCH '"cola"'`)).toMatch(
+    ).toMatch(/SCAN products USING INDEX products_time_order_index/);
+    expect(plan(`SELECT rowid FROM product_search WHERE product_search MATCH '"col" AND "ola"'`)).toMatch(
       /VIRTUAL TABLE INDEX/,
     );
-    // The pieces index holds one row per product, in step with renames and units.
-    expect(readTable(backend, 'product_search')).toHaveLength(readTable(backend, 'products').length);
   });
 });

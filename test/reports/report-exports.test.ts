@@ -30,13 +30,13 @@ describe('report exports', () => {
     const product = productWriter(raw);
     names.forEach((name, index) => product({ id: `named-${index}`, name, quantity: 0, minimumQuantity: 1 }));
     const data = await backend.app.reports.getData();
-    const { document } = new JSDOM(createReportHtml(data, 'GHS', new Date(NOW))).window;
+    const { document } = new JSDOM(createReportHtml(data, 'GHS', 'Corner Shop', new Date(NOW))).window;
     const cells = Array.from(document.querySelectorAll('td'), (cell) => cell.textContent);
     for (const name of names) expect(cells).toContain(name);
     expect(document.querySelectorAll('b, i').length).toBe(0);
   });
 
-  it('writes the CSV layout: escaped cells, a defused negative profit, empty sections with their headers', async () => {
+  it('writes the CSV layout: what it covers, escaped texts, a loss as a number, empty sections with their headers', async () => {
     const { backend, shell, folder, raw } = await exportStore();
     salesWriter(raw)([
       {
@@ -61,6 +61,11 @@ describe('report exports', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe(
       [
         `Kestrova report,${new Date(NOW).toISOString()}`,
+        'Store,Corner Shop',
+        'Period,"Mar 9, 2026 – Mar 10, 2026"',
+        'Revenue,3',
+        'Transactions,1',
+        'Gross profit,-4',
         '',
         'Metric,Value',
         'Products,2',
@@ -68,9 +73,9 @@ describe('report exports', () => {
         'Inventory cost value,0',
         'Inventory retail value,12.5',
         'Low-stock products,2',
-        'Sales today,1',
-        'Revenue today,3',
-        "Gross profit,'-4",
+        '"Sales today (Mar 10, 2026)",1',
+        '"Revenue today (Mar 10, 2026)",3',
+        'Gross profit,-4',
         '',
         'Revenue trend,Revenue,Transactions',
         'Mar 9,0,0',
@@ -104,6 +109,43 @@ describe('report exports', () => {
       'Tea, "Gold" blend',
     ])
       expect(text).toContain(expected);
+  });
+
+  it('opens the PDF with the store, the range as the screen writes it and the period figures, and dates today', async () => {
+    const { backend, shell, folder, raw } = await exportStore();
+    salesWriter(raw)([
+      {
+        total: 20,
+        method: 'CASH',
+        createdAt: localIso(2026, 3, 2, 9),
+        items: [{ productId: 'p1', subtotal: 20, quantity: 2, costPrice: 6 }],
+      },
+      {
+        total: 5,
+        method: 'CASH',
+        createdAt: localIso(2026, 3, 3, 9),
+        items: [{ productId: 'p2', subtotal: 5, quantity: 1, costPrice: 1 }],
+      },
+    ]);
+    const file = path.join(folder, 'report.pdf');
+    shell.answerDialogs(file);
+    await backend.app.reports.exportPdf({ start: '2026-03-01', end: '2026-03-07' });
+    const lines = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => line.trim().replace(/\s{2,}/g, ' | '))
+      .filter(Boolean);
+    const first = (pattern: RegExp) => lines.findIndex((line) => pattern.test(line));
+    expect(lines.slice(0, 3)).toEqual([
+      'Kestrova report',
+      'Corner Shop',
+      expect.stringMatching(/^Generated /),
+    ]);
+    expect(lines[3]).toBe('Mar 1, 2026 – Mar 7, 2026');
+    expect(lines).toContain('Revenue | Transactions | Gross profit');
+    expect(lines).toContain('GH₵25.00 | 2 | GH₵12.00');
+    // Today's figures name their day; the period's come before them.
+    expect(first(/Sales today \(Mar 10, 2026\)/)).toBeGreaterThan(first(/^Revenue \| Transactions/));
+    expect(lines.some((line) => /Revenue today \(Mar 10, 2026\)/.test(line))).toBe(true);
   });
 
   it.each(['exportCsv', 'exportPdf'] as const)('%s: a cancelled dialog writes nothing', async (operation) => {

@@ -79,6 +79,7 @@ function reconciliation(overrides: Partial<ReconciliationRecord> = {}): Reconcil
     openingCash: 50,
     cashIn: 5,
     cashOut: 20,
+    cashRefunds: 0,
     expectedCash: 65,
     countedCash: 62.5,
     variance: -2.5,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { findBrowser } from '../../src/shell/browser.js';
 import { countPdfPages, PdfRenderer } from '../../src/shell/pdf-renderer.js';
+import { printMedia } from '../../src/shell/printing.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { temporaryFolder } from '../helpers/backend.js';
 
@@ -81,6 +82,10 @@ describe('PDF rendering of the scripted shell (the real renderer)', () => {
       expect(facts.widthMm).toBeCloseTo(80, 0);
     }
     expect(short.heightMm).toBeLessThan(60);
+    // The paper a print job asks for is the page's own.
+    expect(printMedia(fs.readFileSync(path.join(folder, 'short.pdf')))).toBe(
+      `Custom.80x${Math.ceil(short.heightMm - 0.05)}mm`,
+    );
     // 57 more lines of about 4.5 mm each.
     expect(long.heightMm - short.heightMm).toBeGreaterThan(150);
     expect(long.text).toContain('Item 60');
@@ -135,6 +140,7 @@ describe('PDF rendering of the scripted shell (the real renderer)', () => {
     expect(facts.heightMm).toBeCloseTo(heightMm, 0);
     expect(facts.pages).toBeGreaterThan(1);
     expect(facts.text).toContain('Sales report');
+    expect(printMedia(fs.readFileSync(path.join(folder, `a4-${_name}.pdf`)))).toBe('A4');
   });
 
   it('renders a document longer than a browser address may be', async () => {

@@ -1,18 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../src/shell/browser.js';
 import { isExternalAddress, openExternal } from '../../src/shell/opener.js';
 import { downloadsDirectory, userDataDirectory } from '../../src/platform/paths.js';
-import { printPdfWithDialog } from '../../src/shell/printing.js';
+import { pdfPageSize, printMedia, printPdfWithDialog } from '../../src/shell/printing.js';
 import { serveUiFile } from '../../src/shell/ui-files.js';
 import { ZenityDialogs } from '../../src/shell/zenity-dialogs.js';
 import { temporaryFolder } from '../helpers/backend.js';
 
 const originalPath = process.env.PATH;
+const originalConfig = process.env.XDG_CONFIG_HOME;
 
 afterEach(() => {
   process.env.PATH = originalPath;
+  if (originalConfig === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = originalConfig;
 });
 
 /**
@@ -115,7 +118,22 @@ describe('zenity file dialogs', () => {
 
 describe('printing through the print dialog', () => {
   const pdf = Buffer.from('%PDF-1.4 test document');
-  const printers = `printf 'Front_Counter\\nOffice\\n'`;
+  // lpstat as CUPS 2.4 answers: a stopped scheduler lists no printers and still exits 0.
+  const lpstat = (printers: string[], scheduler: 'running' | 'not running' = 'running') =>
+    `case "$1" in -e) ${printers.map((name) => `echo ${name}`).join('; ') || 'true'};; ` +
+    `-r) echo 'scheduler is ${scheduler}';; esac; exit 0`;
+  const printers = lpstat(['Front_Counter', 'Office']);
+  /** A PDF whose one page has the given size in millimetres. */
+  const pdfOfSize = (widthMm: number, heightMm: number) => {
+    const points = (mm: number) => ((mm * 72) / 25.4).toFixed(5);
+    return Buffer.from(
+      `%PDF-1.4\n1 0 obj << /Type /Page /MediaBox [0 0 ${points(widthMm)} ${points(heightMm)}] >> endobj\n`,
+    );
+  };
+
+  beforeEach(() => {
+    process.env.XDG_CONFIG_HOME = temporaryFolder('kestrova-config-');
+  });
 
   it('answers printed when the dialog sent the job, and hands yad the rendered PDF', async () => {
     const seen = path.join(temporaryFolder(), 'seen.pdf');
@@ -145,13 +163,18 @@ describe('printing through the print dialog', () => {
     ],
     [
       'no printer is set up',
-      { lpstat: 'exit 0', yad: 'exit 0' },
+      { lpstat: lpstat([]), yad: 'exit 0' },
       'No printer is set up on this computer, so nothing was printed. Add a printer and try again.',
     ],
     [
-      'the print service is down',
+      'the scheduler is stopped',
+      { lpstat: lpstat([], 'not running'), yad: 'exit 0' },
+      'The print service is not running, so nothing was printed. Start it (or restart the computer) and try again.',
+    ],
+    [
+      'lpstat cannot reach the scheduler',
       { lpstat: `echo 'lpstat: Scheduler is not running.' >&2; exit 1`, yad: 'exit 0' },
-      'The printing service of this computer is not running, so nothing was printed.',
+      'The print service is not running, so nothing was printed. Start it (or restart the computer) and try again.',
     ],
     [
       'yad is missing',
@@ -161,6 +184,57 @@ describe('printing through the print dialog', () => {
   ])('answers not printed, with a sentence, when %s', async (_case, programs, message) => {
     onlyStandIns(programs);
     expect(await printPdfWithDialog(pdf)).toEqual({ printed: false, message });
+  });
+
+  it.each([
+    ['an 80 mm receipt', pdfOfSize(80, 143), 'Custom.80x143mm', '80', '143'],
+    ['a long Z report', pdfOfSize(80, 612), 'Custom.80x612mm', '80', '612'],
+    ['an A4 report', pdfOfSize(210, 297), 'A4', '210', '297'],
+  ])('gives the job of %s its own paper size', async (_case, document, media, width, height) => {
+    const seen = path.join(temporaryFolder(), 'print.conf');
+    // yad reads the print settings and the page setup of its dialog from yad/print.conf in the
+    // user's configuration folder, and hands them to the print job.
+    onlyStandIns({ lpstat: printers, yad: `/bin/cat "$XDG_CONFIG_HOME/yad/print.conf" > "${seen}"; exit 0` });
+    expect(await printPdfWithDialog(document)).toEqual({ printed: true });
+    const settings = fs.readFileSync(seen, 'utf8');
+    expect(settings).toMatch(
+      new RegExp(`^\\[Print Settings\\]\\ncups-media=${media.replace('.', '\\.')}$`, 'm'),
+    );
+    expect(settings).toContain(`[Page Setup]`);
+    expect(settings).toMatch(new RegExp(`^Width=${width}$`, 'm'));
+    expect(settings).toMatch(new RegExp(`^Height=${height}$`, 'm'));
+    expect(settings).toMatch(/^MarginTop=0$/m);
+  });
+
+  it("opens the dialog on the user's last printer and keeps the one chosen for the next", async () => {
+    const own = path.join(process.env.XDG_CONFIG_HOME!, 'yad', 'print.conf');
+    fs.mkdirSync(path.dirname(own), { recursive: true });
+    fs.writeFileSync(own, '[Print Settings]\nprinter=Front_Counter\nn-copies=1\n');
+    const seen = path.join(temporaryFolder(), 'print.conf');
+    // As yad does, the stand-in saves the dialog's settings where it read them.
+    onlyStandIns({
+      lpstat: printers,
+      yad: `conf="$XDG_CONFIG_HOME/yad/print.conf"; /bin/cat "$conf" > "${seen}"; /bin/sed -i 's/^printer=.*/printer=Office/' "$conf"; exit 0`,
+    });
+    await printPdfWithDialog(pdfOfSize(80, 100));
+    expect(fs.readFileSync(seen, 'utf8')).toMatch(/^printer=Front_Counter$/m);
+    expect(fs.readFileSync(own, 'utf8')).toBe('[Print Settings]\nprinter=Office\nn-copies=1\n');
+  });
+
+  it.each([
+    [pdfOfSize(80, 143), { widthMm: 80, heightMm: 143 }, 'Custom.80x143mm'],
+    // The renderer's sizes are a fraction off: the width to the nearest millimetre, the height up.
+    [pdfOfSize(80.1, 33.9), { widthMm: 80.1, heightMm: 33.9 }, 'Custom.80x34mm'],
+    [pdfOfSize(210.2, 296.9), { widthMm: 210.2, heightMm: 296.9 }, 'A4'],
+    [pdfOfSize(297, 210), { widthMm: 297, heightMm: 210 }, 'A4'],
+    [Buffer.from('%PDF-1.4 no page'), undefined, undefined],
+  ])('reads the page size and paper name of a PDF (%#)', (document, size, media) => {
+    const read = pdfPageSize(document);
+    if (size) {
+      expect(read?.widthMm).toBeCloseTo(size.widthMm, 3);
+      expect(read?.heightMm).toBeCloseTo(size.heightMm, 3);
+    } else expect(read).toBeUndefined();
+    expect(printMedia(document)).toBe(media);
   });
 });
 

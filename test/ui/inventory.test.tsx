@@ -241,16 +241,17 @@ describe('inventory screen', () => {
         .getAllByText(/^(Apples|Beans|Corn|Dates)$/, { selector: 'td p' })
         .map((cell) => cell.textContent);
     expect(names()).toEqual(['Dates', 'Corn', 'Apples', 'Beans']);
+    // The backend sorts: each order arrives with its page.
     fireEvent.click(screen.getByRole('button', { name: 'On hand' }));
-    expect(names()).toEqual(['Corn', 'Apples', 'Beans', 'Dates']);
+    await waitFor(() => expect(names()).toEqual(['Corn', 'Apples', 'Beans', 'Dates']));
     fireEvent.click(screen.getByRole('button', { name: 'On hand' }));
-    expect(names()).toEqual(['Dates', 'Beans', 'Apples', 'Corn']);
+    await waitFor(() => expect(names()).toEqual(['Dates', 'Beans', 'Apples', 'Corn']));
     fireEvent.click(screen.getByRole('button', { name: 'Product' }));
-    expect(names()).toEqual(['Apples', 'Beans', 'Corn', 'Dates']);
+    await waitFor(() => expect(names()).toEqual(['Apples', 'Beans', 'Corn', 'Dates']));
 
     fireEvent.change(screen.getByLabelText('Search products'), { target: { value: 'an' } });
     await waitFor(() => expect(names()).toEqual(['Beans']));
-    expect(statValue('Products')).toBe('1');
+    await waitFor(() => expect(statValue('Products')).toBe('1'));
   });
 
   it('shows a viewer the same screen without any control that changes data', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeCsvCell, parseCsv } from '../../src/utils/csv.js';
+import { escapeCsvCell, parseCsv, readCsv, unguardCsvText } from '../../src/utils/csv.js';
 import { toCurrency } from '../../src/utils/money.js';
 
 describe('toCurrency', () => {
@@ -25,13 +25,23 @@ describe('escapeCsvCell', () => {
     ['+1', "'+1"],
     ['-5', "'-5"],
     ['@cmd', "'@cmd"],
-    ['\tx', "'\tx"],
-    ['\rx', "'\rx"],
+    // A tab or a carriage return splits a spreadsheet's row or cell wherever it stands: always quoted.
+    ['\tx', `"'\tx"`],
+    ['\rx', `"'\rx"`],
+    ['Milk\r=100+1', '"Milk\r=100+1"'],
+    ['a\tb', '"a\tb"'],
+    ['a;b', '"a;b"'],
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=a,b', `"'=a,b"`],
-    [-3, "'-3"],
+    // An apostrophe already in front of a guarded character gets one more, which the import drops.
+    ["'-10% promo", "''-10% promo"],
+    ["'plain", "'plain"],
+    // Numbers are written as numbers, a loss included: only texts are guarded.
+    [-3, '-3'],
+    [-25.5, '-25.5'],
+    ['-25.5', "'-25.5"],
     [null, ''],
   ])('%j → %j', (value, cell) => {
     expect(escapeCsvCell(value)).toBe(cell);
@@ -67,11 +77,41 @@ describe('parseCsv', () => {
     expect(parseCsv(text)).toEqual(records);
   });
 
-  it('reads back what escapeCsvCell wrote', () => {
-    const cells = ['plain', 'a,b', 'say "hi"', 'two\nlines', '-5', '=SUM(A1)', ''];
-    expect(parseCsv(cells.map(escapeCsvCell).join(','))).toEqual([
-      ['plain', 'a,b', 'say "hi"', 'two\nlines', "'-5", "'=SUM(A1)", ''],
-    ]);
+  it('reads back exactly what escapeCsvCell wrote, once the guard is dropped', () => {
+    const cells = [
+      'plain',
+      'a,b',
+      'say "hi"',
+      'two\nlines',
+      'lone\rreturn',
+      'Milk\r=100+1',
+      'a;b\tc',
+      '-5',
+      '=SUM(A1)',
+      '+1',
+      '@cmd',
+      '\tx',
+      '\rx',
+      "'-10% promo",
+      "''=x",
+      "'kept",
+      '',
+    ];
+    const line = cells.map(escapeCsvCell).join(',');
+    const records = parseCsv(`${line}\n${line}`);
+    expect(records.map((record) => record.map(unguardCsvText))).toEqual([cells, cells]);
+  });
+
+  it.each([
+    ['name,qty\n12" pizza,4\nWater,2\n', { record: 1, recordStart: 9, quoteAt: 11 }],
+    ['a,b\nc,"d\ne', { record: 1, recordStart: 4, quoteAt: 6 }],
+    ['"a\nb"\nc,"d""', { record: 1, recordStart: 6, quoteAt: 8 }],
+  ])('tells where a quote that never closes opened: %j', (text, unclosedQuote) => {
+    expect(readCsv(text).unclosedQuote).toEqual(unclosedQuote);
+  });
+
+  it.each([['a,"b"\nc'], ['"x""y"'], ['ab"c"d\n']])('finds every quote closed in %j', (text) => {
+    expect(readCsv(text)).toEqual({ records: parseCsv(text) });
   });
 
   it('copies a cell of a million characters in one piece', () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BACKUP_CREDENTIAL_VARIABLE } from '../../platform/processes.js';
 
 // Where the online backup service is and how the shop proves itself to it. The credential is a secret:
 // it lives outside the database (which is what gets copied and uploaded) and is never handed back.
@@ -8,7 +9,7 @@ import path from 'node:path';
 /** A reserved name that never resolves, so an unconfigured copy of the program reaches nobody. */
 export const DEFAULT_BACKUP_ORIGIN = 'https://backup.kestrova.invalid';
 
-export const CREDENTIAL_VARIABLE = 'KESTROVA_BACKUP_CREDENTIAL';
+export const CREDENTIAL_VARIABLE = BACKUP_CREDENTIAL_VARIABLE;
 export const ORIGIN_VARIABLE = 'KESTROVA_WEB_ORIGIN';
 export const CREDENTIAL_FILE_NAME = 'backup-credential';
 

@@ -84,7 +84,7 @@ export function paymentTotals(
 
 export function sumMovement(
   movements: ReadonlyArray<{ type: string; amount: number }>,
-  type: 'CASH_IN' | 'CASH_OUT',
+  type: 'CASH_IN' | 'CASH_OUT' | 'REFUND',
 ): number {
   let sum = 0;
   for (const movement of movements) if (movement.type === type) sum += movement.amount;
@@ -131,6 +131,12 @@ export class CashReconciliationService {
     const open = this.openDrawer.get();
     if (open) return open;
     return writeChange(this.orm, notDone, (tx) => this.openDrawerIn(tx, session));
+  }
+
+  /** The cash the open drawer should hold now; 0 when no drawer is open. */
+  expectedCashNow(): number {
+    const open = this.openDrawer.get();
+    return open ? this.summarise(open).expectedCash : 0;
   }
 
   getCurrentSummary(session: SessionRecord): DrawerSummary {
@@ -226,6 +232,7 @@ export class CashReconciliationService {
       openingCash: summary.openingCash,
       cashIn: summary.cashIn,
       cashOut: summary.cashOut,
+      cashRefunds: summary.cashRefunds,
       expectedCash: summary.expectedCash,
       countedCash,
       variance,
@@ -330,6 +337,7 @@ export class CashReconciliationService {
         openingCash: cashReconciliations.openingCash,
         cashIn: cashReconciliations.cashIn,
         cashOut: cashReconciliations.cashOut,
+        cashRefunds: cashReconciliations.cashRefunds,
         expectedCash: cashReconciliations.expectedCash,
         countedCash: cashReconciliations.countedCash,
         variance: cashReconciliations.variance,
@@ -399,6 +407,7 @@ export class CashReconciliationService {
     const totals = paymentTotals(sessionSales);
     const cashIn = sumMovement(movements, 'CASH_IN');
     const cashOut = sumMovement(movements, 'CASH_OUT');
+    const cashRefunds = sumMovement(movements, 'REFUND');
     return {
       drawerSessionId: drawer.id,
       openedAt: drawer.openedAt,
@@ -409,7 +418,8 @@ export class CashReconciliationService {
       openingCash: drawer.openingCash,
       cashIn,
       cashOut,
-      expectedCash: toCurrency(drawer.openingCash + totals.cashSales + cashIn - cashOut),
+      cashRefunds,
+      expectedCash: toCurrency(drawer.openingCash + totals.cashSales + cashIn - cashOut - cashRefunds),
       movements,
     };
   }

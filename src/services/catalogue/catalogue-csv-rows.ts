@@ -1,5 +1,6 @@
 // Reading product CSV records into the rows an import would create: column keys, number cells and the
 // checks of each row, in the order their messages are reported.
+import { unguardCsvText } from '../../utils/csv.js';
 import { isStorableAmount, toCurrency } from '../../utils/money.js';
 
 /** Trimmed (a byte-order mark included), lower-cased, blanks and hyphens as underscores. */
@@ -73,6 +74,8 @@ export interface ReadRows {
   rows: ImportRow[];
   /** One message per faulty row, in file order. */
   errors: string[];
+  /** Valid rows whose barcodes look shortened by a spreadsheet, in file order. */
+  warnings: string[];
 }
 
 export const CSV_ROW_MESSAGES = {
@@ -92,7 +95,23 @@ export const CSV_ROW_MESSAGES = {
     `Row ${row}: stock unit ${name} is not one of the configured units.`,
   unitNames: (row: number) => `Row ${row}: unit names must be unique.`,
   barcode: (row: number, barcode: string) => `Row ${row}: barcode ${barcode} already exists.`,
+  decimalComma: (row: number, price: string) =>
+    `Row ${row}: the price ${price} is written with a decimal comma; write it with a decimal point, as ${price.replaceAll('.', '').replace(',', '.')}.`,
+  scientificBarcode: (row: number, barcode: string) =>
+    `Row ${row}: barcode ${barcode} is a number in scientific notation, so a spreadsheet has changed its digits. Format the barcode column as text and enter the barcode again.`,
+  shortenedBarcode: (row: number, barcode: string) =>
+    `Row ${row}: barcode ${barcode} has ${barcode.length} digits; a spreadsheet may have dropped its leading zeros. Format the barcode column as text.`,
+  unclosedQuote: (row: number, start: string) =>
+    `Row ${row} opens a double quote that is never closed (${start}…), so the rest of the file was read as one cell. Write the inch mark as two double quotes inside a quoted cell, or remove it.`,
 } as const;
+
+// A spreadsheet that took a long barcode for a number writes it back as 1.23456789012346E+017.
+const SCIENTIFIC_NOTATION = /^[+-]?\d+(?:[.,]\d+)?e[+-]?\d+$/i;
+// A price as a European spreadsheet writes it: 1,50 or 1.234,50.
+const DECIMAL_COMMA = /^\d{1,3}(?:\.?\d{3})*,\d{1,2}$/;
+const DIGITS = /^\d+$/;
+/** EAN-8, UPC-A, EAN-13 and GTIN-14. */
+const STANDARD_BARCODE_LENGTHS = new Set([8, 12, 13, 14]);
 
 const FURTHER_UNIT_SLOTS = [2, 3, 4, 5] as const;
 const UNIT_CELLS = ['name', 'conversion', 'cost_price', 'selling_price', 'barcode'] as const;
@@ -141,6 +160,12 @@ function isMultiUnitLayout(header: readonly string[]): boolean {
 
 class RowRefusal extends Error {}
 
+/** The row's price message: about the decimal comma when one of the cells has one. */
+function refusePrices(rowNumber: number, cells: readonly string[], message: string): never {
+  const withComma = cells.find((text) => DECIMAL_COMMA.test(text));
+  refuse(withComma === undefined ? message : CSV_ROW_MESSAGES.decimalComma(rowNumber, withComma));
+}
+
 function refuse(message: string): never {
   throw new RowRefusal(message);
 }
@@ -149,7 +174,11 @@ function refuse(message: string): never {
  * Reads every record after the header. Faulty rows are left out with their message; blank rows are
  * skipped silently. Barcodes must be new to the store and to the earlier valid rows of the file.
  */
-export function readImportRows(records: readonly string[][], storeBarcodes: ReadonlySet<string>): ReadRows {
+export function readImportRows(
+  records: readonly string[][],
+  storeBarcodes: ReadonlySet<string>,
+  refusedRecords: ReadonlyMap<number, string> = new Map(),
+): ReadRows {
   const header = records[0] ?? [];
   const at = locateFields(header);
   const multiUnit = isMultiUnitLayout(header);
@@ -162,9 +191,14 @@ export function readImportRows(records: readonly string[][], storeBarcodes: Read
     const record = records[index] as string[];
     if (record.every((cell) => cell.trim() === '')) continue;
     const rowNumber = index + 1;
+    const refusal = refusedRecords.get(index);
+    if (refusal !== undefined) {
+      errors.push(refusal);
+      continue;
+    }
     const cell = (field: Field) => {
       const position = at[field];
-      return position < 0 ? '' : (record[position] ?? '').trim();
+      return position < 0 ? '' : unguardCsvText((record[position] ?? '').trim());
     };
     try {
       const name = cell('name');
@@ -182,7 +216,11 @@ export function readImportRows(records: readonly string[][], storeBarcodes: Read
         const baseCost = parseDecimal(cell('baseCostPrice'), 0);
         const baseSelling = parseDecimal(cell('baseSellingPrice'), 0);
         if (baseCost === undefined || baseSelling === undefined)
-          refuse(CSV_ROW_MESSAGES.basePrices(rowNumber));
+          refusePrices(
+            rowNumber,
+            [cell('baseCostPrice'), cell('baseSellingPrice')],
+            CSV_ROW_MESSAGES.basePrices(rowNumber),
+          );
         units = [
           {
             name: baseName,
@@ -203,7 +241,11 @@ export function readImportRows(records: readonly string[][], storeBarcodes: Read
           const costPrice = parseDecimal(slotCell('cost_price'), 0);
           const sellingPrice = parseDecimal(slotCell('selling_price'), 0);
           if (costPrice === undefined || sellingPrice === undefined)
-            refuse(CSV_ROW_MESSAGES.unitPrices(rowNumber, slot));
+            refusePrices(
+              rowNumber,
+              [slotCell('cost_price'), slotCell('selling_price')],
+              CSV_ROW_MESSAGES.unitPrices(rowNumber, slot),
+            );
           units.push({
             name: unitName,
             conversionFactor,
@@ -218,7 +260,12 @@ export function readImportRows(records: readonly string[][], storeBarcodes: Read
       } else {
         const costPrice = parseDecimal(cell('costPrice'), 0);
         const sellingPrice = parseDecimal(cell('sellingPrice'), 0);
-        if (costPrice === undefined || sellingPrice === undefined) refuse(CSV_ROW_MESSAGES.prices(rowNumber));
+        if (costPrice === undefined || sellingPrice === undefined)
+          refusePrices(
+            rowNumber,
+            [cell('costPrice'), cell('sellingPrice')],
+            CSV_ROW_MESSAGES.prices(rowNumber),
+          );
         stockQuantity = parseWhole(cell('simpleStock'), 0);
         units = [
           {
@@ -243,6 +290,7 @@ export function readImportRows(records: readonly string[][], storeBarcodes: Read
       for (const unit of units) {
         const barcode = unit.barcode;
         if (barcode === null) continue;
+        if (SCIENTIFIC_NOTATION.test(barcode)) refuse(CSV_ROW_MESSAGES.scientificBarcode(rowNumber, barcode));
         if (storeBarcodes.has(barcode) || fileBarcodes.has(barcode) || rowBarcodes.has(barcode))
           refuse(CSV_ROW_MESSAGES.barcode(rowNumber, barcode));
         rowBarcodes.add(barcode);
@@ -264,5 +312,22 @@ export function readImportRows(records: readonly string[][], storeBarcodes: Read
       errors.push(error.message);
     }
   }
-  return { rows, errors };
+  return { rows, errors, warnings: shortenedBarcodeWarnings(rows) };
+}
+
+/**
+ * A digit barcode of no EAN or UPC length, in a file whose other digit barcodes mostly have one, is
+ * most likely a code a spreadsheet read as a number and wrote back without its leading zeros.
+ */
+function shortenedBarcodeWarnings(rows: readonly ImportRow[]): string[] {
+  const digitBarcodes = rows.flatMap((row) =>
+    row.units.flatMap((unit) =>
+      unit.barcode !== null && DIGITS.test(unit.barcode)
+        ? [{ row: row.rowNumber, barcode: unit.barcode }]
+        : [],
+    ),
+  );
+  const odd = digitBarcodes.filter((entry) => !STANDARD_BARCODE_LENGTHS.has(entry.barcode.length));
+  if (odd.length * 2 >= digitBarcodes.length) return [];
+  return odd.map((entry) => CSV_ROW_MESSAGES.shortenedBarcode(entry.row, entry.barcode));
 }

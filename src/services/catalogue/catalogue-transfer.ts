@@ -7,10 +7,10 @@ import type { SaveResult } from '../../records/common.js';
 import type { ImportOutcome, ImportPreview, ImportSelection } from '../../records/inventory.js';
 import type { ShellDialogs } from '../../platform/desktop-shell.js';
 import { readRegularFile, type UserFiles } from '../../platform/user-files.js';
-import { escapeCsvCell, parseCsv } from '../../utils/csv.js';
+import { type CsvText, escapeCsvCell, readCsv } from '../../utils/csv.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../../utils/time.js';
 import type { AuditService } from '../identity/audit-service.js';
-import { type ImportRow, readImportRows } from './catalogue-csv-rows.js';
+import { CSV_ROW_MESSAGES, type ImportRow, readImportRows } from './catalogue-csv-rows.js';
 import { compareUnits } from './selling-units.js';
 import { prepareStockWrites } from './stock-ledger.js';
 import type { ConstraintFailure } from '../store/store-refusals.js';
@@ -21,10 +21,15 @@ export { normalizeHeader, parseDecimal, parsePositiveWhole, parseWhole } from '.
 /** Larger files would hold the backend's one thread for seconds; a catalogue of 100,000 rows is far smaller. */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 const PREVIEW_ERRORS = 20;
+const PREVIEW_WARNINGS = 20;
+/** How much of a row's text names it in a message. */
+const ROW_START_CHARACTERS = 24;
 const PREVIEW_ROWS = 8;
 
 export const CATALOG_TRANSFER_MESSAGES = {
   tooFewRecords: 'The CSV must include a header row and at least one product.',
+  semicolons:
+    'This file separates its columns with semicolons. Save it with commas as the separator and choose it again.',
   expired: 'The import preview has expired. Choose the CSV again.',
   notImported: 'Nothing was imported.',
   notText: 'The file is not UTF-8 text. Save the product list as a UTF-8 CSV file and choose it again.',
@@ -140,10 +145,18 @@ export class CatalogTransferService {
   /** Reads a file into a pending import; nothing is written to the store. */
   async previewCsv(filePath: string): Promise<ImportPreview> {
     const text = await readCsvText(filePath);
-    const records = parseCsv(text);
+    const parsed = readCsv(text);
+    const { records } = parsed;
     if (records.length < 2) throw new Error(CATALOG_TRANSFER_MESSAGES.tooFewRecords);
+    const header = records[0]!;
+    if (header.length === 1 && header[0]!.includes(';'))
+      throw new Error(CATALOG_TRANSFER_MESSAGES.semicolons);
     const storeBarcodes = new Set(this.statements.storeBarcodes.all().map((row) => row.barcode as string));
-    const { rows, errors } = readImportRows(records, storeBarcodes);
+    const { rows, errors, warnings } = readImportRows(
+      records,
+      storeBarcodes,
+      unclosedQuoteRefusal(text, parsed),
+    );
     const importId = randomUUID();
     this.pendingImports.set(importId, rows);
     return {
@@ -153,6 +166,7 @@ export class CatalogTransferService {
       validRows: rows.length,
       invalidRows: errors.length,
       errors: errors.slice(0, PREVIEW_ERRORS),
+      warnings: warnings.slice(0, PREVIEW_WARNINGS),
       preview: rows.slice(0, PREVIEW_ROWS).map((row) => ({
         name: row.name,
         category: row.category,
@@ -327,6 +341,20 @@ export class CatalogTransferService {
     }
     return CATALOG_TRANSFER_MESSAGES.clashSincePreview;
   }
+}
+
+/**
+ * The row whose quote never closes is refused with a sentence naming it: it holds the rest of the
+ * file in one cell.
+ */
+function unclosedQuoteRefusal(text: string, { unclosedQuote }: CsvText): Map<number, string> {
+  if (!unclosedQuote) return new Map();
+  const { record, recordStart, quoteAt } = unclosedQuote;
+  // The row's first characters, up to the end of the cell where the quote opened.
+  const cellEnd = text.slice(quoteAt + 1).search(/[,\r\n]/);
+  const end = cellEnd < 0 ? text.length : quoteAt + 1 + cellEnd;
+  const start = text.slice(recordStart, Math.min(end, recordStart + ROW_START_CHARACTERS)).trimEnd();
+  return new Map([[record, CSV_ROW_MESSAGES.unclosedQuote(record + 1, start)]]);
 }
 
 /** The file's text; refused when it is not a regular file, too large to read at once or not UTF-8. */

@@ -27,6 +27,7 @@ import type { AuthService } from '../identity/auth-service.js';
 import { compareUnits, type NormalisedUnit, validateUnits } from './selling-units.js';
 import { isUniqueFailureOf, UNEXPLAINED_REFUSAL } from '../store/store-refusals.js';
 import { writeChange } from '../store/store-writes.js';
+import { contains, searchTermOf } from '../store/text-search.js';
 
 export { validateUnits, type NormalisedUnit } from './selling-units.js';
 
@@ -125,10 +126,6 @@ function prepareStatements(orm: QueryLayer) {
   };
 }
 
-function contains(text: string | null, term: string): boolean {
-  return text !== null && text.toLowerCase().includes(term);
-}
-
 /** Whether a product stays in a search: its name, description, unit names or unit barcodes contain the term. */
 function matchesSearch(product: ProductRecord, term: string): boolean {
   return (
@@ -159,7 +156,7 @@ export class InventoryService {
       ? this.statements.productsWithIds.all({ ...where, ids: JSON.stringify(filter.ids) })
       : this.statements.products.all(where);
     const listed = this.withUnits(rows);
-    const term = (filter.query ?? '').trim().toLowerCase();
+    const term = searchTermOf(filter.query);
     return term === '' ? listed : listed.filter((product) => matchesSearch(product, term));
   }
 

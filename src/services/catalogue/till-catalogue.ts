@@ -4,28 +4,25 @@ import { productUnits, products } from '../../database/schema.js';
 import { newestFirst } from '../../database/time-order.js';
 import { TILL_PAGE_SIZE, type TillPage, type TillPageQuery } from '../../records/inventory.js';
 import { CONTAINS_FUNCTION, searchTermOf } from '../store/text-search.js';
+import { piecesQueryOf } from './product-pages.js';
 import type { ProductRow } from './inventory-service.js';
 
-/** The index of the products' three-character pieces: name, and the units' names and barcodes. */
+/** The index of the products' three-character pieces (name, description, units' names and barcodes). */
 const PRODUCT_PIECES = sql.raw('product_search');
 const contains = (column: SQLWrapper, term: string) => sql`${sql.raw(CONTAINS_FUNCTION)}(${column}, ${term})`;
 
 /**
- * The products a term keeps: the name, a unit's name or a unit's barcode contains it, by the page's own
- * rule of case. Three characters or more, none of them a LIKE wildcard, are first looked up among the
- * pieces; what they find is compared again in full.
+ * The products a term keeps on the till: the name, a unit's name or a unit's barcode contains it, by the
+ * page's own rule of case (the description is not searched there). Where the pieces index can answer, it
+ * finds the candidates first; each is then compared in full.
  */
 function matching(term: string): SQL {
   const test = sql`(${contains(products.name, term)} OR EXISTS (SELECT 1 FROM ${productUnits}
       WHERE ${productUnits.productId} = ${products.id}
         AND (${contains(productUnits.name, term)} OR ${contains(productUnits.barcode, term)})))`;
-  if ([...term].length < 3 || /[%_\\]/.test(term)) return test;
-  return sql`${products}.rowid IN (SELECT rowid FROM ${PRODUCT_PIECES} WHERE ${PRODUCT_PIECES} MATCH ${trigramPhrase(term)}) AND ${test}`;
-}
-
-/** The term as one phrase of the pieces index: every run of three characters in it, in order. */
-function trigramPhrase(term: string): string {
-  return `"${term.replaceAll('"', '""')}"`;
+  const pieces = piecesQueryOf(term);
+  if (pieces === undefined) return test;
+  return sql`${products}.rowid IN (SELECT rowid FROM ${PRODUCT_PIECES} WHERE ${PRODUCT_PIECES} MATCH ${pieces}) AND ${test}`;
 }
 
 /** One page of the till's grid, or the listed products of it; two reads and the units of the page. */
@@ -35,8 +32,12 @@ export function readTillPage(
   query: TillPageQuery,
 ): TillPage {
   const term = searchTermOf(query.search);
-  const conditions: SQL[] = [sql`${products.status} = 'ACTIVE'`];
-  if (query.categoryId !== undefined) conditions.push(sql`${products.categoryId} = ${query.categoryId}`);
+  // Without a search the page is read along the index of the change time, which holds both columns: the
+  // unary plus keeps the planner from starting at the status or category and sorting all they keep.
+  const plain = sql.raw(term === '' ? '+' : '');
+  const conditions: SQL[] = [sql`${plain}${products.status} = 'ACTIVE'`];
+  if (query.categoryId !== undefined)
+    conditions.push(sql`${plain}${products.categoryId} = ${query.categoryId}`);
   if (query.ids !== undefined)
     conditions.push(sql`${products.id} IN (SELECT value FROM json_each(${JSON.stringify(query.ids)}))`);
   if (term !== '') conditions.push(matching(term));

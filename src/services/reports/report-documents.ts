@@ -2,14 +2,34 @@ import type { ReportData } from '../../records/reports.js';
 import { escapeCsvCell } from '../../utils/csv.js';
 import { escapeHtml } from '../../utils/html.js';
 import { formatDocumentMoney } from '../../utils/money.js';
+import { mediumDate, rangeText } from '../../utils/time.js';
 
 type Cell = string | number;
 
-/** The report as CSV: the stock summary, the trend, categories, payments and low stock. */
-export function createReportCsv(data: ReportData, exportedAt: Date): string {
-  const { summary } = data;
+/**
+ * What a saved report covers, so that it still reads right when opened days later: the store, the
+ * range as the reports screen writes it, and labels that date today's figures.
+ */
+function reportHeading(data: ReportData, exportedAt: Date) {
+  const today = mediumDate(exportedAt);
+  return {
+    range: rangeText(data.range),
+    salesToday: `Sales today (${today})`,
+    revenueToday: `Revenue today (${today})`,
+  };
+}
+
+/** The report as CSV: what it covers, the stock summary, the trend, categories, payments and low stock. */
+export function createReportCsv(data: ReportData, storeName: string, exportedAt: Date): string {
+  const { summary, period } = data;
+  const heading = reportHeading(data, exportedAt);
   const rows: Cell[][] = [
     ['Kestrova report', exportedAt.toISOString()],
+    ['Store', storeName],
+    ['Period', heading.range],
+    ['Revenue', period.revenue],
+    ['Transactions', period.transactionCount],
+    ['Gross profit', period.grossProfit],
     [],
     ['Metric', 'Value'],
     ['Products', summary.totalProducts],
@@ -17,8 +37,8 @@ export function createReportCsv(data: ReportData, exportedAt: Date): string {
     ['Inventory cost value', summary.inventoryCostValue],
     ['Inventory retail value', summary.inventoryRetailValue],
     ['Low-stock products', summary.lowStockCount],
-    ['Sales today', summary.salesToday],
-    ['Revenue today', summary.revenueToday],
+    [heading.salesToday, summary.salesToday],
+    [heading.revenueToday, summary.revenueToday],
     ['Gross profit', summary.grossProfit],
     [],
     ['Revenue trend', 'Revenue', 'Transactions'],
@@ -45,7 +65,11 @@ const STYLE = `
   body { font-family: "DejaVu Sans", Arial, sans-serif; color: #111827; margin: 32px; font-size: 12px; }
   h1 { font-size: 22px; margin: 0 0 4px; }
   h2 { font-size: 15px; margin: 24px 0 8px; }
+  .store { font-size: 15px; font-weight: 700; margin: 0 0 2px; }
   .generated { color: #4b5563; margin: 0 0 16px; }
+  .period { border: 1px solid #9ca3af; border-radius: 6px; padding: 10px 12px; margin: 0 0 10px; }
+  .period .range { font-weight: 700; margin: 0 0 6px; }
+  .period .figures { display: grid; grid-template-columns: 1fr 1fr 1fr; gap: 10px; }
   .tiles { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
   .tile { border: 1px solid #d1d5db; border-radius: 6px; padding: 10px 12px; background: #f9fafb; }
   .tile .label { color: #4b5563; }
@@ -79,28 +103,40 @@ function table(headers: string[], rows: Cell[][], numeric: boolean[], empty?: st
 }
 
 /** The report as a printable HTML document, amounts in the store currency. */
-export function createReportHtml(data: ReportData, currency: string, exportedAt: Date): string {
+export function createReportHtml(
+  data: ReportData,
+  currency: string,
+  storeName: string,
+  exportedAt: Date,
+): string {
   const money = { format: (amount: number) => formatDocumentMoney(amount, currency) };
-  const { summary } = data;
+  const { summary, period } = data;
+  const heading = reportHeading(data, exportedAt);
+  const periodFigures: Array<[string, string]> = [
+    ['Revenue', money.format(period.revenue)],
+    ['Transactions', String(period.transactionCount)],
+    ['Gross profit', money.format(period.grossProfit)],
+  ];
   const tiles: Array<[string, string]> = [
     ['Active products', String(summary.totalProducts)],
     ['Base units in stock', String(summary.totalUnits)],
     ['Inventory value', money.format(summary.inventoryRetailValue)],
     ['Gross profit', money.format(summary.grossProfit)],
-    ['Sales today', String(summary.salesToday)],
-    ['Revenue today', money.format(summary.revenueToday)],
+    [heading.salesToday, String(summary.salesToday)],
+    [heading.revenueToday, money.format(summary.revenueToday)],
   ];
+  const tile = ([label, value]: [string, string]) =>
+    `<div class="tile"><div class="label">${escapeHtml(label)}</div><div class="value">${escapeHtml(value)}</div></div>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Kestrova report</title><style>${STYLE}</style></head>
 <body>
 <h1>Kestrova report</h1>
+<p class="store">${escapeHtml(storeName)}</p>
 <p class="generated">Generated ${escapeHtml(exportedAt.toLocaleString())}</p>
-<div class="tiles">${tiles
-    .map(
-      ([label, value]) =>
-        `<div class="tile"><div class="label">${escapeHtml(label)}</div><div class="value">${escapeHtml(value)}</div></div>`,
-    )
-    .join('')}</div>
+<div class="period"><p class="range">${escapeHtml(heading.range)}</p><div class="figures">${periodFigures
+    .map(tile)
+    .join('')}</div></div>
+<div class="tiles">${tiles.map(tile).join('')}</div>
 <h2>Revenue trend</h2>
 ${table(
   ['Day', 'Revenue', 'Transactions'],

@@ -21,7 +21,7 @@ export class ReportExportService {
       filters: [{ name: 'CSV', extensions: ['csv'] }],
     });
     if (!path) return { saved: false };
-    const text = this.reports.createCsv(this.reports.getReportData(range));
+    const text = this.reports.createCsv(this.reports.getReportData(range), this.settings.get().storeName);
     await this.files.replaceWith(path, text);
     return { saved: true, path };
   }
@@ -34,7 +34,8 @@ export class ReportExportService {
     });
     if (!path) return { saved: false };
     const data = this.reports.getReportData(range);
-    const html = this.reports.createHtmlReport(data, this.settings.get().currency);
+    const { currency, storeName } = this.settings.get();
+    const html = this.reports.createHtmlReport(data, currency, storeName);
     const pdf = await this.shell.documents.renderPdf(html, { paper: 'A4' });
     await this.files.replaceWith(path, pdf);
     return { saved: true, path };

@@ -353,11 +353,11 @@ export class ReportsService {
     };
   }
 
-  createCsv(data: ReportData): string {
-    return createReportCsv(data, new Date(this.clock()));
+  createCsv(data: ReportData, storeName: string): string {
+    return createReportCsv(data, storeName, new Date(this.clock()));
   }
 
-  createHtmlReport(data: ReportData, currency: string): string {
-    return createReportHtml(data, currency, new Date(this.clock()));
+  createHtmlReport(data: ReportData, currency: string, storeName: string): string {
+    return createReportHtml(data, currency, storeName, new Date(this.clock()));
   }
 }

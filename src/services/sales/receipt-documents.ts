@@ -1,7 +1,7 @@
 // The two documents of the receipt printer: the customer receipt of a sale and the Z report of a
 // drawer reconciliation. Both are complete HTML documents for an 80 mm roll, with nothing to load.
 import type { ReconciliationRecord } from '../../records/cash-reconciliation.js';
-import type { SaleRecord } from '../../records/sales.js';
+import type { RefundRecord, SaleRecord } from '../../records/sales.js';
 import type { SettingsRecord } from '../../records/settings.js';
 import { escapeHtml } from '../../utils/html.js';
 import { formatDocumentMoney } from '../../utils/money.js';
@@ -119,6 +119,37 @@ export function receiptHtml(sale: SaleRecord, settings: SettingsRecord, develope
   return documentPage(`Receipt ${sale.invoiceNumber}`, body);
 }
 
+/** The refund's own receipt, in the receipt's layout: its number, the sale it refers to, lines and amount. */
+export function refundReceiptHtml(
+  refund: RefundRecord,
+  settings: SettingsRecord,
+  developerContact: string,
+): string {
+  const money = (amount: number) => formatDocumentMoney(amount, settings.currency);
+  const items = rows(
+    refund.items.map((item) => ({
+      label: `${item.productName} · ${formatUnitQuantity(item.quantity, item.unitName)}`,
+      value: money(item.amount),
+    })),
+  );
+  const body = [
+    storeHeading(settings),
+    centredLine(`Refund · ${refund.refundNumber}`, 'centre muted opening'),
+    centredLine(formatDocumentDateTime(refund.createdAt)),
+    centredLine(`Sale · ${refund.invoiceNumber}`),
+    RULE,
+    items,
+    RULE,
+    rows([
+      { label: 'Refunded', value: money(refund.amount), strong: true },
+      { label: 'Method', value: escapeHtml(paymentLabel(refund.method)) },
+    ]),
+    centredLine(`Reason · ${refund.reason}`, 'footer muted'),
+    centredLine(`Developed by · ${developerContact}`, 'developer'),
+  ].join('');
+  return documentPage(`Refund ${refund.refundNumber}`, body);
+}
+
 function varianceLabel(variance: number): string {
   if (variance === 0) return 'Balanced';
   return variance > 0 ? 'Over' : 'Short';
@@ -147,6 +178,9 @@ export function zReportHtml(record: ReconciliationRecord, settings: SettingsReco
       { label: 'Starting cash', value: money(record.openingCash) },
       { label: 'Cash in', value: money(record.cashIn) },
       { label: 'Cash out', value: `-${money(record.cashOut)}` },
+      ...(record.cashRefunds === 0
+        ? []
+        : [{ label: 'Cash refunds', value: `-${money(record.cashRefunds)}` }]),
       { label: 'Expected cash', value: money(record.expectedCash) },
       { label: 'Counted cash', value: money(record.countedCash) },
       { label: varianceLabel(record.variance), value: money(Math.abs(record.variance)), strong: true },

@@ -5,7 +5,8 @@ import type { SaleRecord } from '../../records/sales.js';
 import type { SettingsRecord } from '../../records/settings.js';
 import type { ShellDocuments } from '../../platform/desktop-shell.js';
 import type { CashReconciliationService } from '../cash/cash-reconciliation-service.js';
-import { DEVELOPER_CONTACT, receiptHtml, zReportHtml } from './receipt-documents.js';
+import { DEVELOPER_CONTACT, receiptHtml, refundReceiptHtml, zReportHtml } from './receipt-documents.js';
+import type { RefundService } from './refund-service.js';
 import type { SalesService } from './sales-service.js';
 import type { SettingsService } from '../store/settings-service.js';
 
@@ -16,6 +17,7 @@ export const RECEIPT_MESSAGES = {
 export interface ReceiptPrinterSources {
   documents: Pick<ShellDocuments, 'printHtml'>;
   sales: Pick<SalesService, 'getSale'>;
+  refunds: Pick<RefundService, 'getRefund'>;
   cash: Pick<CashReconciliationService, 'getReconciliation'>;
   settings: Pick<SettingsService, 'get'>;
   developerContact?: string;
@@ -61,6 +63,19 @@ export class ReceiptPrinterService {
 
   printSaleReceipt(saleId: string): Promise<PrintResult> {
     return this.print(this.sources.sales.getSale(saleId), this.sources.settings.get());
+  }
+
+  /** The receipt of a stored refund ("Refund not found." when there is none). */
+  refundReceiptOf(refundId: string): string {
+    return refundReceiptHtml(
+      this.sources.refunds.getRefund(refundId),
+      this.sources.settings.get(),
+      this.developerContact,
+    );
+  }
+
+  printRefundReceipt(refundId: string): Promise<PrintResult> {
+    return this.printHtml(this.refundReceiptOf(refundId));
   }
 
   /** A `Staff` user prints only the reconciliations they made; everyone else prints any. */

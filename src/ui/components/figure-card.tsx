@@ -9,11 +9,13 @@ export interface FigureCardProps {
   icon?: ReactNode;
   /** The figure asks for attention: the card is drawn in red. */
   danger?: boolean;
+  /** The figure deserves a look: its picture is tinted amber. */
+  warning?: boolean;
   valueClassName?: string;
 }
 
 /** One headline figure of a screen: its label above its value, optionally beside an icon. */
-export function FigureCard({ label, value, icon, danger, valueClassName }: FigureCardProps) {
+export function FigureCard({ label, value, icon, danger, warning, valueClassName }: FigureCardProps) {
   const figure = (
     <>
       <p className={cn('text-sm text-slate-600', danger && 'text-red-700')}>{label}</p>
@@ -35,7 +37,10 @@ export function FigureCard({ label, value, icon, danger, valueClassName }: Figur
     <Card className={cn('flex items-center gap-4', cardClass)}>
       <span
         aria-hidden="true"
-        className="flex size-10 items-center justify-center rounded-lg bg-brand-50 text-brand-700 [&_svg]:size-5"
+        className={cn(
+          'flex size-10 shrink-0 items-center justify-center rounded-lg [&_svg]:size-5',
+          warning ? 'bg-amber-50 text-amber-700' : 'bg-brand-50 text-brand-700',
+        )}
       >
         {icon}
       </span>

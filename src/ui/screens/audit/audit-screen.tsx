@@ -10,6 +10,16 @@ import { inputClass } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
 import { PageHeader } from '../../components/page-header.js';
 import { Pagination, usePagination } from '../../components/pagination.js';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableFolded,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { actionWords, auditTime, filterEntries, moduleChoices, recordedValues } from './audit-entries.js';
 
 const auditLogsQuery = queryOptions({
@@ -106,76 +116,68 @@ export function AuditScreen() {
             message={failureSentence(entries.error, 'Unable to load audit activity.')}
           />
         ) : null}
-        <div className="overflow-x-auto">
-          <table className="w-full text-left text-sm">
-            <thead className="text-xs text-slate-500">
-              <tr className="border-b border-slate-100">
-                <th className="px-5 py-2 font-medium">Event</th>
-                <th className="px-3 py-2 font-medium">Employee</th>
-                <th className="px-3 py-2 font-medium">Module</th>
-                <th className="px-3 py-2 font-medium">Time</th>
-                <th className="w-12 px-3 py-2">
-                  <span className="sr-only">Details</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody className="divide-y divide-slate-100">
-              {entries.isPending ? (
-                <tr>
-                  <td colSpan={5} className="px-5 py-8 text-center text-slate-500">
-                    Loading audit activity…
-                  </td>
-                </tr>
-              ) : filtered.length === 0 ? (
-                <tr>
-                  <td colSpan={5} className="px-5 py-8 text-center text-slate-500">
-                    No audit events match these filters.
-                  </td>
-                </tr>
-              ) : (
-                page.items.map((entry) => {
-                  const open = expanded === entry.id;
-                  return (
-                    <Fragment key={entry.id}>
-                      <tr>
-                        <td className="px-5 py-2.5 font-medium text-slate-900">
-                          {actionWords(entry.action)}
-                        </td>
-                        <td className="whitespace-nowrap px-3 py-2.5 text-slate-700">
-                          {entry.userName ?? 'System'}
-                        </td>
-                        <td className="px-3 py-2.5">
-                          <Badge>{entry.module}</Badge>
-                        </td>
-                        <td className="whitespace-nowrap px-3 py-2.5 text-slate-700">
-                          {auditTime(entry.timestamp)}
-                        </td>
-                        <td className="px-3 py-1.5">
-                          <IconButton
-                            label={open ? 'Hide details' : 'Show details'}
-                            aria-expanded={open}
-                            icon={open ? <ChevronUp /> : <ChevronDown />}
-                            onClick={() => setExpanded(open ? null : entry.id)}
-                          />
-                        </td>
-                      </tr>
-                      {open ? (
-                        <tr>
-                          <td colSpan={5} className="bg-slate-50/60 px-5 py-4">
-                            <div className="flex flex-col gap-4 md:flex-row">
-                              <Recorded title="Before" data={entry.oldData} />
-                              <Recorded title="After" data={entry.newData} />
-                            </div>
-                          </td>
-                        </tr>
-                      ) : null}
-                    </Fragment>
-                  );
-                })
-              )}
-            </tbody>
-          </table>
-        </div>
+        <Table>
+          <TableHeader>
+            <TableRow>
+              <TableHead edge="first">Event</TableHead>
+              <TableHead fold="wide">Employee</TableHead>
+              <TableHead>Module</TableHead>
+              <TableHead>Time</TableHead>
+              <TableHead edge="last" className="w-12">
+                <span className="sr-only">Details</span>
+              </TableHead>
+            </TableRow>
+          </TableHeader>
+          <TableBody>
+            {entries.isPending ? (
+              <TableMessageRow colSpan={5}>Loading audit activity…</TableMessageRow>
+            ) : filtered.length === 0 ? (
+              <TableMessageRow colSpan={5}>No audit events match these filters.</TableMessageRow>
+            ) : (
+              page.items.map((entry) => {
+                const open = expanded === entry.id;
+                const userName = entry.userName ?? 'System';
+                return (
+                  <Fragment key={entry.id}>
+                    <TableRow>
+                      <TableCell edge="first" className="font-medium text-slate-900">
+                        {actionWords(entry.action)}
+                        <TableFolded className="font-normal">{userName}</TableFolded>
+                      </TableCell>
+                      <TableCell fold="wide" className="whitespace-nowrap text-slate-700">
+                        {userName}
+                      </TableCell>
+                      <TableCell>
+                        <Badge>{entry.module}</Badge>
+                      </TableCell>
+                      <TableCell className="whitespace-nowrap text-slate-700">
+                        {auditTime(entry.timestamp)}
+                      </TableCell>
+                      <TableCell edge="last" className="py-1.5">
+                        <IconButton
+                          label={open ? 'Hide details' : 'Show details'}
+                          aria-expanded={open}
+                          icon={open ? <ChevronUp /> : <ChevronDown />}
+                          onClick={() => setExpanded(open ? null : entry.id)}
+                        />
+                      </TableCell>
+                    </TableRow>
+                    {open ? (
+                      <TableRow>
+                        <TableCell colSpan={5} className="bg-slate-50/60 px-5 py-4">
+                          <div className="flex flex-col gap-4 md:flex-row">
+                            <Recorded title="Before" data={entry.oldData} />
+                            <Recorded title="After" data={entry.newData} />
+                          </div>
+                        </TableCell>
+                      </TableRow>
+                    ) : null}
+                  </Fragment>
+                );
+              })
+            )}
+          </TableBody>
+        </Table>
         <Pagination {...page} />
       </Card>
     </div>

@@ -3,6 +3,7 @@ import { memo } from 'react';
 import type { CustomerRecord } from '../../../records/customers.js';
 import { Badge } from '../../components/badge.js';
 import { IconButton } from '../../components/icon-button.js';
+import { TableCell, TableFolded, TableRow } from '../../components/table.js';
 import { formatDate } from '../../format.js';
 
 /** The first letters of the first two words of the name, in capitals. */
@@ -13,6 +14,30 @@ export function initialsOf(name: string): string {
     .slice(0, 2)
     .map((word) => word.charAt(0).toUpperCase())
     .join('');
+}
+
+function visitsText(count: number): string {
+  return count === 1 ? '1 visit' : `${count.toLocaleString()} visits`;
+}
+
+function ContactLines({ customer }: { customer: CustomerRecord }) {
+  return (
+    <>
+      {customer.phone ? (
+        <p className="flex items-center gap-1.5">
+          <Phone aria-hidden="true" className="size-3.5 shrink-0 text-slate-400" />
+          {customer.phone}
+        </p>
+      ) : null}
+      {customer.email ? (
+        <p className="flex items-center gap-1.5">
+          <Mail aria-hidden="true" className="size-3.5 shrink-0 text-slate-400" />
+          {customer.email}
+        </p>
+      ) : null}
+      {!customer.phone && !customer.email ? <p className="text-slate-500">No contact details</p> : null}
+    </>
+  );
 }
 
 export interface CustomerRowProps {
@@ -35,9 +60,10 @@ export const CustomerRow = memo(function CustomerRow({
   onEdit,
   onArchive,
 }: CustomerRowProps) {
+  const lastPurchase = customer.lastPurchaseAt ? formatDate(customer.lastPurchaseAt) : 'No purchases';
   return (
-    <tr>
-      <td className="px-5 py-3">
+    <TableRow>
+      <TableCell edge="first">
         <div className="flex items-center gap-3">
           <span
             aria-hidden="true"
@@ -53,33 +79,30 @@ export const CustomerRow = memo(function CustomerRow({
                 {customer.address}
               </p>
             ) : null}
+            <TableFolded className="[overflow-wrap:anywhere]">
+              <ContactLines customer={customer} />
+            </TableFolded>
+            <TableFolded>{lastPurchase}</TableFolded>
+            <TableFolded fold="wider">{visitsText(customer.visitCount)}</TableFolded>
           </div>
         </div>
-      </td>
-      <td className="px-5 py-3 text-slate-700">
-        {customer.phone ? (
-          <p className="flex items-center gap-1.5">
-            <Phone aria-hidden="true" className="size-3.5 shrink-0 text-slate-400" />
-            {customer.phone}
-          </p>
-        ) : null}
-        {customer.email ? (
-          <p className="flex items-center gap-1.5">
-            <Mail aria-hidden="true" className="size-3.5 shrink-0 text-slate-400" />
-            {customer.email}
-          </p>
-        ) : null}
-        {!customer.phone && !customer.email ? <p className="text-slate-500">No contact details</p> : null}
-      </td>
-      <td className="px-5 py-3 text-right">{customer.visitCount}</td>
-      <td className="whitespace-nowrap px-5 py-3 text-slate-700">
-        {customer.lastPurchaseAt ? formatDate(customer.lastPurchaseAt) : 'No purchases'}
-      </td>
-      <td className="px-5 py-3 text-right font-medium">{format(customer.totalSpent)}</td>
-      <td className="px-5 py-3">
+      </TableCell>
+      <TableCell fold="wide" className="text-slate-700">
+        <ContactLines customer={customer} />
+      </TableCell>
+      <TableCell fold="wider" justify="end">
+        {customer.visitCount.toLocaleString()}
+      </TableCell>
+      <TableCell fold="wide" className="whitespace-nowrap text-slate-700">
+        {lastPurchase}
+      </TableCell>
+      <TableCell justify="end" className="whitespace-nowrap font-medium">
+        {format(customer.totalSpent)}
+      </TableCell>
+      <TableCell>
         <Badge tone={customer.status === 'ACTIVE' ? 'success' : 'neutral'}>{customer.status}</Badge>
-      </td>
-      <td className="px-5 py-3">
+      </TableCell>
+      <TableCell edge="last">
         {manages ? (
           <div className="flex justify-end gap-1">
             <IconButton label={`Edit ${customer.name}`} icon={<Pencil />} onClick={() => onEdit(customer)} />
@@ -93,7 +116,7 @@ export const CustomerRow = memo(function CustomerRow({
             ) : null}
           </div>
         ) : null}
-      </td>
-    </tr>
+      </TableCell>
+    </TableRow>
   );
 });

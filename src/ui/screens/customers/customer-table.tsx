@@ -5,6 +5,14 @@ import { cn } from '../../components/cn.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { Pagination } from '../../components/pagination.js';
 import { useRowsInStages } from '../../components/staged-rows.js';
+import {
+  Table,
+  TableBody,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { useCurrency } from '../../format.js';
 import { CustomerRow } from './customer-row.js';
 
@@ -48,41 +56,42 @@ export const CustomerTable = memo(function CustomerTable({
         <span className="text-sm text-slate-600">{`${count.toLocaleString()} shown`}</span>
       </CardHeader>
       <ErrorLine className="mx-5 mt-4" message={error} />
-      <div className="overflow-x-auto">
-        <table className={cn('w-full text-left text-sm', updating && !loading && 'opacity-70')}>
-          <thead className="bg-slate-50 text-xs font-medium uppercase tracking-wide text-slate-500">
-            <tr>
-              <th className="px-5 py-2.5">Customer</th>
-              <th className="px-5 py-2.5">Contact</th>
-              <th className="px-5 py-2.5 text-right">Visits</th>
-              <th className="px-5 py-2.5">Last purchase</th>
-              <th className="px-5 py-2.5 text-right">Lifetime value</th>
-              <th className="px-5 py-2.5">Status</th>
-              <th className="px-5 py-2.5 text-right">Actions</th>
-            </tr>
-          </thead>
-          <tbody className="divide-y divide-slate-100" aria-busy={updating || undefined}>
-            {rows.map((customer) => (
-              <CustomerRow
-                key={customer.id}
-                customer={customer}
-                manages={manages}
-                archiving={archiving}
-                format={format}
-                onEdit={onEdit}
-                onArchive={onArchive}
-              />
-            ))}
-          </tbody>
-        </table>
-        {loading ? (
-          <p className="px-5 py-8 text-center text-sm text-slate-500">Loading customers…</p>
-        ) : answer && count === 0 ? (
-          <p className="px-5 py-8 text-center text-sm text-slate-500">
-            {searched ? 'No customers match that search.' : 'No customers here yet.'}
-          </p>
-        ) : null}
-      </div>
+      <Table className={cn(updating && !loading && 'opacity-70')}>
+        <TableHeader>
+          <TableRow>
+            <TableHead edge="first">Customer</TableHead>
+            <TableHead fold="wide">Contact</TableHead>
+            <TableHead fold="wider" justify="end">
+              Visits
+            </TableHead>
+            <TableHead fold="wide">Last purchase</TableHead>
+            <TableHead justify="end">Lifetime value</TableHead>
+            <TableHead>Status</TableHead>
+            <TableHead edge="last" justify="end">
+              Actions
+            </TableHead>
+          </TableRow>
+        </TableHeader>
+        <TableBody aria-busy={updating || undefined}>
+          {loading ? <TableMessageRow colSpan={7}>Loading customers…</TableMessageRow> : null}
+          {!loading && answer && count === 0 ? (
+            <TableMessageRow colSpan={7}>
+              {searched ? 'No customers match that search.' : 'No customers here yet.'}
+            </TableMessageRow>
+          ) : null}
+          {rows.map((customer) => (
+            <CustomerRow
+              key={customer.id}
+              customer={customer}
+              manages={manages}
+              archiving={archiving}
+              format={format}
+              onEdit={onEdit}
+              onArchive={onArchive}
+            />
+          ))}
+        </TableBody>
+      </Table>
       <Pagination
         page={page}
         pageCount={answer?.pageCount ?? 1}

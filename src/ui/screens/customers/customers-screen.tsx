@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { Search, UserPlus } from 'lucide-react';
+import { UserPlus } from 'lucide-react';
 import { useCallback, useState } from 'react';
 import type { CustomerPageQuery, CustomerRecord, CustomerStatusFilter } from '../../../records/customers.js';
 import { CASHIERS, MANAGERS } from '../../../records/roles.js';
@@ -8,9 +8,9 @@ import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { ChipButton } from '../../components/chip-button.js';
 import { FigureCard } from '../../components/figure-card.js';
-import { inputClass } from '../../components/field.js';
 import { PageHeader } from '../../components/page-header.js';
-import { useSettledSearch } from '../../components/settled-search.js';
+import { usePagedSearch } from '../../components/paged-search.js';
+import { SearchField } from '../../components/search-field.js';
 import { sessionQuery } from '../../data/data-sets.js';
 import { useCurrency } from '../../format.js';
 import { CustomerDialog, EMPTY_CUSTOMER_FORM, formOf, type CustomerForm } from './customer-dialog.js';
@@ -27,36 +27,29 @@ const STATUS_FILTERS: ReadonlyArray<{ value: CustomerStatusFilter; label: string
 // Years of spending in a narrow window: a smaller figure, and one that breaks rather than leave its card.
 const FIGURE_CLASS = 'text-lg leading-snug xl:text-2xl [overflow-wrap:anywhere]';
 
-/** A pause between keys longer than this ends a word of the search. */
-const SEARCH_PAUSE_MS = 150;
-
 export function CustomersScreen() {
   const { format } = useCurrency();
   const role = useQuery(sessionQuery).data?.role;
   const adds = role !== undefined && CASHIERS.includes(role);
   const manages = role !== undefined && MANAGERS.includes(role);
-  const [search, setSearch] = useState('');
   const [status, setStatus] = useState<CustomerStatusFilter>('ACTIVE');
-  const [page, setPage] = useState(1);
+  const search = usePagedSearch();
   const [form, setForm] = useState<CustomerForm>(EMPTY_CUSTOMER_FORM);
   const [dialogOpen, setDialogOpen] = useState(false);
   const create = useCreateCustomer();
   const update = useUpdateCustomer();
   const archive = useArchiveCustomer();
-  // The backend is asked once the typing pauses (or on Enter), not for every key of a word.
-  const { settledText: settledSearch, settle: settleSearch } = useSettledSearch(search, SEARCH_PAUSE_MS);
 
   const query: CustomerPageQuery = {
     status,
-    ...(settledSearch.trim() === '' ? {} : { query: settledSearch }),
-    page,
+    ...(search.query === undefined ? {} : { query: search.query }),
+    page: search.page,
   };
   // The page is asked for first: the backend answers one request at a time.
   const directory = useQuery(directoryPageQuery(query));
   const figures = useQuery(directoryFiguresQuery).data;
   const answer = directory.data;
-  // The backend holds the page at the last one when the list has become shorter.
-  if (answer && !directory.isPlaceholderData && answer.page !== page) setPage(answer.page);
+  search.follow(answer, directory.isPlaceholderData);
 
   const saving = create.isPending || update.isPending;
   const saveError = failureSentence(create.error ?? update.error, 'Unable to save customer.');
@@ -136,27 +129,13 @@ export function CustomersScreen() {
         />
       </div>
       <Card className="flex flex-wrap items-center gap-3 px-5 py-4">
-        <label className="relative min-w-64 flex-1">
-          <span className="sr-only">Search customers</span>
-          <Search
-            aria-hidden="true"
-            className="absolute left-3 top-1/2 size-4 -translate-y-1/2 text-slate-400"
-          />
-          <input
-            type="search"
-            className={`${inputClass} pl-9`}
-            placeholder="Search name, phone or email"
-            maxLength={160}
-            value={search}
-            onChange={(event) => {
-              setSearch(event.target.value);
-              setPage(1);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') settleSearch(search);
-            }}
-          />
-        </label>
+        <SearchField
+          label="Search customers"
+          search={search}
+          containerClassName="min-w-64 flex-1"
+          placeholder="Search name, phone or email"
+          maxLength={160}
+        />
         <div className="flex gap-2" role="group" aria-label="Status">
           {STATUS_FILTERS.map((filter) => (
             <ChipButton
@@ -164,7 +143,7 @@ export function CustomersScreen() {
               active={status === filter.value}
               onClick={() => {
                 setStatus(filter.value);
-                setPage(1);
+                search.restart();
               }}
             >
               {filter.label}
@@ -181,10 +160,10 @@ export function CustomersScreen() {
             ? errorMessage(directory.error, 'Unable to load customers.')
             : failureSentence(archive.error, 'Unable to archive customer.')
         }
-        searched={settledSearch !== ''}
+        searched={search.settledText !== ''}
         manages={manages}
         archiving={archive.isPending}
-        onPageChange={setPage}
+        onPageChange={search.setPage}
         onEdit={editCustomer}
         onArchive={archiveById}
       />

@@ -1,16 +1,24 @@
 import { useQuery } from '@tanstack/react-query';
 import { ArrowRight, Boxes, CircleDollarSign, Receipt, TriangleAlert, Wallet } from 'lucide-react';
-import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import type { DashboardSale } from '../../../records/reports.js';
 import { Badge } from '../../components/badge.js';
 import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { ChartPanel } from '../../components/charts/chart-panel.js';
 import { PaymentRing } from '../../components/charts/payment-ring.js';
 import { TopProductsList } from '../../components/charts/top-products.js';
 import { TrendChart } from '../../components/charts/trend-chart.js';
-import { cn } from '../../components/cn.js';
+import { FigureCard } from '../../components/figure-card.js';
 import { PageHeader } from '../../components/page-header.js';
 import { formatDateTime, formatUnitQuantity, paymentMethodCode, useCurrency } from '../../format.js';
 import { dashboardFigures } from './dashboard-figures.js';
@@ -18,35 +26,8 @@ import { dashboardProductsQuery, dashboardSalesQuery } from './queries.js';
 
 const NO_SALES: DashboardSale[] = [];
 
-function Figure({
-  label,
-  value,
-  icon,
-  warning,
-}: {
-  label: string;
-  value: ReactNode;
-  icon: ReactNode;
-  warning?: boolean;
-}) {
-  return (
-    <Card className="flex items-center justify-between gap-3 px-5 py-4">
-      <div className="min-w-0">
-        <p className="text-sm text-slate-600">{label}</p>
-        <p className="mt-1 truncate text-2xl font-semibold text-slate-900">{value}</p>
-      </div>
-      <span
-        aria-hidden="true"
-        className={cn(
-          'flex size-10 shrink-0 items-center justify-center rounded-lg [&_svg]:size-5',
-          warning ? 'bg-amber-50 text-amber-700' : 'bg-brand-50 text-brand-700',
-        )}
-      >
-        {icon}
-      </span>
-    </Card>
-  );
-}
+// A large day's revenue in a narrow window: a smaller figure, and one that breaks rather than leave its card.
+const FIGURE_CLASS = 'text-xl leading-snug xl:text-2xl [overflow-wrap:anywhere]';
 
 function itemsText(sale: DashboardSale): string {
   return sale.items
@@ -80,15 +61,31 @@ export function DashboardScreen() {
         }
       />
       <section aria-label="Today" className="grid grid-cols-2 gap-4 xl:grid-cols-4">
-        <Figure label="Active products" value={products.data?.activeProducts ?? 0} icon={<Boxes />} />
-        <Figure
+        <FigureCard
+          label="Active products"
+          value={(products.data?.activeProducts ?? 0).toLocaleString()}
+          icon={<Boxes />}
+          valueClassName={FIGURE_CLASS}
+        />
+        <FigureCard
           label="Low stock"
-          value={lowStockCount}
+          value={lowStockCount.toLocaleString()}
           icon={<TriangleAlert />}
           warning={lowStockCount > 0}
+          valueClassName={FIGURE_CLASS}
         />
-        <Figure label="Sales today" value={figures.salesToday} icon={<Receipt />} />
-        <Figure label="Revenue today" value={format(figures.revenueToday)} icon={<CircleDollarSign />} />
+        <FigureCard
+          label="Sales today"
+          value={figures.salesToday.toLocaleString()}
+          icon={<Receipt />}
+          valueClassName={FIGURE_CLASS}
+        />
+        <FigureCard
+          label="Revenue today"
+          value={format(figures.revenueToday)}
+          icon={<CircleDollarSign />}
+          valueClassName={FIGURE_CLASS}
+        />
       </section>
 
       <div className="mt-4 grid gap-4 lg:grid-cols-[minmax(0,2fr)_minmax(0,1fr)]">
@@ -121,47 +118,43 @@ export function DashboardScreen() {
               <ArrowRight aria-hidden="true" />
             </Button>
           </div>
-          <div className="overflow-x-auto px-5 pb-4 pt-3">
-            <table className="w-full table-fixed text-left text-sm">
-              <thead className="text-xs text-slate-500">
-                <tr>
-                  <th className="w-[38%] py-2 font-medium">Invoice</th>
-                  <th className="py-2 font-medium">Items</th>
-                  <th className="w-[17%] py-2 font-medium">Payment</th>
-                  <th className="w-[16%] py-2 text-right font-medium">Total</th>
-                </tr>
-              </thead>
-              <tbody className="divide-y divide-slate-100">
-                {sales.isSuccess && recent.length === 0 ? (
-                  <tr>
-                    <td colSpan={4} className="py-6 text-center text-slate-500">
-                      No sales recorded today.
-                    </td>
-                  </tr>
-                ) : (
-                  recent.map((sale) => (
-                    <tr key={sale.id}>
-                      <td className="py-2 align-top">
-                        <span className="block truncate font-medium text-slate-900">
-                          {sale.invoiceNumber}
-                        </span>
-                        <span className="block text-xs text-slate-500">{formatDateTime(sale.createdAt)}</span>
-                      </td>
-                      <td className="truncate py-2 align-top text-slate-700" title={itemsText(sale)}>
-                        {itemsText(sale)}
-                      </td>
-                      <td className="py-2 align-top text-slate-700">
-                        {paymentMethodCode(sale.paymentMethod)}
-                      </td>
-                      <td className="py-2 text-right align-top font-medium text-slate-900">
-                        {format(sale.total)}
-                      </td>
-                    </tr>
-                  ))
-                )}
-              </tbody>
-            </table>
-          </div>
+          <Table frameClassName="px-5 pb-4 pt-3" className="table-fixed">
+            <TableHeader className="[&_tr]:border-b-0">
+              <TableRow>
+                <TableHead className="w-[38%] pl-0">Invoice</TableHead>
+                <TableHead>Items</TableHead>
+                <TableHead className="w-[17%]">Payment</TableHead>
+                <TableHead justify="end" className="w-[16%] pr-0">
+                  Total
+                </TableHead>
+              </TableRow>
+            </TableHeader>
+            <TableBody>
+              {sales.isSuccess && recent.length === 0 ? (
+                <TableMessageRow colSpan={4} className="py-6">
+                  No sales recorded today.
+                </TableMessageRow>
+              ) : (
+                recent.map((sale) => (
+                  <TableRow key={sale.id} className="align-top">
+                    <TableCell className="py-2 pl-0">
+                      <span className="block truncate font-medium text-slate-900">{sale.invoiceNumber}</span>
+                      <span className="block text-xs text-slate-500">{formatDateTime(sale.createdAt)}</span>
+                    </TableCell>
+                    <TableCell className="truncate py-2 text-slate-700" title={itemsText(sale)}>
+                      {itemsText(sale)}
+                    </TableCell>
+                    <TableCell className="py-2 text-slate-700">
+                      {paymentMethodCode(sale.paymentMethod)}
+                    </TableCell>
+                    <TableCell justify="end" className="py-2 pr-0 font-medium text-slate-900">
+                      {format(sale.total)}
+                    </TableCell>
+                  </TableRow>
+                ))
+              )}
+            </TableBody>
+          </Table>
         </Card>
 
         <div className="flex min-w-0 flex-col gap-4">

@@ -11,6 +11,16 @@ import { inputClass } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
 import { PageHeader } from '../../components/page-header.js';
 import { Pagination, usePagination } from '../../components/pagination.js';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableFolded,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { sessionQuery } from '../../data/data-sets.js';
 import { formatDate } from '../../format.js';
 import { AddEmployeeDialog, EditEmployeeDialog, RemoveEmployeeDialog } from './employee-dialogs.js';
@@ -151,90 +161,91 @@ export function EmployeesScreen() {
           <h2 className="text-base font-semibold text-slate-900">Employee directory</h2>
           <span className="text-sm text-slate-500">{shown.length} shown</span>
         </div>
-        <div className="overflow-x-auto">
-          <table className="w-full text-left text-sm">
-            <thead className="text-xs text-slate-500">
-              <tr className="border-b border-slate-100">
-                <th className="px-5 py-2 font-medium">Employee</th>
-                <th className="px-3 py-2 font-medium">Role</th>
-                <th className="px-3 py-2 font-medium">Status</th>
-                <th className="px-3 py-2 font-medium">Added</th>
-                <th className="px-5 py-2 text-right font-medium">Actions</th>
-              </tr>
-            </thead>
-            <tbody className="divide-y divide-slate-100">
-              {page.items.map((employee) => {
-                const own = isOwn(employee);
-                return (
-                  <tr key={employee.id}>
-                    <td className="px-5 py-2.5">
-                      <div className="flex items-center gap-3">
-                        <span
-                          aria-hidden="true"
-                          className="flex size-9 shrink-0 items-center justify-center rounded-full bg-slate-100 text-xs font-semibold text-slate-700"
-                        >
-                          {initials(employee.name)}
-                        </span>
-                        <div className="min-w-0">
-                          <p className="flex items-center gap-2 font-medium text-slate-900">
-                            <span className="truncate">{employee.name}</span>
-                            {own ? <Badge tone="primary">You</Badge> : null}
-                          </p>
-                          <p className="truncate text-xs text-slate-500">{employee.email}</p>
-                        </div>
+        <Table>
+          <TableHeader>
+            <TableRow>
+              <TableHead edge="first">Employee</TableHead>
+              <TableHead>Role</TableHead>
+              <TableHead>Status</TableHead>
+              <TableHead fold="wide">Added</TableHead>
+              <TableHead edge="last" justify="end">
+                Actions
+              </TableHead>
+            </TableRow>
+          </TableHeader>
+          <TableBody>
+            {employees.isPending ? (
+              <TableMessageRow colSpan={5}>Loading employees…</TableMessageRow>
+            ) : shown.length === 0 ? (
+              <TableMessageRow colSpan={5}>
+                {search.trim() !== '' ? 'No employees match that search.' : 'No employees in this view.'}
+              </TableMessageRow>
+            ) : null}
+            {page.items.map((employee) => {
+              const own = isOwn(employee);
+              return (
+                <TableRow key={employee.id}>
+                  <TableCell edge="first">
+                    <div className="flex items-center gap-3">
+                      <span
+                        aria-hidden="true"
+                        className="flex size-9 shrink-0 items-center justify-center rounded-full bg-slate-100 text-xs font-semibold text-slate-700"
+                      >
+                        {initials(employee.name)}
+                      </span>
+                      <div className="min-w-0">
+                        <p className="flex items-center gap-2 font-medium text-slate-900">
+                          <span className="truncate">{employee.name}</span>
+                          {own ? <Badge tone="primary">You</Badge> : null}
+                        </p>
+                        <p className="truncate text-xs text-slate-500">{employee.email}</p>
+                        <TableFolded>{`Added ${formatDate(employee.createdAt)}`}</TableFolded>
                       </div>
-                    </td>
-                    <td className="px-3 py-2.5">
-                      <Badge tone={ROLE_TONES[employee.role]}>{employee.role}</Badge>
-                    </td>
-                    <td className="px-3 py-2.5">
-                      <Badge tone={STATUS_BADGES[employee.status].tone}>
-                        {STATUS_BADGES[employee.status].label}
-                      </Badge>
-                    </td>
-                    <td className="whitespace-nowrap px-3 py-2.5 text-slate-700">
-                      {formatDate(employee.createdAt)}
-                    </td>
-                    <td className="px-5 py-1.5">
-                      <div className="flex justify-end gap-1">
-                        {isAdmin || own ? (
-                          <IconButton
-                            label={`Edit ${employee.name}`}
-                            title={own ? 'Edit your details' : `Edit ${employee.name}`}
-                            icon={<Pencil />}
-                            onClick={() => {
-                              setNotice(null);
-                              setEditing(employee);
-                            }}
-                          />
-                        ) : null}
-                        {isAdmin ? (
-                          <IconButton
-                            label={`Remove ${employee.name}`}
-                            title={own ? 'You cannot remove your own account' : `Remove ${employee.name}`}
-                            icon={<Trash2 />}
-                            disabled={own}
-                            onClick={() => {
-                              setNotice(null);
-                              setRemoving(employee);
-                            }}
-                          />
-                        ) : null}
-                      </div>
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-          {employees.isPending ? (
-            <p className="px-5 py-8 text-center text-sm text-slate-500">Loading employees…</p>
-          ) : shown.length === 0 ? (
-            <p className="px-5 py-8 text-center text-sm text-slate-500">
-              {search.trim() !== '' ? 'No employees match that search.' : 'No employees in this view.'}
-            </p>
-          ) : null}
-        </div>
+                    </div>
+                  </TableCell>
+                  <TableCell>
+                    <Badge tone={ROLE_TONES[employee.role]}>{employee.role}</Badge>
+                  </TableCell>
+                  <TableCell>
+                    <Badge tone={STATUS_BADGES[employee.status].tone}>
+                      {STATUS_BADGES[employee.status].label}
+                    </Badge>
+                  </TableCell>
+                  <TableCell fold="wide" className="whitespace-nowrap text-slate-700">
+                    {formatDate(employee.createdAt)}
+                  </TableCell>
+                  <TableCell edge="last" className="py-1.5">
+                    <div className="flex justify-end gap-1">
+                      {isAdmin || own ? (
+                        <IconButton
+                          label={`Edit ${employee.name}`}
+                          title={own ? 'Edit your details' : `Edit ${employee.name}`}
+                          icon={<Pencil />}
+                          onClick={() => {
+                            setNotice(null);
+                            setEditing(employee);
+                          }}
+                        />
+                      ) : null}
+                      {isAdmin ? (
+                        <IconButton
+                          label={`Remove ${employee.name}`}
+                          title={own ? 'You cannot remove your own account' : `Remove ${employee.name}`}
+                          icon={<Trash2 />}
+                          disabled={own}
+                          onClick={() => {
+                            setNotice(null);
+                            setRemoving(employee);
+                          }}
+                        />
+                      ) : null}
+                    </div>
+                  </TableCell>
+                </TableRow>
+              );
+            })}
+          </TableBody>
+        </Table>
         <Pagination {...page} />
       </Card>
       {isAdmin ? (

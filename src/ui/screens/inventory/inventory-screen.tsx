@@ -8,19 +8,22 @@ import { Button } from '../../components/button.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { PageHeader } from '../../components/page-header.js';
 import { sessionQuery } from '../../data/data-sets.js';
+import { useSettledSearch } from '../../components/settled-search.js';
 import {
   categoriesQuery,
+  catalogueFiguresQuery,
   latestMovementsQuery,
+  productFilterOf,
   type ProductListFilter,
-  productsQuery,
-} from '../../data/inventory.js';
+  productPageQuery,
+} from './queries.js';
 import {
   useAdjustStock,
   useArchiveProduct,
   useCreateCategory,
   useCreateProduct,
   useUpdateProduct,
-} from '../../data/inventory-mutations.js';
+} from './mutations.js';
 import { useCurrency } from '../../format.js';
 import { ProductDrawer } from './product-drawer.js';
 import {
@@ -32,20 +35,18 @@ import {
   type StockForm,
   stockFormFor,
 } from './product-form.js';
-import {
-  catalogueFigures,
-  categoryNames,
-  INITIAL_SORT,
-  nextSort,
-  type SortOrder,
-  sortProducts,
-} from './product-list.js';
+import { categoryNames, INITIAL_SORT, nextSort, type SortOrder } from './product-list.js';
 import { type ProductActions, ProductTable } from './product-table.js';
 import { StatCards } from './stat-cards.js';
 import { StockActivity } from './stock-activity.js';
 import { StockDialog } from './stock-dialog.js';
 
 const INITIAL_FILTER: ProductListFilter = { status: 'ACTIVE', categoryId: '', query: '' };
+
+/** A pause between keys longer than this ends a word of the search. */
+const SEARCH_PAUSE_MS = 150;
+
+const NO_FIGURES = { products: 0, baseUnits: 0, needAttention: 0, retailValue: 0 };
 
 /** Products with their selling units, stock movements and the newest entries of the stock ledger. */
 export function InventoryScreen() {
@@ -55,6 +56,7 @@ export function InventoryScreen() {
 
   const [filter, setFilter] = useState(INITIAL_FILTER);
   const [sort, setSort] = useState<SortOrder>(INITIAL_SORT);
+  const [page, setPage] = useState(1);
   const [productForm, setProductForm] = useState(emptyProductForm);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [stockTarget, setStockTarget] = useState<ProductRecord | null>(null);
@@ -62,7 +64,12 @@ export function InventoryScreen() {
   const [quickCategory, setQuickCategory] = useState('');
   const [error, setError] = useState<string | null>(null);
 
-  const products = useQuery(productsQuery(filter));
+  // The backend is asked once the typing pauses, not for every key of a word.
+  const { settledText: settledSearch } = useSettledSearch(filter.query, SEARCH_PAUSE_MS);
+  const backendFilter = productFilterOf({ ...filter, query: settledSearch });
+  // The page is asked for first: the backend answers one request at a time.
+  const products = useQuery(productPageQuery({ ...backendFilter, sort, page }));
+  const figuresRead = useQuery(catalogueFiguresQuery(backendFilter));
   const categories = useQuery(categoriesQuery);
   const movements = useQuery(latestMovementsQuery);
   const createProduct = useCreateProduct();
@@ -72,13 +79,11 @@ export function InventoryScreen() {
   const adjustStock = useAdjustStock();
 
   const names = useMemo(() => categoryNames(categories.data), [categories.data]);
-  const listed = products.data ?? [];
-  const sorted = useMemo(() => sortProducts(products.data ?? [], sort, names), [products.data, sort, names]);
-  const figures = useMemo(() => catalogueFigures(products.data ?? []), [products.data]);
-  const readFailure =
-    (products.error ?? categories.error ?? movements.error)
-      ? errorMessage(products.error ?? categories.error ?? movements.error, 'Could not load the inventory.')
-      : null;
+  const answer = products.data;
+  // The backend holds the page at the last one when the list has become shorter.
+  if (answer && !products.isPlaceholderData && answer.page !== page) setPage(answer.page);
+  const readError = products.error ?? figuresRead.error ?? categories.error ?? movements.error;
+  const readFailure = readError ? errorMessage(readError, 'Could not load the inventory.') : null;
 
   const openNewProduct = () => {
     setError(null);
@@ -175,17 +180,24 @@ export function InventoryScreen() {
           ) : null
         }
       />
-      <StatCards figures={figures} format={format} />
+      <StatCards figures={figuresRead.data ?? NO_FIGURES} format={format} />
       <ErrorLine message={error ?? readFailure} />
       <ProductTable
-        products={sorted}
+        products={answer?.products ?? []}
+        pages={{ page: answer?.page ?? 1, count: answer?.count ?? 0, onPageChange: setPage }}
         categories={categories.data ?? []}
         categoryNames={names}
         filter={filter}
-        onFilterChange={setFilter}
+        onFilterChange={(next) => {
+          setFilter(next);
+          setPage(1);
+        }}
         sort={sort}
-        onSort={(field) => setSort((current) => nextSort(current, field))}
-        loading={products.isPending && listed.length === 0}
+        onSort={(field) => {
+          setSort((current) => nextSort(current, field));
+          setPage(1);
+        }}
+        loading={products.isPending}
         format={format}
         actions={actions}
       />

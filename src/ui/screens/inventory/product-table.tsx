@@ -6,8 +6,19 @@ import { Card } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { inputClass } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
-import { Pagination, usePagination } from '../../components/pagination.js';
-import type { ProductListFilter } from '../../data/inventory.js';
+import { PAGE_SIZE, Pagination, pageCountOf } from '../../components/pagination.js';
+import {
+  type FoldLevel,
+  Table,
+  TableBody,
+  TableCell,
+  TableFolded,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
+import type { ProductListFilter } from './queries.js';
 import { formatUnitQuantity } from '../../format.js';
 import {
   categoryNameOf,
@@ -24,11 +35,11 @@ const STATUS_CHOICES: ReadonlyArray<{ value: ProductStatusFilter; label: string 
   { value: 'ALL', label: 'All products' },
 ];
 
-const COLUMNS: ReadonlyArray<{ label: string; field: SortField }> = [
+const COLUMNS: ReadonlyArray<{ label: string; field: SortField; fold?: FoldLevel }> = [
   { label: 'Product', field: 'name' },
-  { label: 'Category', field: 'category' },
+  { label: 'Category', field: 'category', fold: 'wide' },
   { label: 'On hand', field: 'quantity' },
-  { label: 'Unit prices', field: 'sellingPrice' },
+  { label: 'Unit prices', field: 'sellingPrice', fold: 'wide' },
 ];
 
 const BAR_TONES: Record<StockTone, string> = {
@@ -45,7 +56,10 @@ export interface ProductActions {
 }
 
 export interface ProductTableProps {
+  /** The page shown, as the backend read it. */
   products: readonly ProductRecord[];
+  /** Which page it is of how many products in all. */
+  pages: { page: number; count: number; onPageChange(page: number): void };
   categories: readonly CategoryRecord[];
   categoryNames: ReadonlyMap<string, string>;
   filter: ProductListFilter;
@@ -60,7 +74,15 @@ export interface ProductTableProps {
 
 export function ProductTable(props: ProductTableProps) {
   const { products, categories, filter, onFilterChange, sort, onSort } = props;
-  const pages = usePagination(products, { filter, sort });
+  const { page, count } = props.pages;
+  const pages = {
+    page,
+    pageCount: pageCountOf(count),
+    first: count === 0 ? 0 : (page - 1) * PAGE_SIZE + 1,
+    last: Math.min(page * PAGE_SIZE, count),
+    count,
+    items: products,
+  };
   return (
     <Card>
       <div className="flex flex-wrap items-center gap-3 border-b border-slate-100 px-5 py-4">
@@ -106,40 +128,36 @@ export function ProductTable(props: ProductTableProps) {
           ))}
         </select>
       </div>
-      <div className="overflow-x-auto">
-        <table className="w-full min-w-[660px] text-left text-sm" aria-busy={props.loading}>
-          <thead className="bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500">
-            <tr>
-              {COLUMNS.map((column) => (
-                <SortableHeader key={column.field} {...column} sort={sort} onSort={onSort} />
-              ))}
-              <th scope="col" className="px-4 py-3 text-right">
-                Actions
-              </th>
-            </tr>
-          </thead>
-          <tbody className="divide-y divide-slate-100">
-            {pages.items.length === 0 ? (
-              <tr>
-                <td colSpan={5} className="px-4 py-10 text-center text-slate-500">
-                  {props.loading ? 'Loading products…' : 'No products match these filters.'}
-                </td>
-              </tr>
-            ) : (
-              pages.items.map((product) => (
-                <ProductRow
-                  key={product.id}
-                  product={product}
-                  categoryName={categoryNameOf(product, props.categoryNames)}
-                  format={props.format}
-                  actions={props.actions}
-                />
-              ))
-            )}
-          </tbody>
-        </table>
-      </div>
-      <Pagination {...pages} onPageChange={pages.setPage} />
+      <Table aria-busy={props.loading}>
+        <TableHeader className="bg-slate-50">
+          <TableRow>
+            {COLUMNS.map((column) => (
+              <SortableHeader key={column.field} {...column} sort={sort} onSort={onSort} />
+            ))}
+            <TableHead scope="col" justify="end" className="px-4">
+              Actions
+            </TableHead>
+          </TableRow>
+        </TableHeader>
+        <TableBody>
+          {pages.items.length === 0 ? (
+            <TableMessageRow colSpan={5}>
+              {props.loading ? 'Loading products…' : 'No products match these filters.'}
+            </TableMessageRow>
+          ) : (
+            pages.items.map((product) => (
+              <ProductRow
+                key={product.id}
+                product={product}
+                categoryName={categoryNameOf(product, props.categoryNames)}
+                format={props.format}
+                actions={props.actions}
+              />
+            ))
+          )}
+        </TableBody>
+      </Table>
+      <Pagination {...pages} onPageChange={props.pages.onPageChange} />
     </Card>
   );
 }
@@ -147,31 +165,34 @@ export function ProductTable(props: ProductTableProps) {
 function SortableHeader({
   label,
   field,
+  fold,
   sort,
   onSort,
 }: {
   label: string;
   field: SortField;
+  fold?: FoldLevel | undefined;
   sort: SortOrder;
   onSort(field: SortField): void;
 }) {
   const active = sort.field === field;
   const Icon = !active ? ArrowUpDown : sort.direction === 'asc' ? ArrowUp : ArrowDown;
   return (
-    <th
+    <TableHead
       scope="col"
-      className="px-4 py-2"
+      fold={fold}
+      className="px-4"
       aria-sort={active ? (sort.direction === 'asc' ? 'ascending' : 'descending') : undefined}
     >
       <button
         type="button"
         onClick={() => onSort(field)}
-        className="-mx-2 inline-flex items-center gap-1.5 rounded-md px-2 py-1 uppercase tracking-wide hover:bg-slate-200/60 hover:text-slate-800"
+        className="-mx-2 inline-flex items-center gap-1.5 rounded-md px-2 py-1 hover:bg-slate-200/60 hover:text-slate-800"
       >
         {label}
         <Icon aria-hidden="true" className={cn('size-3.5', active ? 'text-slate-800' : 'text-slate-400')} />
       </button>
-    </th>
+    </TableHead>
   );
 }
 
@@ -191,8 +212,8 @@ function ProductRow({
   const bar = stockBar(product);
   const archived = product.status === 'ARCHIVED';
   return (
-    <tr className="align-top hover:bg-slate-50/60">
-      <td className="px-4 py-3">
+    <TableRow className="align-top hover:bg-slate-50/60">
+      <TableCell className="px-4 py-3">
         <div className="flex min-w-0 items-start gap-3">
           <span
             aria-hidden="true"
@@ -205,14 +226,18 @@ function ProductRow({
             {product.description ? (
               <p className="max-w-xs truncate text-xs text-slate-500">{product.description}</p>
             ) : null}
-            <p className="text-xs text-slate-400">{product.units.map((unit) => unit.name).join(' · ')}</p>
+            <p className="text-xs text-slate-500">{product.units.map((unit) => unit.name).join(' · ')}</p>
+            <TableFolded className="mt-1.5 flex flex-wrap items-center gap-1.5">
+              <Badge tone="neutral">{categoryName}</Badge>
+              <UnitPrices product={product} format={format} />
+            </TableFolded>
           </div>
         </div>
-      </td>
-      <td className="px-4 py-3">
+      </TableCell>
+      <TableCell fold="wide" className="px-4 py-3">
         <Badge tone="neutral">{categoryName}</Badge>
-      </td>
-      <td className="px-4 py-3">
+      </TableCell>
+      <TableCell className="px-4 py-3">
         <div className="flex items-center gap-2">
           <span className={cn('font-medium text-slate-900', low && 'text-red-700')}>
             {formatUnitQuantity(product.quantity, base?.name ?? 'unit')}
@@ -230,15 +255,13 @@ function ProductRow({
             style={{ width: `${bar.percent}%` }}
           />
         </div>
-      </td>
-      <td className="px-4 py-3">
+      </TableCell>
+      <TableCell fold="wide" className="px-4 py-3">
         <div className="flex max-w-64 flex-wrap gap-1.5">
-          {product.units.map((unit) => (
-            <PriceChip key={unit.id} unitName={unit.name} price={format(unit.sellingPrice)} />
-          ))}
+          <UnitPrices product={product} format={format} />
         </div>
-      </td>
-      <td className="px-4 py-3">
+      </TableCell>
+      <TableCell className="px-4 py-3">
         {actions ? (
           <div className="flex items-center justify-end gap-1.5">
             <Button variant="secondary" size="sm" onClick={() => actions.onEdit(product)}>
@@ -262,9 +285,15 @@ function ProductRow({
             />
           </div>
         ) : null}
-      </td>
-    </tr>
+      </TableCell>
+    </TableRow>
   );
+}
+
+function UnitPrices({ product, format }: { product: ProductRecord; format: (amount: number) => string }) {
+  return product.units.map((unit) => (
+    <PriceChip key={unit.id} unitName={unit.name} price={format(unit.sellingPrice)} />
+  ));
 }
 
 /** A unit's price; pointing at it or focusing it shows the unit's name above it. */

@@ -1,5 +1,5 @@
 import { FigureCard } from '../../components/figure-card.js';
-import type { CatalogueFigures } from './product-list.js';
+import type { CatalogueFigures } from '../../../records/inventory.js';
 
 /** The four figures over the whole filtered list, every page of it. */
 export function StatCards({

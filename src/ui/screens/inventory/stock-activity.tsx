@@ -1,6 +1,16 @@
 import type { StockMovementRecord, StockMovementType } from '../../../records/inventory.js';
 import { Badge, type BadgeProps } from '../../components/badge.js';
 import { Card, CardHeader, CardTitle } from '../../components/card.js';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableFolded,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { formatDateTime, formatUnitQuantity } from '../../format.js';
 
 const MOVEMENT_TONES: Partial<Record<StockMovementType, BadgeProps['tone']>> = {
@@ -26,51 +36,56 @@ export function StockActivity({
         </div>
         <Badge tone="neutral">{`${total.toLocaleString()} entries`}</Badge>
       </CardHeader>
-      <div className="overflow-x-auto">
-        <table className="w-full min-w-[720px] text-left text-sm">
-          <thead className="bg-slate-50 text-xs font-semibold uppercase tracking-wide text-slate-500">
-            <tr>
-              {['Product', 'Movement', 'Change', 'Reason', 'When'].map((label) => (
-                <th key={label} scope="col" className="px-5 py-3">
-                  {label}
-                </th>
-              ))}
-            </tr>
-          </thead>
-          <tbody className="divide-y divide-slate-100">
-            {movements.length === 0 ? (
-              <tr>
-                <td colSpan={5} className="px-5 py-10 text-center text-slate-500">
-                  Stock activity will appear here.
-                </td>
-              </tr>
-            ) : (
-              movements.map((movement) => (
-                <tr key={movement.id} className="align-top">
-                  <td className="px-5 py-3 font-medium text-slate-900">{movement.productName}</td>
-                  <td className="px-5 py-3">
-                    <Badge tone={MOVEMENT_TONES[movement.type] ?? 'neutral'}>
-                      {movement.type.replaceAll('_', ' ')}
-                    </Badge>
-                  </td>
-                  <td className="px-5 py-3">
-                    <p className="font-medium text-slate-900">
-                      {formatUnitQuantity(movement.unitQuantity, movement.unitName)}
-                    </p>
-                    <p className="text-xs text-slate-500">
-                      {`${movement.previousQuantity} → ${movement.newQuantity} base`}
-                    </p>
-                  </td>
-                  <td className="px-5 py-3 text-slate-600">{movement.reason}</td>
-                  <td className="whitespace-nowrap px-5 py-3 text-slate-600">
-                    {formatDateTime(movement.createdAt)}
-                  </td>
-                </tr>
-              ))
-            )}
-          </tbody>
-        </table>
-      </div>
+      <Table>
+        <TableHeader>
+          <TableRow>
+            <TableHead edge="first" scope="col">
+              Product
+            </TableHead>
+            <TableHead scope="col">Movement</TableHead>
+            <TableHead scope="col">Change</TableHead>
+            <TableHead fold="wide" scope="col">
+              Reason
+            </TableHead>
+            <TableHead edge="last" scope="col">
+              When
+            </TableHead>
+          </TableRow>
+        </TableHeader>
+        <TableBody>
+          {movements.length === 0 ? (
+            <TableMessageRow colSpan={5}>Stock activity will appear here.</TableMessageRow>
+          ) : (
+            movements.map((movement) => (
+              <TableRow key={movement.id} className="align-top">
+                <TableCell edge="first" className="font-medium text-slate-900">
+                  {movement.productName}
+                  <TableFolded className="font-normal">{movement.reason}</TableFolded>
+                </TableCell>
+                <TableCell>
+                  <Badge tone={MOVEMENT_TONES[movement.type] ?? 'neutral'}>
+                    {movement.type.replaceAll('_', ' ')}
+                  </Badge>
+                </TableCell>
+                <TableCell>
+                  <p className="font-medium text-slate-900">
+                    {formatUnitQuantity(movement.unitQuantity, movement.unitName)}
+                  </p>
+                  <p className="text-xs text-slate-500">
+                    {`${movement.previousQuantity} → ${movement.newQuantity} base`}
+                  </p>
+                </TableCell>
+                <TableCell fold="wide" className="text-slate-600">
+                  {movement.reason}
+                </TableCell>
+                <TableCell edge="last" className="whitespace-nowrap text-slate-600">
+                  {formatDateTime(movement.createdAt)}
+                </TableCell>
+              </TableRow>
+            ))
+          )}
+        </TableBody>
+      </Table>
     </Card>
   );
 }

@@ -4,6 +4,15 @@ import type { CashMovementRecord, DrawerSummary } from '../../../records/cash-re
 import { Badge } from '../../components/badge.js';
 import { Button } from '../../components/button.js';
 import { Card, CardContent, CardHeader, CardTitle } from '../../components/card.js';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { cn } from '../../components/cn.js';
 import { Pagination, usePagination } from '../../components/pagination.js';
 import { useCurrency } from '../../format.js';
@@ -130,53 +139,48 @@ export function CashMovementsCard({ summary }: { summary: DrawerSummary | undefi
         <CardTitle>Current cash movements</CardTitle>
         <span className="text-sm text-slate-600">{`${movements.length} entries`}</span>
       </CardHeader>
-      <div className="overflow-x-auto">
-        <table className="w-full text-left text-sm">
-          <thead className="bg-slate-50 text-xs font-medium uppercase tracking-wide text-slate-500">
-            <tr>
-              <th className="px-5 py-2.5">Movement</th>
-              <th className="px-5 py-2.5">Reason</th>
-              <th className="px-5 py-2.5">Time</th>
-              <th className="px-5 py-2.5 text-right">Amount</th>
-            </tr>
-          </thead>
-          <tbody className="divide-y divide-slate-100">
-            {summary && movements.length === 0 ? (
-              <tr>
-                <td colSpan={4} className="px-5 py-8 text-center text-slate-500">
-                  No cash movements in the current period.
-                </td>
-              </tr>
-            ) : null}
-            {pages.items.map((movement) => {
-              const badge = MOVEMENT_BADGES[movement.type] ?? { label: movement.type, tone: 'primary' };
-              const out = movement.type === 'CASH_OUT';
-              return (
-                <tr key={movement.id}>
-                  <td className="px-5 py-3">
-                    <Badge tone={badge.tone}>
-                      {out ? <ArrowUpFromLine aria-hidden="true" className="size-3" /> : null}
-                      {badge.label}
-                    </Badge>
-                  </td>
-                  <td className="px-5 py-3 text-slate-700">{movement.reason}</td>
-                  <td className="whitespace-nowrap px-5 py-3 text-slate-600">
-                    {cashTime(movement.createdAt)}
-                  </td>
-                  <td
-                    className={cn(
-                      'whitespace-nowrap px-5 py-3 text-right font-medium',
-                      out ? 'text-red-700' : 'text-slate-900',
-                    )}
-                  >
-                    {`${out ? '−' : '+'}${format(movement.amount)}`}
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
+      <Table>
+        <TableHeader>
+          <TableRow>
+            <TableHead edge="first">Movement</TableHead>
+            <TableHead>Reason</TableHead>
+            <TableHead>Time</TableHead>
+            <TableHead edge="last" justify="end">
+              Amount
+            </TableHead>
+          </TableRow>
+        </TableHeader>
+        <TableBody>
+          {summary && movements.length === 0 ? (
+            <TableMessageRow colSpan={4}>No cash movements in the current period.</TableMessageRow>
+          ) : null}
+          {pages.items.map((movement) => {
+            const badge = MOVEMENT_BADGES[movement.type] ?? { label: movement.type, tone: 'primary' };
+            const out = movement.type === 'CASH_OUT';
+            return (
+              <TableRow key={movement.id}>
+                <TableCell edge="first">
+                  <Badge tone={badge.tone}>
+                    {out ? <ArrowUpFromLine aria-hidden="true" className="size-3" /> : null}
+                    {badge.label}
+                  </Badge>
+                </TableCell>
+                <TableCell className="text-slate-700">{movement.reason}</TableCell>
+                <TableCell className="whitespace-nowrap text-slate-600">
+                  {cashTime(movement.createdAt)}
+                </TableCell>
+                <TableCell
+                  edge="last"
+                  justify="end"
+                  className={cn('whitespace-nowrap font-medium', out ? 'text-red-700' : 'text-slate-900')}
+                >
+                  {`${out ? '−' : '+'}${format(movement.amount)}`}
+                </TableCell>
+              </TableRow>
+            );
+          })}
+        </TableBody>
+      </Table>
       <Pagination {...pages} onPageChange={pages.setPage} />
     </Card>
   );

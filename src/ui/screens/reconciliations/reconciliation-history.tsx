@@ -9,6 +9,16 @@ import { Card, CardHeader, CardTitle } from '../../components/card.js';
 import { SelectField } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
 import { Pagination, usePagination } from '../../components/pagination.js';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableFolded,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { useCurrency } from '../../format.js';
 import { cashTime } from './cash-time.js';
 import { usePrintReconciliation } from './mutations.js';
@@ -117,59 +127,66 @@ export function ReconciliationHistory({ showsEmployees }: { showsEmployees: bool
           {errorMessage(history.error, 'Unable to load the reconciliation history.')}
         </p>
       ) : null}
-      <div className="overflow-x-auto">
-        <table className="w-full text-left text-sm">
-          <thead className="bg-slate-50 text-xs font-medium uppercase tracking-wide text-slate-500">
-            <tr>
-              <th className="px-5 py-2.5">Period</th>
-              <th className="px-5 py-2.5">Employee</th>
-              <th className="px-5 py-2.5 text-right">Sales</th>
-              <th className="px-5 py-2.5 text-right">Expected</th>
-              <th className="px-5 py-2.5 text-right">Counted</th>
-              <th className="px-5 py-2.5 text-right">Variance</th>
-              <th className="px-5 py-2.5 text-right">Report</th>
-            </tr>
-          </thead>
-          <tbody className="divide-y divide-slate-100">
-            {history.isPending ? (
-              <tr>
-                <td colSpan={7} className="px-5 py-8 text-center text-slate-500">
-                  Loading reconciliation history…
-                </td>
-              </tr>
-            ) : records.length === 0 ? (
-              <tr>
-                <td colSpan={7} className="px-5 py-8 text-center text-slate-500">
-                  No reconciliations match these filters.
-                </td>
-              </tr>
-            ) : null}
-            {pages.items.map((record) => (
-              <tr key={record.id}>
-                <td className="px-5 py-3">
-                  <p className="font-medium text-slate-900">{cashTime(record.periodEnd)}</p>
-                  <p className="text-xs text-slate-500">{`From ${cashTime(record.periodStart)}`}</p>
-                </td>
-                <td className="px-5 py-3 text-slate-700">{record.reconciledByName}</td>
-                <td className="px-5 py-3 text-right">{format(record.totalSales)}</td>
-                <td className="px-5 py-3 text-right">{format(record.expectedCash)}</td>
-                <td className="px-5 py-3 text-right">{format(record.countedCash)}</td>
-                <td className="px-5 py-3 text-right">
-                  <VarianceBadge record={record} />
-                </td>
-                <td className="px-5 py-3 text-right">
-                  <IconButton
-                    label="Print reconciliation"
-                    icon={<Printer />}
-                    disabled={print.isPending}
-                    onClick={() => printReport(record)}
-                  />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <Table>
+        <TableHeader>
+          <TableRow>
+            <TableHead edge="first">Period</TableHead>
+            <TableHead fold="wide">Employee</TableHead>
+            <TableHead fold="wider" justify="end">
+              Sales
+            </TableHead>
+            <TableHead fold="wide" justify="end">
+              Expected
+            </TableHead>
+            <TableHead justify="end">Counted</TableHead>
+            <TableHead justify="end">Variance</TableHead>
+            <TableHead edge="last" justify="end">
+              Report
+            </TableHead>
+          </TableRow>
+        </TableHeader>
+        <TableBody>
+          {history.isPending ? (
+            <TableMessageRow colSpan={7}>Loading reconciliation history…</TableMessageRow>
+          ) : records.length === 0 ? (
+            <TableMessageRow colSpan={7}>No reconciliations match these filters.</TableMessageRow>
+          ) : null}
+          {pages.items.map((record) => (
+            <TableRow key={record.id}>
+              <TableCell edge="first">
+                <p className="font-medium text-slate-900">{cashTime(record.periodEnd)}</p>
+                <p className="text-xs text-slate-500">{`From ${cashTime(record.periodStart)}`}</p>
+                <TableFolded>{record.reconciledByName}</TableFolded>
+                <TableFolded fold="wider">{`Sales ${format(record.totalSales)}`}</TableFolded>
+                <TableFolded>{`Expected ${format(record.expectedCash)}`}</TableFolded>
+              </TableCell>
+              <TableCell fold="wide" className="text-slate-700">
+                {record.reconciledByName}
+              </TableCell>
+              <TableCell fold="wider" justify="end" className="whitespace-nowrap">
+                {format(record.totalSales)}
+              </TableCell>
+              <TableCell fold="wide" justify="end" className="whitespace-nowrap">
+                {format(record.expectedCash)}
+              </TableCell>
+              <TableCell justify="end" className="whitespace-nowrap">
+                {format(record.countedCash)}
+              </TableCell>
+              <TableCell justify="end">
+                <VarianceBadge record={record} />
+              </TableCell>
+              <TableCell edge="last" justify="end" className="py-1.5">
+                <IconButton
+                  label="Print reconciliation"
+                  icon={<Printer />}
+                  disabled={print.isPending}
+                  onClick={() => printReport(record)}
+                />
+              </TableCell>
+            </TableRow>
+          ))}
+        </TableBody>
+      </Table>
       <Pagination {...pages} onPageChange={pages.setPage} />
     </Card>
   );

@@ -1,4 +1,7 @@
 import type { ReportRange } from '../../../records/reports.js';
+import { mediumDate } from '../../../utils/time.js';
+
+export { dateOf, rangeText } from '../../../utils/time.js';
 
 export type PresetName = 'today' | 'seven' | 'thirty';
 
@@ -12,12 +15,6 @@ export const PRESETS: ReadonlyArray<{ name: PresetName; label: string; daysBefor
 export function dateText(date: Date): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-/** A YYYY-MM-DD text at local noon of its day, safe from clock changes. */
-export function dateOf(text: string): Date {
-  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
-  return new Date(year, month - 1, day, 12);
 }
 
 export function addDays(date: Date, days: number): Date {
@@ -37,13 +34,6 @@ export function matchingPreset(range: ReportRange, today: Date): (typeof PRESETS
       return dates.start === range.start && dates.end === range.end;
     }) ?? null
   );
-}
-
-const mediumDate = (date: Date) => date.toLocaleDateString(undefined, { dateStyle: 'medium' });
-
-/** "May 1, 2024 – May 7, 2024". */
-export function rangeText(range: ReportRange): string {
-  return `${mediumDate(dateOf(range.start))} – ${mediumDate(dateOf(range.end))}`;
 }
 
 export function daysText(from: Date, to: Date): string {

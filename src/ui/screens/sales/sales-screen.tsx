@@ -1,5 +1,5 @@
 import { usePrefetchQuery, useQuery } from '@tanstack/react-query';
-import { CalendarDays, CalendarRange, Clock, Infinity as AllTime, Search } from 'lucide-react';
+import { CalendarDays, CalendarRange, Clock, Infinity as AllTime } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import {
   LEDGER_PAGE_SIZE,
@@ -15,10 +15,10 @@ import { Card } from '../../components/card.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { FigureCard } from '../../components/figure-card.js';
 import { ChoiceList, type Choice } from '../../components/choice-list.js';
-import { inputClass } from '../../components/field.js';
 import { PageHeader } from '../../components/page-header.js';
 import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
-import { useSettledSearch } from '../../components/settled-search.js';
+import { usePagedSearch } from '../../components/paged-search.js';
+import { SearchField } from '../../components/search-field.js';
 import { useCurrency } from '../../format.js';
 import { ledgerChoicesQuery, ledgerPageQuery } from './queries.js';
 import { SaleDetails } from './sale-details.js';
@@ -64,24 +64,18 @@ const FILTER_LISTS: ReadonlyArray<{ key: keyof Filters; label: string; none: str
   { key: 'customerId', label: 'Customer', none: 'All customers' },
 ];
 
-/** A pause between keys longer than this ends a word of the search. */
-const SEARCH_PAUSE_MS = 150;
-
 export function SalesScreen() {
   const { format } = useCurrency();
   const [timeRange, setTimeRange] = useState<TimeWindow>('ALL');
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
-  const [search, setSearch] = useState('');
-  const [page, setPage] = useState(1);
+  const search = usePagedSearch();
   const [selected, setSelected] = useState<SaleRecord | null>(null);
-  // The backend is asked once the typing pauses (or on Enter), not for every key of a word.
-  const { settledText: settledSearch, settle: settleSearch } = useSettledSearch(search, SEARCH_PAUSE_MS);
 
   const query: LedgerQuery = {
     timeRange,
     ...Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== '')),
-    ...(settledSearch.trim() === '' ? {} : { search: settledSearch }),
-    page,
+    ...(search.query === undefined ? {} : { search: search.query }),
+    page: search.page,
   };
   // The page is asked for while the screen is being drawn rather than once it is. The filter lists'
   // choices (thousands of names) only once the first page has arrived: the backend answers one
@@ -91,14 +85,13 @@ export function SalesScreen() {
   const choices = useQuery({ ...ledgerChoicesQuery, enabled: ledger.data !== undefined || ledger.isError });
   const lists = useMemo(() => choiceLists(choices.data), [choices.data]);
   const answer = ledger.data;
-  // The backend holds the page at the last one when the list has become shorter.
-  if (answer && !ledger.isPlaceholderData && answer.page !== page) setPage(answer.page);
+  search.follow(answer, ledger.isPlaceholderData);
 
   const filtered =
-    timeRange !== 'ALL' || Object.values(filters).some((value) => value !== '') || search !== '';
+    timeRange !== 'ALL' || Object.values(filters).some((value) => value !== '') || search.text !== '';
   const change = (next: () => void) => {
     next();
-    setPage(1);
+    search.restart();
   };
   const count = answer?.count ?? 0;
   const revenue = answer?.revenue ?? 0;
@@ -131,32 +124,19 @@ export function SalesScreen() {
               change(() => {
                 setTimeRange('ALL');
                 setFilters(NO_FILTERS);
-                setSearch('');
-                settleSearch('');
+                search.clear();
               })
             }
           >
             Clear filters
           </Button>
         </div>
-        <label className="relative block">
-          <span className="sr-only">Search</span>
-          <Search
-            aria-hidden="true"
-            className="absolute left-3 top-1/2 size-4 -translate-y-1/2 text-slate-400"
-          />
-          <input
-            type="search"
-            className={`${inputClass} pl-9`}
-            placeholder="Search invoice or product"
-            maxLength={LEDGER_SEARCH_MAX_LENGTH}
-            value={search}
-            onChange={(event) => change(() => setSearch(event.target.value))}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') settleSearch(search);
-            }}
-          />
-        </label>
+        <SearchField
+          label="Search"
+          search={search}
+          placeholder="Search invoice or product"
+          maxLength={LEDGER_SEARCH_MAX_LENGTH}
+        />
         <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
           {FILTER_LISTS.map((list) => (
             <ChoiceList
@@ -186,7 +166,7 @@ export function SalesScreen() {
         error={ledger.error ? errorMessage(ledger.error, 'Unable to load sales.') : null}
         filtered={filtered}
         pageSize={LEDGER_PAGE_SIZE}
-        onPageChange={setPage}
+        onPageChange={search.setPage}
         onSelect={setSelected}
       />
       <SaleDetails sale={selected} onClose={() => setSelected(null)} />

@@ -5,6 +5,16 @@ import { Card, CardHeader, CardTitle } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { Pagination } from '../../components/pagination.js';
 import { useRowsInStages } from '../../components/staged-rows.js';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableFolded,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { formatDateTime, paymentMethodCode, useCurrency } from '../../format.js';
 import { categoriesLine, productsLine, UNKNOWN_USER } from './sale-text.js';
 
@@ -21,16 +31,6 @@ export interface SalesTableProps {
 }
 
 const NO_SALES: SaleRecord[] = [];
-
-function MessageRow({ children }: { children: string }) {
-  return (
-    <tr>
-      <td colSpan={6} className="px-5 py-10 text-center text-slate-500">
-        {children}
-      </td>
-    </tr>
-  );
-}
 
 /** One sale; drawn again only when the sale itself changes, not while the next page loads. */
 const SaleRow = memo(function SaleRow({
@@ -49,8 +49,10 @@ const SaleRow = memo(function SaleRow({
     event.preventDefault();
     onSelect(sale);
   };
+  const userName = sale.createdByName ?? UNKNOWN_USER;
+  const customerName = sale.customerName ?? 'Walk-in';
   return (
-    <tr
+    <TableRow
       role="button"
       tabIndex={0}
       aria-label={`View details for ${sale.invoiceNumber}`}
@@ -58,25 +60,31 @@ const SaleRow = memo(function SaleRow({
       onClick={() => onSelect(sale)}
       onKeyDown={openOnKey}
     >
-      <td className="px-5 py-3">
+      <TableCell edge="first">
         <p className="whitespace-nowrap font-medium text-slate-900">{sale.invoiceNumber}</p>
         <p className="whitespace-nowrap text-xs text-slate-500">{formatDateTime(sale.createdAt)}</p>
-      </td>
-      <td className="max-w-0 px-5 py-3">
+        <TableFolded fold="wider">{userName}</TableFolded>
+        <TableFolded>{customerName}</TableFolded>
+      </TableCell>
+      <TableCell className="max-w-0">
         <p className="truncate text-slate-800" title={products}>
           {products}
         </p>
         {categories ? <p className="truncate text-xs text-slate-500">{categories}</p> : null}
-      </td>
-      <td className="whitespace-nowrap px-5 py-3 text-slate-700">{sale.createdByName ?? UNKNOWN_USER}</td>
-      <td className="whitespace-nowrap px-5 py-3 text-slate-700">{sale.customerName ?? 'Walk-in'}</td>
-      <td className="px-5 py-3">
+      </TableCell>
+      <TableCell fold="wider" className="whitespace-nowrap text-slate-700">
+        {userName}
+      </TableCell>
+      <TableCell fold="wide" className="whitespace-nowrap text-slate-700">
+        {customerName}
+      </TableCell>
+      <TableCell>
         <Badge>{paymentMethodCode(sale.paymentMethod)}</Badge>
-      </td>
-      <td className="whitespace-nowrap px-5 py-3 text-right font-medium text-slate-900">
+      </TableCell>
+      <TableCell edge="last" justify="end" className="whitespace-nowrap font-medium text-slate-900">
         {format(sale.total)}
-      </td>
-    </tr>
+      </TableCell>
+    </TableRow>
   );
 });
 
@@ -106,29 +114,31 @@ export const SalesTable = memo(function SalesTable({
           {error}
         </p>
       ) : null}
-      <div className="overflow-x-auto">
-        <table className={cn('w-full text-left text-sm', updating && !loading && 'opacity-70')}>
-          <thead className="bg-slate-50 text-xs font-medium uppercase tracking-wide text-slate-500">
-            <tr>
-              <th className="px-5 py-2.5">Sale</th>
-              <th className="w-full px-5 py-2.5">Products</th>
-              <th className="px-5 py-2.5">User</th>
-              <th className="px-5 py-2.5">Customer</th>
-              <th className="px-5 py-2.5">Payment</th>
-              <th className="px-5 py-2.5 text-right">Total</th>
-            </tr>
-          </thead>
-          <tbody className="divide-y divide-slate-100" aria-busy={updating || undefined}>
-            {loading ? <MessageRow>Loading sales…</MessageRow> : null}
-            {!loading && answer && answer.count === 0 ? (
-              <MessageRow>{filtered ? 'No sales match these filters.' : 'No sales recorded yet.'}</MessageRow>
-            ) : null}
-            {rows.map((sale) => (
-              <SaleRow key={sale.id} sale={sale} format={format} onSelect={onSelect} />
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <Table className={cn(updating && !loading && 'opacity-70')}>
+        <TableHeader>
+          <TableRow>
+            <TableHead edge="first">Sale</TableHead>
+            <TableHead className="w-full">Products</TableHead>
+            <TableHead fold="wider">User</TableHead>
+            <TableHead fold="wide">Customer</TableHead>
+            <TableHead>Payment</TableHead>
+            <TableHead edge="last" justify="end">
+              Total
+            </TableHead>
+          </TableRow>
+        </TableHeader>
+        <TableBody aria-busy={updating || undefined}>
+          {loading ? <TableMessageRow colSpan={6}>Loading sales…</TableMessageRow> : null}
+          {!loading && answer && answer.count === 0 ? (
+            <TableMessageRow colSpan={6}>
+              {filtered ? 'No sales match these filters.' : 'No sales recorded yet.'}
+            </TableMessageRow>
+          ) : null}
+          {rows.map((sale) => (
+            <SaleRow key={sale.id} sale={sale} format={format} onSelect={onSelect} />
+          ))}
+        </TableBody>
+      </Table>
       <Pagination
         page={page}
         pageCount={answer?.pageCount ?? 1}

@@ -7,6 +7,16 @@ import { Button, PendingButton } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { SelectField, TextField } from '../../components/field.js';
 import { Pagination, usePagination } from '../../components/pagination.js';
+import {
+  Table,
+  TableBody,
+  TableCell,
+  TableFolded,
+  TableHead,
+  TableHeader,
+  TableMessageRow,
+  TableRow,
+} from '../../components/table.js';
 import { formatDateTime } from '../../format.js';
 import {
   backupSettingsQuery,
@@ -161,36 +171,39 @@ export function BackupsTab() {
           <h3 className="text-sm font-semibold text-slate-900">Cloud backup history</h3>
           {cloud.isSuccess ? <Badge>{entries.length}</Badge> : null}
         </div>
-        <div className="mt-2 overflow-x-auto rounded-lg border border-slate-200">
-          <table className="w-full text-left text-sm">
-            <thead className="bg-slate-50 text-xs text-slate-500">
-              <tr>
-                <th className="px-4 py-2 font-medium">File</th>
-                <th className="px-3 py-2 font-medium">Size</th>
-                <th className="px-3 py-2 font-medium">Created</th>
-                <th className="px-4 py-2 text-right font-medium">Recovery</th>
-              </tr>
-            </thead>
-            <tbody className="divide-y divide-slate-100">
+        <div className="mt-2 rounded-lg border border-slate-200">
+          <Table>
+            <TableHeader className="bg-slate-50">
+              <TableRow>
+                <TableHead className="pl-4">File</TableHead>
+                <TableHead fold="wide">Size</TableHead>
+                <TableHead>Created</TableHead>
+                <TableHead justify="end" className="pr-4">
+                  Recovery
+                </TableHead>
+              </TableRow>
+            </TableHeader>
+            <TableBody>
               {cloud.isSuccess && entries.length === 0 ? (
-                <tr>
-                  <td colSpan={4} className="px-4 py-6 text-center text-slate-500">
-                    No cloud backups yet.
-                  </td>
-                </tr>
+                <TableMessageRow colSpan={4} className="py-6">
+                  No cloud backups yet.
+                </TableMessageRow>
               ) : (
                 page.items.map((entry) => (
-                  <tr key={entry.id}>
-                    <td className="max-w-72 truncate px-4 py-2 text-slate-900" title={entry.filename}>
-                      {entry.filename}
-                    </td>
-                    <td className="whitespace-nowrap px-3 py-2 text-slate-700">
+                  <TableRow key={entry.id}>
+                    <TableCell className="max-w-0 py-2 pl-4 text-slate-900">
+                      <p className="truncate" title={entry.filename}>
+                        {entry.filename}
+                      </p>
+                      <TableFolded>{backupSizeText(entry.sizeBytes)}</TableFolded>
+                    </TableCell>
+                    <TableCell fold="wide" className="whitespace-nowrap py-2 text-slate-700">
                       {backupSizeText(entry.sizeBytes)}
-                    </td>
-                    <td className="whitespace-nowrap px-3 py-2 text-slate-700">
+                    </TableCell>
+                    <TableCell className="whitespace-nowrap py-2 text-slate-700">
                       {formatDateTime(entry.createdAt)}
-                    </td>
-                    <td className="px-4 py-1.5 text-right">
+                    </TableCell>
+                    <TableCell justify="end" className="py-1.5 pr-4">
                       <Button
                         size="sm"
                         variant="secondary"
@@ -212,12 +225,12 @@ export function BackupsTab() {
                       >
                         Download
                       </Button>
-                    </td>
-                  </tr>
+                    </TableCell>
+                  </TableRow>
                 ))
               )}
-            </tbody>
-          </table>
+            </TableBody>
+          </Table>
           <Pagination {...page} />
         </div>
       </div>

@@ -4,13 +4,9 @@ import type { ImportPreview } from '../../../records/inventory.js';
 import { errorMessage } from '../../bridge.js';
 import { Button } from '../../components/button.js';
 import { Card, CardContent, CardHeader, CardTitle } from '../../components/card.js';
-import {
-  useCommitImportCsv,
-  useExportProductsCsv,
-  useSelectImportCsv,
-} from '../../data/inventory-mutations.js';
+import { useCommitImportCsv, useExportProductsCsv, useSelectImportCsv } from '../inventory/mutations.js';
 import { useCurrency } from '../../format.js';
-import { ImportPreviewDialog, productCount } from './import-preview-dialog.js';
+import { BARCODES_AS_TEXT, ImportPreviewDialog, productCount } from './import-preview-dialog.js';
 import { Notice, type NoticeMessage } from './notice.js';
 
 /** The catalogue's CSV import (through a preview) and export. */
@@ -50,7 +46,8 @@ export function CatalogueDataCard() {
   const exportCsv = () =>
     exportProducts.mutate(undefined, {
       onSuccess: (result) => {
-        if (result.saved) setNotice({ tone: 'success', text: 'Product CSV exported successfully.' });
+        if (result.saved)
+          setNotice({ tone: 'success', text: `Product CSV exported successfully. ${BARCODES_AS_TEXT}` });
       },
       onError: fail('Could not export products.'),
     });

@@ -7,6 +7,10 @@ import { ErrorLine } from '../../components/error-line.js';
 export const ACCEPTED_COLUMNS =
   'name, quantity, and unit_price or selling_price are supported. You can also include description, barcode, category, minimum_quantity, and cost_price. For products sold in multiple units, use base_unit, stock_quantity, stock_unit, and optional unit_2 through unit_5 name, conversion, price, and barcode columns.';
 
+/** Spreadsheets take digit barcodes for numbers and drop their leading zeros unless told otherwise. */
+export const BARCODES_AS_TEXT =
+  'A spreadsheet reads barcodes as numbers and drops their leading zeros: when you open the file in one, set the barcode columns to Text in its import dialog before you edit and save it.';
+
 /** "1 product", "3 products". */
 export const productCount = (count: number) => `${count} product${count === 1 ? '' : 's'}`;
 
@@ -84,6 +88,7 @@ export function ImportPreviewDialog({
           <div className="rounded-lg border border-slate-200 px-4 py-3">
             <p className="text-sm font-semibold text-slate-900">Accepted columns</p>
             <p className="mt-1 text-sm text-slate-600">{ACCEPTED_COLUMNS}</p>
+            <p className="mt-1 text-sm text-slate-600">{BARCODES_AS_TEXT}</p>
           </div>
           {preview.preview.length > 0 ? (
             <section aria-label="Preview">
@@ -99,6 +104,19 @@ export function ImportPreviewDialog({
                     </div>
                     <span className="shrink-0 font-medium text-slate-900">{format(row.sellingPrice)}</span>
                   </li>
+                ))}
+              </ul>
+            </section>
+          ) : null}
+          {preview.warnings.length > 0 ? (
+            <section
+              aria-label="Rows to check"
+              className="rounded-lg border border-amber-300 bg-amber-50 px-4 py-3"
+            >
+              <h3 className="text-sm font-semibold text-amber-900">Rows to check</h3>
+              <ul className="mt-1 list-disc pl-5 text-sm text-amber-800">
+                {preview.warnings.map((message, index) => (
+                  <li key={index}>{message}</li>
                 ))}
               </ul>
             </section>

@@ -1,7 +1,7 @@
 import { keepPreviousData, queryOptions, type QueryClient } from '@tanstack/react-query';
-import type { ProductStatusFilter } from '../../records/inventory.js';
-import { api } from '../bridge.js';
-import { dashboardKeys } from '../screens/dashboard/queries.js';
+import type { ProductFilter, ProductPageQuery, ProductStatusFilter } from '../../../records/inventory.js';
+import { api } from '../../bridge.js';
+import { dashboardKeys } from '../dashboard/queries.js';
 
 // The catalogue's data sets. Every change to products, categories or stock marks all of them out of
 // date by their common prefix, together with the dashboard's product list.
@@ -16,8 +16,8 @@ export interface ProductListFilter {
 
 export const inventoryKeys = {
   all: ['inventory'] as const,
-  products: (filter: ProductListFilter) =>
-    ['inventory', 'products', filter.status, filter.categoryId, filter.query] as const,
+  productPage: (query: ProductPageQuery) => ['inventory', 'products', 'page', query] as const,
+  figures: (filter: ProductFilter) => ['inventory', 'products', 'figures', filter] as const,
   categories: ['inventory', 'categories'] as const,
   stockMovements: ['inventory', 'stock-movements'] as const,
 };
@@ -25,16 +25,28 @@ export const inventoryKeys = {
 /** How many of the newest movements the inventory screen shows. */
 export const LATEST_MOVEMENTS_SHOWN = 6;
 
-export const productsQuery = (filter: ProductListFilter) =>
+/** The filter as the backend takes it: empty texts left out. */
+export function productFilterOf(filter: ProductListFilter): ProductFilter {
+  return {
+    status: filter.status,
+    ...(filter.query.trim() === '' ? {} : { query: filter.query }),
+    ...(filter.categoryId === '' ? {} : { categoryId: filter.categoryId }),
+  };
+}
+
+/** One page of the products that pass the filter, in the chosen order; the last page stays shown while the next loads. */
+export const productPageQuery = (query: ProductPageQuery) =>
   queryOptions({
-    queryKey: inventoryKeys.products(filter),
-    queryFn: () =>
-      api().inventory.listProducts({
-        status: filter.status,
-        ...(filter.query === '' ? {} : { query: filter.query }),
-        ...(filter.categoryId === '' ? {} : { categoryId: filter.categoryId }),
-      }),
-    // While a new search or filter is read, the previous list stays on screen.
+    queryKey: inventoryKeys.productPage(query),
+    queryFn: () => api().inventory.productPage(query),
+    placeholderData: keepPreviousData,
+  });
+
+/** The stat cards' figures over every page of the filtered list. */
+export const catalogueFiguresQuery = (filter: ProductFilter) =>
+  queryOptions({
+    queryKey: inventoryKeys.figures(filter),
+    queryFn: () => api().inventory.catalogueFigures(filter),
     placeholderData: keepPreviousData,
   });
 

@@ -1,7 +1,7 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import type { ProductInput, ProductUpdateInput, StockAdjustmentInput } from '../../records/inventory.js';
-import { api } from '../bridge.js';
-import { invalidateCatalogue } from './inventory.js';
+import type { ProductInput, ProductUpdateInput, StockAdjustmentInput } from '../../../records/inventory.js';
+import { api } from '../../bridge.js';
+import { invalidateCatalogue } from './queries.js';
 
 // One hook per catalogue change; each brings every catalogue data set up to date once it succeeded.
 
