@@ -21,8 +21,12 @@ export interface ReportProductRecord {
 
 export interface ReportPeriod {
   transactionCount: number;
+  /** What the period's sales brought in less what was refunded in the period. */
   revenue: number;
   grossProfit: number;
+  /** What was refunded in the period, whenever the sales were made. */
+  refunds: number;
+  refundCount: number;
 }
 
 export interface ReportSummary {
@@ -105,10 +109,27 @@ export interface DashboardSale {
   items: DashboardSaleItem[];
 }
 
+export interface DashboardRefundItem {
+  productId: string;
+  productName: string;
+  baseQuantity: number;
+  amount: number;
+}
+
+/** A refund as the dashboard counts it: on the day it was made, against the method it was paid back by. */
+export interface DashboardRefund {
+  amount: number;
+  method: string;
+  createdAt: string;
+  items: DashboardRefundItem[];
+}
+
 /** The sales the dashboard shows: those since the week's start, and the newest of all time. */
 export interface DashboardSales {
   weekSales: DashboardSale[];
   recentSales: DashboardSale[];
+  /** The refunds made since the week's start. */
+  weekRefunds: DashboardRefund[];
 }
 
 /** How many low-stock products and recent sales the dashboard lists. */

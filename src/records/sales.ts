@@ -82,10 +82,24 @@ export interface LedgerQuery extends SaleFilter {
  */
 export interface LedgerPage {
   sales: SaleRecord[];
+  /** What was refunded of the page's sales that have refunds, by sale id. */
+  refunds: Record<string, SaleRefundSummary>;
   count: number;
+  /** What the sales brought in less what was refunded of them. */
   revenue: number;
+  refunded: number;
   page: number;
   pageCount: number;
+}
+
+/** "REFUNDED" when every line went back in full, "PARTLY_REFUNDED" when some of the sale did. */
+export type RefundStatus = 'REFUNDED' | 'PARTLY_REFUNDED';
+
+export interface SaleRefundSummary {
+  status: RefundStatus;
+  refundedAmount: number;
+  /** The sale's total less what was refunded. */
+  net: number;
 }
 
 export interface LedgerChoice {

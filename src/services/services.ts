@@ -71,7 +71,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const refunds = new RefundService(orm, auth, audit, cash, sales, clock);
-  const salesLedger = new SalesLedgerService(database.raw, orm, sales, clock);
+  const salesLedger = new SalesLedgerService(database.raw, orm, sales, refunds, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
   const reportExports = new ReportExportService(

@@ -81,7 +81,13 @@ describe('report figures', () => {
       { label: 'Mar 8', revenue: 6, transactions: 2 },
       { label: 'Mar 9', revenue: 24, transactions: 2 },
     ]);
-    expect(data.period).toEqual({ transactionCount: 4, revenue: 30, grossProfit: 30 });
+    expect(data.period).toEqual({
+      transactionCount: 4,
+      revenue: 30,
+      grossProfit: 30,
+      refunds: 0,
+      refundCount: 0,
+    });
     expect(data.summary).toMatchObject({ salesToday: 0, revenueToday: 0, grossProfit: 30 });
   });
 
@@ -113,7 +119,13 @@ describe('report figures', () => {
       { total: 1.5, createdAt: at },
     ]);
     const data = await report(backend, '2026-03-10', '2026-03-10');
-    expect(data.period).toEqual({ transactionCount: 3, revenue: 59.5, grossProfit: -5.5 });
+    expect(data.period).toEqual({
+      transactionCount: 3,
+      revenue: 59.5,
+      grossProfit: -5.5,
+      refunds: 0,
+      refundCount: 0,
+    });
     expect(data.productPerformance).toEqual([
       { productName: 'rice', quantity: 24, revenue: 50 },
       { productName: 'tea', quantity: 2, revenue: 10 },
@@ -209,7 +221,13 @@ describe('report figures', () => {
   it('is all zero and empty with no sales in the range', async () => {
     const backend = await reportStore([{ total: 5, createdAt: localIso(2026, 1, 10) }]);
     const data = await report(backend, '2026-03-01', '2026-03-02');
-    expect(data.period).toEqual({ transactionCount: 0, revenue: 0, grossProfit: 0 });
+    expect(data.period).toEqual({
+      transactionCount: 0,
+      revenue: 0,
+      grossProfit: 0,
+      refunds: 0,
+      refundCount: 0,
+    });
     expect(data.salesTrend.every((point) => point.revenue === 0 && point.transactions === 0)).toBe(true);
     expect([data.salesByCategory, data.paymentBreakdown, data.productPerformance]).toEqual([[], [], []]);
   });

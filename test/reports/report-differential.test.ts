@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { ReportData, ReportRange } from '../../src/records/reports.js';
 import { toCurrency } from '../../src/utils/money.js';
@@ -86,13 +87,71 @@ function plainSalesFigures(backend: TestBackend, range: ReportRange) {
       payments.set(sale.method, row);
     }
   }
+  // Refunds count on the day they were made, whenever the sale was.
+  const refunds = (
+    raw.prepare('SELECT id, amount, method, created_at AS at FROM refunds ORDER BY rowid').all() as Array<{
+      id: string;
+      amount: number;
+      method: string;
+      at: string;
+    }>
+  ).filter((refund) => {
+    const time = parseStoredTimestamp(refund.at)!.getTime();
+    return time >= from && time <= to;
+  });
+  const refundIds = new Set(refunds.map((refund) => refund.id));
+  let refunded = 0;
+  for (const refund of refunds) {
+    refunded += refund.amount;
+    revenue -= refund.amount;
+    profit -= refund.amount;
+    const time = parseStoredTimestamp(refund.at)!;
+    const point = days.get(new Date(time.getFullYear(), time.getMonth(), time.getDate()).getTime());
+    if (point) point.revenue -= refund.amount;
+    const row = payments.get(refund.method) ?? { revenue: 0, transactions: 0 };
+    row.revenue -= refund.amount;
+    payments.set(refund.method, row);
+  }
+  const refundItems = (
+    raw
+      .prepare(
+        `SELECT ri.refund_id AS refundId, i.product_id AS productId, i.product_name AS name,
+           i.category_name AS category, ri.base_quantity AS base, ri.amount, ri.cost, ri.restock
+         FROM refund_items ri JOIN sale_items i ON i.id = ri.sale_item_id ORDER BY ri.rowid`,
+      )
+      .all() as Array<{
+      refundId: string;
+      productId: string;
+      name: string;
+      category: string | null;
+      base: number;
+      amount: number;
+      cost: number;
+      restock: number;
+    }>
+  ).filter((item) => refundIds.has(item.refundId));
+  for (const item of refundItems) {
+    if (item.restock) profit += item.cost;
+    const entry = perProduct.get(item.productId) ?? { productName: item.name, quantity: 0, revenue: 0 };
+    entry.quantity -= item.base;
+    entry.revenue -= item.amount;
+    perProduct.set(item.productId, entry);
+    const category = item.category ?? 'Uncategorized';
+    perCategory.set(category, (perCategory.get(category) ?? 0) - item.amount);
+  }
   const top = <T extends { revenue: number }>(rows: T[], limit: number) =>
     rows
       .map((row) => ({ ...row, revenue: toCurrency(row.revenue) }))
       .sort((a, b) => b.revenue - a.revenue)
       .slice(0, limit);
   return {
-    period: { transactionCount: sales.length, revenue: toCurrency(revenue), grossProfit: toCurrency(profit) },
+    period: {
+      transactionCount: sales.length,
+      revenue: toCurrency(revenue),
+      grossProfit: toCurrency(profit),
+      refunds: toCurrency(refunded),
+      refundCount: refunds.length,
+    },
     trend: [...days]
       .sort(([a], [b]) => a - b)
       .map(([, point]) => point)
@@ -109,8 +168,71 @@ function plainSalesFigures(backend: TestBackend, range: ReportRange) {
   };
 }
 
+/**
+ * Refunds one or two lines of about one sale in twenty, up to three days after the sale, some put back in
+ * stock and some not, some of part of the line's quantity.
+ */
+function refundSomeLines(raw: Database.Database, next: () => number) {
+  const lines = raw
+    .prepare(
+      `SELECT s.id AS saleId, s.created_at AS at, i.id AS itemId, i.product_id AS productId, i.quantity,
+         i.conversion_factor AS factor, i.cost_price AS cost, i.subtotal
+       FROM sales s JOIN sale_items i ON i.sale_id = s.id ORDER BY i.rowid`,
+    )
+    .all() as Array<{
+    saleId: string;
+    at: string;
+    itemId: string;
+    productId: string;
+    quantity: number;
+    factor: number;
+    cost: number;
+    subtotal: number;
+  }>;
+  const insertRefund = raw.prepare(
+    `INSERT INTO refunds (id, refund_number, sale_id, amount, cost, method, reason, created_at)
+     VALUES (@id, @id, @saleId, @amount, @cost, @method, 'Returned', @at)`,
+  );
+  const insertItem = raw.prepare(
+    `INSERT INTO refund_items (id, refund_id, sale_item_id, product_id, quantity, base_quantity, amount, cost, restock)
+     VALUES (@id, @refundId, @itemId, @productId, @quantity, @base, @amount, @cost, @restock)`,
+  );
+  let count = 0;
+  raw.transaction(() => {
+    for (const line of lines) {
+      if (next() >= 0.05) continue;
+      count += 1;
+      const quantity = 1 + Math.floor(next() * line.quantity);
+      const amount = Math.round((line.subtotal * quantity * 100) / line.quantity) / 100;
+      const cost = quantity * line.cost;
+      const restock = next() < 0.7 ? 1 : 0;
+      const at = new Date(parseStoredTimestamp(line.at)!.getTime() + Math.floor(next() * 3 * 86_400_000));
+      const id = `refund-${count}`;
+      insertRefund.run({
+        id,
+        saleId: line.saleId,
+        amount,
+        cost: restock ? cost : 0,
+        method: next() < 0.5 ? 'CASH' : 'MOBILE_MONEY',
+        at: at.toISOString(),
+      });
+      insertItem.run({
+        id: `${id}-line`,
+        refundId: id,
+        itemId: line.itemId,
+        productId: line.productId,
+        quantity,
+        base: quantity * line.factor,
+        amount,
+        cost,
+        restock,
+      });
+    }
+  })();
+}
+
 describe('report figures read by range', () => {
-  it('equal the whole-table computation for a table of ranges', async () => {
+  it('equal the whole-table computation for a table of ranges, net of the refunds made in each', async () => {
     const backend = await startTestBackend({ clock: manualClock(new Date(2026, 3, 1, 12).getTime()) });
     await setUpStore(backend);
     const raw = backend.backend.database.raw;
@@ -144,6 +266,7 @@ describe('report figures read by range', () => {
       });
     }
     salesWriter(raw)(rows);
+    refundSomeLines(raw, next);
 
     for (const range of [
       { start: '2026-02-01', end: '2026-02-01' },

@@ -66,6 +66,7 @@ describe('report exports', () => {
         'Revenue,3',
         'Transactions,1',
         'Gross profit,-4',
+        'Refunds,0',
         '',
         'Metric,Value',
         'Products,2',

@@ -38,10 +38,13 @@ function plainLedger(full: SaleRecord[], { search, page }: Pick<LedgerQuery, 'se
   );
   const pageCount = Math.max(1, Math.ceil(shown.length / LEDGER_PAGE_SIZE));
   const current = Math.min(page ?? 1, pageCount);
+  // These stores have no refunds.
   return {
     sales: shown.slice((current - 1) * LEDGER_PAGE_SIZE, current * LEDGER_PAGE_SIZE),
+    refunds: {},
     count: shown.length,
     revenue: toCurrency(shown.reduce((sum, sale) => sum + sale.total, 0)),
+    refunded: 0,
     page: current,
     pageCount,
   };
@@ -291,8 +294,10 @@ describe('the ledger after new sales', () => {
     ]);
     expect(await app.sales.ledger({ search: 'COCOA' })).toEqual({
       sales: [sale],
+      refunds: {},
       count: 1,
       revenue: sale.total,
+      refunded: 0,
       page: 1,
       pageCount: 1,
     });

@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { InventoryApp } from '../../src/ipc/groups.js';
 import type { RefundInput, RefundLineInput, SaleRecord } from '../../src/records/sales.js';
 import { lineRefundAmount, paidShares } from '../../src/services/sales/refund-service.js';
+import { dashboardFigures } from '../../src/ui/screens/dashboard/dashboard-figures.js';
+import { toCurrency } from '../../src/utils/money.js';
 import {
+  ADMIN,
   createStaff,
   manualClock,
   readTable,
@@ -404,6 +407,83 @@ describe('a refund refused', () => {
     await signInAs('Manager');
     await expect(refund(backend.app, sale, lines, { method: 'MOBILE_MONEY' })).resolves.toMatchObject({
       amount: 1,
+    });
+  });
+});
+
+describe('every figure net of refunds', () => {
+  it('takes refunds off the ledger, the customer, the dashboard and the report, on the day they were made', async () => {
+    const clock = manualClock(new Date(2026, 2, 9, 10).getTime());
+    const backend = await store({ clock });
+    const { app } = backend;
+    const customer = await app.customers.create({ name: 'Efua' });
+    const { pen, sale } = await shopWithSale(backend, 1.5);
+    const second = await app.sales.create({
+      items: [line(pen, 2)],
+      discount: 0,
+      paymentMethod: 'MOBILE_MONEY',
+      customerId: customer.id,
+    });
+    // The next day, a refund of part of the first sale and all of the second.
+    clock.set(new Date(2026, 2, 10, 9).getTime());
+    await app.auth.login({ email: ADMIN.email, password: ADMIN.password });
+    const partial = await refund(app, sale, [
+      { saleItemId: itemOf(sale, 'Juice', 'Crate').id, quantity: 1, restock: true },
+    ]);
+    const whole = await refund(
+      app,
+      second,
+      [{ saleItemId: second.items[0]!.id, quantity: 2, restock: false }],
+      {
+        method: 'MOBILE_MONEY',
+      },
+    );
+
+    const soldTotal = readTable(backend, 'sales').reduce((sum, row) => sum + Number(row.total), 0);
+    const refundedTotal = readTable(backend, 'refunds').reduce((sum, row) => sum + Number(row.amount), 0);
+    expect(refundedTotal).toBeCloseTo(partial.amount + whole.amount, 6);
+
+    const ledger = await app.sales.ledger();
+    expect(ledger).toMatchObject({
+      count: 2,
+      revenue: toCurrency(soldTotal - refundedTotal),
+      refunded: toCurrency(refundedTotal),
+      refunds: {
+        [sale.id]: {
+          status: 'PARTLY_REFUNDED',
+          refundedAmount: partial.amount,
+          net: toCurrency(sale.total - partial.amount),
+        },
+        [second.id]: { status: 'REFUNDED', refundedAmount: 2, net: 0 },
+      },
+    });
+
+    expect((await app.customers.directory({ status: 'ALL' })).customers[0]).toMatchObject({
+      id: customer.id,
+      visitCount: 1,
+      totalSpent: 0,
+    });
+    expect((await app.customers.directoryFigures()).trackedRevenue).toBe(0);
+
+    const weekStart = new Date(2026, 2, 4);
+    const dashboard = await app.reports.dashboardSales({ weekStart: weekStart.toISOString() });
+    const figures = dashboardFigures(dashboard.weekSales, new Date(clock()), dashboard.weekRefunds);
+    expect(figures.revenueToday).toBeCloseTo(-refundedTotal, 6);
+    expect(figures.trend.reduce((sum, point) => sum + point.revenue, 0)).toBeCloseTo(
+      soldTotal - refundedTotal,
+      6,
+    );
+
+    const saleDay = await app.reports.getData({ start: '2026-03-09', end: '2026-03-09' });
+    expect(saleDay.period).toMatchObject({ revenue: toCurrency(soldTotal), refunds: 0, refundCount: 0 });
+    const refundDay = await app.reports.getData({ start: '2026-03-10', end: '2026-03-10' });
+    expect(refundDay.period).toMatchObject({
+      transactionCount: 0,
+      revenue: toCurrency(-refundedTotal),
+      refunds: toCurrency(refundedTotal),
+      refundCount: 2,
+      // The crate went back into stock at its cost of 8; the damaged pens did not.
+      grossProfit: toCurrency(-refundedTotal + 8),
     });
   });
 });

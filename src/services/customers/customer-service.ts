@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { and, count, eq, inArray, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
-import { customers, sales } from '../../database/schema.js';
+import { customers, refunds, sales } from '../../database/schema.js';
 import { newestFirst } from '../../database/time-order.js';
 import {
   CUSTOMER_NAMES_SHOWN,
@@ -169,11 +169,14 @@ export class CustomerService {
       )
       .map((row) => row.customerId);
     let unevenSpent = 0;
-    for (const figures of this.purchaseFigures(unevenIds).values()) unevenSpent += figures.totalSpent;
+    for (const figures of this.purchaseFigures(unevenIds, false).values()) unevenSpent += figures.totalSpent;
+    const { refunded } = this.orm.get<{ refunded: number }>(
+      sql`SELECT total(${refunds.amount}) AS refunded FROM ${refunds} WHERE ${refunds.customerId} IS NOT NULL`,
+    );
     return {
       activeCount: totals.activeCount,
       repeatCount: totals.repeatCount,
-      trackedRevenue: toCurrency(totals.evenSpent + unevenSpent),
+      trackedRevenue: toCurrency(totals.evenSpent + unevenSpent - refunded),
     };
   }
 
@@ -242,9 +245,28 @@ export class CustomerService {
    * adds them up per customer from an index. Where every total is a whole number of cents, rounding after each
    * sale ends at the rounded exact sum, whatever the order, and the latest purchase is the one sale at the
    * latest time; the few other customers (older totals that are not whole cents, two sales at one instant)
-   * are added up here sale by sale. With `customerIds`, only those customers' figures are read.
+   * are added up here sale by sale. With `customerIds`, only those customers' figures are read. What was
+   * refunded of a customer's sales comes off their spending unless `lessRefunds` is false.
    */
-  private purchaseFigures(customerIds?: readonly string[]): Map<string, PurchaseFigures> {
+  private purchaseFigures(customerIds?: readonly string[], lessRefunds = true): Map<string, PurchaseFigures> {
+    const figures = this.salesFigures(customerIds);
+    if (!lessRefunds || figures.size === 0) return figures;
+    const naming =
+      customerIds === undefined
+        ? sql`${refunds.customerId} IS NOT NULL`
+        : sql`${refunds.customerId} IN (SELECT value FROM json_each(${JSON.stringify(customerIds)}))`;
+    for (const { customerId, refunded } of this.orm.all<{ customerId: string; refunded: number }>(
+      sql`SELECT ${refunds.customerId} AS customerId, total(${refunds.amount}) AS refunded FROM ${refunds}
+          WHERE ${naming} GROUP BY ${refunds.customerId}`,
+    )) {
+      const current = figures.get(customerId);
+      if (current)
+        figures.set(customerId, { ...current, totalSpent: toCurrency(current.totalSpent - refunded) });
+    }
+    return figures;
+  }
+
+  private salesFigures(customerIds?: readonly string[]): Map<string, PurchaseFigures> {
     const figures = new Map<string, PurchaseFigures>();
     if (customerIds?.length === 0) return figures;
     const naming =

@@ -30,6 +30,7 @@ export function createReportCsv(data: ReportData, storeName: string, exportedAt:
     ['Revenue', period.revenue],
     ['Transactions', period.transactionCount],
     ['Gross profit', period.grossProfit],
+    ['Refunds', period.refunds],
     [],
     ['Metric', 'Value'],
     ['Products', summary.totalProducts],
@@ -116,6 +117,7 @@ export function createReportHtml(
     ['Revenue', money.format(period.revenue)],
     ['Transactions', String(period.transactionCount)],
     ['Gross profit', money.format(period.grossProfit)],
+    ['Refunds', money.format(period.refunds)],
   ];
   const tiles: Array<[string, string]> = [
     ['Active products', String(summary.totalProducts)],

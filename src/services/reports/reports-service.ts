@@ -3,6 +3,7 @@ import {
   type CategorySalesRow,
   DASHBOARD_LIST_LENGTH,
   type DashboardProducts,
+  type DashboardRefund,
   type DashboardSale,
   type DashboardSaleItem,
   type DashboardSales,
@@ -36,6 +37,10 @@ interface CalendarDay {
 type RangeSale = [string, number, string, string];
 /** sale id, product id, product name, category name, quantity, base quantity, cost price, subtotal. */
 type RangeItem = [string, string, string, string | null, number, number, number, number];
+/** amount, method, created at. */
+type RangeRefund = [number, string, string];
+/** product id, product name, category name, base quantity, amount, cost taken back into stock. */
+type RangeRefundItem = [string, string, string | null, number, number, number];
 /** quantity, cost price, selling price, category name. */
 type StockRow = [number, number, number, string | null];
 
@@ -86,6 +91,9 @@ export class ReportsService {
   private readonly salesSince: Database.Statement;
   private readonly newestSales: Database.Statement;
   private readonly itemsOfSales: Database.Statement;
+  private readonly rangeRefunds: Database.Statement;
+  private readonly rangeRefundItems: Database.Statement;
+  private readonly refundsSince: Database.Statement;
 
   constructor(
     database: Database.Database,
@@ -113,6 +121,28 @@ export class ReportsService {
          WHERE ${inRange} ORDER BY i.rowid`,
       )
       .raw(true);
+    // Refunds are written by the service only, always in the ISO form: one range over their time index.
+    this.rangeRefunds = database
+      .prepare(
+        `SELECT r.amount, r.method, r.created_at FROM refunds r
+         WHERE r.created_at >= @isoFrom AND r.created_at < @isoTo ORDER BY r.rowid`,
+      )
+      .raw(true);
+    // A line's cost comes back into stock only when the goods were put back; damaged goods stay a loss.
+    this.rangeRefundItems = database
+      .prepare(
+        `SELECT i.product_id, i.product_name, i.category_name, ri.base_quantity, ri.amount,
+                CASE WHEN ri.restock THEN ri.cost ELSE 0 END
+         FROM refunds r JOIN refund_items ri ON ri.refund_id = r.id JOIN sale_items i ON i.id = ri.sale_item_id
+         WHERE r.created_at >= @isoFrom AND r.created_at < @isoTo ORDER BY ri.rowid`,
+      )
+      .raw(true);
+    this.refundsSince = database.prepare(
+      `SELECT r.id, r.amount, r.method, r.created_at AS createdAt, i.product_id AS productId,
+              i.product_name AS productName, ri.base_quantity AS baseQuantity, ri.amount AS itemAmount
+       FROM refunds r JOIN refund_items ri ON ri.refund_id = r.id JOIN sale_items i ON i.id = ri.sale_item_id
+       WHERE r.created_at >= @isoFrom ORDER BY r.created_at DESC, r.rowid DESC, ri.rowid`,
+    );
     this.activeStock = database
       .prepare(
         `SELECT p.quantity, p.cost_price, p.selling_price, c.name
@@ -187,7 +217,36 @@ export class ReportsService {
       ...sale,
       items: items.get(sale.id) ?? [],
     });
-    return { weekSales: weekSales.map(withItems), recentSales: recentSales.map(withItems) };
+    const refunds = new Map<string, DashboardRefund>();
+    for (const row of this.refundsSince.all({ isoFrom: new Date(from).toISOString() }) as Array<{
+      id: string;
+      amount: number;
+      method: string;
+      createdAt: string;
+      productId: string;
+      productName: string;
+      baseQuantity: number;
+      itemAmount: number;
+    }>) {
+      const refund = refunds.get(row.id) ?? {
+        amount: row.amount,
+        method: row.method,
+        createdAt: row.createdAt,
+        items: [],
+      };
+      refund.items.push({
+        productId: row.productId,
+        productName: row.productName,
+        baseQuantity: row.baseQuantity,
+        amount: row.itemAmount,
+      });
+      refunds.set(row.id, refund);
+    }
+    return {
+      weekSales: weekSales.map(withItems),
+      recentSales: recentSales.map(withItems),
+      weekRefunds: [...refunds.values()],
+    };
   }
 
   /** The range asked for, checked, or the seven days ending today. */
@@ -272,6 +331,40 @@ export class ReportsService {
       }
     }
 
+    // Refunds count on the day they were made, against the method they were paid back by.
+    const refunds = this.rangeRefunds.all(bounds) as RangeRefund[];
+    let refunded = 0;
+    for (const [amount, method, createdAt] of refunds) {
+      refunded += amount;
+      grossProfit -= amount;
+      const time = parseStoredTimestamp(createdAt);
+      const day = time ? dateText(localDay(time)) : '';
+      const point = trend.get(day);
+      if (point) point.revenue -= amount;
+      if (day === today) revenueToday -= amount;
+      if (PAYMENT_METHODS_SHOWN.has(method)) {
+        const row = payments.get(method) ?? { revenue: 0, transactions: 0 };
+        row.revenue -= amount;
+        payments.set(method, row);
+      }
+    }
+    for (const [
+      productId,
+      productName,
+      categoryName,
+      baseQuantity,
+      amount,
+      cost,
+    ] of this.rangeRefundItems.all(bounds) as RangeRefundItem[]) {
+      grossProfit += cost;
+      const entry = performance.get(productId) ?? { productName, quantity: 0, revenue: 0 };
+      entry.quantity -= baseQuantity;
+      entry.revenue -= amount;
+      performance.set(productId, entry);
+      const category = categoryName ?? UNCATEGORIZED;
+      categories.set(category, (categories.get(category) ?? 0) - amount);
+    }
+
     const salesTrend: TrendPoint[] = [...trend].map(([day, point]) => {
       const date = readDate(day);
       return {
@@ -333,7 +426,13 @@ export class ReportsService {
     const profit = toCurrency(grossProfit);
     return {
       range,
-      period: { transactionCount: sales.length, revenue: toCurrency(revenue), grossProfit: profit },
+      period: {
+        transactionCount: sales.length,
+        revenue: toCurrency(revenue - refunded),
+        grossProfit: profit,
+        refunds: toCurrency(refunded),
+        refundCount: refunds.length,
+      },
       summary: {
         totalProducts: stock.length,
         totalUnits,

@@ -19,6 +19,8 @@ import type {
   RefundItemRecord,
   RefundRecord,
   SaleItemRecord,
+  SaleRecord,
+  SaleRefundSummary,
 } from '../../records/sales.js';
 import { toCurrency } from '../../utils/money.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../../utils/time.js';
@@ -264,6 +266,35 @@ export class RefundService {
       .all();
     const items = this.itemsOfRefunds(headers.map((header) => header.id));
     return headers.map((header) => ({ ...header, items: items.get(header.id) ?? [] }));
+  }
+
+  /**
+   * What was refunded of each of these sales that has refunds: the amount, the net, and whether every
+   * line went back in full. One read of the refunds of all of them.
+   */
+  summariesOf(saleRecords: readonly SaleRecord[]): Record<string, SaleRefundSummary> {
+    const summaries: Record<string, SaleRefundSummary> = {};
+    if (saleRecords.length === 0) return summaries;
+    const rows = this.orm.all<{ saleId: string; amount: number; quantity: number }>(
+      sql`SELECT r.sale_id AS saleId, total(r.amount) AS amount,
+            (SELECT total(ri.quantity) FROM refund_items ri JOIN refunds rr ON rr.id = ri.refund_id
+             WHERE rr.sale_id = r.sale_id) AS quantity
+          FROM refunds r WHERE r.sale_id IN (SELECT value FROM json_each(${JSON.stringify(saleRecords.map((sale) => sale.id))}))
+          GROUP BY r.sale_id`,
+    );
+    const byId = new Map(saleRecords.map((sale) => [sale.id, sale]));
+    for (const row of rows) {
+      const sale = byId.get(row.saleId);
+      if (!sale) continue;
+      const sold = sale.items.reduce((sum, item) => sum + item.quantity, 0);
+      const refundedAmount = toCurrency(row.amount);
+      summaries[row.saleId] = {
+        status: row.quantity >= sold ? 'REFUNDED' : 'PARTLY_REFUNDED',
+        refundedAmount,
+        net: toCurrency(sale.total - refundedAmount),
+      };
+    }
+    return summaries;
   }
 
   private refundOfKey(requestKey: string, saleId: string): RefundRecord | undefined {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { and, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
-import { customers, saleItems, sales, users } from '../../database/schema.js';
+import { customers, refunds, saleItems, sales, users } from '../../database/schema.js';
 import { newestFirst, storedTime } from '../../database/time-order.js';
 import {
   LEDGER_PAGE_SIZE,
@@ -13,6 +13,7 @@ import {
 import { toCurrency } from '../../utils/money.js';
 import { type Clock, systemClock } from '../../utils/time.js';
 import { countOf, type SaleFilter, type SaleFilterKind, saleFiltersOf } from './ledger-page-plans.js';
+import type { RefundService } from './refund-service.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { LinelessSales, SoldItemNames } from './sold-item-names.js';
 import { registerContainsFunction } from '../store/text-search.js';
@@ -63,6 +64,7 @@ export class SalesLedgerService {
     raw: Database.Database,
     private readonly orm: QueryLayer,
     private readonly sales: SalesService,
+    private readonly refunds: Pick<RefundService, 'summariesOf'>,
     private readonly clock: Clock = systemClock,
   ) {
     this.itemNames = new SoldItemNames(orm);
@@ -131,7 +133,7 @@ export class SalesLedgerService {
     saleFilters: readonly SaleFilter[],
     tested: number,
     plan: LedgerReadPlan | undefined,
-  ): { count: number; revenue: number; countsWhatSearchLeavesOut: boolean } {
+  ): { count: number; revenue: number; refunded: number; countsWhatSearchLeavesOut: boolean } {
     const search = saleFilters.find((saleFilter) => saleFilter.notKept !== undefined);
     const limit = plan === 'rest' ? Infinity : Math.floor(tested / 2);
     const notKept = search?.notKept?.(limit);
@@ -154,14 +156,22 @@ export class SalesLedgerService {
     return {
       count: all.count - missed.count,
       revenue: all.revenue - missed.revenue,
+      refunded: all.refunded - missed.refunded,
       countsWhatSearchLeavesOut: true,
     };
   }
 
-  private figures(where: SQL | undefined): { count: number; revenue: number } {
-    return this.orm.get<{ count: number; revenue: number }>(
-      sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${where ?? sql`1`}`,
+  /** Count and takings of the sales that meet `where`, and what was refunded of them, read from the refunds. */
+  private figures(where: SQL | undefined): { count: number; revenue: number; refunded: number } {
+    const condition = where ?? sql`1`;
+    const { count, revenue } = this.orm.get<{ count: number; revenue: number }>(
+      sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${condition}`,
     );
+    const { refunded } = this.orm.get<{ refunded: number }>(
+      sql`SELECT total(${refunds.amount}) AS refunded FROM ${refunds}
+          JOIN ${sales} ON ${sales.id} = ${refunds.saleId} WHERE ${condition}`,
+    );
+    return { count, revenue, refunded };
   }
 
   private idsNewestFirst(where: SQL | undefined, page: number): string[] {
@@ -173,11 +183,18 @@ export class SalesLedgerService {
       .map((row) => row.id);
   }
 
-  private ledgerPage(ids: string[], figures: { count: number; revenue: number }, page: number): LedgerPage {
+  private ledgerPage(
+    ids: string[],
+    figures: { count: number; revenue: number; refunded: number },
+    page: number,
+  ): LedgerPage {
+    const records = this.sales.saleRecordsInOrder(ids);
     return {
-      sales: this.sales.saleRecordsInOrder(ids),
+      sales: records,
+      refunds: this.refunds.summariesOf(records),
       count: figures.count,
-      revenue: toCurrency(figures.revenue),
+      revenue: toCurrency(figures.revenue - figures.refunded),
+      refunded: toCurrency(figures.refunded),
       page,
       pageCount: pageCountOf(figures.count),
     };

@@ -1,4 +1,4 @@
-import type { DashboardSale } from '../../../records/reports.js';
+import type { DashboardRefund, DashboardSale } from '../../../records/reports.js';
 import { parseStoredTimestamp } from '../../../utils/time.js';
 
 export interface DashboardFigures {
@@ -18,8 +18,15 @@ export function weekStartOf(today: Date): Date {
 
 const dayKey = (time: Date) => `${time.getFullYear()}-${time.getMonth()}-${time.getDate()}`;
 
-/** The dashboard's figures from the week's sales (newest first), as of `today`. */
-export function dashboardFigures(weekSales: readonly DashboardSale[], today: Date): DashboardFigures {
+/**
+ * The dashboard's figures from the week's sales (newest first), as of `today`, less the week's refunds on
+ * the days they were made.
+ */
+export function dashboardFigures(
+  weekSales: readonly DashboardSale[],
+  today: Date,
+  weekRefunds: readonly DashboardRefund[] = [],
+): DashboardFigures {
   const start = weekStartOf(today);
   const days = Array.from({ length: 7 }, (_, index) => {
     const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + index);
@@ -54,6 +61,23 @@ export function dashboardFigures(weekSales: readonly DashboardSale[], today: Dat
       entry.quantity += item.baseQuantity;
       entry.revenue += item.subtotal;
       products.set(item.productId, entry);
+    }
+  }
+  for (const refund of weekRefunds) {
+    const time = parseStoredTimestamp(refund.createdAt);
+    if (!time || time.getTime() < start.getTime()) continue;
+    const key = dayKey(time);
+    const point = byDay.get(key);
+    if (point) point.revenue -= refund.amount;
+    if (key === todayKey) revenueToday -= refund.amount;
+    const payment = payments.get(refund.method) ?? { revenue: 0, transactions: 0 };
+    payment.revenue -= refund.amount;
+    payments.set(refund.method, payment);
+    for (const item of refund.items) {
+      const entry = products.get(item.productId);
+      if (!entry) continue;
+      entry.quantity -= item.baseQuantity;
+      entry.revenue -= item.amount;
     }
   }
   return {

@@ -40,7 +40,7 @@ export function DashboardScreen() {
   const { format } = useCurrency();
   const products = useQuery(dashboardProductsQuery);
   const sales = useQuery(dashboardSalesQuery);
-  const figures = dashboardFigures(sales.data?.weekSales ?? NO_SALES, new Date());
+  const figures = dashboardFigures(sales.data?.weekSales ?? NO_SALES, new Date(), sales.data?.weekRefunds);
   const recent = sales.data?.recentSales ?? NO_SALES;
   const lowStockCount = products.data?.lowStockCount ?? 0;
   const lowStock = products.data?.lowStock ?? [];
