@@ -6,7 +6,8 @@ import {
   TILL_SEARCH_MAX_LENGTH,
 } from '../records/inventory.js';
 import { CASHIERS, EVERY_ROLE, LEDGER_READERS, MANAGERS } from '../records/roles.js';
-import { id, money, noArguments, uuid, z } from './input-rules.js';
+import { MAX_NAME_LENGTH } from '../utils/names.js';
+import { id, money, nameText, noArguments, printableText, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 const nonEmptyText = z.string().min(1);
@@ -16,7 +17,7 @@ export const MAX_LATEST_MOVEMENTS = 200;
 
 const unitInput = z.strictObject({
   id: id.optional(),
-  name: z.string().trim().min(1).max(64),
+  name: nameText(64),
   conversionFactor: z.int().min(1),
   costPrice: money,
   sellingPrice: money,
@@ -24,8 +25,7 @@ const unitInput = z.strictObject({
   isBaseUnit: z.boolean(),
 });
 
-// A name of blanks only would be stored empty once trimmed.
-const productName = nonEmptyText.refine((name) => name.trim() !== '', { error: 'must not be blank' });
+const productName = nameText(MAX_NAME_LENGTH);
 
 const productFields = {
   name: productName,
@@ -111,7 +111,7 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory, productPage
   }),
   createCategory: protectedOperation({
     roles: MANAGERS,
-    input: z.tuple([z.strictObject({ name: nonEmptyText })]),
+    input: z.tuple([z.strictObject({ name: printableText().min(1).max(64) })]),
     argumentNames: ['category'],
     run: ([input]) => inventory.createCategory(input.name),
   }),

@@ -8,11 +8,13 @@ export interface TillView {
   page: number;
 }
 
+// The catalogue's categories are one data set, defined with the catalogue's.
+export { categoriesQuery } from '../inventory/queries.js';
+
 // The data sets of the point-of-sale screen, named by their query keys.
 export const posKeys = {
   tillPages: ['inventory', 'till'] as const,
   tillPage: (view: TillView) => ['inventory', 'till', view.search, view.categoryId ?? '', view.page] as const,
-  categories: ['inventory', 'categories'] as const,
   customerNames: (search: string) => ['customers', 'names', search] as const,
   receiptDocument: (saleId: string) => ['receipt-document', saleId] as const,
 };
@@ -30,11 +32,6 @@ export const tillPageQuery = (view: TillView) =>
     // While the next scan's products are read, the last ones stay on screen.
     placeholderData: keepPreviousData,
   });
-
-export const categoriesQuery = queryOptions({
-  queryKey: posKeys.categories,
-  queryFn: () => api().inventory.listCategories(),
-});
 
 export const customerNamesQuery = (search: string) =>
   queryOptions({
