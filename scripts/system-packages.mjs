@@ -23,9 +23,14 @@ export const PACKAGES = [
   // Part of every Debian system; listed for the programs that the release scripts and their tests run.
   { name: 'dash', programs: ['sh'], purpose: 'the launcher and install scripts' },
   { name: 'tar', programs: ['tar'], purpose: 'the release archive' },
-  { name: 'coreutils', programs: ['mkfifo', 'mknod'], purpose: 'the tests of saving onto special files' },
-  // The read-only store and full-disk tests mount folders in a mount namespace of their own.
-  { name: 'util-linux', programs: ['unshare'], purpose: 'the read-only store and full-disk tests' },
+  { name: 'coreutils', programs: ['mkfifo', 'mknod'], purpose: 'the saved-file tests' },
+  // The read-only store and full-disk tests mount folders in a mount namespace of their own; the
+  // install script takes its lock with flock.
+  {
+    name: 'util-linux',
+    programs: ['unshare', 'flock'],
+    purpose: 'the install script, and the read-only store and full-disk tests',
+  },
   { name: 'mount', programs: ['mount'], purpose: 'the read-only store and full-disk tests' },
   {
     name: 'poppler-utils',

@@ -4,7 +4,8 @@ import {
   CUSTOMER_STATUSES,
 } from '../records/customers.js';
 import { CASHIERS, EVERY_ROLE, MANAGERS } from '../records/roles.js';
-import { noArguments, optionalText, trimmedText, uuid, z } from './input-rules.js';
+import { MAX_NAME_LENGTH } from '../utils/names.js';
+import { nameText, noArguments, optionalText, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 /** Exactly empty, or a well-formed address once trimmed; a text of blanks only is refused. */
@@ -21,7 +22,7 @@ const filterFields = {
 };
 
 const customerFields = {
-  name: trimmedText(120, 1),
+  name: nameText(MAX_NAME_LENGTH),
   phone: optionalText(40),
   email: customerEmail,
   address: optionalText(240),

@@ -5,7 +5,8 @@ import {
   STOCK_ADJUSTMENT_TYPES,
 } from '../records/inventory.js';
 import { EVERY_ROLE, LEDGER_READERS, MANAGERS } from '../records/roles.js';
-import { id, money, noArguments, uuid, z } from './input-rules.js';
+import { MAX_NAME_LENGTH } from '../utils/names.js';
+import { id, money, nameText, noArguments, printableText, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 const nonEmptyText = z.string().min(1);
@@ -15,7 +16,7 @@ export const MAX_LATEST_MOVEMENTS = 200;
 
 const unitInput = z.strictObject({
   id: id.optional(),
-  name: z.string().trim().min(1).max(64),
+  name: nameText(64),
   conversionFactor: z.int().min(1),
   costPrice: money,
   sellingPrice: money,
@@ -23,8 +24,7 @@ const unitInput = z.strictObject({
   isBaseUnit: z.boolean(),
 });
 
-// A name of blanks only would be stored empty once trimmed.
-const productName = nonEmptyText.refine((name) => name.trim() !== '', { error: 'must not be blank' });
+const productName = nameText(MAX_NAME_LENGTH);
 
 const productFields = {
   name: productName,
@@ -87,7 +87,7 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory, productPage
   }),
   createCategory: protectedOperation({
     roles: MANAGERS,
-    input: z.tuple([z.strictObject({ name: nonEmptyText })]),
+    input: z.tuple([z.strictObject({ name: printableText().min(1).max(64) })]),
     argumentNames: ['category'],
     run: ([input]) => inventory.createCategory(input.name),
   }),

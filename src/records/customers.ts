@@ -30,8 +30,6 @@ export interface CustomerFilter {
   status?: CustomerStatusFilter;
 }
 
-export const CUSTOMER_PAGE_SIZE = 200;
-
 export interface CustomerPageQuery extends CustomerFilter {
   page?: number;
 }

@@ -1,3 +1,5 @@
+import { PAGE_SIZE } from '../utils/pages.js';
+
 // Shapes of the catalogue records: products with their selling units, categories and the stock ledger.
 
 export const PRODUCT_STATUSES = ['ACTIVE', 'ARCHIVED'] as const;
@@ -14,16 +16,20 @@ export type StockMovementType = (typeof STOCK_MOVEMENT_TYPES)[number];
 export const STOCK_ADJUSTMENT_TYPES = ['STOCK_IN', 'ADJUSTMENT', 'DAMAGE', 'RETURN'] as const;
 export type StockAdjustmentType = (typeof STOCK_ADJUSTMENT_TYPES)[number];
 
-/** A row of `product_units`. */
-export interface UnitRecord {
-  id: string;
-  productId: string;
+/** A selling unit of a product: how many base units it holds and what it costs and sells for. */
+export interface SellingUnit {
   name: string;
   conversionFactor: number;
   costPrice: number;
   sellingPrice: number;
   barcode: string | null;
   isBaseUnit: boolean;
+}
+
+/** A row of `product_units`. */
+export interface UnitRecord extends SellingUnit {
+  id: string;
+  productId: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -45,6 +51,9 @@ export interface ProductRecord {
   units: UnitRecord[];
 }
 
+/** A product row without its units. */
+export type ProductRow = Omit<ProductRecord, 'units'>;
+
 export interface ProductFilter {
   query?: string;
   status?: ProductStatusFilter;
@@ -64,7 +73,7 @@ export interface ProductSort {
   direction: SortDirection;
 }
 
-export const PRODUCT_PAGE_SIZE = 200;
+export const PRODUCT_PAGE_SIZE = PAGE_SIZE;
 
 export interface ProductPageQuery extends Omit<ProductFilter, 'ids'> {
   /** By default the catalogue's own order: most recently changed first. */
@@ -105,15 +114,10 @@ export interface CategoryInput {
 }
 
 /** One selling unit as a form sends it; `id` names an existing unit when editing. */
-export interface UnitInput {
+export interface UnitInput extends Omit<SellingUnit, 'barcode'> {
   id?: string;
-  name: string;
-  conversionFactor: number;
-  costPrice: number;
-  sellingPrice: number;
   /** Omitted when the unit has no barcode. */
   barcode?: string;
-  isBaseUnit: boolean;
 }
 
 export interface ProductInput {

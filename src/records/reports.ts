@@ -1,23 +1,13 @@
+import type { ProductRow } from './inventory.js';
+
 /** A pair of local calendar dates, both included. */
 export interface ReportRange {
   start: string;
   end: string;
 }
 
-export interface ReportProductRecord {
-  id: string;
-  name: string;
-  description: string | null;
-  barcode: string | null;
-  categoryId: string | null;
-  quantity: number;
-  minimumQuantity: number;
-  costPrice: number;
-  sellingPrice: number;
-  status: string;
-  createdAt: string;
-  updatedAt: string;
-}
+/** A product of the low-stock list, as its row is stored. */
+export type ReportProductRecord = ProductRow;
 
 export interface ReportPeriod {
   transactionCount: number;

@@ -66,8 +66,6 @@ export interface SaleFilter {
   customerId?: string;
 }
 
-/** Rows of the sales ledger shown at a time. */
-export const LEDGER_PAGE_SIZE = 200;
 export const LEDGER_SEARCH_MAX_LENGTH = 160;
 
 /** The ledger's filters with its search text and the page wanted (from 1). */

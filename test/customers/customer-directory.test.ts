@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { PAGE_SIZE } from '../../src/utils/pages.js';
 import {
-  CUSTOMER_PAGE_SIZE,
   CUSTOMER_STATUS_FILTERS,
   type CustomerPageQuery,
   type CustomerRecord,
@@ -81,10 +81,10 @@ function plainPage(full: CustomerRecord[], { status, query, page }: CustomerPage
       (status === undefined || status === 'ALL' || customer.status === status) &&
       (term === '' || has(customer.name) || has(customer.phone) || has(customer.email)),
   );
-  const pageCount = Math.max(1, Math.ceil(shown.length / CUSTOMER_PAGE_SIZE));
+  const pageCount = Math.max(1, Math.ceil(shown.length / PAGE_SIZE));
   const current = Math.min(page ?? 1, pageCount);
   return {
-    customers: shown.slice((current - 1) * CUSTOMER_PAGE_SIZE, current * CUSTOMER_PAGE_SIZE),
+    customers: shown.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE),
     count: shown.length,
     page: current,
     pageCount,
@@ -117,7 +117,7 @@ describe('the customer directory read a page at a time', () => {
     const backend = await directoryStore();
     const { customers } = backend.app;
     const full = await customers.list({ status: 'ALL' });
-    expect(full.length).toBeGreaterThan(2 * CUSTOMER_PAGE_SIZE);
+    expect(full.length).toBeGreaterThan(2 * PAGE_SIZE);
     for (const status of [undefined, ...CUSTOMER_STATUS_FILTERS])
       for (const query of SEARCHES) {
         const first = plainPage(full, { status, query });
@@ -182,9 +182,7 @@ describe('the customer directory read a page at a time', () => {
     const { signInAs } = await createStaff(backend);
     const before = readTable(backend, 'customers');
     await signInAs('Viewer');
-    expect((await backend.app.customers.directory({ status: 'ACTIVE' })).customers).toHaveLength(
-      CUSTOMER_PAGE_SIZE,
-    );
+    expect((await backend.app.customers.directory({ status: 'ACTIVE' })).customers).toHaveLength(PAGE_SIZE);
     expect((await backend.app.customers.directoryFigures()).activeCount).toBeGreaterThan(0);
     expect(readTable(backend, 'customers')).toEqual(before);
   });

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { PAGE_SIZE } from '../../src/utils/pages.js';
 import {
-  LEDGER_PAGE_SIZE,
   type LedgerChoices,
   type LedgerQuery,
   type SaleFilter,
@@ -36,11 +36,11 @@ function plainLedger(full: SaleRecord[], { search, page }: Pick<LedgerQuery, 'se
       has(sale.customerName) ||
       sale.items.some((item) => has(item.productName)),
   );
-  const pageCount = Math.max(1, Math.ceil(shown.length / LEDGER_PAGE_SIZE));
+  const pageCount = Math.max(1, Math.ceil(shown.length / PAGE_SIZE));
   const current = Math.min(page ?? 1, pageCount);
   // These stores have no refunds.
   return {
-    sales: shown.slice((current - 1) * LEDGER_PAGE_SIZE, current * LEDGER_PAGE_SIZE),
+    sales: shown.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE),
     refunds: {},
     count: shown.length,
     revenue: toCurrency(shown.reduce((sum, sale) => sum + sale.total, 0)),
@@ -239,7 +239,7 @@ describe('the ledger read a page at a time', () => {
     for (const search of literal)
       expect(plainLedger(await backend.app.sales.list(), { search }).count).toBe(0);
     // The table reached pages beyond the first: the whole history fills four.
-    expect((await backend.app.sales.ledger({ page: 4 })).sales).toHaveLength(601 - 3 * LEDGER_PAGE_SIZE);
+    expect((await backend.app.sales.ledger({ page: 4 })).sales).toHaveLength(601 - 3 * PAGE_SIZE);
   }, 300_000);
 
   it('offers the choices of every sale, named as in the oldest sale that has them', async () => {

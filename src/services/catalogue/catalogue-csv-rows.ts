@@ -1,6 +1,8 @@
 // Reading product CSV records into the rows an import would create: column keys, number cells and the
 // checks of each row, in the order their messages are reported.
+import type { SellingUnit } from '../../records/inventory.js';
 import { unguardCsvText } from '../../utils/csv.js';
+import { hasControlCharacters, isBlankName } from '../../utils/names.js';
 import { isStorableAmount, toCurrency } from '../../utils/money.js';
 
 /** Trimmed (a byte-order mark included), lower-cased, blanks and hyphens as underscores. */
@@ -42,14 +44,8 @@ export function parsePositiveWhole(text: string): number | undefined {
   return isWhole(value) && value >= 1 ? value : undefined;
 }
 
-export interface ImportUnit {
-  name: string;
-  conversionFactor: number;
-  costPrice: number;
-  sellingPrice: number;
-  barcode: string | null;
-  isBaseUnit: boolean;
-}
+/** A unit of a row as read: trimmed, checked, factor 1 for the base unit. */
+export type ImportUnit = SellingUnit;
 
 /** One product an import would create. */
 export interface ImportRow {
@@ -80,6 +76,8 @@ export interface ReadRows {
 
 export const CSV_ROW_MESSAGES = {
   name: (row: number) => `Row ${row}: product name is required.`,
+  nameControl: (row: number) =>
+    `Row ${row}: product name must not contain control characters such as line breaks or tabs.`,
   minimum: (row: number) => `Row ${row}: minimum quantity must be a positive whole number.`,
   confirmation: (row: number) =>
     `Row ${row}: review the suggested conversions and set conversion_confirmed to YES.`,
@@ -202,7 +200,8 @@ export function readImportRows(
     };
     try {
       const name = cell('name');
-      if (name === '') refuse(CSV_ROW_MESSAGES.name(rowNumber));
+      if (isBlankName(name)) refuse(CSV_ROW_MESSAGES.name(rowNumber));
+      if (hasControlCharacters(name)) refuse(CSV_ROW_MESSAGES.nameControl(rowNumber));
       const minimumQuantity = parseWhole(cell('minimum'), 0) ?? refuse(CSV_ROW_MESSAGES.minimum(rowNumber));
 
       let units: ImportUnit[];

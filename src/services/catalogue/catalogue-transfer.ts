@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { asc, sql } from 'drizzle-orm';
-import type { QueryLayer } from '../../database/connection.js';
+import type { QueryLayer, Transaction } from '../../database/connection.js';
 import { categories, productUnits, products } from '../../database/schema.js';
 import type { SaveResult } from '../../records/common.js';
 import type { ImportOutcome, ImportPreview, ImportSelection } from '../../records/inventory.js';
@@ -11,8 +11,8 @@ import { type CsvText, escapeCsvCell, readCsv } from '../../utils/csv.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../../utils/time.js';
 import type { AuditService } from '../identity/audit-service.js';
 import { CSV_ROW_MESSAGES, type ImportRow, readImportRows } from './catalogue-csv-rows.js';
+import { insertCategory, insertProduct } from './catalogue-writes.js';
 import { compareUnits } from './selling-units.js';
-import { prepareStockWrites } from './stock-ledger.js';
 import type { ConstraintFailure } from '../store/store-refusals.js';
 import { writeChange } from '../store/store-writes.js';
 
@@ -66,45 +66,7 @@ export const EXPORT_COLUMNS = [
 ];
 
 function prepareImportWrites(orm: QueryLayer) {
-  const value = (name: string) => sql.placeholder(name);
   return {
-    insertCategory: orm
-      .insert(categories)
-      .values({ id: value('id'), name: value('name') })
-      .prepare(),
-    insertProduct: orm
-      .insert(products)
-      .values({
-        id: value('id'),
-        name: value('name'),
-        description: value('description'),
-        barcode: value('barcode'),
-        categoryId: value('categoryId'),
-        quantity: value('quantity'),
-        minimumQuantity: value('minimumQuantity'),
-        costPrice: value('costPrice'),
-        sellingPrice: value('sellingPrice'),
-        status: 'ACTIVE',
-        createdAt: value('now'),
-        updatedAt: value('now'),
-      })
-      .prepare(),
-    insertUnit: orm
-      .insert(productUnits)
-      .values({
-        id: value('id'),
-        productId: value('productId'),
-        name: value('name'),
-        conversionFactor: value('conversionFactor'),
-        costPrice: value('costPrice'),
-        sellingPrice: value('sellingPrice'),
-        barcode: value('barcode'),
-        isBaseUnit: value('isBaseUnit'),
-        createdAt: value('now'),
-        updatedAt: value('now'),
-      })
-      .prepare(),
-    insertMovement: prepareStockWrites(orm).insertMovement,
     storeBarcodes: orm
       .select({ barcode: products.barcode })
       .from(products)
@@ -187,7 +149,6 @@ export class CatalogTransferService {
     for (const category of this.orm.select().from(categories).orderBy(asc(categories.name)).all())
       categoryIds.set(category.name.toLowerCase(), category.id);
     const now = toIsoTimestamp(this.clock());
-    const { insertProduct, insertUnit, insertMovement } = this.statements;
     let current: ImportRow | undefined;
     writeChange(
       this.orm,
@@ -195,48 +156,25 @@ export class CatalogTransferService {
       (tx) => {
         for (const row of rows) {
           current = row;
-          const categoryId = row.category === '' ? null : this.categoryFor(row.category, categoryIds);
-          const base = row.units[0]!;
-          const productId = randomUUID();
-          insertProduct.run({
-            id: productId,
-            name: row.name,
-            description: row.description,
-            barcode: base.barcode,
-            categoryId,
-            quantity: row.quantity,
-            minimumQuantity: row.minimumQuantity,
-            costPrice: base.costPrice,
-            sellingPrice: base.sellingPrice,
-            now,
-          });
-          for (const unit of row.units)
-            insertUnit.run({
-              id: randomUUID(),
-              productId,
-              name: unit.name,
-              conversionFactor: unit.conversionFactor,
-              costPrice: unit.costPrice,
-              sellingPrice: unit.sellingPrice,
-              barcode: unit.barcode,
-              isBaseUnit: unit.isBaseUnit ? 1 : 0,
-              now,
-            });
-          const stockUnit = row.units.find((unit) => unit.name === row.stockUnitName) ?? base;
-          insertMovement.run({
-            id: randomUUID(),
-            productId,
-            type: 'STOCK_IN',
-            quantity: row.quantity,
-            unitName: stockUnit.name,
-            unitQuantity: row.stockQuantity,
-            conversionFactor: stockUnit.conversionFactor,
-            previousQuantity: 0,
-            newQuantity: row.quantity,
-            reason: 'CSV import',
-            createdBy: userId,
-            createdAt: now,
-          });
+          const categoryId = row.category === '' ? null : this.categoryFor(tx, row.category, categoryIds);
+          const stockUnit = row.units.find((unit) => unit.name === row.stockUnitName) ?? row.units[0]!;
+          insertProduct(
+            tx,
+            {
+              name: row.name,
+              description: row.description,
+              categoryId,
+              quantity: row.quantity,
+              minimumQuantity: row.minimumQuantity,
+              units: row.units,
+            },
+            {
+              createdBy: userId,
+              reason: 'CSV import',
+              counted: { unit: stockUnit, quantity: row.stockQuantity },
+              at: now,
+            },
+          );
         }
         current = undefined;
         this.audit.record(
@@ -322,12 +260,11 @@ export class CatalogTransferService {
     return { saved: true, path: chosen };
   }
 
-  private categoryFor(name: string, categoryIds: Map<string, string>): string {
+  private categoryFor(tx: Transaction, name: string, categoryIds: Map<string, string>): string {
     const key = name.toLowerCase();
     const known = categoryIds.get(key);
     if (known) return known;
-    const id = randomUUID();
-    this.statements.insertCategory.run({ id, name });
+    const id = insertCategory(tx, name);
     categoryIds.set(key, id);
     return id;
   }

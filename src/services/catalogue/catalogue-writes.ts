@@ -3,8 +3,9 @@ import type { Writer } from '../../database/connection.js';
 import { categories, productUnits, products, stockMovements } from '../../database/schema.js';
 import type { NormalisedUnit } from './selling-units.js';
 
-// The rows of a new category and of a new product, written the same way by the catalogue and by the
-// demo data of the first start. The caller provides the transaction and records the audit entry.
+// The rows of a new category and of a new product, written the same way by the catalogue, the CSV
+// import and the demo data of the first start. The caller provides the transaction and records the
+// audit entry.
 
 export interface NewProduct {
   name: string;
@@ -20,6 +21,10 @@ export interface NewProduct {
 export interface OpeningStock {
   createdBy: string | null;
   reason: string;
+  /** The unit the stock was counted in and how many of it; the base unit and the quantity when absent. */
+  counted?: { unit: NormalisedUnit; quantity: number };
+  /** The time of the rows; the store's clock when absent. */
+  at?: string;
 }
 
 export function unitValues(unit: NormalisedUnit) {
@@ -60,12 +65,17 @@ export function insertProduct(writer: Writer, input: NewProduct, opening: Openin
     minimumQuantity: input.minimumQuantity,
     status: 'ACTIVE',
   };
-  writer.insert(products).values(product).run();
+  const times = opening.at === undefined ? {} : { createdAt: opening.at, updatedAt: opening.at };
+  writer
+    .insert(products)
+    .values({ ...product, ...times })
+    .run();
   for (const unit of input.units)
     writer
       .insert(productUnits)
-      .values({ id: randomUUID(), productId: product.id, ...unitValues(unit) })
+      .values({ id: randomUUID(), productId: product.id, ...unitValues(unit), ...times })
       .run();
+  const counted = opening.counted ?? { unit: base, quantity: input.quantity };
   writer
     .insert(stockMovements)
     .values({
@@ -73,13 +83,14 @@ export function insertProduct(writer: Writer, input: NewProduct, opening: Openin
       productId: product.id,
       type: 'STOCK_IN',
       quantity: input.quantity,
-      unitName: base.name,
-      unitQuantity: input.quantity,
-      conversionFactor: 1,
+      unitName: counted.unit.name,
+      unitQuantity: counted.quantity,
+      conversionFactor: counted.unit.conversionFactor,
       previousQuantity: 0,
       newQuantity: input.quantity,
       reason: opening.reason,
       createdBy: opening.createdBy,
+      ...(opening.at === undefined ? {} : { createdAt: opening.at }),
     })
     .run();
   return product;

@@ -1,3 +1,4 @@
+import { isBlankName } from '../../utils/names.js';
 import { randomUUID } from 'node:crypto';
 import { and, asc, count, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../../database/connection.js';
@@ -189,7 +190,7 @@ export class InventoryService {
 
   createCategory(name: string): CategoryRecord {
     const trimmed = name.trim();
-    if (trimmed === '') throw new Error(INVENTORY_MESSAGES.categoryNameRequired);
+    if (isBlankName(trimmed)) throw new Error(INVENTORY_MESSAGES.categoryNameRequired);
     return writeChange(
       this.orm,
       INVENTORY_MESSAGES.categoryNotSaved,

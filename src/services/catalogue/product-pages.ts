@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { pageCountOf } from '../../utils/pages.js';
 import { type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
 import { categories, productUnits, products } from '../../database/schema.js';
@@ -102,7 +103,7 @@ export class ProductPagesService {
     const found =
       this.orm.get<{ count: number }>(sql`SELECT count(*) AS count FROM ${products} WHERE ${where}`)?.count ??
       0;
-    const pageCount = Math.max(1, Math.ceil(found / PRODUCT_PAGE_SIZE));
+    const pageCount = pageCountOf(found);
     const page = Math.min(Math.max(1, query.page ?? 1), pageCount);
     const order = orderOf(query.sort);
     // The page's rows are found along the order's index, then read whole: only the shown ones.

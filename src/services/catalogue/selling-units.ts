@@ -1,14 +1,8 @@
-import type { UnitInput } from '../../records/inventory.js';
+import type { SellingUnit, UnitInput } from '../../records/inventory.js';
 
 /** A unit as validated: trimmed name, barcode or null, factor 1 for the base unit. */
-export interface NormalisedUnit {
+export interface NormalisedUnit extends SellingUnit {
   id?: string;
-  name: string;
-  conversionFactor: number;
-  costPrice: number;
-  sellingPrice: number;
-  barcode: string | null;
-  isBaseUnit: boolean;
 }
 
 export const UNIT_MESSAGES = {

@@ -4,8 +4,8 @@ import { and, count, eq, inArray, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
 import { customers, refunds, sales } from '../../database/schema.js';
 import { newestFirst } from '../../database/time-order.js';
+import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
-  CUSTOMER_PAGE_SIZE,
   type CustomerFigures,
   type CustomerFilter,
   type CustomerInput,
@@ -112,15 +112,15 @@ export class CustomerService {
   readDirectory(query: CustomerPageQuery = {}): CustomerPage {
     const where = filterCondition(query);
     const found = this.orm.select({ count: count() }).from(customers).where(where).get()?.count ?? 0;
-    const pageCount = Math.max(1, Math.ceil(found / CUSTOMER_PAGE_SIZE));
+    const pageCount = pageCountOf(found);
     const page = Math.min(Math.max(1, query.page ?? 1), pageCount);
     const rows = this.orm
       .select()
       .from(customers)
       .where(where)
       .orderBy(...RECENTLY_CHANGED_FIRST)
-      .limit(CUSTOMER_PAGE_SIZE)
-      .offset((page - 1) * CUSTOMER_PAGE_SIZE)
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
       .all();
     const figures = this.purchaseFigures(rows.map((row) => row.id));
     return { customers: this.withFigures(rows, figures), count: found, page, pageCount };

@@ -3,8 +3,8 @@ import { and, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
 import { customers, refunds, saleItems, sales, users } from '../../database/schema.js';
 import { newestFirst, storedTime } from '../../database/time-order.js';
+import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
-  LEDGER_PAGE_SIZE,
   type LedgerChoice,
   type LedgerChoices,
   type LedgerPage,
@@ -23,8 +23,6 @@ const NEWEST_FIRST = sql.join(newestFirst(sales, sales.createdAt), sql`, `);
 
 /** Below this many sales in the window, or found by a filter, walking them beats gathering the search's. */
 const WALK_IS_CHEAP = 2_000;
-
-const pageCountOf = (count: number) => Math.max(1, Math.ceil(count / LEDGER_PAGE_SIZE));
 
 /**
  * How the ledger finds its sales: walking the time order, starting from what a filter's index finds, or
@@ -113,7 +111,7 @@ export class SalesLedgerService {
     if (figures.count === 0)
       return { page: this.ledgerPage([], figures, page), plan: chosen(start === undefined) };
     // When the matches are dense in the window, the page is found sooner by walking the time order.
-    const salesToScan = Math.ceil((page * LEDGER_PAGE_SIZE * inWindow) / figures.count);
+    const salesToScan = Math.ceil((page * PAGE_SIZE * inWindow) / figures.count);
     const rowsByTimeOrder = start === undefined || salesToScan < start.found;
     const where = rowsByTimeOrder
       ? and(window, ...testsOf(saleFilters, salesToScan))
@@ -178,7 +176,7 @@ export class SalesLedgerService {
     return this.orm
       .all<{ id: string }>(
         sql`SELECT ${sales.id} AS id FROM ${sales} WHERE ${where ?? sql`1`} ORDER BY ${NEWEST_FIRST}
-            LIMIT ${LEDGER_PAGE_SIZE} OFFSET ${(page - 1) * LEDGER_PAGE_SIZE}`,
+            LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`,
       )
       .map((row) => row.id);
   }

@@ -2,12 +2,7 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from './button.js';
 import { cn } from './cn.js';
-
-export const PAGE_SIZE = 200;
-
-export function pageCountOf(itemCount: number): number {
-  return Math.max(1, Math.ceil(itemCount / PAGE_SIZE));
-}
+import { PAGE_SIZE, pageBounds, pageCountOf } from '../../utils/pages.js';
 
 export interface PageWindow<T> {
   page: number;
@@ -41,15 +36,14 @@ export function usePagination<T>(items: readonly T[], filter: unknown): PageWind
   const page = Math.min(Math.max(1, current), pageCount);
   if (page !== requested && filterText === seenFilter) setRequested(page);
   const goTo = (next: number) => setRequested(Math.min(Math.max(1, next), pageCount));
-  const start = (page - 1) * PAGE_SIZE;
-  const last = Math.min(page * PAGE_SIZE, count);
+  const { first, last } = pageBounds(page, count);
   return {
     page,
     pageCount,
-    first: count === 0 ? 0 : start + 1,
+    first,
     last,
     count,
-    items: items.slice(start, last),
+    items: items.slice((page - 1) * PAGE_SIZE, last),
     setPage: goTo,
     onPageChange: goTo,
   };

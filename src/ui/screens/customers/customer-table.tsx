@@ -1,5 +1,6 @@
 import { memo } from 'react';
-import { CUSTOMER_PAGE_SIZE, type CustomerPage, type CustomerRecord } from '../../../records/customers.js';
+import type { CustomerPage, CustomerRecord } from '../../../records/customers.js';
+import { pageBounds } from '../../../utils/pages.js';
 import { Card, CardHeader, CardTitle } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { ErrorLine } from '../../components/error-line.js';
@@ -95,8 +96,7 @@ export const CustomerTable = memo(function CustomerTable({
       <Pagination
         page={page}
         pageCount={answer?.pageCount ?? 1}
-        first={count === 0 ? 0 : (page - 1) * CUSTOMER_PAGE_SIZE + 1}
-        last={Math.min(page * CUSTOMER_PAGE_SIZE, count)}
+        {...pageBounds(page, count)}
         count={count}
         onPageChange={onPageChange}
       />

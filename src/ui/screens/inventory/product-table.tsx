@@ -1,12 +1,13 @@
 import { Archive, ArrowDown, ArrowUp, ArrowUpDown, Search } from 'lucide-react';
 import type { CategoryRecord, ProductRecord, ProductStatusFilter } from '../../../records/inventory.js';
+import { pageBounds, pageCountOf } from '../../../utils/pages.js';
 import { Badge } from '../../components/badge.js';
 import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
 import { inputClass } from '../../components/field.js';
 import { IconButton } from '../../components/icon-button.js';
-import { PAGE_SIZE, Pagination, pageCountOf } from '../../components/pagination.js';
+import { Pagination } from '../../components/pagination.js';
 import {
   type FoldLevel,
   Table,
@@ -78,8 +79,7 @@ export function ProductTable(props: ProductTableProps) {
   const pages = {
     page,
     pageCount: pageCountOf(count),
-    first: count === 0 ? 0 : (page - 1) * PAGE_SIZE + 1,
-    last: Math.min(page * PAGE_SIZE, count),
+    ...pageBounds(page, count),
     count,
     items: products,
   };

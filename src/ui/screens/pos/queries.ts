@@ -1,10 +1,12 @@
 import { queryOptions } from '@tanstack/react-query';
 import { api } from '../../bridge.js';
 
+// The catalogue's categories are one data set, defined with the catalogue's.
+export { categoriesQuery } from '../inventory/queries.js';
+
 // The data sets of the point-of-sale screen, named by their query keys.
 export const posKeys = {
   activeProducts: ['inventory', 'products', 'ACTIVE'] as const,
-  categories: ['inventory', 'categories'] as const,
   activeCustomers: ['customers', 'ACTIVE'] as const,
   receiptDocument: (saleId: string) => ['receipt-document', saleId] as const,
 };
@@ -12,11 +14,6 @@ export const posKeys = {
 export const activeProductsQuery = queryOptions({
   queryKey: posKeys.activeProducts,
   queryFn: () => api().inventory.listProducts({ status: 'ACTIVE' }),
-});
-
-export const categoriesQuery = queryOptions({
-  queryKey: posKeys.categories,
-  queryFn: () => api().inventory.listCategories(),
 });
 
 export const activeCustomersQuery = queryOptions({

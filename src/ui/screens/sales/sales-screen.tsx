@@ -2,7 +2,6 @@ import { usePrefetchQuery, useQuery } from '@tanstack/react-query';
 import { CalendarDays, CalendarRange, Clock, Infinity as AllTime } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import {
-  LEDGER_PAGE_SIZE,
   LEDGER_SEARCH_MAX_LENGTH,
   type LedgerChoices,
   type LedgerQuery,
@@ -165,7 +164,6 @@ export function SalesScreen() {
         updating={ledger.isFetching}
         error={ledger.error ? errorMessage(ledger.error, 'Unable to load sales.') : null}
         filtered={filtered}
-        pageSize={LEDGER_PAGE_SIZE}
         onPageChange={search.setPage}
         onSelect={setSelected}
       />

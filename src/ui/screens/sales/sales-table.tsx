@@ -1,5 +1,6 @@
 import { type KeyboardEvent, memo } from 'react';
 import type { LedgerPage, SaleRecord } from '../../../records/sales.js';
+import { pageBounds } from '../../../utils/pages.js';
 import { Badge } from '../../components/badge.js';
 import { Card, CardHeader, CardTitle } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
@@ -25,7 +26,6 @@ export interface SalesTableProps {
   error: string | null;
   /** Whether a time range, a list or the search narrows the ledger. */
   filtered: boolean;
-  pageSize: number;
   onPageChange: (page: number) => void;
   onSelect: (sale: SaleRecord) => void;
 }
@@ -95,7 +95,6 @@ export const SalesTable = memo(function SalesTable({
   updating,
   error,
   filtered,
-  pageSize,
   onPageChange,
   onSelect,
 }: SalesTableProps) {
@@ -142,8 +141,7 @@ export const SalesTable = memo(function SalesTable({
       <Pagination
         page={page}
         pageCount={answer?.pageCount ?? 1}
-        first={count === 0 ? 0 : (page - 1) * pageSize + 1}
-        last={Math.min(page * pageSize, count)}
+        {...pageBounds(page, count)}
         count={count}
         onPageChange={onPageChange}
       />
