@@ -6,16 +6,28 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { extract } from 'tar';
+import { create, extract, list } from 'tar';
+import { signFeed } from '../src/updates/update-feed.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectToWindow, projectRoot, startDisplay, stopProcess, type Display } from './harness.js';
+import {
+  connectToWindow,
+  projectRoot,
+  screenshotAtBothSizes,
+  startDisplay,
+  stopProcess,
+  type AppWindow,
+  type Display,
+} from './harness.js';
 
 // A whole update of an installed release package: version A is installed with its install script
 // and started from the launcher; it checks the local feed, downloads version B, installs it and
-// restarts into it. Both packages are built from the same dist/ with a signing key made here.
+// restarts into it. Then B is offered C, which throws before its first screen: the launcher goes
+// back to B, which says so once and does not offer C again. The packages are built from the same
+// dist/ with a signing key made here; C's archive is made broken and signed again.
 
 const A = '1.0.0';
 const B = '1.1.0';
+const C = '1.2.0';
 const inPage = <T>(page: Page, expression: string) => page.evaluate(expression) as Promise<T>;
 
 let folder: string;
@@ -23,6 +35,9 @@ let display: Display;
 let server: http.Server;
 let launcher: ChildProcess | undefined;
 let feedBase: string;
+let feedRoot: string;
+let brokenFeed: string;
+let archiveA: string;
 
 function buildPackage(version: string, keyFile: string): string {
   const out = path.join(folder, `package-${version}`);
@@ -43,9 +58,42 @@ function buildPackage(version: string, keyFile: string): string {
   return out;
 }
 
-/** Serves a folder read-only under /updates. */
-function serveFolder(root: string): Promise<string> {
+/** C's package with an application that throws as it starts, in a feed signed again. */
+async function brokenPackage(version: string, keyFile: string): Promise<string> {
+  const out = buildPackage(version, keyFile);
+  const archiveName = `kestrova-${version}-linux-x64.tar.gz`;
+  const stage = path.join(out, 'broken');
+  fs.mkdirSync(stage);
+  await extract({ file: path.join(out, archiveName), cwd: stage, strict: true });
+  fs.writeFileSync(
+    path.join(stage, `kestrova-${version}`, 'app', 'dist', 'main', 'app.js'),
+    "throw new Error('This build is broken.');\n",
+  );
+  const feedFolder = path.join(out, 'broken-feed');
+  const platformFolder = path.join(feedFolder, 'linux', 'x64');
+  fs.mkdirSync(platformFolder, { recursive: true });
+  const archive = path.join(platformFolder, archiveName);
+  await create({ file: archive, cwd: stage, gzip: { level: 1 }, portable: true }, [`kestrova-${version}`]);
+  const bytes = fs.readFileSync(archive);
+  const key = crypto.createPrivateKey(fs.readFileSync(keyFile, 'utf8'));
+  const feed = signFeed(
+    {
+      version,
+      file: archiveName,
+      size: bytes.length,
+      sha512: crypto.createHash('sha512').update(bytes).digest('hex'),
+    },
+    { platform: 'linux', arch: 'x64' },
+    key,
+  );
+  fs.writeFileSync(path.join(platformFolder, 'latest.json'), JSON.stringify(feed));
+  return feedFolder;
+}
+
+/** Serves the folder `feedRoot` names (at the time of each request) read-only under /updates. */
+function serveFeed(): Promise<string> {
   server = http.createServer((request, response) => {
+    const root = feedRoot;
     const relative = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname).replace(
       /^\/updates\//,
       '',
@@ -71,17 +119,20 @@ beforeAll(async () => {
   const { privateKey } = crypto.generateKeyPairSync('ed25519');
   fs.writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   const [packageA, packageB] = [buildPackage(A, keyFile), buildPackage(B, keyFile)];
+  brokenFeed = await brokenPackage(C, keyFile);
   fs.rmSync(keyFile);
   display = await startDisplay();
-  feedBase = await serveFolder(path.join(packageB!, 'feed'));
+  feedRoot = path.join(packageB!, 'feed');
+  feedBase = await serveFeed();
   const unpacked = path.join(folder, 'unpacked');
   fs.mkdirSync(unpacked);
+  archiveA = path.join(packageA!, `kestrova-${A}-linux-x64.tar.gz`);
   await extract({
-    file: path.join(packageA!, `kestrova-${A}-linux-x64.tar.gz`),
+    file: archiveA,
     cwd: unpacked,
     strict: true,
   });
-}, 120_000);
+}, 240_000);
 
 afterAll(async () => {
   if (launcher) await stopProcess(launcher);
@@ -91,6 +142,16 @@ afterAll(async () => {
 });
 
 describe('updating an installed release', () => {
+  it('ships only what runs: no sources, tests or test binaries of the packages it carries', async () => {
+    const files: string[] = [];
+    await list({ file: archiveA, onReadEntry: (entry) => files.push(entry.path) });
+    const modules = files.filter((file) => file.includes('/app/node_modules/'));
+    expect(modules.length).toBeGreaterThan(0);
+    expect(modules.filter((file) => /\.(ts|cts|mts|map|c|cc|cpp|h|hpp|gyp)$/.test(file))).toEqual([]);
+    expect(modules.filter((file) => /\/(tests?|__tests__)\//.test(file))).toEqual([]);
+    expect(modules.filter((file) => /\/test_[^/]*\.node$/.test(file))).toEqual([]);
+  });
+
   it('installs version A, then updates it from the feed to version B, keeping A', async () => {
     const home = path.join(folder, 'home');
     const programs = path.join(folder, 'bin');
@@ -160,11 +221,11 @@ describe('updating an installed release', () => {
       currentVersion: B,
       state: 'IDLE',
       message: 'Check for a newer version of Kestrova.',
+      feedAddress: `${feedBase}/linux/x64`,
     });
     expect(await inPage(second.page, 'window.inventoryApp.auth.setupStatus()')).toMatchObject({
       complete: true,
     });
-    await second.browser.close().catch(() => undefined);
 
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${B}`);
     expect(fs.readlinkSync(path.join(root, 'previous'))).toBe(`versions/${A}`);
@@ -172,6 +233,44 @@ describe('updating an installed release', () => {
     expect(fs.existsSync(path.join(root, 'trial'))).toBe(false);
     expect(fs.readFileSync(zenityLog, 'utf8')).toContain(`--progress`);
     expect(fs.readFileSync(zenityLog, 'utf8')).toContain(`Installing Kestrova ${B}…`);
+    expect(launcher.exitCode).toBeNull();
+
+    // C is published; it throws before its first screen, so the launcher goes back to B.
+    feedRoot = brokenFeed;
+    expect(await inPage(second.page, 'window.inventoryApp.updates.download()')).toMatchObject({
+      state: 'DOWNLOADED',
+      latestVersion: C,
+    });
+    expect(await inPage(second.page, 'window.inventoryApp.updates.install()')).toEqual({ restarting: true });
+    await second.browser.close().catch(() => undefined);
+
+    const third = await connectToWindow(watched, userDataPath, second.endpoint);
+    const undone = `The update to Kestrova ${C} did not start, so it was undone and Kestrova ${B} was started again. Kestrova ${C} will not be offered again.`;
+    expect(stderr).toContain(`Kestrova ${C} did not start; going back to ${B}.`);
+    expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${B}`);
+    expect(fs.readlinkSync(path.join(root, 'previous'))).toBe(`versions/${A}`);
+    expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual([A, B]);
+    await third.page.getByRole('button', { name: /^Ama Mensah/ }).click();
+    await third.page.getByLabel('PIN', { exact: true }).fill('1234');
+    await third.page.getByRole('button', { name: 'Sign in with PIN' }).click();
+    await third.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('link', { name: 'Settings' })
+      .click();
+    await third.page.getByRole('tab', { name: 'About & updates' }).click();
+    await third.page.getByText(undone).waitFor();
+    await third.page.getByText('Update failed').waitFor();
+    await screenshotAtBothSizes(third as unknown as AppWindow, 'update-undone');
+    expect(fs.readFileSync(zenityLog, 'utf8')).toContain(undone);
+    expect(fs.readFileSync(path.join(userDataPath, 'logs', 'error.log'), 'utf8')).toContain(
+      `Kestrova ${C} did not start, so the launcher went back to Kestrova ${B}`,
+    );
+    expect(await inPage(third.page, 'window.inventoryApp.updates.check()')).toMatchObject({
+      currentVersion: B,
+      latestVersion: C,
+      state: 'UP_TO_DATE',
+    });
+    await third.browser.close().catch(() => undefined);
     expect(launcher.exitCode).toBeNull();
   });
 });

@@ -143,20 +143,37 @@ function runtimeClosure(names) {
   return [...found.keys()].sort();
 }
 
-// Type declarations, source maps and read-me files stay behind. Of a native module only its
-// loader and the binary compiled on this machine (build/Release/*.node) are shipped: not its C
-// sources, its build leftovers or the prebuilt binaries it brings for other machines.
-const SKIPPED_FILE = /\.(map|d\.ts|d\.cts|d\.mts|md|markdown|tsbuildinfo)$/i;
+// Only what runs is shipped: no type declarations or TypeScript sources, source maps, read-me files
+// or test folders. Of a native module only its loader and the binary compiled on this machine
+// (build/Release/*.node) are shipped: not its C sources, its build leftovers, the prebuilt binaries
+// it brings for other machines or the extensions its own tests load.
+const SKIPPED_FILE = /\.(map|ts|cts|mts|tsx|md|markdown|tsbuildinfo)$/i;
+const TEST_FOLDERS = new Set(['test', 'tests', '__tests__', 'spec', '__mocks__']);
 const NATIVE_SOURCES = new Set(['deps', 'src', 'prebuilds', 'binding.gyp']);
+const NATIVE_SOURCE_FILE = /\.(c|cc|cpp|cxx|h|hh|hpp|gyp|gypi)$/i;
 function shippedFile(source, packageFolder, native) {
   const relative = path.relative(packageFolder, source);
   if (relative === '') return true;
   const parts = relative.split(path.sep);
   if (parts[0] === 'node_modules') return false;
+  if (parts.some((part) => TEST_FOLDERS.has(part))) return false;
   if (native && NATIVE_SOURCES.has(parts[0])) return false;
   if (native && parts[0] === 'build')
-    return parts.length === 1 || (parts[1] === 'Release' && (parts.length === 2 || /\.node$/.test(relative)));
-  return fs.lstatSync(source).isDirectory() || !SKIPPED_FILE.test(path.basename(source));
+    return (
+      parts.length === 1 ||
+      (parts[1] === 'Release' &&
+        (parts.length === 2 || (parts.length === 3 && /\.node$/.test(relative) && !/^test_/.test(parts[2]))))
+    );
+  if (fs.lstatSync(source).isDirectory()) return true;
+  if (native && NATIVE_SOURCE_FILE.test(relative)) return false;
+  return !SKIPPED_FILE.test(path.basename(source));
+}
+
+/** Removes the folders that the filter left empty. */
+function removeEmptyFolders(folder) {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true }))
+    if (entry.isDirectory()) removeEmptyFolders(path.join(folder, entry.name));
+  if (fs.readdirSync(folder).length === 0) fs.rmdirSync(folder);
 }
 
 const runtimePackages = importedPackages();
@@ -170,6 +187,8 @@ for (const folder of runtimeClosure(runtimePackages)) {
     filter: (source) => shippedFile(source, folder, native),
   });
 }
+
+removeEmptyFolders(appModules);
 
 const dependencies = Object.fromEntries(
   runtimePackages.map((name) => [name, manifest.dependencies?.[name] ?? manifest.devDependencies?.[name]]),

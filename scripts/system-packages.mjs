@@ -23,13 +23,30 @@ export const PACKAGES = [
   // Part of every Debian system; listed for the programs that the release scripts and their tests run.
   { name: 'dash', programs: ['sh'], purpose: 'the launcher and install scripts' },
   { name: 'tar', programs: ['tar'], purpose: 'the release archive' },
-  // The read-only store and full-disk tests mount folders in a mount namespace of their own.
-  { name: 'util-linux', programs: ['unshare'], purpose: 'the read-only store and full-disk tests' },
+  { name: 'coreutils', programs: ['mkfifo', 'mknod'], purpose: 'the saved-file tests' },
+  // The read-only store and full-disk tests mount folders in a mount namespace of their own; the
+  // install script takes its lock with flock.
+  {
+    name: 'util-linux',
+    programs: ['unshare', 'flock'],
+    purpose: 'the install script, and the read-only store and full-disk tests',
+  },
   { name: 'mount', programs: ['mount'], purpose: 'the read-only store and full-disk tests' },
   {
     name: 'poppler-utils',
     programs: ['pdfinfo', 'pdftotext', 'pdftoppm'],
     purpose: 'the PDF checks of the tests',
+  },
+  // The tests open the CSV exports in a spreadsheet program and read its cells back.
+  {
+    name: 'libreoffice-calc-nogui',
+    programs: ['libreoffice'],
+    purpose: 'the spreadsheet checks of the tests',
+  },
+  {
+    name: 'desktop-file-utils',
+    programs: ['desktop-file-validate'],
+    purpose: 'the menu entry check of the tests',
   },
 ];
 

@@ -5,6 +5,8 @@ export interface UpdateCheckResult {
   updateAvailable: boolean;
   /** The version the feed announces. */
   version: string;
+  /** The feed's version was installed here before, did not start and was undone. */
+  undone?: boolean;
 }
 
 export interface DownloadProgress {
@@ -17,6 +19,8 @@ export interface UpdateClientEvents {
   progress: [DownloadProgress];
   downloaded: [string];
   error: [Error];
+  /** The launcher went back from this version on the last start; with the sentence to show. */
+  undone: [string, string];
 }
 
 /** What the update service needs of the platform's update client. */

@@ -21,6 +21,8 @@ export interface UpdateStatus {
   state: UpdateState;
   /** The sentence shown to the user for this state. */
   message: string;
+  /** Where updates are read from: the feed folder of this system; absent in a development build. */
+  feedAddress?: string;
 }
 
 /** The answer of `install`: the application quits, installs the update and starts again. */

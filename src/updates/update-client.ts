@@ -22,9 +22,14 @@ import type {
 import { readReleaseInfo } from './release-info.js';
 import {
   confirmStartedVersion,
+  diskFullMessage,
+  freeBytes,
   INSTALL_ROOT_SETTING,
   prepareRelease,
+  refusedVersion,
   switchToPrepared,
+  takeUndoneVersion,
+  type FreeSpace,
 } from './update-installer.js';
 
 // The update client: reads the signed static feed, downloads the archive it names into the
@@ -44,6 +49,10 @@ export interface FeedUpdateClientOptions {
   feedTimeoutMs?: number;
   /** The longest wait for the next bytes of the archive. */
   stallTimeoutMs?: number;
+  /** A download slower than this over a whole window is given up. */
+  minimumBytesPerSecond?: number;
+  slowWindowMs?: number;
+  freeSpace?: FreeSpace;
 }
 
 interface DownloadedUpdate {
@@ -141,10 +150,12 @@ export class FeedUpdateClient extends EventEmitter implements ShellUpdateClient 
       throw requestFailure(error);
     }
     const feed = parseSignedFeed(text, this.target, key);
-    const updateAvailable = semver.gt(feed.version, this.options.currentVersion());
+    // A version that did not start here is not offered again; a newer one is.
+    const undone = refusedVersion(installRoot) === feed.version;
+    const updateAvailable = !undone && semver.gt(feed.version, this.options.currentVersion());
     this.announced = updateAvailable ? feed : undefined;
     if (updateAvailable && this.autoDownload) void this.download().catch(() => undefined);
-    return { updateAvailable, version: feed.version };
+    return { updateAvailable, version: feed.version, ...(undone ? { undone } : {}) };
   }
 
   download(): Promise<void> {
@@ -165,12 +176,16 @@ export class FeedUpdateClient extends EventEmitter implements ShellUpdateClient 
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     const finished = path.join(folder, feed.file);
     const partial = `${finished}.partial`;
+    const freeSpace = this.options.freeSpace ?? freeBytes;
     try {
+      const free = freeSpace(folder);
+      if (free < feed.size)
+        throw new Error(diskFullMessage(`downloading Kestrova ${feed.version}`, folder, feed.size, free));
       await this.receive(feed, partial);
       fs.renameSync(partial, finished);
-      await checkArchive(finished, feed.version);
+      const { unpackedBytes } = await checkArchive(finished, feed.version);
       // Unpacked beside the running version now, so that quitting only switches versions.
-      await prepareRelease(this.installRoot(), finished, feed.version);
+      await prepareRelease(this.installRoot(), finished, feed.version, { unpackedBytes, freeSpace });
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
@@ -194,19 +209,36 @@ export class FeedUpdateClient extends EventEmitter implements ShellUpdateClient 
         abort.abort();
       }, stallMs);
     };
+    // Over each window the download must reach the floor's rate, so a trickle ends in time.
+    const floor = this.options.minimumBytesPerSecond ?? 10_000;
+    const windowMs = this.options.slowWindowMs ?? 60_000;
+    let tooSlow = false;
+    let received = 0;
+    let windowStart = 0;
+    const slowCheck = setInterval(() => {
+      if (received - windowStart < (floor * windowMs) / 1000) {
+        tooSlow = true;
+        abort.abort();
+      }
+      windowStart = received;
+    }, windowMs);
     const hash = crypto.createHash('sha512');
     const output = await fs.promises.open(destination, 'wx', 0o600);
-    let received = 0;
     try {
       let response: Response;
       try {
         response = await fetch(address, { signal: abort.signal, redirect: 'manual' });
       } catch (error) {
-        throw stalled ? new Error(SLOW_SERVER) : requestFailure(error);
+        throw tooSlow
+          ? new Error(tooSlowMessage(floor))
+          : stalled
+            ? new Error(SLOW_SERVER)
+            : requestFailure(error);
       }
       if (!response.ok) throw statusFailure(response, 'update archive');
       const announced = Number(response.headers.get('content-length') ?? Number.NaN);
       if (announced > feed.size) throw new Error(TOO_LARGE);
+      if (announced < feed.size) throw new Error(NOT_THE_PUBLISHED);
       try {
         for await (const bytes of bodyChunks(response)) {
           restartTimer();
@@ -216,7 +248,11 @@ export class FeedUpdateClient extends EventEmitter implements ShellUpdateClient 
             throw new Error(TOO_LARGE);
           }
           hash.update(bytes);
-          await output.write(bytes);
+          await output.write(bytes).catch((error: unknown) => {
+            throw (
+              diskFull(error, feed, this.options.downloadFolder, this.options.freeSpace ?? freeBytes) ?? error
+            );
+          });
           this.emit('progress', {
             transferredBytes: received,
             totalBytes: feed.size,
@@ -224,14 +260,17 @@ export class FeedUpdateClient extends EventEmitter implements ShellUpdateClient 
           });
         }
       } catch (error) {
-        if (error instanceof Error && error.message === TOO_LARGE) throw error;
-        throw stalled ? new Error(SLOW_SERVER) : new Error(CUT_SHORT);
+        if (error instanceof Error && /^The (update archive|disk)/.test(error.message)) throw error;
+        const sentence = tooSlow ? tooSlowMessage(floor) : stalled ? SLOW_SERVER : CUT_SHORT;
+        throw new Error(sentence, { cause: error });
       }
     } finally {
       clearTimeout(timer);
+      clearInterval(slowCheck);
       await output.close();
     }
-    if (received < feed.size) throw new Error(CUT_SHORT);
+    // The server ended the answer properly, with fewer bytes than were published.
+    if (received < feed.size) throw new Error(NOT_THE_PUBLISHED);
     if (hash.digest('hex') !== feed.sha512) throw new Error(CHECKSUM_MISMATCH);
   }
 
@@ -277,15 +316,59 @@ export class FeedUpdateClient extends EventEmitter implements ShellUpdateClient 
     return root;
   }
 
-  /** Ends the trial of this version once it has started from the launcher. */
+  /**
+   * Called once the window shows its first screen: ends the trial of this version, removes what an
+   * interrupted download or install left, and reports, once, an update the launcher went back from.
+   */
   confirmStart(): void {
-    if (this.options.installRoot)
-      confirmStartedVersion(this.options.installRoot, this.options.currentVersion());
+    const root = this.options.installRoot;
+    if (!root) return;
+    const running = this.options.currentVersion();
+    try {
+      confirmStartedVersion(root, running);
+      if (!this.running) fs.rmSync(this.options.downloadFolder, { recursive: true, force: true });
+    } catch (error) {
+      this.options.logError('Removing what an earlier update left failed', error);
+    }
+    let undone: string | null = null;
+    try {
+      undone = takeUndoneVersion(root, running);
+    } catch (error) {
+      this.options.logError('Reading the record of an undone update failed', error);
+    }
+    if (!undone) return;
+    const message = undoneMessage(undone, running);
+    this.options.logError(
+      `Kestrova ${undone} did not start, so the launcher went back to Kestrova ${running}`,
+    );
+    this.emit('undone', undone, message);
+    void this.options.notices.failed(message).catch(() => undefined);
   }
+}
+
+/** The sentence shown once after the launcher went back from a version that did not start. */
+export function undoneMessage(undone: string, running: string): string {
+  return `The update to Kestrova ${undone} did not start, so it was undone and Kestrova ${running} was started again. Kestrova ${undone} will not be offered again.`;
+}
+
+function diskFull(error: unknown, feed: UpdateFeed, folder: string, freeSpace: FreeSpace): Error | null {
+  const code = (error as { code?: string } | undefined)?.code;
+  if (code !== 'ENOSPC' && code !== 'EDQUOT') return null;
+  let free = 0;
+  try {
+    free = freeSpace(folder);
+  } catch {
+    // Said as none free.
+  }
+  return new Error(diskFullMessage(`downloading Kestrova ${feed.version}`, folder, feed.size, free));
 }
 
 const TOO_LARGE = 'The update archive is larger than the feed announced, so it was refused.';
 const CUT_SHORT = 'The download of the update was cut short; try again.';
+const NOT_THE_PUBLISHED =
+  'The update archive on the server is smaller than the one that was published, so it was refused.';
+const tooSlowMessage = (floor: number) =>
+  `The download of the update was slower than ${floor / 1000} kB a second, so it was stopped; try again on a faster connection.`;
 const CHECKSUM_MISMATCH = 'The downloaded update does not match its published checksum, so it was refused.';
 
 /** The client of this installed copy: the build's signing key, the launcher's install folder. */

@@ -13,6 +13,9 @@ export const MAX_FEED_BYTES = 64 * 1024;
 /** The largest archive a feed may announce. */
 export const MAX_ARCHIVE_BYTES = 2 * 1024 ** 3;
 
+/** The most an archive may unpack to (the total of its files' sizes). */
+export const MAX_UNPACKED_BYTES = 4 * 1024 ** 3;
+
 export interface FeedPlatform {
   platform: string;
   arch: string;
@@ -67,6 +70,11 @@ export function importPublicKey(text: string): crypto.KeyObject {
   return key;
 }
 
+/** The systems a feed may be signed for, to say so when one is put in another system's folder. */
+const OTHER_SYSTEMS: FeedPlatform[] = ['linux', 'darwin', 'win32'].flatMap((platform) =>
+  ['x64', 'arm64', 'ia32', 'arm'].map((arch) => ({ platform, arch })),
+);
+
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
 const SHA512_HEX = /^[0-9a-f]{128}$/;
 
@@ -112,6 +120,22 @@ export function parseSignedFeed(text: string, target: FeedPlatform, publicKey: c
     publicKey,
     Buffer.from(signature, 'base64'),
   );
-  if (!valid) throw new Error('The update feed is not signed by the maker of Kestrova, so it was refused.');
+  if (!valid) {
+    const other = OTHER_SYSTEMS.find(
+      (system) =>
+        (system.platform !== target.platform || system.arch !== target.arch) &&
+        crypto.verify(
+          null,
+          Buffer.from(signedFeedText(feed, system)),
+          publicKey,
+          Buffer.from(signature, 'base64'),
+        ),
+    );
+    if (other)
+      throw new Error(
+        `The update feed is for another system (${other.platform}/${other.arch}), not this one (${target.platform}/${target.arch}), so it was refused.`,
+      );
+    throw new Error('The update feed is not signed by the maker of Kestrova, so it was refused.');
+  }
   return feed;
 }

@@ -1,24 +1,30 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { unpackArchive } from './update-archive.js';
+import { checkArchive, unpackArchive } from './update-archive.js';
 
 // An installed Kestrova keeps its versions side by side under one install folder:
 //
 //   <root>/versions/<version>/   one unpacked release archive each
 //   <root>/current -> versions/<version>    the version the launcher starts
 //   <root>/previous -> versions/<version>   the version before it, kept to go back to
-//   <root>/trial                 names a freshly installed version until it has started once
+//   <root>/trial                 names a freshly installed version until it has shown its first
+//                                screen, and where `previous` pointed before it
+//   <root>/undone, refused       the version the launcher went back from (see launcher.sh)
 //   <root>/kestrova              the launcher
 //
 // The launcher sets KESTROVA_INSTALL_ROOT for the application, starts the application again when
 // it exits with RESTART_EXIT_CODE, and switches `current` back to `previous` when a version named
-// in `trial` fails to start.
+// in `trial` ends or hangs before it has shown its first screen.
 
 export const INSTALL_ROOT_SETTING = 'KESTROVA_INSTALL_ROOT';
 export const RESTART_EXIT_CODE = 75;
 export const LAUNCHER_NAME = 'kestrova';
 const TRIAL_FILE = 'trial';
+/** Written by the launcher: the version it went back from, until the application has reported it. */
+const UNDONE_FILE = 'undone';
+/** The version that was undone and reported, kept out of the offer until a newer one is published. */
+const REFUSED_FILE = 'refused';
 
 const NOT_INSTALLED =
   'Kestrova was not installed with its install script, so the update cannot be installed here.';
@@ -99,19 +105,75 @@ function runningVersion(root: string, version: string): string {
 
 const preparedFolder = (root: string, version: string) => path.join(root, 'versions', `.prepared-${version}`);
 
+/** Room kept free beside an unpacked update, for the blocks its files take beyond their sizes. */
+const SPACE_MARGIN_BYTES = 64 * 1024 ** 2;
+
+export type FreeSpace = (folder: string) => number;
+
+export const freeBytes: FreeSpace = (folder) => {
+  const stats = fs.statfsSync(folder);
+  return stats.bavail * stats.bsize;
+};
+
+const megabytes = (bytes: number) => `${Math.ceil(bytes / 1024 ** 2)} MB`;
+
+/** A full disk, said as such: how much the step needs and how much is free. */
+export function diskFullMessage(what: string, folder: string, needed: number, free: number): string {
+  return `The disk is full: ${what} needs ${megabytes(needed)} of free space in ${folder}, and only ${megabytes(free)} is free. Free some space and try again.`;
+}
+
+/** Folders are 0755 and files 0644, or 0755 when executable: never writable by others, whatever the umask. */
+export function setReleaseModes(folder: string): void {
+  fs.chmodSync(folder, 0o755);
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isSymbolicLink()) continue;
+    if (entry.isDirectory()) fs.chmodSync(file, 0o755);
+    else fs.chmodSync(file, fs.statSync(file).mode & 0o111 ? 0o755 : 0o644);
+  }
+}
+
+/** Removes unpacked updates that were never installed (only one is kept, and only while it is wanted). */
+function removePrepared(root: string): void {
+  const versions = path.join(root, 'versions');
+  for (const entry of readFolder(versions))
+    if (entry.startsWith('.prepared-') || entry.startsWith('.incoming-'))
+      fs.rmSync(path.join(versions, entry), { recursive: true, force: true });
+}
+
+function readFolder(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Unpacks a verified archive beside the running version and checks it; the running version is not
- * touched. Done right after the download, so that quitting only has to switch versions.
+ * touched. Done right after the download, so that quitting only has to switch versions. An older
+ * unpacked update is removed first, and the disk must hold what the archive unpacks to.
  */
-export async function prepareRelease(root: string, archive: string, version: string): Promise<void> {
+export async function prepareRelease(
+  root: string,
+  archive: string,
+  version: string,
+  options: { unpackedBytes?: number; freeSpace?: FreeSpace } = {},
+): Promise<void> {
   runningVersion(root, version);
   const versions = path.join(root, 'versions');
-  fs.mkdirSync(versions, { recursive: true });
+  fs.mkdirSync(versions, { recursive: true, mode: 0o755 });
+  removePrepared(root);
+  const unpackedBytes = options.unpackedBytes ?? (await checkArchive(archive, version)).unpackedBytes;
+  const needed = unpackedBytes + SPACE_MARGIN_BYTES;
+  const free = (options.freeSpace ?? freeBytes)(versions);
+  if (free < needed)
+    throw new Error(diskFullMessage(`unpacking Kestrova ${version}`, versions, needed, free));
   const incoming = fs.mkdtempSync(path.join(versions, `.incoming-${version}-`));
   try {
     await unpackArchive(archive, version, incoming);
     checkUnpackedRelease(incoming, version);
-    fs.rmSync(preparedFolder(root, version), { recursive: true, force: true });
+    setReleaseModes(incoming);
     fs.renameSync(incoming, preparedFolder(root, version));
   } catch (error) {
     fs.rmSync(incoming, { recursive: true, force: true });
@@ -119,10 +181,27 @@ export async function prepareRelease(root: string, archive: string, version: str
   }
 }
 
+/** The trial file: the version on trial, then where `previous` pointed before it was installed. */
+function writeTrial(root: string, version: string, before: string | null): void {
+  replaceFile(path.join(root, TRIAL_FILE), (temporary) =>
+    fs.writeFileSync(temporary, `${version}\n${before ?? ''}\n`, { mode: 0o644 }),
+  );
+}
+
+function readTrial(root: string): { version: string; before: string } | null {
+  try {
+    const [version = '', before = ''] = fs.readFileSync(path.join(root, TRIAL_FILE), 'utf8').split('\n');
+    return { version: version.trim(), before: before.trim() };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Makes a prepared version the one that starts: checks it again, moves it into place, then switches
  * `current` to it in one rename, keeping the running version as `previous`. The new version stays on
- * trial until it has started once. Older versions are removed.
+ * trial until it has shown its first screen; until then the version before `previous` is kept too,
+ * so that going back still leaves a `previous` to go back to.
  */
 export function switchToPrepared(root: string, version: string): void {
   const running = runningVersion(root, version);
@@ -134,19 +213,30 @@ export function switchToPrepared(root: string, version: string): void {
   checkUnpackedRelease(prepared, version);
   const versions = path.join(root, 'versions');
   const destination = path.join(versions, version);
+  const before = readLink(path.join(root, 'previous'));
   fs.rmSync(destination, { recursive: true, force: true });
   fs.renameSync(prepared, destination);
-  replaceFile(path.join(root, TRIAL_FILE), (temporary) => fs.writeFileSync(temporary, `${version}\n`));
+  writeTrial(root, version, before && before !== `versions/${running}` ? before : null);
   switchLink(root, 'previous', `versions/${running}`);
   switchLink(root, 'current', `versions/${version}`);
   replaceFile(path.join(root, LAUNCHER_NAME), (temporary) => {
     fs.copyFileSync(path.join(destination, LAUNCHER_NAME), temporary);
     fs.chmodSync(temporary, 0o755);
   });
-  for (const entry of fs.readdirSync(versions)) {
-    if (entry !== version && entry !== running)
+  removeUnusedVersions(root);
+}
+
+/** Removes version folders that neither `current`, `previous` nor a running trial needs. */
+function removeUnusedVersions(root: string): void {
+  const versions = path.join(root, 'versions');
+  const kept = new Set(
+    [readLink(path.join(root, 'current')), readLink(path.join(root, 'previous')), readTrial(root)?.before]
+      .filter((target): target is string => Boolean(target))
+      .map((target) => path.basename(target)),
+  );
+  for (const entry of readFolder(versions))
+    if (!entry.startsWith('.') && !kept.has(entry))
       fs.rmSync(path.join(versions, entry), { recursive: true, force: true });
-  }
 }
 
 /** Unpacks, checks and switches to a verified archive in one go. */
@@ -155,14 +245,50 @@ export async function installRelease(root: string, archive: string, version: str
   switchToPrepared(root, version);
 }
 
-/** Ends the trial of a freshly installed version once it has started. */
+/**
+ * Ends the trial of a freshly installed version once it has shown its first screen, and removes what
+ * a killed download, unpack or switch left: unpacked updates, temporary links and files, versions
+ * nothing points at.
+ */
 export function confirmStartedVersion(root: string, version: string): void {
-  const trial = path.join(root, TRIAL_FILE);
-  let named: string;
+  if (readTrial(root)?.version === version) fs.rmSync(path.join(root, TRIAL_FILE), { force: true });
+  removePrepared(root);
+  for (const entry of readFolder(root))
+    if (/^\.(current|previous|kestrova|trial|undone)[-.]/.test(entry))
+      fs.rmSync(path.join(root, entry), { force: true });
+  if (installedVersion(root) === version) removeUnusedVersions(root);
+}
+
+/**
+ * The version the launcher went back from on the last start, once: the record moves to `refused`,
+ * which keeps that version out of the offer. Null when nothing was undone (or the undone version is
+ * the one running after all).
+ */
+export function takeUndoneVersion(root: string, running: string): string | null {
+  const undone = path.join(root, UNDONE_FILE);
+  let version: string;
   try {
-    named = fs.readFileSync(trial, 'utf8').trim();
+    version = fs.readFileSync(undone, 'utf8').trim();
   } catch {
-    return;
+    return null;
   }
-  if (named === version) fs.rmSync(trial, { force: true });
+  if (version === '' || version === running) {
+    fs.rmSync(undone, { force: true });
+    return null;
+  }
+  fs.renameSync(undone, path.join(root, REFUSED_FILE));
+  return version;
+}
+
+/** The version that did not start here and is not offered again; null when there is none. */
+export function refusedVersion(root: string): string | null {
+  for (const name of [UNDONE_FILE, REFUSED_FILE]) {
+    try {
+      const version = fs.readFileSync(path.join(root, name), 'utf8').trim();
+      if (version) return version;
+    } catch {
+      // None recorded under this name.
+    }
+  }
+  return null;
 }

@@ -18,6 +18,8 @@ const MESSAGES: Record<Exclude<UpdateState, 'AVAILABLE' | 'ERROR'>, string> = {
 };
 
 const availableMessage = (version: string) => `Kestrova ${version} is available to download.`;
+const undoneOfferMessage = (version: string) =>
+  `Kestrova ${version} did not start on this computer and was undone, so it is not offered again; a newer version will be.`;
 
 /** The feed folder for this platform: the configured base (or the default), then `/<os>/<arch>`. */
 export function updateFeedAddress(
@@ -40,7 +42,7 @@ export function updateErrorMessage(error: unknown, fallback: string): string {
   return message.trim() === '' ? fallback : message;
 }
 
-type StatusWithoutVersion = Omit<UpdateStatus, 'currentVersion'>;
+type StatusWithoutVersion = Omit<UpdateStatus, 'currentVersion' | 'feedAddress'>;
 
 function withState(
   state: Exclude<UpdateState, 'AVAILABLE' | 'ERROR'>,
@@ -56,6 +58,7 @@ function failed(message: string, latestVersion?: string): StatusWithoutVersion {
 /** Checks for, downloads and installs application updates; the status lives only in memory. */
 export class UpdateService {
   private readonly packaged: boolean;
+  private readonly feedAddress: string | undefined;
   private status: StatusWithoutVersion;
 
   constructor(
@@ -68,13 +71,17 @@ export class UpdateService {
     client.autoDownload = false;
     client.installOnQuit = true;
     this.packaged = app.isPackaged();
-    if (this.packaged) client.setFeedUrl(updateFeedAddress(env));
+    this.feedAddress = this.packaged ? updateFeedAddress(env) : undefined;
+    if (this.feedAddress) client.setFeedUrl(this.feedAddress);
     this.status = withState(this.packaged ? 'IDLE' : 'DEVELOPMENT');
     client.on('progress', () => {
       this.status = { ...this.status, state: 'DOWNLOADING', message: MESSAGES.DOWNLOADING };
     });
     client.on('downloaded', (version) => {
       this.status = withState('DOWNLOADED', version);
+    });
+    client.on('undone', (version, message) => {
+      this.status = failed(message, version);
     });
     client.on('error', (error) => {
       this.status = failed(
@@ -85,7 +92,11 @@ export class UpdateService {
   }
 
   getStatus(): UpdateStatus {
-    return { currentVersion: this.app.version(), ...this.status };
+    return {
+      currentVersion: this.app.version(),
+      ...this.status,
+      ...(this.feedAddress ? { feedAddress: this.feedAddress } : {}),
+    };
   }
 
   async checkForUpdates(): Promise<UpdateStatus> {
@@ -94,6 +105,12 @@ export class UpdateService {
     try {
       const result = await this.client.check();
       if (result === null) this.status = failed('The update service is unavailable for this build.');
+      else if (result.undone)
+        this.status = {
+          latestVersion: result.version,
+          state: 'UP_TO_DATE',
+          message: undoneOfferMessage(result.version),
+        };
       else if (!result.updateAvailable) this.status = withState('UP_TO_DATE', result.version);
       else
         this.status = {

@@ -71,6 +71,31 @@ describe('settings screen', () => {
   });
 
   it.each([
+    ['a failed check', undefined, 'Check failed'],
+    ['a failed download', '1.1.0', 'Update failed'],
+  ])('names %s as such and shows where updates come from', async (_case, latestVersion, badge) => {
+    const backend = await startTestBackend();
+    await setUpStore(backend);
+    const status = {
+      currentVersion: '1.0.0',
+      ...(latestVersion ? { latestVersion } : {}),
+      state: 'ERROR' as const,
+      message: 'The update server did not answer in time.',
+      feedAddress: 'https://updates.example.test/shop/linux/x64',
+    };
+    renderApp(
+      { ...backend.app, updates: { ...backend.app.updates, status: () => Promise.resolve(status) } },
+      '/settings',
+    );
+    await screen.findByRole('heading', { name: 'Settings' });
+    fireEvent.click(screen.getByRole('tab', { name: 'About & updates' }));
+    await screen.findByText(badge);
+    expect(screen.getByText('Source: https://updates.example.test/shop/linux/x64')).toBeTruthy();
+    expect(screen.queryByText(/GitHub/)).toBeNull();
+    expect(screen.queryByText(/Available version/)).toBeNull();
+  });
+
+  it.each([
     [1_536_000, '1.5 MB'],
     [200, '1 KB'],
     [1, '1 KB'],

@@ -13,13 +13,34 @@ import { exportPublicKey, signFeed, type UpdateFeed } from '../../src/updates/up
 export interface ArchiveEntry {
   path: string;
   body?: string;
-  /** "file" (default), "directory", "symlink" or "hardlink". */
-  type?: 'file' | 'directory' | 'symlink' | 'hardlink';
+  /** "file" (default), "directory", "symlink", "hardlink", an extended header or an old GNU sparse file. */
+  type?: 'file' | 'directory' | 'symlink' | 'hardlink' | 'pax' | 'gnu-sparse';
   target?: string;
   mode?: number;
+  /** The size written in the header, when it is not the body's (a header of a huge file). */
+  declaredSize?: number;
 }
 
-const TYPE_FLAGS = { file: '0', hardlink: '1', symlink: '2', directory: '5' } as const;
+const TYPE_FLAGS = {
+  file: '0',
+  hardlink: '1',
+  symlink: '2',
+  directory: '5',
+  pax: 'x',
+  'gnu-sparse': 'S',
+} as const;
+
+/** The body of an extended header holding these keys. */
+export function paxBody(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([key, value]) => {
+      const rest = ` ${key}=${value}\n`;
+      let length = rest.length + 1;
+      while (String(length).length + rest.length !== length) length += 1;
+      return `${length}${rest}`;
+    })
+    .join('');
+}
 
 function octal(value: number, width: number): string {
   return value.toString(8).padStart(width - 1, '0') + '\0';
@@ -28,13 +49,13 @@ function octal(value: number, width: number): string {
 /** One ustar header and body; paths are written as given, which is how a hostile archive is made. */
 function tarRecord(entry: ArchiveEntry): Buffer {
   const type = entry.type ?? 'file';
-  const body = Buffer.from(type === 'file' ? (entry.body ?? '') : '');
+  const body = Buffer.from(['file', 'pax', 'gnu-sparse'].includes(type) ? (entry.body ?? '') : '');
   const header = Buffer.alloc(512);
   header.write(entry.path, 0, 100, 'utf8');
   header.write(octal(entry.mode ?? (type === 'directory' ? 0o755 : 0o644), 8), 100);
   header.write(octal(0, 8), 108);
   header.write(octal(0, 8), 116);
-  header.write(octal(body.length, 12), 124);
+  header.write(octal(entry.declaredSize ?? body.length, 12), 124);
   header.write(octal(1_700_000_000, 12), 136);
   header.write('        ', 148);
   header.write(TYPE_FLAGS[type], 156);
@@ -95,6 +116,10 @@ export interface Route {
   /** Milliseconds before the answer starts. */
   delayMs?: number;
   headers?: Record<string, string>;
+  /** Announces the whole body, sends this many bytes of it and drops the connection. */
+  cutAfter?: number;
+  /** Sends the body a few bytes at a time, with this many milliseconds between them. */
+  trickleMs?: number;
 }
 
 export interface FeedServer {
@@ -130,8 +155,29 @@ export async function startFeedServer(): Promise<FeedServer> {
         response.writeHead(404).end('Not found');
         return;
       }
+      const body = Buffer.from(route.body ?? '');
+      if (route.cutAfter !== undefined) {
+        response.writeHead(route.status ?? 200, { 'content-length': String(body.length) });
+        response.write(body.subarray(0, route.cutAfter), () => response.destroy());
+        return;
+      }
+      if (route.trickleMs !== undefined) {
+        response.writeHead(route.status ?? 200, { 'content-length': String(body.length) });
+        let sent = 0;
+        const timer = setInterval(() => {
+          if (response.destroyed || sent >= body.length) {
+            clearInterval(timer);
+            response.end();
+            return;
+          }
+          response.write(body.subarray(sent, sent + 4));
+          sent += 4;
+        }, route.trickleMs);
+        response.once('close', () => clearInterval(timer));
+        return;
+      }
       response.writeHead(route.status ?? 200, route.headers ?? {});
-      response.end(route.body ?? '');
+      response.end(body);
     };
     if (route?.delayMs) setTimeout(answer, route.delayMs);
     else answer();

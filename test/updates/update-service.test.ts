@@ -1,3 +1,4 @@
+import type crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -8,12 +9,14 @@ import {
   updateFeedAddress,
 } from '../../src/updates/update-service.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
+import { errorLogPath } from '../../src/shell/headless-shell.js';
 import type { FeedUpdateClientOptions } from '../../src/updates/update-client.js';
 import { signFeed } from '../../src/updates/update-feed.js';
 import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import {
   filesBelow,
   LINUX_X64,
+  paxBody,
   releaseEntries,
   signedFeed,
   signingKey,
@@ -128,11 +131,13 @@ describe('checking for updates', () => {
     const { service } = await packagedBackend(server, key.publicKey);
     expect(service.getStatus()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       state: 'IDLE',
       message: 'Check for a newer version of Kestrova.',
     });
     expect(await service.checkForUpdates()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: NEWER,
       state: 'AVAILABLE',
       message: 'Kestrova 1.1.0 is available to download.',
@@ -148,6 +153,7 @@ describe('checking for updates', () => {
     const { service, userDataPath } = await packagedBackend(server, key.publicKey);
     expect(await service.downloadUpdate()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: version,
       state: 'UP_TO_DATE',
       message: 'You are using the latest version of Kestrova.',
@@ -162,6 +168,7 @@ describe('checking for updates', () => {
     const { service } = await packagedBackend(server, key.publicKey);
     expect(await service.checkForUpdates()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       state: 'ERROR',
       message: 'No published Kestrova update was found.',
     });
@@ -192,7 +199,7 @@ describe('checking for updates', () => {
   });
 
   const otherKey = signingKey();
-  it.each<[string, (feed: Record<string, unknown>) => unknown, string]>([
+  it.each<[string, (feed: Record<string, unknown>, ownKey: crypto.KeyObject) => unknown, string]>([
     ['not JSON', () => '{"version": "1.1.0",', 'The update feed is not valid JSON.'],
     ['without a size', ({ size: _size, ...rest }) => rest, 'The update feed has no "size" field.'],
     [
@@ -226,6 +233,11 @@ describe('checking for updates', () => {
       'The update feed is not signed by the maker of Kestrova, so it was refused.',
     ],
     [
+      'signed for another system',
+      (feed, ownKey) => signedFeedFor(feed, ownKey, { platform: 'darwin', arch: 'arm64' }),
+      'The update feed is for another system (darwin/arm64), not this one (linux/x64), so it was refused.',
+    ],
+    [
       'signed by another key',
       (feed) => signedFeedFor(feed, otherKey.privateKey),
       'The update feed is not signed by the maker of Kestrova, so it was refused.',
@@ -233,12 +245,17 @@ describe('checking for updates', () => {
   ])('refuses a feed %s', async (_case, change, message) => {
     const { key, server, archive } = await publishedRelease();
     const feed = signedFeed(archive, NEWER, key.privateKey);
-    const changed = change({ ...feed });
+    const changed = change({ ...feed }, key.privateKey);
     server.serve('/linux/x64/latest.json', {
       body: typeof changed === 'string' ? changed : JSON.stringify(changed),
     });
     const { service, userDataPath } = await packagedBackend(server, key.publicKey);
-    expect(await service.downloadUpdate()).toEqual({ currentVersion: RUNNING, state: 'ERROR', message });
+    expect(await service.downloadUpdate()).toEqual({
+      currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
+      state: 'ERROR',
+      message,
+    });
     expect(server.requests).toEqual(['/updates/linux/x64/latest.json']);
     expect(filesBelow(userDataPath).filter((file) => file.startsWith('updates'))).toEqual([]);
   });
@@ -271,14 +288,18 @@ describe('checking for updates', () => {
 });
 
 /** The feed's fields signed again, by another key. */
-function signedFeedFor(feed: Record<string, unknown>, privateKey: Parameters<typeof signFeed>[2]) {
+function signedFeedFor(
+  feed: Record<string, unknown>,
+  privateKey: Parameters<typeof signFeed>[2],
+  target = LINUX_X64,
+) {
   const { version, file, size, sha512 } = feed as {
     version: string;
     file: string;
     size: number;
     sha512: string;
   };
-  return signFeed({ version, file, size, sha512 }, LINUX_X64, privateKey);
+  return signFeed({ version, file, size, sha512 }, target, privateKey);
 }
 
 describe('downloading an update', () => {
@@ -292,6 +313,7 @@ describe('downloading an update', () => {
     expect(() => service.installUpdate()).toThrow('Download the update before installing it.');
     expect(await service.downloadUpdate()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: NEWER,
       state: 'DOWNLOADED',
       message: 'The update is ready. Restart Kestrova to install it.',
@@ -333,13 +355,66 @@ describe('downloading an update', () => {
     expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
   });
 
+  it('says that a download cut off by the server was cut short', async () => {
+    const { key, server, archive } = await publishedRelease();
+    server.serve(`/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`, { body: archive, cutAfter: 100 });
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey);
+    expect(await service.downloadUpdate()).toMatchObject({
+      state: 'ERROR',
+      message: 'The download of the update was cut short; try again.',
+    });
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
+  });
+
+  it('stops a download that trickles below the slowest rate allowed', async () => {
+    const { key, server, archive } = await publishedRelease();
+    server.serve(`/linux/x64/kestrova-${NEWER}-linux-x64.tar.gz`, { body: archive, trickleMs: 20 });
+    const { service, userDataPath } = await packagedBackend(server, key.publicKey, {
+      stallTimeoutMs: 20_000,
+      slowWindowMs: 300,
+      minimumBytesPerSecond: 10_000,
+    });
+    expect(await service.downloadUpdate()).toMatchObject({
+      state: 'ERROR',
+      latestVersion: NEWER,
+      message:
+        'The download of the update was slower than 10 kB a second, so it was stopped; try again on a faster connection.',
+    });
+    expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
+  });
+
+  it.each([
+    ['the download', () => 10, 'downloading Kestrova 1.1.0 needs 1 MB'],
+    [
+      'the unpacked version',
+      (folder: string) => (folder.endsWith('versions') ? 1024 : 10 ** 12),
+      'unpacking Kestrova 1.1.0 needs 65 MB',
+    ],
+  ])(
+    'says that the disk is full when it has no room for %s, after removing an older unpacked update',
+    async (_case, freeSpace, needs) => {
+      const { key, server } = await publishedRelease();
+      const { service, root, userDataPath } = await packagedBackend(server, key.publicKey, { freeSpace });
+      fs.mkdirSync(path.join(root, 'versions', '.prepared-1.0.5', 'app'), { recursive: true });
+      const status = await service.downloadUpdate();
+      expect(status).toMatchObject({ state: 'ERROR', latestVersion: NEWER });
+      expect(status.message).toMatch(/^The disk is full: /);
+      expect(status.message).toContain(needs);
+      expect(status.message).toContain('Free some space and try again.');
+      expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
+      expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(
+        needs.startsWith('unpacking') ? [RUNNING] : ['.prepared-1.0.5', RUNNING],
+      );
+    },
+  );
+
   const refusedPaths = 'The update archive holds paths that leave its folder, so it was refused.';
   const top = `kestrova-${NEWER}`;
   it.each<[string, (archive: Buffer) => Buffer, string]>([
     [
-      'truncated',
+      'swapped for a smaller one',
       (archive) => archive.subarray(0, archive.length - 40),
-      'The download of the update was cut short; try again.',
+      'The update archive on the server is smaller than the one that was published, so it was refused.',
     ],
     [
       'larger than its stated size',
@@ -357,6 +432,7 @@ describe('downloading an update', () => {
     const { service, userDataPath } = await packagedBackend(server, key.publicKey);
     expect(await service.downloadUpdate()).toEqual({
       currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
       latestVersion: NEWER,
       state: 'ERROR',
       message,
@@ -364,27 +440,61 @@ describe('downloading an update', () => {
     expect(filesBelow(path.join(userDataPath, 'updates'))).toEqual([]);
   });
 
-  it.each<[string, Parameters<typeof tarGz>[0][number], string]>([
-    ['a path with ..', { path: `${top}/../../escaped.txt`, body: 'x' }, refusedPaths],
-    ['an absolute path', { path: '/tmp/kestrova-escaped.txt', body: 'x' }, refusedPaths],
-    ['a link to an absolute path', { path: `${top}/etc`, type: 'symlink', target: '/etc' }, refusedPaths],
-    ['a link that climbs out', { path: `${top}/up`, type: 'symlink', target: '../../..' }, refusedPaths],
+  const otherKind =
+    'The update archive holds a kind of file that an update may not contain, so it was refused.';
+  it.each<[string, Parameters<typeof tarGz>[0], string]>([
+    ['a path with ..', [{ path: `${top}/../../escaped.txt`, body: 'x' }], refusedPaths],
+    ['an absolute path', [{ path: '/tmp/kestrova-escaped.txt', body: 'x' }], refusedPaths],
+    ['a link to an absolute path', [{ path: `${top}/etc`, type: 'symlink', target: '/etc' }], refusedPaths],
+    ['a link that climbs out', [{ path: `${top}/up`, type: 'symlink', target: '../../..' }], refusedPaths],
     [
-      'a hard link to a file outside',
-      { path: `${top}/passwd`, type: 'hardlink', target: '/etc/passwd' },
+      'a chain of relative links that climbs out',
+      [
+        { path: `${top}/a/`, type: 'directory' },
+        { path: `${top}/a/up`, type: 'symlink', target: '..' },
+        { path: `${top}/a/out`, type: 'symlink', target: 'up/..' },
+      ],
       refusedPaths,
     ],
     [
+      'a hard link to a file outside',
+      [{ path: `${top}/passwd`, type: 'hardlink', target: '/etc/passwd' }],
+      refusedPaths,
+    ],
+    [
+      'a GNU sparse file described in an extended header',
+      [
+        {
+          path: `${top}/PaxHeaders/data`,
+          type: 'pax',
+          body: paxBody({
+            'GNU.sparse.major': '1',
+            'GNU.sparse.minor': '0',
+            'GNU.sparse.name': `${top}/app/data`,
+            'GNU.sparse.realsize': '1048576',
+          }),
+        },
+        { path: `${top}/GNUSparseFile.0/data`, body: '1\n0\n0\n' },
+      ],
+      otherKind,
+    ],
+    ['an old GNU sparse file', [{ path: `${top}/app/data`, type: 'gnu-sparse', body: '' }], otherKind],
+    [
+      'a file that unpacks to more than an update may hold',
+      [{ path: `${top}/app/huge.bin`, declaredSize: 5 * 1024 ** 3 }],
+      'The update archive unpacks to more than an update may hold, so it was refused.',
+    ],
+    [
       'a folder of another version',
-      { path: 'kestrova-9.9.9/app.js', body: 'x' },
+      [{ path: 'kestrova-9.9.9/app.js', body: 'x' }],
       'The update archive does not hold the version it was published as, so it was refused.',
     ],
   ])(
     'refuses a signed archive holding %s, and writes nothing outside the download folder',
-    async (_case, entry, message) => {
+    async (_case, entries, message) => {
       const key = signingKey();
       const server = await startFeedServer();
-      const archive = tarGz([...releaseEntries(NEWER), entry]);
+      const archive = tarGz([...releaseEntries(NEWER), ...entries]);
       server.publish(archive, signedFeed(archive, NEWER, key.privateKey));
       const { service, home } = await packagedBackend(server, key.publicKey);
       const before = filesBelow(home);
@@ -426,5 +536,44 @@ describe('installing at quit', () => {
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${RUNNING}`);
     expect(fs.existsSync(path.join(root, 'previous'))).toBe(false);
     expect(service.getStatus()).toMatchObject({ state: 'ERROR', message: refusal });
+  });
+});
+
+describe('after the launcher went back from an update that did not start', () => {
+  const undoneSentence =
+    'The update to Kestrova 1.1.0 did not start, so it was undone and Kestrova 1.0.0 was started again. Kestrova 1.1.0 will not be offered again.';
+
+  it('shows it once, writes it to the error log, and offers only a newer version', async () => {
+    const { key, server } = await publishedRelease();
+    const { service, shell, root, userDataPath } = await packagedBackend(server, key.publicKey);
+    fs.writeFileSync(path.join(root, 'undone'), `${NEWER}\n`);
+    shell.updates.confirmStart();
+    expect(service.getStatus()).toEqual({
+      currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
+      latestVersion: NEWER,
+      state: 'ERROR',
+      message: undoneSentence,
+    });
+    expect(shell.updateEvents).toEqual([`failed: ${undoneSentence}`]);
+    expect(fs.readFileSync(errorLogPath(userDataPath), 'utf8')).toContain(
+      `Kestrova ${NEWER} did not start, so the launcher went back to Kestrova ${RUNNING}`,
+    );
+    shell.updates.confirmStart();
+    expect(shell.updateEvents).toHaveLength(1);
+
+    expect(await service.downloadUpdate()).toEqual({
+      currentVersion: RUNNING,
+      feedAddress: `${server.base}/linux/x64`,
+      latestVersion: NEWER,
+      state: 'UP_TO_DATE',
+      message:
+        'Kestrova 1.1.0 did not start on this computer and was undone, so it is not offered again; a newer version will be.',
+    });
+    expect(server.requests).toEqual(['/updates/linux/x64/latest.json']);
+
+    const newer = tarGz(releaseEntries('1.1.1'));
+    server.publish(newer, signedFeed(newer, '1.1.1', key.privateKey));
+    expect(await service.checkForUpdates()).toMatchObject({ state: 'AVAILABLE', latestVersion: '1.1.1' });
   });
 });

@@ -21,9 +21,19 @@ const STATE_BADGES: Record<UpdateState, { label: string; tone: BadgeProps['tone'
   AVAILABLE: { label: 'Update available', tone: 'primary' },
   DOWNLOADING: { label: 'Downloading', tone: 'warning' },
   DOWNLOADED: { label: 'Ready to install', tone: 'success' },
-  ERROR: { label: 'Check failed', tone: 'danger' },
+  ERROR: { label: 'Update failed', tone: 'danger' },
   DEVELOPMENT: { label: 'Development build', tone: 'neutral' },
 };
+
+/** A failed check knows no version; a failed download or install keeps the version it was for. */
+function badgeOf(status: UpdateStatus) {
+  if (status.state === 'ERROR' && status.latestVersion === undefined)
+    return { label: 'Check failed', tone: 'danger' as const };
+  return STATE_BADGES[status.state];
+}
+
+/** The states in which the announced version is still to be installed. */
+const OFFERED: ReadonlySet<UpdateState> = new Set(['AVAILABLE', 'DOWNLOADING', 'DOWNLOADED']);
 
 function useUpdateAction(action: () => Promise<UpdateStatus>) {
   const queryClient = useQueryClient();
@@ -57,17 +67,19 @@ export function UpdatesTab() {
       <p className="text-xs font-medium text-slate-500">Kestrova desktop</p>
       <div className="mt-1 flex flex-wrap items-center gap-3">
         <h2 className="text-xl font-semibold text-slate-900">Version {current ?? '…'}</h2>
-        {state ? <Badge tone={STATE_BADGES[state].tone}>{STATE_BADGES[state].label}</Badge> : null}
+        {status.data ? <Badge tone={badgeOf(status.data).tone}>{badgeOf(status.data).label}</Badge> : null}
       </div>
       <div className="mt-4 rounded-lg border border-slate-200 bg-slate-50 px-4 py-3 text-sm">
         <p className="font-medium text-slate-900">Software updates</p>
         <p className="mt-1 text-slate-700">{status.data?.message ?? 'Loading the installed app version…'}</p>
-        {latest && latest !== current ? (
+        {latest && latest !== current && state && OFFERED.has(state) ? (
           <p className="mt-1 text-slate-700">Available version: {latest}</p>
         ) : null}
-        <p className="mt-2 flex gap-4 text-xs text-slate-500">
+        <p className="mt-2 flex flex-wrap gap-x-4 gap-y-1 text-xs text-slate-500">
           <span>Channel: Stable</span>
-          <span>Source: GitHub Releases</span>
+          {status.data?.feedAddress ? (
+            <span className="break-all">Source: {status.data.feedAddress}</span>
+          ) : null}
         </p>
       </div>
       <div className="mt-4 flex flex-wrap gap-2">
