@@ -235,7 +235,7 @@ describe('the employees, settings and audit log screens', () => {
     // The search is answered by the backend: wait for its one row.
     await expect.poll(() => page.locator('tbody tr').count(), { timeout: 15_000 }).toBe(1);
     const entry = page.getByRole('row').filter({ hasText: 'Password Changed' });
-    await expect(entry.getByRole('cell', { name: STAFF.name }).count()).resolves.toBe(1);
+    await expect(entry.getByRole('cell', { name: STAFF.name, exact: true }).count()).resolves.toBe(1);
     await entry.getByRole('button', { name: /^Show details of / }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: /^Hide details of / }).waitFor();

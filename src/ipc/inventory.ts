@@ -133,6 +133,12 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory, productPage
     argumentNames: ['productId'],
     run: ([productId]) => inventory.archiveProduct(productId),
   }),
+  restoreProduct: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([id]),
+    argumentNames: ['productId'],
+    run: ([productId]) => inventory.restoreProduct(productId),
+  }),
   adjustStock: protectedOperation({
     roles: MANAGERS,
     input: z.tuple([

@@ -38,6 +38,7 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'inventory.createProduct': AM,
   'inventory.updateProduct': AM,
   'inventory.archiveProduct': AM,
+  'inventory.restoreProduct': AM,
   'inventory.adjustStock': AM,
   'inventory.selectImportCsv': AM,
   'inventory.commitImportCsv': AM,

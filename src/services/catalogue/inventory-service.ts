@@ -34,6 +34,7 @@ export { validateUnits, type NormalisedUnit } from './selling-units.js';
 
 export const INVENTORY_MESSAGES = {
   productNotFound: 'Product not found.',
+  notArchived: (name: string) => `${name} is not archived.`,
   categoryNameRequired: 'Category name is required.',
   unitUnavailable: 'The selected product unit is unavailable.',
   negativeStock: 'Stock movement would make quantity negative.',
@@ -333,6 +334,29 @@ export class InventoryService {
         {
           userId,
           action: 'PRODUCT_ARCHIVED',
+          module: 'Inventory',
+          oldData: { status: before.status },
+          newData: change,
+        },
+        tx,
+      );
+      return this.getProduct(id);
+    });
+  }
+
+  /** Brings an archived product back to the till, as it was; its barcodes are its own again. */
+  restoreProduct(id: string): ProductRecord {
+    const before = this.findProduct(id);
+    if (!before) throw new Error(INVENTORY_MESSAGES.productNotFound);
+    if (before.status !== 'ARCHIVED') throw new Error(INVENTORY_MESSAGES.notArchived(before.name));
+    const change = { status: 'ACTIVE', updatedAt: toIsoTimestamp(this.clock()) };
+    const userId = this.signedInUserId();
+    return writeChange(this.orm, INVENTORY_MESSAGES.productNotSaved, (tx) => {
+      tx.update(products).set(change).where(eq(products.id, id)).run();
+      this.audit.record(
+        {
+          userId,
+          action: 'PRODUCT_RESTORED',
           module: 'Inventory',
           oldData: { status: before.status },
           newData: change,

@@ -22,6 +22,9 @@ export const useUpdateProduct = () =>
 export const useArchiveProduct = () =>
   useCatalogueChange((productId: string) => api().inventory.archiveProduct(productId));
 
+export const useRestoreProduct = () =>
+  useCatalogueChange((productId: string) => api().inventory.restoreProduct(productId));
+
 export const useCreateCategory = () =>
   useCatalogueChange((name: string) => api().inventory.createCategory({ name }));
 
