@@ -501,3 +501,36 @@ describe('input rules of the inventory group', () => {
     expect(writesSoFar(backend)).toBe(before);
   });
 });
+
+describe('restoreProduct', () => {
+  it('brings an archived product back with its barcodes, audited with the user', async () => {
+    const { app } = backend;
+    const water = await app.inventory.createProduct(waterInput());
+    await app.inventory.archiveProduct(water.id);
+    const restored = await app.inventory.restoreProduct(water.id);
+    expect(restored.status).toBe('ACTIVE');
+    expect(restored.units.map((entry) => entry.barcode)).toEqual(water.units.map((entry) => entry.barcode));
+    expect(auditEntries('PRODUCT_RESTORED')).toEqual([
+      {
+        userId: adminId,
+        module: 'Inventory',
+        oldData: { status: 'ARCHIVED' },
+        newData: { status: 'ACTIVE', updatedAt: restored.updatedAt },
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'an active product',
+      async () => (await backend.app.inventory.createProduct(waterInput())).id,
+      'Water is not archived.',
+    ],
+    ['an unknown product', async () => '00000000-0000-4000-8000-000000000000', 'Product not found.'],
+  ])('refuses %s and writes nothing', async (_case, idOf, message) => {
+    const id = await idOf();
+    const writes = writesSoFar(backend);
+    await expect(backend.app.inventory.restoreProduct(id)).rejects.toThrow(message);
+    expect(writesSoFar(backend)).toBe(writes);
+  });
+});

@@ -186,19 +186,35 @@ describe('inventory screen', () => {
     expect(screen.getAllByText('Stock movement would make quantity negative.')).toHaveLength(2);
   });
 
-  it('archives a product at once; an archived product can be edited but not stocked', async () => {
+  it('archives a product once confirmed; an archived product can be edited and restored but not stocked', async () => {
     const { backend } = await storeWithWater();
     await openInventory(backend);
     fireEvent.click(await screen.findByRole('button', { name: 'Archive Water' }));
+    const confirm = screen.getByRole('dialog', { name: 'Archive Water?' });
+    expect(within(confirm).getByText('It leaves the till; its sales and stock history stay.')).toBeTruthy();
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect((await backend.app.inventory.listProducts({ status: 'ACTIVE' })).map((p) => p.name)).toEqual([
+      'Water',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Archive Water' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'Archive Water?' })).getByRole('button', {
+        name: 'Archive product',
+      }),
+    );
     await screen.findByText('No products match these filters.');
     fireEvent.change(screen.getByLabelText('Status'), { target: { value: 'ARCHIVED' } });
     const row = await waitFor(() => rowOf('Water'));
     expect((within(row).getByRole('button', { name: 'Stock' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((within(row).getByRole('button', { name: 'Archive Water' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(within(row).queryByRole('button', { name: 'Archive Water' })).toBeNull();
     expect((within(row).getByRole('button', { name: 'Edit' }) as HTMLButtonElement).disabled).toBe(false);
     expect(statValue('Products')).toBe('1');
+    fireEvent.click(within(row).getByRole('button', { name: 'Restore Water' }));
+    await screen.findByText('No products match these filters.');
+    expect((await backend.app.inventory.listProducts({ status: 'ACTIVE' })).map((p) => p.name)).toEqual([
+      'Water',
+    ]);
   });
 
   it('counts, values and flags the listed products, and sorts them by a column', async () => {

@@ -20,11 +20,13 @@ import {
 import {
   useAdjustStock,
   useArchiveProduct,
+  useRestoreProduct,
   useCreateCategory,
   useCreateProduct,
   useUpdateProduct,
 } from './mutations.js';
 import { useCurrency } from '../../format.js';
+import { ArchiveDialog } from './archive-dialog.js';
 import { ProductDrawer } from './product-drawer.js';
 import {
   DEFAULT_REASONS,
@@ -63,6 +65,7 @@ export function InventoryScreen() {
   const [stockForm, setStockForm] = useState<StockForm>(() => stockFormFor(null));
   const [quickCategory, setQuickCategory] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [archiving, setArchiving] = useState<ProductRecord | null>(null);
 
   // The backend is asked once the typing pauses, not for every key of a word.
   const { settledText: settledSearch } = useSettledSearch(filter.query, SEARCH_PAUSE_MS);
@@ -75,6 +78,7 @@ export function InventoryScreen() {
   const createProduct = useCreateProduct();
   const updateProduct = useUpdateProduct();
   const archiveProduct = useArchiveProduct();
+  const restoreProduct = useRestoreProduct();
   const createCategory = useCreateCategory();
   const adjustStock = useAdjustStock();
 
@@ -156,11 +160,17 @@ export function InventoryScreen() {
           setStockForm(stockFormFor(product));
           setStockTarget(product);
         },
-        onArchive: (product) =>
-          archiveProduct.mutate(product.id, {
-            onError: (failure) => setError(errorMessage(failure, 'Could not archive product.')),
-          }),
-        archiving: archiveProduct.isPending,
+        onArchive: (product) => {
+          archiveProduct.reset();
+          setArchiving(product);
+        },
+        onRestore: (product) => {
+          setError(null);
+          restoreProduct.mutate(product.id, {
+            onError: (failure) => setError(errorMessage(failure, 'Could not restore the product.')),
+          });
+        },
+        archiving: archiveProduct.isPending || restoreProduct.isPending,
       }
     : undefined;
 
@@ -221,6 +231,22 @@ export function InventoryScreen() {
             onAddCategory={addCategory}
             addingCategory={createCategory.isPending}
             error={error}
+          />
+          <ArchiveDialog
+            product={archiving}
+            pending={archiveProduct.isPending}
+            error={
+              archiveProduct.error ? errorMessage(archiveProduct.error, 'Could not archive product.') : null
+            }
+            onConfirm={(product) =>
+              archiveProduct.mutate(product.id, {
+                onSuccess: () => {
+                  setError(null);
+                  setArchiving(null);
+                },
+              })
+            }
+            onCancel={() => setArchiving(null)}
           />
           <StockDialog
             product={stockTarget}

@@ -1,4 +1,4 @@
-import { Archive, ArrowDown, ArrowUp, ArrowUpDown, Search } from 'lucide-react';
+import { Archive, ArchiveRestore, ArrowDown, ArrowUp, ArrowUpDown, Search } from 'lucide-react';
 import type { CategoryRecord, ProductRecord, ProductStatusFilter } from '../../../records/inventory.js';
 import { pageBounds, pageCountOf } from '../../../utils/pages.js';
 import { Badge } from '../../components/badge.js';
@@ -53,6 +53,7 @@ export interface ProductActions {
   onEdit(product: ProductRecord): void;
   onStock(product: ProductRecord): void;
   onArchive(product: ProductRecord): void;
+  onRestore(product: ProductRecord): void;
   archiving: boolean;
 }
 
@@ -275,14 +276,24 @@ function ProductRow({
             >
               Stock
             </Button>
-            <IconButton
-              label={`Archive ${product.name}`}
-              title="Archive product"
-              icon={<Archive />}
-              disabled={archived || actions.archiving}
-              onClick={() => actions.onArchive(product)}
-              className="text-slate-500 hover:text-red-700"
-            />
+            {archived ? (
+              <IconButton
+                label={`Restore ${product.name}`}
+                title="Restore product"
+                icon={<ArchiveRestore />}
+                disabled={actions.archiving}
+                onClick={() => actions.onRestore(product)}
+              />
+            ) : (
+              <IconButton
+                label={`Archive ${product.name}`}
+                title="Archive product"
+                icon={<Archive />}
+                disabled={actions.archiving}
+                onClick={() => actions.onArchive(product)}
+                className="text-slate-500 hover:text-red-700"
+              />
+            )}
           </div>
         ) : null}
       </TableCell>
