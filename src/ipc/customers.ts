@@ -1,4 +1,5 @@
 import {
+  CUSTOMER_NAMES_SHOWN,
   CUSTOMER_SEARCH_MAX_LENGTH,
   CUSTOMER_STATUS_FILTERS,
   CUSTOMER_STATUSES,
@@ -42,6 +43,20 @@ export const customersGroup = defineGroup('customers', ({ customers }) => ({
     input: z.tuple([z.strictObject({ ...filterFields, page: z.int().min(1).optional() }).optional()]),
     argumentNames: ['directoryQuery'],
     run: ([query]) => customers.readDirectory(query),
+  }),
+  /** Names of active customers for a choice list, searched in the store. */
+  names: protectedOperation({
+    roles: EVERY_ROLE,
+    input: z.tuple([
+      z
+        .strictObject({
+          search: z.string().max(CUSTOMER_SEARCH_MAX_LENGTH).optional(),
+          limit: z.int().min(1).max(CUSTOMER_NAMES_SHOWN).optional(),
+        })
+        .optional(),
+    ]),
+    argumentNames: ['nameQuery'],
+    run: ([query]) => customers.searchNames(query),
   }),
   directoryFigures: protectedOperation({
     roles: EVERY_ROLE,

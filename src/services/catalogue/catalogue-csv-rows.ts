@@ -316,7 +316,8 @@ export function readImportRows(
 
 /**
  * A digit barcode of no EAN or UPC length, in a file whose other digit barcodes mostly have one, is
- * most likely a code a spreadsheet read as a number and wrote back without its leading zeros.
+ * most likely a code a spreadsheet read as a number and wrote back without its leading zeros. Such a
+ * number is shorter than the longest code and never begins with a zero.
  */
 function shortenedBarcodeWarnings(rows: readonly ImportRow[]): string[] {
   const digitBarcodes = rows.flatMap((row) =>
@@ -326,7 +327,10 @@ function shortenedBarcodeWarnings(rows: readonly ImportRow[]): string[] {
         : [],
     ),
   );
-  const odd = digitBarcodes.filter((entry) => !STANDARD_BARCODE_LENGTHS.has(entry.barcode.length));
-  if (odd.length * 2 >= digitBarcodes.length) return [];
-  return odd.map((entry) => CSV_ROW_MESSAGES.shortenedBarcode(entry.row, entry.barcode));
+  const shortened = digitBarcodes.filter(
+    ({ barcode }) =>
+      !STANDARD_BARCODE_LENGTHS.has(barcode.length) && barcode.length < 14 && !barcode.startsWith('0'),
+  );
+  if (shortened.length * 2 >= digitBarcodes.length) return [];
+  return shortened.map((entry) => CSV_ROW_MESSAGES.shortenedBarcode(entry.row, entry.barcode));
 }
