@@ -72,6 +72,9 @@ describe('installing a release beside the running one', () => {
     fs.symlinkSync('versions/1.1.0', path.join(root, `.current-${crypto.randomUUID()}`));
     fs.symlinkSync('versions/1.0.0', path.join(root, '.previous.rollback'));
     fs.writeFileSync(path.join(root, `.kestrova-${crypto.randomUUID()}`), '#!/bin/sh\n');
+    // An undo of 1.2.0 killed after it had switched `current` back.
+    fs.mkdirSync(path.join(root, 'versions', '1.2.0'));
+    fs.writeFileSync(path.join(root, 'trial'), '1.2.0\nversions/1.0.0\n');
     confirmStartedVersion(root, '1.1.0');
     expect(fs.readdirSync(root).sort()).toEqual(['current', 'kestrova', 'previous', 'versions']);
     expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
