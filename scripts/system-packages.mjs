@@ -37,6 +37,17 @@ export const PACKAGES = [
     programs: ['pdfinfo', 'pdftotext', 'pdftoppm'],
     purpose: 'the PDF checks of the tests',
   },
+  // The tests open the CSV exports in a spreadsheet program and read its cells back.
+  {
+    name: 'libreoffice-calc-nogui',
+    programs: ['libreoffice'],
+    purpose: 'the spreadsheet checks of the tests',
+  },
+  {
+    name: 'desktop-file-utils',
+    programs: ['desktop-file-validate'],
+    purpose: 'the menu entry check of the tests',
+  },
 ];
 
 /** What the application itself needs at run time (npm start); the rest serves building and testing. */

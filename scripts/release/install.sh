@@ -63,8 +63,13 @@ mv -T "$HOME/.local/bin/.kestrova.new" "$HOME/.local/bin/kestrova"
 
 mkdir -p "$data_home/applications"
 chmod go-w "$data_home/applications"
-escaped_root=$(printf '%s' "$root" | sed 's/[\\"`$]/\\\\&/g; s/[&|]/\\&/g')
-sed -e "s|@ROOT@|$escaped_root|g" "$destination/kestrova.desktop" > "$data_home/applications/.kestrova.desktop.new"
+# The menu entry's values are strings, whose backslashes are escaped; an Exec argument is also quoted,
+# with a backslash before each of \ " ` $, and a literal % written as %%. Icon is a plain string.
+# Each result is then escaped once more for sed's replacement text.
+exec_root=$(printf '%s' "$root" | sed -e 's/[\\"`$]/\\&/g' -e 's/%/%%/g' -e 's/\\/\\\\/g' -e 's/[\\&|]/\\&/g')
+icon_root=$(printf '%s' "$root" | sed -e 's/\\/\\\\/g' -e 's/[\\&|]/\\&/g')
+sed -e "/^Exec=/s|@ROOT@|$exec_root|g" -e "/^Icon=/s|@ROOT@|$icon_root|g" "$destination/kestrova.desktop" \
+  > "$data_home/applications/.kestrova.desktop.new"
 chmod 644 "$data_home/applications/.kestrova.desktop.new"
 mv -f "$data_home/applications/.kestrova.desktop.new" "$data_home/applications/kestrova.desktop"
 

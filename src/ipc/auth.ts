@@ -1,6 +1,7 @@
 import { ADMINS, EVERY_ROLE } from '../records/roles.js';
 import {
   emailAddress,
+  nameText,
   noArguments,
   pin,
   roleName,
@@ -53,7 +54,7 @@ export const authGroup = defineGroup('auth', ({ auth }) => ({
     roles: ADMINS,
     input: z.tuple([
       z.strictObject({
-        name: z.string().trim().min(1),
+        name: nameText(),
         email: trimmedEmail,
         password: z.string().min(8),
         pin,
@@ -67,7 +68,7 @@ export const authGroup = defineGroup('auth', ({ auth }) => ({
     input: z.tuple([
       z.strictObject({
         id: userId,
-        name: trimmedText(100, 1),
+        name: nameText(100),
         email: trimmedEmail,
         role: roleName,
         status: userStatus,

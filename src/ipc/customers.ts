@@ -1,10 +1,12 @@
 import {
+  CUSTOMER_NAMES_SHOWN,
   CUSTOMER_SEARCH_MAX_LENGTH,
   CUSTOMER_STATUS_FILTERS,
   CUSTOMER_STATUSES,
 } from '../records/customers.js';
 import { CASHIERS, EVERY_ROLE, MANAGERS } from '../records/roles.js';
-import { noArguments, optionalText, trimmedText, uuid, z } from './input-rules.js';
+import { MAX_NAME_LENGTH } from '../utils/names.js';
+import { nameText, noArguments, optionalText, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 /** Exactly empty, or a well-formed address once trimmed; a text of blanks only is refused. */
@@ -21,7 +23,7 @@ const filterFields = {
 };
 
 const customerFields = {
-  name: trimmedText(120, 1),
+  name: nameText(MAX_NAME_LENGTH),
   phone: optionalText(40),
   email: customerEmail,
   address: optionalText(240),
@@ -41,6 +43,20 @@ export const customersGroup = defineGroup('customers', ({ customers }) => ({
     input: z.tuple([z.strictObject({ ...filterFields, page: z.int().min(1).optional() }).optional()]),
     argumentNames: ['directoryQuery'],
     run: ([query]) => customers.readDirectory(query),
+  }),
+  /** Names of active customers for a choice list, searched in the store. */
+  names: protectedOperation({
+    roles: EVERY_ROLE,
+    input: z.tuple([
+      z
+        .strictObject({
+          search: z.string().max(CUSTOMER_SEARCH_MAX_LENGTH).optional(),
+          limit: z.int().min(1).max(CUSTOMER_NAMES_SHOWN).optional(),
+        })
+        .optional(),
+    ]),
+    argumentNames: ['nameQuery'],
+    run: ([query]) => customers.searchNames(query),
   }),
   directoryFigures: protectedOperation({
     roles: EVERY_ROLE,

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { PIN_PATTERN, ROLE_NAMES, USER_STATUSES } from '../records/auth.js';
 import { CURRENCY_CODES } from '../records/settings.js';
 import { MAX_MONEY_AMOUNT, toCurrency } from '../utils/money.js';
+import { hasControlCharacters, isBlankName, isWellFormedText } from '../utils/names.js';
 
 // The generic wording of input failures; the bridge puts the field's name in front.
 function describeIssue(issue: z.core.$ZodRawIssue): string | undefined {
@@ -67,6 +68,26 @@ export const trimmedText = (max: number, min = 0) => {
   return min > 0 ? text.min(min) : text;
 };
 
+/**
+ * A name: trimmed, 1 to `max` characters, no control characters (a NUL, a line break, a tab) and no half
+ * of a surrogate pair, and not blank, which a name of only invisible characters (a zero-width space) is.
+ */
+export const nameText = (max?: number) => {
+  const text = printableText().trim().min(1);
+  return (max === undefined ? text : text.max(max)).refine((name) => !isBlankName(name), {
+    error: 'must not be blank',
+  });
+};
+
+/** Text with no control characters and no half of a surrogate pair, as it was sent. */
+export const printableText = () =>
+  z
+    .string()
+    .refine(isWellFormedText, { error: 'must not contain broken characters' })
+    .refine((text) => !hasControlCharacters(text), {
+      error: 'must not contain control characters such as line breaks or tabs',
+    });
+
 /** An optional text, trimmed, within a limit. */
 export const optionalText = (max: number) => z.string().trim().max(max).optional();
 
@@ -107,7 +128,7 @@ export const noArguments = z.tuple([]);
 
 /** The store profile's fields, as setup and the settings screen send them. */
 export const storeProfileFields = {
-  storeName: trimmedText(100, 1),
+  storeName: nameText(100),
   storePhone: optionalText(40),
   storeEmail,
   storeAddress: optionalText(240),

@@ -3,9 +3,11 @@ import {
   PRODUCT_STATUS_FILTERS,
   SORT_DIRECTIONS,
   STOCK_ADJUSTMENT_TYPES,
+  TILL_SEARCH_MAX_LENGTH,
 } from '../records/inventory.js';
-import { EVERY_ROLE, LEDGER_READERS, MANAGERS } from '../records/roles.js';
-import { id, money, noArguments, uuid, z } from './input-rules.js';
+import { CASHIERS, EVERY_ROLE, LEDGER_READERS, MANAGERS } from '../records/roles.js';
+import { MAX_NAME_LENGTH } from '../utils/names.js';
+import { id, money, nameText, noArguments, printableText, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 const nonEmptyText = z.string().min(1);
@@ -15,7 +17,7 @@ export const MAX_LATEST_MOVEMENTS = 200;
 
 const unitInput = z.strictObject({
   id: id.optional(),
-  name: z.string().trim().min(1).max(64),
+  name: nameText(64),
   conversionFactor: z.int().min(1),
   costPrice: money,
   sellingPrice: money,
@@ -23,8 +25,7 @@ const unitInput = z.strictObject({
   isBaseUnit: z.boolean(),
 });
 
-// A name of blanks only would be stored empty once trimmed.
-const productName = nonEmptyText.refine((name) => name.trim() !== '', { error: 'must not be blank' });
+const productName = nameText(MAX_NAME_LENGTH);
 
 const productFields = {
   name: productName,
@@ -55,6 +56,29 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory, productPage
     ]),
     argumentNames: ['filter'],
     run: ([filter]) => inventory.listProducts(filter),
+  }),
+  /** One page of the till's grid: active products searched by name, unit name and barcode in the store. */
+  tillPage: protectedOperation({
+    roles: CASHIERS,
+    input: z.tuple([
+      z
+        .strictObject({
+          search: z.string().max(TILL_SEARCH_MAX_LENGTH).optional(),
+          categoryId: z.string().max(200).optional(),
+          page: z.int().min(1).optional(),
+          ids: z.array(id).max(1000).optional(),
+        })
+        .optional(),
+    ]),
+    argumentNames: ['tillQuery'],
+    run: ([query]) => inventory.readTillPage(query),
+  }),
+  /** The active products that have a unit with exactly this barcode. */
+  productsWithBarcode: protectedOperation({
+    roles: CASHIERS,
+    input: z.tuple([z.string().trim().min(1).max(128)]),
+    argumentNames: ['barcode'],
+    run: ([barcode]) => inventory.productsWithBarcode(barcode),
   }),
   /** One page of the products that pass the filter, searched, sorted and counted by the backend. */
   productPage: protectedOperation({
@@ -87,7 +111,7 @@ export const inventoryGroup = defineGroup('inventory', ({ inventory, productPage
   }),
   createCategory: protectedOperation({
     roles: MANAGERS,
-    input: z.tuple([z.strictObject({ name: nonEmptyText })]),
+    input: z.tuple([z.strictObject({ name: printableText().min(1).max(64) })]),
     argumentNames: ['category'],
     run: ([input]) => inventory.createCategory(input.name),
   }),

@@ -1,8 +1,15 @@
 import { ADMINS } from '../records/roles.js';
-import { noArguments } from './input-rules.js';
+import { noArguments, uuid, z } from './input-rules.js';
+
+/** A local copy's file name, as the list gives it. */
+const copyName = z
+  .string()
+  .max(120)
+  .regex(/^kestrova-[a-z-]+-[0-9TZ-]+\.sqlite$/, { error: 'must be the name of a local copy' });
+const source = z.union([z.strictObject({ copy: copyName }), z.strictObject({ fileId: uuid })]);
 import { defineGroup, protectedOperation } from './operations.js';
 
-export const recoveryGroup = defineGroup('recovery', ({ localCopies }) => ({
+export const recoveryGroup = defineGroup('recovery', ({ localCopies, restore }) => ({
   localCopies: protectedOperation({ roles: ADMINS, input: noArguments, run: () => localCopies.list() }),
   makeLocalCopy: protectedOperation({
     roles: ADMINS,
@@ -18,5 +25,20 @@ export const recoveryGroup = defineGroup('recovery', ({ localCopies }) => ({
     roles: ADMINS,
     input: noArguments,
     run: (_args, session) => localCopies.useDataFolder(session.userId),
+  }),
+  previewRestore: protectedOperation({
+    roles: ADMINS,
+    input: z.tuple([z.strictObject({ copy: copyName })]),
+    run: ([input]) => restore.previewCopy(input.copy),
+  }),
+  chooseRestoreFile: protectedOperation({
+    roles: ADMINS,
+    input: noArguments,
+    run: () => restore.chooseFile(),
+  }),
+  restore: protectedOperation({
+    roles: ADMINS,
+    input: z.tuple([z.strictObject({ source, password: z.string().min(1).max(256) })]),
+    run: ([input], session) => restore.restore(input.source, input.password, session),
   }),
 }));

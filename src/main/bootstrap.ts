@@ -25,24 +25,30 @@ export interface Backend {
   close(): void;
 }
 
-/** The start-up sequence, in its fixed order. The window opens only once every handler exists. */
-export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
-  // The data folder holds the password and PIN hashes: its owner's alone, older starts' files too.
-  makePrivateFolder(options.userDataPath);
-  tightenPrivateFolder(options.userDataPath);
-  tightenPrivateFolder(path.dirname(errorLogPath(options.userDataPath)));
+interface OpenStore {
+  database: DatabaseHandle;
+  services: Services;
+  bridge: RequestBridge;
+  close(): void;
+}
+
+/** Opens the store and builds everything that works on it: the services, the bridge, the schedules. */
+function openStore(options: BootstrapOptions, replaceStore: (swap: () => void) => void): OpenStore {
   const database = createDatabase(options.userDataPath);
-  const diskWarning = lowDiskSpaceWarning(database.dataDirectory);
-  if (diskWarning) options.shell.app.logError(diskWarning);
   const closers: Array<() => void> = [];
   const close = () => {
     for (const closer of closers.splice(0).reverse()) closer();
     if (database.raw.open) database.raw.close();
   };
   try {
-    const services = constructServices(database, { ...options, clock: options.clock ?? systemClock });
-    // What a copy, download or export killed midway left beside its target or in the temporary folder.
+    const services = constructServices(database, {
+      ...options,
+      clock: options.clock ?? systemClock,
+      replaceStore,
+    });
+    // What a copy, download, export or restore killed midway left beside its target or in the temporary folder.
     services.files.sweepLeftovers();
+    services.restore.sweepLeftovers();
     const bridge = new RequestBridge(services.auth, options.shell.app.logError);
     for (const group of BRIDGE_GROUPS) bridge.register(group, services);
     // A read-only store that needed no upgrade has its roles already.
@@ -53,15 +59,54 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
       services.localCopies.startDailyCopies();
       closers.push(() => services.localCopies.stopDailyCopies());
     }
-    const title = services.settings.get().storeName;
-    await options.shell.windows?.createMainWindow({
-      title,
-      operations: bridge.operationNames(),
-      bridge: (group, operation, args) => bridge.invoke(group, operation, args),
-    });
-    return { database, services, bridge, title, close };
+    return { database, services, bridge, close };
   } catch (error) {
     close();
+    throw error;
+  }
+}
+
+/** The start-up sequence, in its fixed order. The window opens only once every handler exists. */
+export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
+  // The data folder holds the password and PIN hashes: its owner's alone, older starts' files too.
+  makePrivateFolder(options.userDataPath);
+  tightenPrivateFolder(options.userDataPath);
+  tightenPrivateFolder(path.dirname(errorLogPath(options.userDataPath)));
+  // A restore closes the store, has `swap` put the restored file in its place, and opens it again with
+  // services, handlers and schedules of its own; the window's bridge always reaches the open one.
+  const replaceStore = (swap: () => void) => {
+    store.close();
+    try {
+      swap();
+    } finally {
+      store = openStore(options, replaceStore);
+    }
+  };
+  let store = openStore(options, replaceStore);
+  const diskWarning = lowDiskSpaceWarning(store.database.dataDirectory);
+  if (diskWarning) options.shell.app.logError(diskWarning);
+  try {
+    const title = store.services.settings.get().storeName;
+    await options.shell.windows?.createMainWindow({
+      title,
+      operations: store.bridge.operationNames(),
+      bridge: (group, operation, args) => store.bridge.invoke(group, operation, args),
+    });
+    return {
+      get database() {
+        return store.database;
+      },
+      get services() {
+        return store.services;
+      },
+      get bridge() {
+        return store.bridge;
+      },
+      title,
+      close: () => store.close(),
+    };
+  } catch (error) {
+    store.close();
     throw error;
   }
 }

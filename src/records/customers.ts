@@ -68,3 +68,23 @@ export interface CustomerUpdateInput extends CustomerInput {
   id: string;
   status: CustomerStatus;
 }
+
+/** Names of active customers offered by a choice list at a time. */
+export const CUSTOMER_NAMES_SHOWN = 100;
+
+/** Active customers whose name contains `search` (all when empty), by name, at most `limit`. */
+export interface CustomerNameQuery {
+  search?: string;
+  limit?: number;
+}
+
+export interface CustomerName {
+  id: string;
+  name: string;
+}
+
+export interface CustomerNames {
+  customers: CustomerName[];
+  /** Every active customer whose name contains the search. */
+  count: number;
+}

@@ -206,3 +206,26 @@ export type ImportSelection = { canceled: true } | ({ canceled: false } & Import
 export interface ImportOutcome {
   imported: number;
 }
+
+/** Products of the till shown at a time. */
+export const TILL_PAGE_SIZE = 200;
+export const TILL_SEARCH_MAX_LENGTH = 160;
+
+/** What the till's grid shows: active products, searched and of one category, a page at a time. */
+export interface TillPageQuery {
+  /** Kept when the product's name, a unit's name or a unit's barcode contains it (case ignored). */
+  search?: string;
+  categoryId?: string;
+  /** From 1; held at the last page when the list has become shorter. */
+  page?: number;
+  /** Only these products of the list, in its order (the products a sale changed), without paging. */
+  ids?: string[];
+}
+
+export interface TillPage {
+  products: ProductRecord[];
+  /** Every product that passes the search and the category, on any page. */
+  count: number;
+  page: number;
+  pageCount: number;
+}

@@ -28,3 +28,25 @@ export interface LocalCopyListing {
   /** The chosen folder cannot be reached (a USB stick taken out), so copies go to the data folder. */
   chosenFolderMissing: boolean;
 }
+
+/** What to restore: a local copy by its name, or the file chosen in the open dialog by the id it was given. */
+export type RestoreSource = { copy: string } | { fileId: string };
+
+/** What a restore would bring back, shown before the administrator confirms it. */
+export interface RestorePreview {
+  source: RestoreSource;
+  /** "the local copy kestrova-copy-….sqlite" or "the file shop.sqlite", for the dialog. */
+  label: string;
+  /** When the copy was made (a chosen file: when it was last written). */
+  createdAt: string;
+  newestSaleAt: string | null;
+  /** The sales recorded after the copy's newest sale, which the restore would lose. */
+  salesLost: number;
+}
+
+export interface RestoreOutcome {
+  restored: true;
+  salesLost: number;
+  /** The name of the local copy the replaced file was kept as. */
+  keptAs: string;
+}

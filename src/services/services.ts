@@ -7,6 +7,7 @@ import { BackupCredentialStore } from './backup/backup-access.js';
 import { CloudBackupClient } from './backup/backup-cloud-client.js';
 import { BackupService } from './backup/backup-service.js';
 import { LocalCopyService } from './backup/local-copies.js';
+import { RestoreService } from './backup/restore.js';
 import { CatalogTransferService } from './catalogue/catalogue-transfer.js';
 import { CashReconciliationService } from './cash/cash-reconciliation-service.js';
 import { CustomerService } from './customers/customer-service.js';
@@ -40,6 +41,7 @@ export interface Services {
   reportExports: ReportExportService;
   backup: BackupService;
   localCopies: LocalCopyService;
+  restore: RestoreService;
   updates: UpdateService;
   receiptPrinter: ReceiptPrinterService;
   /** The files written and read where the user chose. */
@@ -51,6 +53,8 @@ export interface ServiceOptions {
   shell: DesktopShell;
   env: NodeJS.ProcessEnv;
   clock: Clock;
+  /** Closes the store, runs `swap` with it closed, and opens it again (a restore). */
+  replaceStore?: (swap: () => void) => void;
 }
 
 export function constructServices(database: DatabaseHandle, options: ServiceOptions): Services {
@@ -101,6 +105,17 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     app: options.shell.app,
     clock,
   });
+  const restore = new RestoreService({
+    orm,
+    raw: database.raw,
+    databasePath: database.databasePath,
+    dataDirectory: database.dataDirectory,
+    auth,
+    localCopies,
+    dialogs,
+    clock,
+    ...(options.replaceStore ? { replaceStore: options.replaceStore } : {}),
+  });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
   const receiptPrinter = new ReceiptPrinterService({
     documents: options.shell.documents,
@@ -125,6 +140,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     reportExports,
     backup,
     localCopies,
+    restore,
     updates,
     receiptPrinter,
     files,

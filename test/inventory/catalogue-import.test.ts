@@ -307,9 +307,11 @@ describe('files a spreadsheet has touched', () => {
         'Oats,96385074',
         'Salt,1234567890',
         'Tea,BX-24',
+        'Cocoa,00042',
+        'Flour,123456789012345678',
       ].join('\n'),
     );
-    expect(result).toMatchObject({ validRows: 6, errors: [] });
+    expect(result).toMatchObject({ validRows: 8, errors: [] });
     expect(result.warnings).toEqual([
       'Row 4: barcode 12345678905 has 11 digits; a spreadsheet may have dropped its leading zeros. Format the barcode column as text.',
       'Row 6: barcode 1234567890 has 10 digits; a spreadsheet may have dropped its leading zeros. Format the barcode column as text.',

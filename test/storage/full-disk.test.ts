@@ -66,7 +66,12 @@ function sellOnSmallDisk(): { report: Report; db: Database.Database } {
       child,
       configPath,
     ],
-    { encoding: 'utf8', timeout: 90_000 },
+    // The error log falls back to the temporary folder when the disk is full: one of the test's own.
+    {
+      encoding: 'utf8',
+      timeout: 90_000,
+      env: { ...process.env, TMPDIR: temporaryFolder('kestrova-tmp-') },
+    },
   );
   if (run.status !== 0) throw new Error(`The seller failed (${run.status}): ${run.stderr}`);
   const report = JSON.parse(fs.readFileSync(path.join(outputFolder, 'report.json'), 'utf8')) as Report;

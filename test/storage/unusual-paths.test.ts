@@ -72,7 +72,8 @@ function saveOntoSmallDisks(): { report: Report; full: string; readOnly: string 
       child,
       configPath,
     ],
-    { encoding: 'utf8', timeout: 120_000 },
+    // A start on the full disk logs to the fallback in the temporary folder: one of the test's own.
+    { encoding: 'utf8', timeout: 120_000, env: { ...process.env, TMPDIR: temporaryFolder('kestrova-tmp-') } },
   );
   if (run.status !== 0) throw new Error(`The saver failed (${run.status}): ${run.stderr}`);
   const report = JSON.parse(fs.readFileSync(path.join(outputFolder, 'report.json'), 'utf8')) as Report;

@@ -229,23 +229,32 @@ describe('charging', () => {
 });
 
 describe('the product list after a sale', () => {
-  it('equals a whole read once the sold products read again are put in', async () => {
-    const { backend, cola } = await shop();
-    const tea = await createProduct(backend.app, { name: 'Tea', stock: 5 });
-    await createProduct(backend.app, { name: 'Sugar', stock: 7 });
-    const before = await backend.app.inventory.listProducts({ status: 'ACTIVE' });
-    const sale = await backend.app.sales.create({
-      items: [
-        { productId: cola.id, productUnitId: cola.units[1]!.id, quantity: 1 },
-        { productId: tea.id, productUnitId: tea.units[0]!.id, quantity: 2 },
-      ],
-      discount: 0,
-      paymentMethod: 'CASH',
-    });
-    const ids = [...new Set(sale.items.map((item) => item.productId))];
-    const changed = await backend.app.inventory.listProducts({ status: 'ACTIVE', ids });
-    expect(withChangedProducts(before, new Set(ids), changed)).toEqual(
-      await backend.app.inventory.listProducts({ status: 'ACTIVE' }),
-    );
-  });
+  it.each([
+    ['no search', ''],
+    ['a search', 'e'],
+  ])(
+    'equals a first page read again once the sold products read again are put in, with %s',
+    async (_case, search) => {
+      const { backend, cola } = await shop();
+      const tea = await createProduct(backend.app, { name: 'Tea', stock: 5 });
+      for (let index = 0; index < 205; index++)
+        await createProduct(backend.app, { name: `Shelf item ${index}`, stock: 3 });
+      const before = await backend.app.inventory.tillPage({ search });
+      // Cola is on the second page before the sale, Tea on the first.
+      expect(before.products.some((product) => product.id === cola.id)).toBe(false);
+      const sale = await backend.app.sales.create({
+        items: [
+          { productId: cola.id, productUnitId: cola.units[1]!.id, quantity: 1 },
+          { productId: tea.id, productUnitId: tea.units[0]!.id, quantity: 2 },
+        ],
+        discount: 0,
+        paymentMethod: 'CASH',
+      });
+      const ids = [...new Set(sale.items.map((item) => item.productId))];
+      const changed = await backend.app.inventory.tillPage({ search, ids });
+      expect(withChangedProducts(before, new Set(ids), changed.products)).toEqual(
+        await backend.app.inventory.tillPage({ search }),
+      );
+    },
+  );
 });

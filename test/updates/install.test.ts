@@ -278,6 +278,71 @@ describe('the install script', () => {
     expect(entry).toContain(`Exec="${root}/kestrova"`);
   });
 
+  /** A value of a desktop entry's string type: \s, \n, \t, \r and \\ read back. */
+  const unescapeString = (value: string) =>
+    value.replace(/\\([sntr\\])/g, (_match, code: string) =>
+      code === 's' ? ' ' : code === 'n' ? '\n' : code === 't' ? '\t' : code === 'r' ? '\r' : '\\',
+    );
+
+  /** The one quoted argument of an Exec value, read as the desktop entry rules say. */
+  function execArgument(value: string): string {
+    const quoted = /^"(.*)"$/s.exec(unescapeString(value));
+    if (!quoted) throw new Error(`Not one quoted argument: ${value}`);
+    const inner = quoted[1]!;
+    let argument = '';
+    for (let index = 0; index < inner.length; index += 1) {
+      const character = inner[index]!;
+      if (character === '\\') {
+        // Inside quotes only ", `, $ and \ may follow a backslash.
+        const escaped = inner[index + 1] ?? '';
+        expect('"`$\\').toContain(escaped);
+        argument += escaped;
+        index += 1;
+      } else if (character === '%') {
+        // A percent sign starts a field code unless it is doubled.
+        expect(inner[index + 1]).toBe('%');
+        argument += '%';
+        index += 1;
+      } else {
+        expect('"`$').not.toContain(character);
+        argument += character;
+      }
+    }
+    return argument;
+  }
+
+  it.each([
+    ['a dollar sign and a percent sign', 'shop $HOME 100%u'],
+    ['a backslash, quotes and a backquote', 'a\\b "quoted" `cmd`'],
+    ['the characters sed would read', 'fish & chips | 1\\2'],
+  ])('writes a menu entry that starts and shows the program from a home folder with %s', (_case, name) => {
+    const home = path.join(temporaryFolder(), name);
+    fs.mkdirSync(home);
+    const release = unpackedRelease('1.0.0');
+    const result = spawnSync('sh', [path.join(release, 'install.sh')], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, HOME: home },
+    });
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    const root = path.join(home, '.local', 'share', 'kestrova');
+    const entry = fs.readFileSync(
+      path.join(home, '.local', 'share', 'applications', 'kestrova.desktop'),
+      'utf8',
+    );
+    const value = (key: string) =>
+      /^(\w+)=(.*)$/m.exec(entry.split('\n').find((line) => line.startsWith(`${key}=`))!)![2]!;
+    expect(execArgument(value('Exec'))).toBe(`${root}/kestrova`);
+    expect(unescapeString(value('Icon'))).toBe(`${root}/current/kestrova.png`);
+    const validation = spawnSync(
+      'desktop-file-validate',
+      [path.join(home, '.local', 'share', 'applications', 'kestrova.desktop')],
+      { encoding: 'utf8' },
+    );
+    expect(validation.stdout + validation.stderr).toBe('');
+    expect(validation.status).toBe(0);
+  });
+
   const install = (home: string, version: string, prefix = '') =>
     spawnSync('sh', ['-c', `${prefix}exec sh "$0"`, path.join(unpackedRelease(version), 'install.sh')], {
       encoding: 'utf8',

@@ -2,6 +2,7 @@
 // checks of each row, in the order their messages are reported.
 import type { SellingUnit } from '../../records/inventory.js';
 import { unguardCsvText } from '../../utils/csv.js';
+import { hasControlCharacters, isBlankName } from '../../utils/names.js';
 import { isStorableAmount, toCurrency } from '../../utils/money.js';
 
 /** Trimmed (a byte-order mark included), lower-cased, blanks and hyphens as underscores. */
@@ -75,6 +76,8 @@ export interface ReadRows {
 
 export const CSV_ROW_MESSAGES = {
   name: (row: number) => `Row ${row}: product name is required.`,
+  nameControl: (row: number) =>
+    `Row ${row}: product name must not contain control characters such as line breaks or tabs.`,
   minimum: (row: number) => `Row ${row}: minimum quantity must be a positive whole number.`,
   confirmation: (row: number) =>
     `Row ${row}: review the suggested conversions and set conversion_confirmed to YES.`,
@@ -197,7 +200,8 @@ export function readImportRows(
     };
     try {
       const name = cell('name');
-      if (name === '') refuse(CSV_ROW_MESSAGES.name(rowNumber));
+      if (isBlankName(name)) refuse(CSV_ROW_MESSAGES.name(rowNumber));
+      if (hasControlCharacters(name)) refuse(CSV_ROW_MESSAGES.nameControl(rowNumber));
       const minimumQuantity = parseWhole(cell('minimum'), 0) ?? refuse(CSV_ROW_MESSAGES.minimum(rowNumber));
 
       let units: ImportUnit[];
@@ -312,7 +316,8 @@ export function readImportRows(
 
 /**
  * A digit barcode of no EAN or UPC length, in a file whose other digit barcodes mostly have one, is
- * most likely a code a spreadsheet read as a number and wrote back without its leading zeros.
+ * most likely a code a spreadsheet read as a number and wrote back without its leading zeros. Such a
+ * number is shorter than the longest code and never begins with a zero.
  */
 function shortenedBarcodeWarnings(rows: readonly ImportRow[]): string[] {
   const digitBarcodes = rows.flatMap((row) =>
@@ -322,7 +327,10 @@ function shortenedBarcodeWarnings(rows: readonly ImportRow[]): string[] {
         : [],
     ),
   );
-  const odd = digitBarcodes.filter((entry) => !STANDARD_BARCODE_LENGTHS.has(entry.barcode.length));
-  if (odd.length * 2 >= digitBarcodes.length) return [];
-  return odd.map((entry) => CSV_ROW_MESSAGES.shortenedBarcode(entry.row, entry.barcode));
+  const shortened = digitBarcodes.filter(
+    ({ barcode }) =>
+      !STANDARD_BARCODE_LENGTHS.has(barcode.length) && barcode.length < 14 && !barcode.startsWith('0'),
+  );
+  if (shortened.length * 2 >= digitBarcodes.length) return [];
+  return shortened.map((entry) => CSV_ROW_MESSAGES.shortenedBarcode(entry.row, entry.barcode));
 }

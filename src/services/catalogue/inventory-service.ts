@@ -1,3 +1,4 @@
+import { isBlankName } from '../../utils/names.js';
 import { randomUUID } from 'node:crypto';
 import { and, asc, count, eq, inArray, ne, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../../database/connection.js';
@@ -16,8 +17,11 @@ import type {
   StockMovementPage,
   StockMovementRecord,
   StockMovementType,
+  TillPage,
+  TillPageQuery,
   UnitRecord,
 } from '../../records/inventory.js';
+import { productIdsWithBarcode, readTillPage } from './till-catalogue.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../../utils/time.js';
 import type { AuditService } from '../identity/audit-service.js';
 import type { AuthService } from '../identity/auth-service.js';
@@ -157,6 +161,17 @@ export class InventoryService {
     return term === '' ? listed : listed.filter((product) => matchesSearch(product, term));
   }
 
+  /** A page of the till's grid, searched and filtered in the store. */
+  readTillPage(query: TillPageQuery = {}): TillPage {
+    return readTillPage(this.orm, (rows) => this.withUnits(rows), query);
+  }
+
+  /** The active products that a unit's barcode names exactly: what a scan adds to the sale. */
+  productsWithBarcode(barcode: string): ProductRecord[] {
+    const ids = productIdsWithBarcode(this.orm, barcode);
+    return ids.length === 0 ? [] : readTillPage(this.orm, (rows) => this.withUnits(rows), { ids }).products;
+  }
+
   /** Attaches to each product its units, read in one query: base unit first, then by ascending factor. */
   withUnits(rows: readonly ProductRow[]): ProductRecord[] {
     if (rows.length === 0) return [];
@@ -189,7 +204,7 @@ export class InventoryService {
 
   createCategory(name: string): CategoryRecord {
     const trimmed = name.trim();
-    if (trimmed === '') throw new Error(INVENTORY_MESSAGES.categoryNameRequired);
+    if (isBlankName(trimmed)) throw new Error(INVENTORY_MESSAGES.categoryNameRequired);
     return writeChange(
       this.orm,
       INVENTORY_MESSAGES.categoryNotSaved,

@@ -6,6 +6,9 @@ import { customers, refunds, sales } from '../../database/schema.js';
 import { newestFirst } from '../../database/time-order.js';
 import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
+  CUSTOMER_NAMES_SHOWN,
+  type CustomerNameQuery,
+  type CustomerNames,
   type CustomerFigures,
   type CustomerFilter,
   type CustomerInput,
@@ -131,6 +134,24 @@ export class CustomerService {
    * customer from an index, where every total is a whole number of cents (see `purchaseFigures`); the few
    * customers with other totals are added up sale by sale.
    */
+  /** Names for a choice list: active customers whose name contains the search, by name. */
+  searchNames(query: CustomerNameQuery = {}): CustomerNames {
+    const term = searchTermOf(query.search);
+    const where = and(
+      eq(customers.status, 'ACTIVE'),
+      term === '' ? undefined : sql`${sql.raw(CONTAINS_FUNCTION)}(${customers.name}, ${term})`,
+    );
+    const found = this.orm
+      .select({ id: customers.id, name: customers.name })
+      .from(customers)
+      .where(where)
+      .orderBy(sql`${customers.name} COLLATE NOCASE`, customers.name, customers.id)
+      .limit(query.limit ?? CUSTOMER_NAMES_SHOWN)
+      .all();
+    const total = this.orm.select({ count: count() }).from(customers).where(where).get()?.count ?? 0;
+    return { customers: found, count: total };
+  }
+
   directoryFigures(): CustomerFigures {
     const totals = this.orm.get<{ activeCount: number; repeatCount: number; evenSpent: number }>(
       sql`SELECT (SELECT count(*) FROM ${customers} WHERE ${customers.status} = 'ACTIVE') AS activeCount,

@@ -23,6 +23,13 @@ export interface ChoiceListProps {
   /** While the choices are being read. */
   loading?: boolean;
   disabled?: boolean;
+  /**
+   * For a list searched by the backend: told what is typed, and `choices` are then what it found (of
+   * `total` in all), shown as they come; `chosenName` names the choice when it is not among them.
+   */
+  onSearch?: (typed: string) => void;
+  total?: number;
+  chosenName?: string;
   className?: string;
 }
 
@@ -39,6 +46,9 @@ export function ChoiceList({
   onChange,
   loading = false,
   disabled = false,
+  onSearch,
+  total,
+  chosenName,
   className,
 }: ChoiceListProps) {
   const id = useId();
@@ -51,12 +61,19 @@ export function ChoiceList({
   const lowerNames = useMemo(() => choices.map((choice) => choice.name.toLocaleLowerCase()), [choices]);
   const chosen = useMemo(() => choices.find((choice) => choice.id === value), [choices, value]);
   const term = typed.trim().toLocaleLowerCase();
+  const searched = onSearch !== undefined;
   const matches = useMemo(
-    () => (term === '' ? choices : choices.filter((_, index) => lowerNames[index]!.includes(term))),
-    [choices, lowerNames, term],
+    () =>
+      term === '' || searched ? choices : choices.filter((_, index) => lowerNames[index]!.includes(term)),
+    [choices, lowerNames, term, searched],
   );
+  const matchCount = total ?? matches.length;
   const entries: Choice[] = [{ id: '', name: none }, ...matches.slice(0, CHOICES_SHOWN)];
-  const shownText = chosen ? chosen.name : none;
+  const shownText = chosen ? chosen.name : value !== '' && chosenName ? chosenName : none;
+  const type = (text: string) => {
+    setTyped(text);
+    onSearch?.(text);
+  };
 
   useEffect(() => {
     if (open) document.getElementById(`${id}-option-${active}`)?.scrollIntoView?.({ block: 'nearest' });
@@ -64,14 +81,14 @@ export function ChoiceList({
 
   const openList = () => {
     if (open) return;
-    setTyped('');
+    type('');
     const index = entries.findIndex((entry) => entry.id === value);
     setActive(index < 0 ? 0 : index);
     setOpen(true);
   };
   const choose = (entry: Choice | undefined) => {
     setOpen(false);
-    setTyped('');
+    type('');
     if (entry && entry.id !== value) onChange(entry.id);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -110,7 +127,7 @@ export function ChoiceList({
           placeholder={open ? shownText : undefined}
           onClick={openList}
           onChange={(event) => {
-            setTyped(event.target.value);
+            type(event.target.value);
             setOpen(true);
             // The first name that matches is the one Enter takes.
             setActive(event.target.value.trim() === '' ? 0 : 1);
@@ -152,14 +169,14 @@ export function ChoiceList({
               <li role="presentation" className="px-3 py-1.5 text-slate-500">
                 Loading the choices…
               </li>
-            ) : term !== '' && matches.length === 0 ? (
+            ) : term !== '' && matchCount === 0 ? (
               <li role="presentation" className="px-3 py-1.5 text-slate-500">
                 Nothing in this list matches the text typed.
               </li>
             ) : null}
-            {matches.length > CHOICES_SHOWN ? (
+            {matchCount > Math.min(CHOICES_SHOWN, matches.length) ? (
               <li role="presentation" className="px-3 py-1.5 text-xs text-slate-500">
-                {`Showing ${CHOICES_SHOWN} of ${matches.length.toLocaleString()}. Type to narrow the list.`}
+                {`Showing ${Math.min(CHOICES_SHOWN, matches.length)} of ${matchCount.toLocaleString()}. Type to narrow the list.`}
               </li>
             ) : null}
           </ul>

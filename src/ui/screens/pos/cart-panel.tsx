@@ -1,5 +1,5 @@
 import { Minus, Plus, Trash2 } from 'lucide-react';
-import type { CustomerRecord } from '../../../records/customers.js';
+import type { CustomerName } from '../../../records/customers.js';
 import type { SalePaymentMethod } from '../../../records/sales.js';
 import { Badge } from '../../components/badge.js';
 import { Button } from '../../components/button.js';
@@ -12,15 +12,18 @@ import { cartTotal, itemCount, lineAmount, PAYMENT_METHODS, type Cart } from './
 
 export interface CartPanelProps {
   cart: Cart;
-  customers: readonly CustomerRecord[];
-  customerId: string | null;
+  /** The active customers whose name holds what is typed into the choice, of `customerCount` in all. */
+  customers: readonly CustomerName[];
+  customerCount: number | undefined;
+  customer: CustomerName | null;
+  onCustomerSearch: (typed: string) => void;
   paymentMethod: SalePaymentMethod;
   charging: boolean;
   error: string | null;
   format: (amount: number) => string;
   onChangeQuantity: (unitId: string, change: number) => void;
   onRemove: (unitId: string) => void;
-  onCustomerChange: (customerId: string | null) => void;
+  onCustomerChange: (customer: CustomerName | null) => void;
   onPaymentMethodChange: (method: SalePaymentMethod) => void;
   onClear: () => void;
   onCharge: () => void;
@@ -30,7 +33,9 @@ export interface CartPanelProps {
 export function CartPanel({
   cart,
   customers,
-  customerId,
+  customerCount,
+  customer,
+  onCustomerSearch,
   paymentMethod,
   charging,
   error,
@@ -114,9 +119,14 @@ export function CartPanel({
           label="Customer"
           none="Walk-in customer"
           choices={customers}
-          value={customerId ?? ''}
+          value={customer?.id ?? ''}
+          chosenName={customer?.name}
+          onSearch={onCustomerSearch}
+          total={customerCount}
           disabled={charging}
-          onChange={(value) => onCustomerChange(value === '' ? null : value)}
+          onChange={(value) =>
+            onCustomerChange(value === '' ? null : (customers.find((entry) => entry.id === value) ?? null))
+          }
         />
         <div role="group" aria-labelledby="payment-method-label" className="flex flex-col gap-1.5">
           <span id="payment-method-label" className="text-sm font-medium text-slate-700">

@@ -1,51 +1,61 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import type { ProductRecord } from '../../../records/inventory.js';
+import { TILL_PAGE_SIZE, type ProductRecord, type TillPage } from '../../../records/inventory.js';
 import type { SaleInput, SaleRecord } from '../../../records/sales.js';
 import { api } from '../../bridge.js';
-import { posKeys } from './queries.js';
+import { posKeys, tillQueryOf } from './queries.js';
 
 /**
- * The active product list with the products a sale changed read again: they lead the list (a sale
- * makes them the most recently changed), the rest keep their places, and any no longer active drop out.
+ * The first page of the till with the products a sale changed read again: they lead it (a sale makes them
+ * the most recently changed), the rest keep their places, and the page keeps its length. A sale changes
+ * no product's name, units or status, so the same products pass the search and the count stays.
  */
 export function withChangedProducts(
-  list: readonly ProductRecord[],
+  page: TillPage,
   changedIds: ReadonlySet<string>,
   changed: readonly ProductRecord[],
-): ProductRecord[] {
-  return [...changed, ...list.filter((product) => !changedIds.has(product.id))];
+): TillPage {
+  return {
+    ...page,
+    products: [...changed, ...page.products.filter((product) => !changedIds.has(product.id))].slice(
+      0,
+      TILL_PAGE_SIZE,
+    ),
+  };
 }
 
 /**
  * Brings the data sets a sale affects up to date. Everything under `sales` and `inventory` is marked
- * out of date; of the whole catalogue only the products sold are read again, so that the till never
- * waits on a catalogue of thousands after a sale.
+ * out of date; of the till's grid shown, only the products sold are read again, so that the till never
+ * waits on a page of products after a sale.
  */
 async function refreshAfterSale(queryClient: QueryClient, sale: SaleRecord): Promise<void> {
-  const productsKey = posKeys.activeProducts;
-  const listed = queryClient.getQueryData<ProductRecord[]>(productsKey);
-  // A whole read still under way may have started before the sale: let it run again.
-  const readWhole =
-    listed === undefined || queryClient.getQueryState(productsKey)?.fetchStatus === 'fetching';
   const ids = [...new Set(sale.items.map((item) => item.productId))];
-  const readChanged = async () => {
-    const changed = await api().inventory.listProducts({ status: 'ACTIVE', ids });
-    queryClient.setQueryData<ProductRecord[]>(productsKey, (current) =>
-      current ? withChangedProducts(current, new Set(ids), changed) : current,
+  // A first page on screen and not being read is mended in place; any other is read again when shown.
+  const mended = queryClient
+    .getQueryCache()
+    .findAll({ queryKey: posKeys.tillPages })
+    .filter(
+      (query) =>
+        query.getObserversCount() > 0 &&
+        query.state.data !== undefined &&
+        query.state.fetchStatus !== 'fetching' &&
+        tillQueryOf(query.queryKey).page === 1,
+    );
+  const mend = async (key: readonly unknown[]) => {
+    const { page: _page, ...view } = tillQueryOf(key);
+    const changed = await api().inventory.tillPage({ ...view, ids });
+    queryClient.setQueryData<TillPage>(key, (current) =>
+      current ? withChangedProducts(current, new Set(ids), changed.products) : current,
     );
   };
   await Promise.all([
-    readWhole ? undefined : readChanged(),
+    ...mended.map((query) => mend(query.queryKey)),
     queryClient.invalidateQueries({ queryKey: ['sales'] }),
     queryClient.invalidateQueries({
       queryKey: ['inventory'],
-      predicate: (query) => readWhole || !sameKey(query.queryKey, productsKey),
+      predicate: (query) => !mended.includes(query),
     }),
   ]);
-}
-
-function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((part, index) => part === b[index]);
 }
 
 export function useCreateSale() {
@@ -55,7 +65,7 @@ export function useCreateSale() {
     // Not awaited: the receipt opens at once while the stock shown is brought up to date.
     onSuccess: (sale) => {
       void refreshAfterSale(queryClient, sale).catch(() =>
-        queryClient.invalidateQueries({ queryKey: posKeys.activeProducts }),
+        queryClient.invalidateQueries({ queryKey: posKeys.tillPages }),
       );
     },
   });

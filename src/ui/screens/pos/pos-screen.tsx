@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Search } from 'lucide-react';
-import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import type { CustomerName } from '../../../records/customers.js';
 import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
 import type { SalePaymentMethod } from '../../../records/sales.js';
 import { failureSentence } from '../../bridge.js';
@@ -8,32 +9,31 @@ import { ChipButton } from '../../components/chip-button.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { inputClass } from '../../components/field.js';
 import { cn } from '../../components/cn.js';
-import { usePagination } from '../../components/pagination.js';
 import { useCurrency } from '../../format.js';
 import { addOne, changeQuantity, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
 import { useCreateSale } from './mutations.js';
-import { filterProducts, searchable } from './product-filter.js';
-import { ProductGrid } from './product-grid.js';
-import { activeCustomersQuery, activeProductsQuery, categoriesQuery } from './queries.js';
+import { ProductGrid, type GridPage } from './product-grid.js';
+import { categoriesQuery, customerNamesQuery, tillPageQuery } from './queries.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
 import { useScanKeys } from './scan-keys.js';
 import { useSettledSearch } from '../../components/settled-search.js';
 
-const NO_PRODUCTS: ProductRecord[] = [];
+/** A customer's name is asked for once the typing pauses this long. */
+const CUSTOMER_SEARCH_PAUSE_MS = 150;
 
 /** Selling: a searchable grid of the active products, the cart, and charging with the receipt after it. */
 export function PosScreen() {
   const { format } = useCurrency();
-  const products = useQuery(activeProductsQuery);
-  const categories = useQuery(categoriesQuery);
-  const customers = useQuery(activeCustomersQuery);
   const createSale = useCreateSale();
 
   const [search, setSearch] = useState('');
   const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [requestedPage, setRequestedPage] = useState({ page: 1, view: '' });
   const [cart, setCart] = useState<Cart>([]);
-  const [customerId, setCustomerId] = useState<string | null>(null);
+  const [customer, setCustomer] = useState<CustomerName | null>(null);
+  const customerId = customer?.id ?? null;
+  const [customerTyped, setCustomerTyped] = useState('');
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
   const [completedSale, setCompletedSale] = useState<CompletedSale | null>(null);
   const searchField = useRef<HTMLInputElement>(null);
@@ -43,21 +43,19 @@ export function PosScreen() {
   const requestKey = useRef(crypto.randomUUID());
   const frozen = createSale.isPending;
 
-  // The field follows every key at once; the grid follows the text once a scan or a word is complete,
-  // and draws in the background so that typing never waits for it.
+  // The field follows every key at once; the grid asks the backend for its page once a scan or a word
+  // is complete. A new search or category starts at page 1.
   const { settledText, settle } = useSettledSearch(search);
-  const filterText = useDeferredValue(settledText);
-  const prepared = useMemo(() => searchable(products.data ?? NO_PRODUCTS), [products.data]);
-  const shown = useMemo(
-    () => filterProducts(prepared, filterText, categoryId),
-    [prepared, filterText, categoryId],
-  );
-  const page = usePagination(shown, { search: filterText, categoryId });
-
-  const customersByName = useMemo(
-    () => [...(customers.data ?? [])].sort((a, b) => a.name.localeCompare(b.name)),
-    [customers.data],
-  );
+  const view = JSON.stringify([settledText, categoryId]);
+  const page = requestedPage.view === view ? requestedPage.page : 1;
+  const products = useQuery(tillPageQuery({ search: settledText, categoryId, page }));
+  const categories = useQuery(categoriesQuery);
+  const customerSearch = useSettledSearch(customerTyped, CUSTOMER_SEARCH_PAUSE_MS).settledText;
+  const customers = useQuery(customerNamesQuery(customerSearch.trim()));
+  const grid: GridPage | undefined = products.data && {
+    ...products.data,
+    onPageChange: (next) => setRequestedPage({ page: next, view }),
+  };
 
   // While a sale is being recorded the cart, customer and payment method stay as they were sent.
   const changeCart = useCallback((change: (current: Cart) => Cart) => {
@@ -82,7 +80,7 @@ export function PosScreen() {
         searchField.current?.focus();
         setCompletedSale({ id: sale.id, invoiceNumber: sale.invoiceNumber, total: sale.total });
         setCart([]);
-        setCustomerId(null);
+        setCustomer(null);
         setSearch('');
         settle('');
       },
@@ -167,7 +165,7 @@ export function PosScreen() {
         <div className="-mr-2 min-h-0 flex-1 overflow-y-auto pr-2">
           <ProductGrid
             loading={products.isPending}
-            page={page}
+            page={grid}
             cart={cart}
             frozen={frozen}
             format={format}
@@ -178,8 +176,10 @@ export function PosScreen() {
       <CartPanel
         className="min-h-0"
         cart={cart}
-        customers={customersByName}
-        customerId={customerId}
+        customers={customers.data?.customers ?? []}
+        customerCount={customers.data?.count}
+        customer={customer}
+        onCustomerSearch={setCustomerTyped}
         paymentMethod={paymentMethod}
         charging={frozen}
         error={failureSentence(createSale.error, 'Could not complete the sale. Try again.')}
@@ -188,8 +188,8 @@ export function PosScreen() {
           changeCart((current) => changeQuantity(current, unitId, change))
         }
         onRemove={(unitId) => changeCart((current) => removeLine(current, unitId))}
-        onCustomerChange={(id) => {
-          if (!charging.current) setCustomerId(id);
+        onCustomerChange={(chosen) => {
+          if (!charging.current) setCustomer(chosen);
         }}
         onPaymentMethodChange={(method) => {
           if (!charging.current) setPaymentMethod(method);

@@ -1,15 +1,24 @@
 import { useMemo } from 'react';
-import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
+import { TILL_PAGE_SIZE, type ProductRecord, type UnitRecord } from '../../../records/inventory.js';
 import { EmptyState } from '../../components/empty-state.js';
-import { Pagination, type PageWindow } from '../../components/pagination.js';
+import { Pagination } from '../../components/pagination.js';
 import type { Cart, CartLine } from './cart.js';
 import { ProductCard } from './product-card.js';
 
 const NO_LINES: Cart = [];
 
+/** A page of the till as the backend gave it, and how to ask for another. */
+export interface GridPage {
+  products: ProductRecord[];
+  count: number;
+  page: number;
+  pageCount: number;
+  onPageChange: (page: number) => void;
+}
+
 export interface ProductGridProps {
   loading: boolean;
-  page: PageWindow<ProductRecord>;
+  page: GridPage | undefined;
   cart: Cart;
   /** While a sale is being recorded nothing is added. */
   frozen: boolean;
@@ -28,12 +37,12 @@ export function ProductGrid({ loading, page, cart, frozen, format, onAdd }: Prod
     }
     return grouped;
   }, [cart]);
-  if (loading) return <EmptyState>Loading products…</EmptyState>;
+  if (loading || !page) return <EmptyState>Loading products…</EmptyState>;
   if (page.count === 0) return <EmptyState>No products match your search.</EmptyState>;
   return (
     <div className="flex flex-col gap-3">
       <ul aria-label="Products" className="grid grid-cols-[repeat(auto-fill,minmax(170px,1fr))] gap-3">
-        {page.items.map((product) => (
+        {page.products.map((product) => (
           <li
             key={product.id}
             className="flex min-w-0 [contain-intrinsic-size:auto_160px] [content-visibility:auto] [&>article]:flex-1"
@@ -51,10 +60,10 @@ export function ProductGrid({ loading, page, cart, frozen, format, onAdd }: Prod
       <Pagination
         page={page.page}
         pageCount={page.pageCount}
-        first={page.first}
-        last={page.last}
+        first={(page.page - 1) * TILL_PAGE_SIZE + 1}
+        last={(page.page - 1) * TILL_PAGE_SIZE + page.products.length}
         count={page.count}
-        onPageChange={page.setPage}
+        onPageChange={page.onPageChange}
       />
     </div>
   );

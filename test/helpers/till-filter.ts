@@ -1,4 +1,6 @@
-import type { ProductRecord } from '../../../records/inventory.js';
+// The till's filtering of the whole active list, as the screen once did it in the page: the reference the
+// pages read from the store are compared with.
+import type { ProductRecord } from '../../src/records/inventory.js';
 
 export interface SearchableProduct {
   product: ProductRecord;
