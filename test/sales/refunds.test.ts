@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { InventoryApp } from '../../src/ipc/groups.js';
 import type { RefundInput, RefundLineInput, SaleRecord } from '../../src/records/sales.js';
-import { lineRefundAmount, paidShares } from '../../src/services/sales/refund-service.js';
+import { lineRefundAmount, paidShares } from '../../src/utils/refund-amounts.js';
 import { dashboardFigures } from '../../src/ui/screens/dashboard/dashboard-figures.js';
 import { toCurrency } from '../../src/utils/money.js';
 import {
