@@ -72,12 +72,17 @@ export function PeriodPicker({
 
   useLayoutEffect(() => {
     if (!open || !panel.current) return;
+    // Where the panel stands now, its current shift included; nothing to do before it has been laid out.
     const box = panel.current.getBoundingClientRect();
-    const left = box.left - shift;
-    const right = box.right - shift;
-    if (left < EDGE_PX) setShift(EDGE_PX - left);
-    else if (right > window.innerWidth - EDGE_PX) setShift(window.innerWidth - EDGE_PX - right);
-    else if (shift !== 0) setShift(0);
+    if (box.width === 0) return;
+    const natural = box.left - shift;
+    const fits = (left: number) => left >= EDGE_PX && left + box.width <= window.innerWidth - EDGE_PX;
+    const next = fits(natural)
+      ? 0
+      : natural < EDGE_PX
+        ? EDGE_PX - natural
+        : window.innerWidth - EDGE_PX - box.width - natural;
+    if (Math.abs(next - shift) > 0.5) setShift(next);
   }, [open, shift, windowWidth]);
 
   useEffect(() => {
