@@ -91,3 +91,8 @@ export function paymentMethodName(method: string): string {
     .toLowerCase()
     .replace(/\b\p{L}/gu, (letter) => letter.toUpperCase());
 }
+
+/** A count with its noun, in the singular for one and with the locale's thousands separators: "1 entry", "1,510 entries". */
+export function countText(count: number, one: string, many = `${one}s`): string {
+  return `${count.toLocaleString()} ${count === 1 ? one : many}`;
+}

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Pagination, usePagination } from '../../src/ui/components/pagination.js';
+import { countText } from '../../src/ui/format.js';
 
 afterEach(cleanup);
 
@@ -28,6 +29,23 @@ function NumberList({ initialCount, initialSearch = '' }: { initialCount: number
 }
 
 describe('pagination', () => {
+  it('writes its figures with thousands separators', () => {
+    render(
+      <Pagination page={8} pageCount={12} first={1401} last={1600} count={2210} onPageChange={() => {}} />,
+    );
+    expect(screen.getByText('Showing 1,401–1,600 of 2,210')).toBeTruthy();
+    expect(screen.getByText('Page 8 of 12')).toBeTruthy();
+  });
+
+  it.each([
+    [1, 'entry', 'entries', '1 entry'],
+    [0, 'entry', 'entries', '0 entries'],
+    [1510, 'product', undefined, '1,510 products'],
+    [1, 'item', undefined, '1 item'],
+  ])('counts %i %s', (count, one, many, text) => {
+    expect(countText(count, one, many)).toBe(text);
+  });
+
   it('shows 201 items as page 1 of 2 with the first 200', () => {
     render(<NumberList initialCount={201} />);
     expect(screen.getByText('Showing 1–200 of 201')).toBeTruthy();

@@ -78,9 +78,9 @@ export function Pagination({
         className,
       )}
     >
-      <p>{`Showing ${first}–${last} of ${count}`}</p>
+      <p>{`Showing ${first.toLocaleString()}–${last.toLocaleString()} of ${count.toLocaleString()}`}</p>
       <div className="flex items-center gap-3">
-        <span>{`Page ${page} of ${pageCount}`}</span>
+        <span>{`Page ${page.toLocaleString()} of ${pageCount.toLocaleString()}`}</span>
         <Button variant="secondary" size="sm" disabled={page <= 1} onClick={() => onPageChange(page - 1)}>
           <ChevronLeft aria-hidden="true" />
           Previous

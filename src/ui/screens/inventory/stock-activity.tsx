@@ -11,7 +11,7 @@ import {
   TableMessageRow,
   TableRow,
 } from '../../components/table.js';
-import { formatDateTime, formatUnitQuantity } from '../../format.js';
+import { countText, formatDateTime, formatUnitQuantity } from '../../format.js';
 
 const MOVEMENT_TONES: Partial<Record<StockMovementType, BadgeProps['tone']>> = {
   STOCK_IN: 'success',
@@ -34,7 +34,7 @@ export function StockActivity({
           <CardTitle>Latest stock activity</CardTitle>
           <p className="mt-1 text-sm text-slate-500">A movement record is created for every stock change.</p>
         </div>
-        <Badge tone="neutral">{`${total.toLocaleString()} entries`}</Badge>
+        <Badge tone="neutral">{countText(total, 'entry', 'entries')}</Badge>
       </CardHeader>
       <Table>
         <TableHeader>

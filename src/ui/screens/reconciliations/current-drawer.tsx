@@ -15,7 +15,7 @@ import {
 } from '../../components/table.js';
 import { cn } from '../../components/cn.js';
 import { Pagination, usePagination } from '../../components/pagination.js';
-import { useCurrency } from '../../format.js';
+import { countText, useCurrency } from '../../format.js';
 import type { CashDialogKind } from './cash-dialog.js';
 import { cashTime } from './cash-time.js';
 
@@ -142,7 +142,7 @@ export function CashMovementsCard({ summary }: { summary: DrawerSummary | undefi
     <Card>
       <CardHeader>
         <CardTitle>Current cash movements</CardTitle>
-        <span className="text-sm text-slate-600">{`${movements.length} entries`}</span>
+        <span className="text-sm text-slate-600">{countText(movements.length, 'entry', 'entries')}</span>
       </CardHeader>
       <Table>
         <TableHeader>

@@ -3,6 +3,7 @@ import { Button } from '../../components/button.js';
 import { cn } from '../../components/cn.js';
 import { Dialog } from '../../components/dialog.js';
 import { ErrorLine } from '../../components/error-line.js';
+import { countText } from '../../format.js';
 
 export const ACCEPTED_COLUMNS =
   'name, quantity, and unit_price or selling_price are supported. You can also include description, barcode, category, minimum_quantity, and cost_price. For products sold in multiple units, use base_unit, stock_quantity, stock_unit, and optional unit_2 through unit_5 name, conversion, price, and barcode columns.';
@@ -12,7 +13,7 @@ export const BARCODES_AS_TEXT =
   'A spreadsheet reads barcodes as numbers and drops their leading zeros: when you open the file in one, set the barcode columns to Text in its import dialog before you edit and save it.';
 
 /** "1 product", "3 products". */
-export const productCount = (count: number) => `${count} product${count === 1 ? '' : 's'}`;
+export const productCount = (count: number) => countText(count, 'product');
 
 export interface ImportPreviewDialogProps {
   /** The preview to confirm; the dialog is closed without one. */
