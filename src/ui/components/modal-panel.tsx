@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cn } from './cn.js';
 import { useFocusTrap } from './focus-trap.js';
 import { IconButton } from './icon-button.js';
@@ -49,6 +49,14 @@ export function ModalPanel({
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const descriptionId = useId();
+  // Content taller than the panel scrolls; it is then a stop of its own, so that it can be scrolled by keyboard.
+  const content = useRef<HTMLDivElement>(null);
+  const [scrolls, setScrolls] = useState(false);
+  useLayoutEffect(() => {
+    const element = content.current;
+    const overflowing = element !== null && element.scrollHeight > element.clientHeight + 1;
+    if (overflowing !== scrolls) setScrolls(overflowing);
+  }, [scrolls, children]);
   useFocusTrap(panel, true);
   return (
     <div
@@ -83,7 +91,13 @@ export function ModalPanel({
         </div>
         <IconButton label={closeLabel} icon={<X />} onClick={onClose} className="-mr-2 -mt-1" />
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5">{children}</div>
+      <div
+        ref={content}
+        className="min-h-0 flex-1 overflow-y-auto px-6 py-5"
+        {...(scrolls ? { tabIndex: 0, role: 'region', 'aria-label': title } : {})}
+      >
+        {children}
+      </div>
       {footer ? (
         <div className="flex justify-end gap-2 border-t border-slate-100 px-6 py-4">{footer}</div>
       ) : null}
