@@ -121,4 +121,36 @@ describe('a refund from the ledger', () => {
     await page.waitForTimeout(500);
     await screenshotAtBothSizes(app, 'refund-dashboard');
   });
+
+  it('takes a return at the till by the invoice number on the receipt', async () => {
+    const { page } = app;
+    await page.evaluate("location.hash = '#/pos'");
+    await page.getByPlaceholder('Search product or scan barcode').waitFor();
+    await page.getByRole('button', { name: 'Return' }).click();
+    const find = page.getByRole('dialog', { name: 'Return' });
+    await find.getByLabel('Invoice number').fill('INV-0-NOSUCH');
+    await page.keyboard.press('Enter');
+    await find.getByText('No sale has this invoice number. Check the number on the receipt.').waitFor();
+    await find.getByLabel('Invoice number').fill(invoice.toLowerCase());
+    await screenshotAtBothSizes(app, 'till-return');
+    await page.keyboard.press('Enter');
+
+    const dialog = page.getByRole('dialog', { name: `Refund ${invoice}` });
+    await dialog.getByText('1 of 2 left to refund').waitFor();
+    await dialog.getByRole('spinbutton').first().fill('1');
+    await dialog.getByRole('checkbox').first().uncheck();
+    await dialog.getByLabel('Reason').fill('Torn cover');
+    await dialog.getByLabel('Refund method').selectOption('MOBILE_MONEY');
+    await screenshotAtBothSizes(app, 'till-return-refund');
+    await dialog.getByRole('button', { name: /^Refund GH₵/ }).click();
+    const done = page.getByRole('dialog', { name: 'Refund recorded' });
+    await done.getByText(/refunded by Mobile Money\.$/).waitFor();
+    await done.getByRole('button', { name: 'Done' }).click();
+    await done.waitFor({ state: 'detached' });
+    const refundable = (await page.evaluate(
+      `window.inventoryApp.sales.saleOfInvoice('${invoice}').then(({ saleId }) => window.inventoryApp.sales.refundable(saleId))`,
+    )) as { lines: Array<{ refundableQuantity: number }>; refunds: unknown[] };
+    expect(refundable.lines.map((line) => line.refundableQuantity)).toEqual([0, 3]);
+    expect(refundable.refunds).toHaveLength(2);
+  });
 });

@@ -39,6 +39,7 @@ export const REFUND_MESSAGES = {
   refundNotFound: 'Refund not found.',
   reasonRequired: 'Enter a reason for the refund.',
   noLines: 'Choose at least one line to refund.',
+  invoiceNotFound: 'No sale has this invoice number. Check the number on the receipt.',
   lineNotInSale: 'A line to refund is not part of this sale.',
   lineTwice: 'Each line of the sale can appear only once in a refund.',
   wholeQuantity: 'Enter a whole quantity of at least 1 for each line to refund.',
@@ -218,6 +219,20 @@ export class RefundService {
       refunds: saleRefunds,
       refundedAmount: toCurrency(saleRefunds.reduce((sum, refund) => sum + refund.amount, 0)),
     };
+  }
+
+  /** The sale of an invoice number as typed or scanned from its receipt: blanks around it and letter case aside. */
+  saleOfInvoice(invoiceNumber: string): { saleId: string } {
+    const typed = invoiceNumber.trim();
+    for (const candidate of new Set([typed, typed.toUpperCase()])) {
+      const sale = this.orm
+        .select({ id: sales.id })
+        .from(sales)
+        .where(eq(sales.invoiceNumber, candidate))
+        .get();
+      if (sale) return { saleId: sale.id };
+    }
+    throw new Error(REFUND_MESSAGES.invoiceNotFound);
   }
 
   getRefund(refundId: string): RefundRecord {
