@@ -143,8 +143,8 @@ describe('report exports', () => {
       expect.stringMatching(/^Generated /),
     ]);
     expect(lines[3]).toBe('Mar 1, 2026 – Mar 7, 2026');
-    expect(lines).toContain('Revenue | Transactions | Gross profit');
-    expect(lines).toContain('GH₵25.00 | 2 | GH₵12.00');
+    expect(lines).toContain('Revenue | Transactions | Gross profit | Refunds');
+    expect(lines).toContain('GH₵25.00 | 2 | GH₵12.00 | GH₵0.00');
     // Today's figures name their day; the period's come before them.
     expect(first(/Sales today \(Mar 10, 2026\)/)).toBeGreaterThan(first(/^Revenue \| Transactions/));
     expect(lines.some((line) => /Revenue today \(Mar 10, 2026\)/.test(line))).toBe(true);

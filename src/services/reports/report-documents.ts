@@ -71,7 +71,7 @@ const STYLE = `
   .generated { color: #4b5563; margin: 0 0 16px; }
   .period { border: 1px solid #9ca3af; border-radius: 6px; padding: 10px 12px; margin: 0 0 10px; }
   .period .range { font-weight: 700; margin: 0 0 6px; }
-  .period .figures { display: grid; grid-template-columns: 1fr 1fr 1fr; gap: 10px; }
+  .period .figures { display: grid; grid-template-columns: repeat(4, 1fr); gap: 10px; }
   .tiles { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
   .tile { border: 1px solid #d1d5db; border-radius: 6px; padding: 10px 12px; background: #f9fafb; }
   .tile .label { color: #4b5563; }

@@ -1,10 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
-import { Search } from 'lucide-react';
+import { Search, Undo2 } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { CustomerName } from '../../../records/customers.js';
 import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
+import { MANAGERS } from '../../../records/roles.js';
 import type { SalePaymentMethod } from '../../../records/sales.js';
 import { failureSentence } from '../../bridge.js';
+import { Button } from '../../components/button.js';
 import { ChipButton } from '../../components/chip-button.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { inputClass } from '../../components/field.js';
@@ -15,7 +17,9 @@ import { CartPanel } from './cart-panel.js';
 import { useCreateSale } from './mutations.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
 import { categoriesQuery, customerNamesQuery, tillPageQuery } from './queries.js';
+import { sessionQuery } from '../../data/data-sets.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
+import { ReturnDialog } from './return-dialog.js';
 import { useScanKeys } from './scan-keys.js';
 import { useSettledSearch } from '../../components/settled-search.js';
 
@@ -36,6 +40,9 @@ export function PosScreen() {
   const [customerTyped, setCustomerTyped] = useState('');
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
   const [completedSale, setCompletedSale] = useState<CompletedSale | null>(null);
+  const [returning, setReturning] = useState(false);
+  const role = useQuery(sessionQuery).data?.role;
+  const takesReturns = role !== undefined && MANAGERS.includes(role);
   const searchField = useRef<HTMLInputElement>(null);
   // Set at the first press, before anything is drawn again: one charge per cart, however fast the presses.
   const charging = useRef(false);
@@ -117,31 +124,39 @@ export function PosScreen() {
     // total and "Charge" stays beside it at every window size.
     <div className="grid h-[calc(100vh-7rem)] min-h-[26rem] grid-cols-[minmax(0,1fr)_18rem] gap-4 xl:grid-cols-[minmax(0,1fr)_21rem]">
       <section className="flex min-h-0 min-w-0 flex-col gap-3">
-        <div className="relative">
-          <Search
-            aria-hidden="true"
-            className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-slate-400"
-          />
-          <input
-            ref={searchField}
-            type="search"
-            aria-label="Search product or scan barcode"
-            placeholder="Search product or scan barcode"
-            autoFocus
-            autoComplete="off"
-            spellCheck={false}
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            // A scanner ends each barcode with Enter: it filters, and the text is selected so that the
-            // next scan replaces it.
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
-              settle(event.currentTarget.value);
-              event.currentTarget.select();
-            }}
-            className={cn(inputClass, 'h-11 pl-9 text-base')}
-          />
+        <div className="flex gap-2">
+          <div className="relative min-w-0 flex-1">
+            <Search
+              aria-hidden="true"
+              className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-slate-400"
+            />
+            <input
+              ref={searchField}
+              type="search"
+              aria-label="Search product or scan barcode"
+              placeholder="Search product or scan barcode"
+              autoFocus
+              autoComplete="off"
+              spellCheck={false}
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+              // A scanner ends each barcode with Enter: it filters, and the text is selected so that the
+              // next scan replaces it.
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                settle(event.currentTarget.value);
+                event.currentTarget.select();
+              }}
+              className={cn(inputClass, 'h-11 pl-9 text-base')}
+            />
+          </div>
+          {takesReturns ? (
+            <Button variant="secondary" className="h-11" onClick={() => setReturning(true)}>
+              <Undo2 aria-hidden="true" />
+              Return
+            </Button>
+          ) : null}
         </div>
         <div
           role="group"
@@ -198,6 +213,14 @@ export function PosScreen() {
         onCharge={charge}
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />
+      {returning ? (
+        <ReturnDialog
+          onClose={() => {
+            setReturning(false);
+            requestAnimationFrame(() => searchField.current?.focus());
+          }}
+        />
+      ) : null}
     </div>
   );
 }

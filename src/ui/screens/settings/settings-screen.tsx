@@ -7,6 +7,7 @@ import { AccountTab } from './account-tab.js';
 import { backupSettingsQuery, cloudBackupsQuery } from './backup-queries.js';
 import { BackupsTab } from './backups-tab.js';
 import { CatalogueDataCard } from './catalogue-data-card.js';
+import { LocalCopiesCard } from './local-copies-card.js';
 import { ProfileTab } from './profile-tab.js';
 import { UpdatesTab, updateStatusQuery } from './updates-tab.js';
 
@@ -14,7 +15,16 @@ const ADMIN_TABS = [
   { id: 'account', label: 'My account', content: <AccountTab /> },
   { id: 'profile', label: 'Store profile', content: <ProfileTab /> },
   { id: 'catalog', label: 'Catalog data', content: <CatalogueDataCard /> },
-  { id: 'backups', label: 'Backups', content: <BackupsTab /> },
+  {
+    id: 'backups',
+    label: 'Backups',
+    content: (
+      <>
+        <BackupsTab />
+        <LocalCopiesCard />
+      </>
+    ),
+  },
   { id: 'updates', label: 'About & updates', content: <UpdatesTab /> },
 ] as const;
 
