@@ -155,7 +155,12 @@ async function readThrough(
   try {
     await new Promise<void>((resolve, reject) => {
       input.once('error', reject);
-      parser.once('error', reject);
+      // Kept for every error: after a failed write (a full disk) the writer reports each piece
+      // that follows, and an error without a listener would end the process.
+      parser.on('error', (error: unknown) => {
+        input.destroy();
+        reject(error);
+      });
       parser.once(done, () => resolve());
       input.pipe(parser as unknown as NodeJS.WritableStream);
     });
