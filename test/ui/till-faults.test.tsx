@@ -196,3 +196,59 @@ describe('every scan lands in the scan field', () => {
     await waitFor(() => expect(document.activeElement).toBe(search()));
   });
 });
+
+describe('cash received and a scan that adds the item', () => {
+  it('refuses less cash than the total, and records the cash and the change of an exact or larger amount', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.click(unitButton('Cola', 'Each'));
+    const cash = within(cartPanel()).getByLabelText('Cash received');
+    fireEvent.change(cash, { target: { value: '11.99' } });
+    expect(within(cartPanel()).getByText('Cash received is less than the total.')).toBeTruthy();
+    expect(chargeButton()).toHaveProperty('disabled', true);
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: '$20.00' }));
+    expect(within(cartPanel()).getByLabelText('Change').textContent).toBe('$8.00');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'F12' });
+    const dialog = await screen.findByRole('dialog', { name: 'Sale completed' });
+    expect(within(dialog).getByText('$8.00')).toBeTruthy();
+    const [sale] = await backend.app.sales.list();
+    expect(sale).toMatchObject({ total: 12, cashReceived: 20, changeGiven: 8 });
+  });
+
+  it('adds one of the scanned unit when the store says so, and says when the barcode or the stock is missing', async () => {
+    const { backend } = await shop();
+    await backend.app.settings.setTill({ scanAddsItem: true, receiptPrinter: null, printAfterSale: false });
+    await showPos(backend.app);
+    await waitFor(async () => expect((await backend.app.settings.getTill()).scanAddsItem).toBe(true));
+    search().focus();
+    scan(BARCODE);
+    await waitFor(() =>
+      expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('1'),
+    );
+    scan(BARCODE);
+    await waitFor(() =>
+      expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('2'),
+    );
+    scan('6009999999994');
+    expect(await screen.findByText('No product has the barcode 6009999999994.')).toBeTruthy();
+    fireEvent.change(search(), { target: { value: '' } });
+    await screen.findByRole('article', { name: 'Cola' });
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    // 10 in stock: a Pack of 6 and 2 Each leave 2; two more scans take them, the third finds none.
+    search().focus();
+    scan(BARCODE);
+    scan(BARCODE);
+    await waitFor(() =>
+      expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('4'),
+    );
+    scan(BARCODE);
+    expect(await screen.findByText('No more Cola Each in stock.')).toBeTruthy();
+    // Typing at a person's pace only searches, and is not told that no barcode matched.
+    fireEvent.change(search(), { target: { value: '6009999999994' } });
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    await waitFor(() => expect(screen.queryByText('No more Cola Each in stock.')).toBeNull());
+    expect(screen.queryByText('No product has the barcode 6009999999994.')).toBeNull();
+    expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('4');
+  });
+});

@@ -8,12 +8,14 @@ import { backupSettingsQuery, cloudBackupsQuery } from './backup-queries.js';
 import { BackupsTab } from './backups-tab.js';
 import { CatalogueDataCard } from './catalogue-data-card.js';
 import { ProfileTab } from './profile-tab.js';
+import { TillTab } from './till-tab.js';
 import { UpdatesTab, updateStatusQuery } from './updates-tab.js';
 
 const ADMIN_TABS = [
   { id: 'account', label: 'My account', content: <AccountTab /> },
   { id: 'profile', label: 'Store profile', content: <ProfileTab /> },
   { id: 'catalog', label: 'Catalog data', content: <CatalogueDataCard /> },
+  { id: 'till', label: 'Till', content: <TillTab /> },
   { id: 'backups', label: 'Backups', content: <BackupsTab /> },
   { id: 'updates', label: 'About & updates', content: <UpdatesTab /> },
 ] as const;
