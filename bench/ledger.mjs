@@ -4,13 +4,17 @@
 //
 // Run on the built backend:  npm run build && node bench/ledger.mjs
 // Optional: PER_DAY=200 RUNS=21 FULL_READ=1 (also time the full `sales.list` once per store)
+// REFUNDED=0.05 (the share of sales with a refund; 0 for none)
 
 import { performance } from 'node:perf_hooks';
 import { seedHistory } from './bench-history.mjs';
+import { refundShareOfSales } from './bench-refunds.mjs';
 import { median, withBenchStore } from './bench-store.mjs';
 
 const PER_DAY = Number(process.env.PER_DAY ?? 200);
 const RUNS = Number(process.env.RUNS ?? 21);
+// The share of sales with a refund (REFUNDED=0 for none).
+const REFUNDED = Number(process.env.REFUNDED ?? 0.05);
 const HISTORIES = [
   { label: '1 month', days: 30 },
   { label: '1 year', days: 365 },
@@ -42,12 +46,13 @@ for (const history of HISTORIES) {
       sales: history.days * PER_DAY,
       days: history.days,
     });
+    const refunds = refundShareOfSales(raw, REFUNDED);
     const seconds = (performance.now() - seedStarted) / 1000;
     const counts = raw
       .prepare('SELECT (SELECT COUNT(*) FROM sales) AS sales, (SELECT COUNT(*) FROM sale_items) AS items')
       .get();
     console.log(
-      `${history.label}: ${counts.sales} sales, ${counts.items} items, seeded in ${seconds.toFixed(1)} s`,
+      `${history.label}: ${counts.sales} sales, ${counts.items} items, ${refunds} refunds, seeded in ${seconds.toFixed(1)} s`,
     );
     const customerId = raw
       .prepare('SELECT customer_id AS id FROM sales WHERE customer_id IS NOT NULL')

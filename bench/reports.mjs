@@ -1,10 +1,14 @@
 // Report data, exports and the dashboard's reads at 1 month, 1 year and 5 years of history
-// (200 sales a day, three lines each, 10,000 products). Usage: npm run build && node bench/reports.mjs [runs]
+// (200 sales a day, three lines each, 10,000 products, one sale in twenty refunded in part).
+// Usage: npm run build && node bench/reports.mjs [runs]   (REFUNDED=0 for no refunds)
 import path from 'node:path';
 import { createBenchShell } from './bench-shell.mjs';
+import { refundShareOfSales } from './bench-refunds.mjs';
 import { median, withBenchStore } from './bench-store.mjs';
 
 const RUNS = Number(process.argv[2] ?? 7);
+// The share of sales with a refund (REFUNDED=0 for none).
+const REFUNDED = Number(process.env.REFUNDED ?? 0.05);
 const SALES_PER_DAY = 200;
 const PRODUCTS = 10_000;
 const DAY = 86_400_000;
@@ -93,9 +97,11 @@ for (const [label, days] of HISTORIES) {
       const now = Date.now();
       const filling = performance.now();
       fillStore(running.backend.database.raw, days, now);
+      const refunds = refundShareOfSales(running.backend.database.raw, REFUNDED);
       const range = (length) => ({ start: localDate(now - (length - 1) * DAY), end: localDate(now) });
       const figures = {
         sales: days * SALES_PER_DAY,
+        refunds,
         'fill (ms)': Math.round(performance.now() - filling),
         '7-day report': await time(() => app.reports.getData(range(7))),
         '30-day report': await time(() => app.reports.getData(range(30))),

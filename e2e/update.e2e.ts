@@ -230,7 +230,8 @@ describe('updating an installed release', () => {
     expect(fs.readlinkSync(path.join(root, 'current'))).toBe(`versions/${B}`);
     expect(fs.readlinkSync(path.join(root, 'previous'))).toBe(`versions/${A}`);
     expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual([A, B]);
-    expect(fs.existsSync(path.join(root, 'trial'))).toBe(false);
+    // The trial ends once the window shows its first screen.
+    await expect.poll(() => fs.existsSync(path.join(root, 'trial')), { timeout: 60_000 }).toBe(false);
     expect(fs.readFileSync(zenityLog, 'utf8')).toContain(`--progress`);
     expect(fs.readFileSync(zenityLog, 'utf8')).toContain(`Installing Kestrova ${B}…`);
     expect(launcher.exitCode).toBeNull();

@@ -1,11 +1,14 @@
+import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 
 type Connection = BetterSqlite3.Database;
 
-// The file carries no version number: every step decides from the tables, columns and rows
-// present whether it has work left, so running the whole routine again changes nothing. A step
-// with nothing left to do only reads (a store on a read-only medium opens), and a step that
-// writes does so in its own transaction (a start stopped part-way leaves no half-done step).
+// Every step decides from the tables, columns and rows present whether it has work left, so running the
+// whole routine again changes nothing. A step with nothing left to do only reads (a store on a read-only
+// medium opens), and a step that writes does so in its own transaction (a start stopped part-way leaves
+// no half-done step). The steps that look through rows for what an older file left read every sale line
+// and movement; a file they have all run on carries a stamp of them (its user version), and is not looked
+// through again until they change.
 
 const BASE_TABLES = `
 CREATE TABLE IF NOT EXISTS roles (
@@ -723,6 +726,27 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addCatalogueIndexes,
 ];
 
+/** The steps that look through rows for what an older file left; the others make what is missing. */
+const ROW_CHECKS: ReadonlySet<(db: Connection) => void> = new Set([
+  addSellingUnitsForOlderCatalogues,
+  convertCashClosures,
+  addDrawerSessionsForReconciliations,
+  assignUnreconciledRecordsToOpenDrawer,
+]);
+
+/**
+ * The user version of a file that the row checks of this version have run on: a digest of their text and
+ * of the shapes they rely on, so that a version whose checks differ looks through the rows again.
+ */
+export const UPGRADE_STAMP = (() => {
+  const digest = createHash('sha256')
+    .update(BASE_TABLES)
+    .update(JSON.stringify(COLUMN_UPGRADES))
+    .update([...ROW_CHECKS].map((step) => step.toString()).join('\n'))
+    .digest();
+  return digest.readUInt32BE(0) % 0x7fff_ffff || 1;
+})();
+
 /**
  * Brings the file up to date in place. Older files can hold rows that today's foreign keys
  * refuse (a sale item whose product is gone, a closure of a deleted cashier); the upgrade copies
@@ -735,7 +759,9 @@ export function migrate(db: Connection): void {
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   if (enforced) db.pragma('foreign_keys = OFF');
   try {
-    for (const step of MIGRATION_STEPS) db.transaction(step)(db);
+    const checked = db.pragma('user_version', { simple: true }) === UPGRADE_STAMP;
+    for (const step of MIGRATION_STEPS) if (!(checked && ROW_CHECKS.has(step))) db.transaction(step)(db);
+    if (!checked) db.pragma(`user_version = ${UPGRADE_STAMP}`);
   } finally {
     if (enforced) db.pragma('foreign_keys = ON');
   }

@@ -57,6 +57,13 @@ export const salesGroup = defineGroup('sales', ({ sales, refunds, salesLedger, r
     argumentNames: ['saleId'],
     run: ([saleId]) => refunds.refundableSale(saleId),
   }),
+  /** The sale of a receipt's invoice number, for a return at the till. */
+  saleOfInvoice: protectedOperation({
+    roles: MANAGERS,
+    input: z.tuple([trimmedText(200, 1)]),
+    argumentNames: ['invoiceNumber'],
+    run: ([invoiceNumber]) => refunds.saleOfInvoice(invoiceNumber),
+  }),
   refundReceiptDocument: protectedOperation({
     roles: MANAGERS,
     input: z.tuple([id]),

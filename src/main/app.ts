@@ -110,7 +110,12 @@ async function main(): Promise<void> {
     // startBackend has written "Failed to start Kestrova" and the error to the error log.
     return failed(error, true);
   }
-  shell.updates.confirmStart();
+  // A new version has passed its trial once it shows its first screen; the launcher undoes one that
+  // does not get there.
+  void shell.windows
+    .firstScreenShown(120_000)
+    .then(() => windowShell.updates.confirmStart())
+    .catch(() => undefined);
   void shell.windows.closed.then(async ({ stopped }) => {
     if (stopped === undefined) return quit(0);
     process.stderr.write(`${stopped}\n`);

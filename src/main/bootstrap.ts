@@ -3,6 +3,8 @@ import { createDatabase, type DatabaseHandle, lowDiskSpaceWarning } from '../dat
 import { RequestBridge } from '../ipc/bridge.js';
 import { BRIDGE_GROUPS } from '../ipc/groups.js';
 import { constructServices, type Services } from '../services/services.js';
+import { copyBeforeUpgrade, failedUpgrade } from '../services/backup/upgrade-copy.js';
+import { UserFiles } from '../platform/user-files.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorLogPath } from '../shell/headless-shell.js';
 import { makePrivateFolder, tightenPrivateFolder } from '../platform/private-files.js';
@@ -82,7 +84,19 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
       store = openStore(options, replaceStore);
     }
   };
-  let store = openStore(options, replaceStore);
+  // An older store is copied, verified, before its upgrade; a failed upgrade says where that copy is.
+  const beforeUpgrade = await copyBeforeUpgrade(
+    options.userDataPath,
+    new UserFiles(options.userDataPath),
+    options.clock ?? systemClock,
+    options.shell.app.logError,
+  );
+  let store: OpenStore;
+  try {
+    store = openStore(options, replaceStore);
+  } catch (error) {
+    throw beforeUpgrade ? failedUpgrade(error, beforeUpgrade) : error;
+  }
   const diskWarning = lowDiskSpaceWarning(store.database.dataDirectory);
   if (diskWarning) options.shell.app.logError(diskWarning);
   try {

@@ -160,25 +160,27 @@ export class ChromiumWindows implements ShellWindows {
     const step = this.options.onStartupStep;
     if (step) {
       step('page loaded');
-      // The first screen shows its heading; two animation frames later it is on the screen.
-      void page
-        .locator('#root h1')
-        .first()
-        .waitFor({ timeout: 30_000 })
-        .then(() =>
-          page.evaluate(
-            () =>
-              new Promise<void>((painted) => {
-                const { requestAnimationFrame: frame } = globalThis as unknown as {
-                  requestAnimationFrame(callback: () => void): void;
-                };
-                frame(() => frame(() => painted()));
-              }),
-          ),
-        )
+      void this.firstScreenShown()
         .then(() => step('first screen painted'))
         .catch(() => undefined);
     }
+  }
+
+  /** Resolves once the window's first screen shows its heading on the screen; rejects when it does not. */
+  async firstScreenShown(timeoutMs = 30_000): Promise<void> {
+    const page = this.page;
+    if (!page) throw new Error('The application window is not open.');
+    await page.locator('#root h1').first().waitFor({ timeout: timeoutMs });
+    // Two animation frames after the heading exists, it is on the screen.
+    await page.evaluate(
+      () =>
+        new Promise<void>((painted) => {
+          const { requestAnimationFrame: frame } = globalThis as unknown as {
+            requestAnimationFrame(callback: () => void): void;
+          };
+          frame(() => frame(() => painted()));
+        }),
+    );
   }
 
   /** Brings the window to the front, restored when it was minimised (a second start asks for it). */

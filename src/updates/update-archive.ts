@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Parser, Unpack, type ReadEntry } from 'tar';
+import { Parser, UnpackSync, type ReadEntry } from 'tar';
 import { MAX_UNPACKED_BYTES } from './update-feed.js';
 
 // Release archives hold one folder, `kestrova-<version>/`, with the application inside. An archive
@@ -16,8 +16,14 @@ const TOO_LARGE_UNPACKED = 'The update archive unpacks to more than an update ma
 
 const PLAIN_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 
-/** Small reads, so that a highly compressed piece is never inflated whole before it is checked. */
-const READ_SIZE = 256 * 1024;
+/**
+ * Reads in small pieces, so that a highly compressed piece is never inflated whole before it is
+ * checked. The unpack writes each piece's files at once (one round trip per file through the thread
+ * pool costs several times the unpack itself); its smaller pieces keep each pause of the event loop
+ * short.
+ */
+const CHECK_READ_SIZE = 256 * 1024;
+const UNPACK_READ_SIZE = 64 * 1024;
 
 /** The most links followed while resolving one path. */
 const LINK_HOPS = 40;
@@ -134,6 +140,7 @@ async function readThrough(
   parser: Parser,
   tree: ArchiveTree,
   done: 'end' | 'close',
+  readSize: number,
 ): Promise<void> {
   parser.on('meta', (text: string) => {
     if (SPARSE_HEADER.test(text)) tree.problem ??= OTHER_KIND;
@@ -144,11 +151,16 @@ async function readThrough(
     tree.problem ??= OTHER_KIND;
     parser.abort(new Error(tree.problem));
   });
-  const input = fs.createReadStream(file, { highWaterMark: READ_SIZE });
+  const input = fs.createReadStream(file, { highWaterMark: readSize });
   try {
     await new Promise<void>((resolve, reject) => {
       input.once('error', reject);
-      parser.once('error', reject);
+      // Kept for every error: after a failed write (a full disk) the writer reports each piece
+      // that follows, and an error without a listener would end the process.
+      parser.on('error', (error: unknown) => {
+        input.destroy();
+        reject(error);
+      });
       parser.once(done, () => resolve());
       input.pipe(parser as unknown as NodeJS.WritableStream);
     });
@@ -173,7 +185,7 @@ export async function checkArchive(
       entry.resume();
     },
   });
-  await readThrough(file, parser, tree, 'end');
+  await readThrough(file, parser, tree, 'end', CHECK_READ_SIZE);
   if (tree.entries === 0) throw new Error(UNREADABLE);
   return { unpackedBytes: tree.unpackedBytes, entries: tree.entries };
 }
@@ -186,7 +198,7 @@ export async function unpackArchive(
   limits: ArchiveLimits = {},
 ): Promise<void> {
   const tree = new ArchiveTree(archiveFolderName(version), limits.maxUnpackedBytes ?? MAX_UNPACKED_BYTES);
-  const unpack: Unpack = new Unpack({
+  const unpack: UnpackSync = new UnpackSync({
     cwd: destination,
     strip: 1,
     strict: true,
@@ -199,5 +211,5 @@ export async function unpackArchive(
       return false;
     },
   });
-  await readThrough(file, unpack, tree, 'close');
+  await readThrough(file, unpack, tree, 'close', UNPACK_READ_SIZE);
 }

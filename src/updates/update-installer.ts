@@ -251,7 +251,10 @@ export async function installRelease(root: string, archive: string, version: str
  * nothing points at.
  */
 export function confirmStartedVersion(root: string, version: string): void {
-  if (readTrial(root)?.version === version) fs.rmSync(path.join(root, TRIAL_FILE), { force: true });
+  // A trial of another version than the one `current` names is what an interrupted undo left.
+  const trial = readTrial(root);
+  if (trial && (trial.version === version || trial.version !== installedVersion(root)))
+    fs.rmSync(path.join(root, TRIAL_FILE), { force: true });
   removePrepared(root);
   for (const entry of readFolder(root))
     if (/^\.(current|previous|kestrova|trial|undone)[-.]/.test(entry))

@@ -5,7 +5,7 @@ import { getTableColumns, getTableName, is } from 'drizzle-orm';
 import { SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, type DatabaseHandle } from '../../src/database/connection.js';
-import { migrate, MIGRATION_STEPS } from '../../src/database/migrations.js';
+import { migrate, MIGRATION_STEPS, UPGRADE_STAMP } from '../../src/database/migrations.js';
 import * as schema from '../../src/database/schema.js';
 import { temporaryFolder } from '../helpers/backend.js';
 import { SHOP_ROWS, writeLegacyFile } from './legacy-files.js';
@@ -562,12 +562,43 @@ describe('drawer sessions already present', () => {
     const db = fileWithOpenSession(
       `INSERT INTO sales (id, invoice_number, total, payment_method, created_by) VALUES ('s-2', 'INV-2', 1, 'CASH', 'u-1');`,
     );
+    // As a version that looked through no rows left the file.
+    db.pragma('user_version = 0');
     migrate(db);
     expect(rows(db, 'drawer_sessions', 'id, status')).toEqual([{ id: 'd-open', status: 'OPEN' }]);
     expect(rows(db, 'sales', 'id, drawer_session_id')).toEqual([
       { id: 's-1', drawer_session_id: 'd-open' },
       { id: 's-2', drawer_session_id: 'd-open' },
     ]);
+  });
+});
+
+describe('the stamp of a checked file', () => {
+  const legacyLine = `
+    INSERT INTO products (id, name) VALUES ('p-1', 'Cola');
+    INSERT INTO sales (id, invoice_number, total, payment_method) VALUES ('s-1', 'INV-1', 2, 'CASH');
+    INSERT INTO sale_items (id, sale_id, product_id, product_name, quantity, price, subtotal, base_quantity)
+      VALUES ('i-1', 's-1', 'p-1', 'Cola', 2, 1, 2, 0);`;
+  const baseQuantities = (db: Database.Database) => rows(db, 'sale_items', 'base_quantity');
+
+  it('is written when the checks have run, and a stamped file is not looked through again', () => {
+    const db = open(temporaryFolder()).raw;
+    expect(db.pragma('user_version', { simple: true })).toBe(UPGRADE_STAMP);
+    db.exec(legacyLine);
+    expect(changesOf(db, () => migrate(db))).toBe(0);
+    expect(baseQuantities(db)).toEqual([{ base_quantity: 0 }]);
+  });
+
+  it.each([
+    ['no stamp', 0],
+    ['the stamp of other checks', UPGRADE_STAMP === 1 ? 2 : UPGRADE_STAMP - 1],
+  ])('with %s the rows are looked through and the file stamped', (_case, stamp) => {
+    const db = open(temporaryFolder()).raw;
+    db.exec(legacyLine);
+    db.pragma(`user_version = ${stamp}`);
+    migrate(db);
+    expect(baseQuantities(db)).toEqual([{ base_quantity: 2 }]);
+    expect(db.pragma('user_version', { simple: true })).toBe(UPGRADE_STAMP);
   });
 });
 

@@ -560,6 +560,7 @@ describe('exportProductsCsv', () => {
     await app.inventory.archiveProduct(archived.id);
     await app.inventory.createProduct({
       name: 'Say "cheese"',
+      description: 'Line one\rline two',
       quantity: 0,
       minimumQuantity: 2,
       units: [baseUnit('Each', { sellingPrice: 2.5 })],
@@ -579,6 +580,7 @@ describe('exportProductsCsv', () => {
     // The apostrophe that defused the leading minus is dropped again on import.
     expect(first).toContain("'-5% promo pack");
     expect(names.sort()).toEqual(['-5% promo pack', 'Say "cheese"', 'Water']);
+    expect(first).toContain('"Line one\rline two"');
     expect(first).toContain('"Cold, from\nthe hills"');
   });
 

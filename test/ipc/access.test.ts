@@ -56,6 +56,7 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'sales.printReceipt': AMS,
   'sales.refund': AM,
   'sales.refundable': AM,
+  'sales.saleOfInvoice': AM,
   'sales.refundReceiptDocument': AM,
   'sales.printRefundReceipt': AM,
   'reports.getData': AMV,

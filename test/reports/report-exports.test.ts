@@ -4,6 +4,7 @@ import path from 'node:path';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { createReportHtml } from '../../src/services/reports/report-documents.js';
+import { pdfPages } from '../helpers/pdf-words.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { manualClock, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { localIso, productWriter, salesWriter } from './fixtures.js';
@@ -142,8 +143,8 @@ describe('report exports', () => {
       expect.stringMatching(/^Generated /),
     ]);
     expect(lines[3]).toBe('Mar 1, 2026 – Mar 7, 2026');
-    expect(lines).toContain('Revenue | Transactions | Gross profit');
-    expect(lines).toContain('GH₵25.00 | 2 | GH₵12.00');
+    expect(lines).toContain('Revenue | Transactions | Gross profit | Refunds');
+    expect(lines).toContain('GH₵25.00 | 2 | GH₵12.00 | GH₵0.00');
     // Today's figures name their day; the period's come before them.
     expect(first(/Sales today \(Mar 10, 2026\)/)).toBeGreaterThan(first(/^Revenue \| Transactions/));
     expect(lines.some((line) => /Revenue today \(Mar 10, 2026\)/.test(line))).toBe(true);
@@ -164,5 +165,34 @@ describe('report exports', () => {
       'The report end date must be on or after the start date.',
     );
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('long words in the report PDF', () => {
+  it('wraps an unbroken product name, keeping every column on the page', async () => {
+    const { backend, shell, folder, raw } = await exportStore();
+    productWriter(raw)({
+      id: 'p3',
+      name: 'W'.repeat(120),
+      quantity: 1,
+      minimumQuantity: 5,
+      sellingPrice: 7.25,
+    });
+    productWriter(raw)({
+      id: 'p4',
+      name: 'L'.repeat(100_000),
+      quantity: 1,
+      minimumQuantity: 5,
+      sellingPrice: 9,
+    });
+    const file = path.join(folder, 'report.pdf');
+    shell.answerDialogs(file);
+    await backend.app.reports.exportPdf();
+    const pages = pdfPages(file);
+    expect(pages.flatMap((page) => page.beyondRightEdge)).toEqual([]);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    for (const price of ['GH₵7.25', 'GH₵9.00']) expect(text).toContain(price);
+    // An older name beyond the limit is printed up to it, not over pages and pages.
+    expect(pages.length).toBeLessThanOrEqual(2);
   });
 });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { ReconciliationRecord } from '../../src/records/cash-reconciliation.js';
 import type { SaleItemRecord, SaleRecord } from '../../src/records/sales.js';
 import type { SettingsRecord } from '../../src/records/settings.js';
+import { pdfPages } from '../helpers/pdf-words.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
 import {
   DEVELOPER_CONTACT,
@@ -341,5 +342,37 @@ describe('the documents as PDF on the 80 mm roll', () => {
     expect(Number(size[1]) / POINTS_PER_MM).toBeCloseTo(80, 0);
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
     for (const expected of texts) expect(text).toContain(expected);
+  });
+});
+
+describe('long words on the receipt', () => {
+  const render = async (productName: string, customerName: string | null = null) => {
+    const shell = new ScriptedShell(temporaryFolder());
+    const file = path.join(temporaryFolder(), 'receipt.pdf');
+    const html = receiptHtml(
+      sale({ items: [item({ productName })], customerName }),
+      store,
+      DEVELOPER_CONTACT,
+    );
+    fs.writeFileSync(file, await shell.documents.renderPdf(html, { paper: '80mm' }));
+    return {
+      pages: pdfPages(file),
+      text: execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }),
+    };
+  };
+
+  it('wraps an unbroken name within the roll and keeps the amount on it', async () => {
+    const { pages, text } = await render('W'.repeat(120), 'C'.repeat(120));
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.beyondRightEdge).toEqual([]);
+    expect(text).toContain('$8.00');
+  });
+
+  it('prints a name beyond the limit up to it, so the receipt stays as long as one with the longest name', async () => {
+    const longest = await render('L'.repeat(120));
+    const older = await render('L'.repeat(100_000));
+    expect(older.pages).toHaveLength(1);
+    expect(older.pages[0]!.beyondRightEdge).toEqual([]);
+    expect(older.pages[0]!.heightPt).toBeLessThanOrEqual(longest.pages[0]!.heightPt + 20);
   });
 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { InventoryApp } from '../../src/ipc/groups.js';
 import type { RefundInput, RefundLineInput, SaleRecord } from '../../src/records/sales.js';
-import { lineRefundAmount, paidShares } from '../../src/services/sales/refund-service.js';
+import { lineRefundAmount, paidShares } from '../../src/utils/refund-amounts.js';
 import { dashboardFigures } from '../../src/ui/screens/dashboard/dashboard-figures.js';
 import { toCurrency } from '../../src/utils/money.js';
 import {
@@ -246,6 +246,16 @@ describe('refunding a sale', () => {
       );
     },
   );
+
+  it('finds the sale of an invoice number typed from its receipt, in any letter case', async () => {
+    const backend = await store();
+    const { sale } = await shopWithSale(backend);
+    for (const typed of [sale.invoiceNumber, ` ${sale.invoiceNumber.toLowerCase()} `])
+      expect(await backend.app.sales.saleOfInvoice(typed)).toEqual({ saleId: sale.id });
+    await expect(backend.app.sales.saleOfInvoice('INV-0-000000')).rejects.toThrow(
+      'No sale has this invoice number. Check the number on the receipt.',
+    );
+  });
 
   it('answers a repeated request with the first refund and writes nothing more', async () => {
     const backend = await store();

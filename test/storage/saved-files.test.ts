@@ -145,6 +145,18 @@ describe('the files that hold the store', () => {
       'recovery.sqlite': 0o600,
     });
 
+    // The upload's copy in the temporary folder, looked at while the service holds back its answer.
+    const uploads = () => store.server.requests.filter((request) => request.method === 'POST').length;
+    const earlier = uploads();
+    store.server.behave({ delayMs: 1_000 });
+    const uploading = store.service.createCloudBackup();
+    await expect.poll(uploads).toBe(earlier + 1);
+    const [uploadFolder] = fs.readdirSync(store.tempPath);
+    const [uploadCopy] = fs.readdirSync(path.join(store.tempPath, uploadFolder!));
+    expect(mode(path.join(store.tempPath, uploadFolder!, uploadCopy!))).toBe(0o600);
+    await uploading;
+    store.server.behave({});
+
     // The partial file is private before anything is written into it.
     const files = store.backend.backend.services.files;
     let partial: number | undefined;

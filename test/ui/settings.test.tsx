@@ -1,7 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { backupSizeText } from '../../src/ui/screens/settings/backup-queries.js';
-import { createStaff, setUpStore, startTestBackend } from '../helpers/backend.js';
+import { createStaff, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { renderApp } from './harness/render-app.js';
 
 async function settingsScreen(role: 'Admin' | 'Manager' = 'Admin') {
@@ -19,6 +22,30 @@ const field = (label: string, index = 0) =>
 const type = (element: HTMLElement, value: string) => fireEvent.change(element, { target: { value } });
 
 describe('settings screen', () => {
+  it('shows the rows whose barcodes a spreadsheet may have shortened, and says how to keep barcodes as text', async () => {
+    const userDataPath = temporaryFolder();
+    const shell = new ScriptedShell(userDataPath);
+    const backend = await startTestBackend({ userDataPath, shell });
+    await setUpStore(backend);
+    renderApp(backend.app, '/settings');
+    fireEvent.click(await screen.findByRole('tab', { name: 'Catalog data' }));
+    const file = path.join(temporaryFolder(), 'products.csv');
+    fs.writeFileSync(file, 'name,barcode\nWater,5012345678900\nRice,12345678905\nBeans,0012345678905\n');
+    shell.answerDialogs(file);
+    fireEvent.click(screen.getByRole('button', { name: 'Import products CSV' }));
+    const rows = await screen.findByRole('region', { name: 'Rows to check' });
+    expect(within(rows).getByRole('listitem').textContent).toBe(
+      'Row 3: barcode 12345678905 has 11 digits; a spreadsheet may have dropped its leading zeros. Format the barcode column as text.',
+    );
+    expect(screen.getByRole('button', { name: 'Import 3 products' })).toBeTruthy();
+    const keepAsText = /set the barcode columns to Text/;
+    expect(screen.getByText(keepAsText)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    shell.answerDialogs(path.join(path.dirname(file), 'export.csv'));
+    fireEvent.click(screen.getByRole('button', { name: 'Export products CSV' }));
+    expect((await screen.findByText(/Product CSV exported successfully\./)).textContent).toMatch(keepAsText);
+  });
+
   it('shows a Manager only their account', async () => {
     await settingsScreen('Manager');
     expect(screen.getByText('Manage your account and sign-in security.')).toBeTruthy();

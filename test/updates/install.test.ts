@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { unpackArchive } from '../../src/updates/update-archive.js';
 import { confirmStartedVersion, installRelease } from '../../src/updates/update-installer.js';
 import { temporaryFolder } from '../helpers/backend.js';
 import { releaseEntries, tarGz } from './release-fixtures.js';
@@ -71,6 +72,9 @@ describe('installing a release beside the running one', () => {
     fs.symlinkSync('versions/1.1.0', path.join(root, `.current-${crypto.randomUUID()}`));
     fs.symlinkSync('versions/1.0.0', path.join(root, '.previous.rollback'));
     fs.writeFileSync(path.join(root, `.kestrova-${crypto.randomUUID()}`), '#!/bin/sh\n');
+    // An undo of 1.2.0 killed after it had switched `current` back.
+    fs.mkdirSync(path.join(root, 'versions', '1.2.0'));
+    fs.writeFileSync(path.join(root, 'trial'), '1.2.0\nversions/1.0.0\n');
     confirmStartedVersion(root, '1.1.0');
     expect(fs.readdirSync(root).sort()).toEqual(['current', 'kestrova', 'previous', 'versions']);
     expect(fs.readdirSync(path.join(root, 'versions')).sort()).toEqual(['1.0.0', '1.1.0']);
@@ -101,6 +105,28 @@ describe('installing a release beside the running one', () => {
     expect(link(root, 'current')).toBe('versions/1.0.0');
     expect(fs.readdirSync(root, { recursive: true }).sort()).toEqual(before);
     expect(fs.existsSync(path.join(path.dirname(root), 'outside.txt'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'a chain of links that climbs out',
+      [
+        { path: 'kestrova-1.1.0/a/', type: 'directory' as const },
+        { path: 'kestrova-1.1.0/a/up', type: 'symlink' as const, target: '..' },
+        { path: 'kestrova-1.1.0/a/out', type: 'symlink' as const, target: 'up/..' },
+        { path: 'kestrova-1.1.0/a/out/escaped.txt', body: 'x' },
+      ],
+    ],
+    ['a path with ..', [{ path: 'kestrova-1.1.0/../escaped.txt', body: 'x' }]],
+  ])('stops unpacking at %s, even without the listing checked first', async (_case, entries) => {
+    const outer = temporaryFolder();
+    const destination = path.join(outer, 'inside');
+    fs.mkdirSync(destination);
+    await expect(
+      unpackArchive(writeArchive([...releaseEntries('1.1.0'), ...entries]), '1.1.0', destination),
+    ).rejects.toThrow('The update archive holds paths that leave its folder, so it was refused.');
+    expect(fs.readdirSync(outer)).toEqual(['inside']);
+    expect(fs.existsSync(path.join(destination, 'a', 'out'))).toBe(false);
   });
 
   it('refuses a copy that was not installed by the install script', async () => {

@@ -20,6 +20,7 @@ import type { SaveResult } from '../../records/common.js';
 import type { DesktopShell, FileDialogOptions } from '../../platform/desktop-shell.js';
 import { type Clock, parseStoredTimestamp, toIsoTimestamp } from '../../utils/time.js';
 import type { AuditService } from '../identity/audit-service.js';
+import { makePrivateFile } from '../../platform/private-files.js';
 import type { TemporaryFolder, UserFiles } from '../../platform/user-files.js';
 import type { BackupCredentialStore } from './backup-access.js';
 import type { CloudBackupClient } from './backup-cloud-client.js';
@@ -120,6 +121,8 @@ export class BackupService {
         TEMPORARY_FOLDER_PREFIX,
       );
       const copy = path.join(folder.folder, filename);
+      // Private before it holds anything: SQLite would create it readable by every account.
+      makePrivateFile(copy);
       checksum = await makeVerifiedCopy(this.options.databasePath, copy, DAMAGED_COPY);
       await this.options.cloud.upload(filename, checksum, copy);
       return this.recordUpload(filename, 'SUCCESS', checksum);

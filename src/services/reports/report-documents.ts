@@ -1,3 +1,4 @@
+import { printableName } from '../../utils/names.js';
 import type { ReportData } from '../../records/reports.js';
 import { escapeCsvCell } from '../../utils/csv.js';
 import { escapeHtml } from '../../utils/html.js';
@@ -63,14 +64,14 @@ export function createReportCsv(data: ReportData, storeName: string, exportedAt:
 }
 
 const STYLE = `
-  body { font-family: "DejaVu Sans", Arial, sans-serif; color: #111827; margin: 32px; font-size: 12px; }
+  body { font-family: "DejaVu Sans", Arial, sans-serif; color: #111827; margin: 32px; font-size: 12px; overflow-wrap: anywhere; }
   h1 { font-size: 22px; margin: 0 0 4px; }
   h2 { font-size: 15px; margin: 24px 0 8px; }
   .store { font-size: 15px; font-weight: 700; margin: 0 0 2px; }
   .generated { color: #4b5563; margin: 0 0 16px; }
   .period { border: 1px solid #9ca3af; border-radius: 6px; padding: 10px 12px; margin: 0 0 10px; }
   .period .range { font-weight: 700; margin: 0 0 6px; }
-  .period .figures { display: grid; grid-template-columns: 1fr 1fr 1fr; gap: 10px; }
+  .period .figures { display: grid; grid-template-columns: repeat(4, 1fr); gap: 10px; }
   .tiles { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
   .tile { border: 1px solid #d1d5db; border-radius: 6px; padding: 10px 12px; background: #f9fafb; }
   .tile .label { color: #4b5563; }
@@ -78,7 +79,7 @@ const STYLE = `
   table { width: 100%; border-collapse: collapse; }
   th, td { border: 1px solid #d1d5db; padding: 5px 8px; text-align: left; }
   th { background: #e5e7eb; }
-  td.number, th.number { text-align: right; }
+  td.number, th.number { text-align: right; white-space: nowrap; overflow-wrap: normal; }
   td.empty { color: #4b5563; text-align: center; }
 `;
 
@@ -148,7 +149,7 @@ ${table(
 <h2>Revenue by category</h2>
 ${table(
   ['Category', 'Revenue'],
-  data.salesByCategory.map((row) => [row.categoryName, money.format(row.revenue)]),
+  data.salesByCategory.map((row) => [printableName(row.categoryName), money.format(row.revenue)]),
   [false, true],
   'No sales yet.',
 )}
@@ -156,7 +157,7 @@ ${table(
 ${table(
   ['Product', 'Quantity', 'Minimum', 'Price'],
   data.lowStock.map((product) => [
-    product.name,
+    printableName(product.name),
     product.quantity,
     product.minimumQuantity,
     money.format(product.sellingPrice),

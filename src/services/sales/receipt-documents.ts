@@ -1,5 +1,6 @@
 // The two documents of the receipt printer: the customer receipt of a sale and the Z report of a
 // drawer reconciliation. Both are complete HTML documents for an 80 mm roll, with nothing to load.
+import { printableName } from '../../utils/names.js';
 import type { ReconciliationRecord } from '../../records/cash-reconciliation.js';
 import type { RefundRecord, SaleRecord } from '../../records/sales.js';
 import type { SettingsRecord } from '../../records/settings.js';
@@ -29,7 +30,7 @@ const STYLE = `
 @page { size: 80mm auto; margin: 3mm; }
 * { box-sizing: border-box; }
 html, body { margin: 0; padding: 0; background: #fff; }
-body { color: #111; font: 11px/1.4 "DejaVu Sans", "Liberation Sans", Arial, Helvetica, sans-serif; }
+body { color: #111; font: 11px/1.4 "DejaVu Sans", "Liberation Sans", Arial, Helvetica, sans-serif; overflow-wrap: anywhere; }
 h1 { margin: 0 0 2px; font-size: 16px; line-height: 1.25; text-align: center; }
 .centre { text-align: center; }
 .muted { color: #555; }
@@ -90,12 +91,12 @@ function rows(list: readonly Row[]): string {
 export function receiptHtml(sale: SaleRecord, settings: SettingsRecord, developerContact: string): string {
   const money = (amount: number) => formatDocumentMoney(amount, settings.currency);
   const customer = sale.customerName
-    ? centredLine(`Customer · ${sale.customerName}`) +
+    ? centredLine(`Customer · ${printableName(sale.customerName)}`) +
       (sale.customerPhone ? centredLine(sale.customerPhone) : '')
     : '';
   const items = rows(
     sale.items.map((item) => ({
-      label: `${item.productName} · ${formatUnitQuantity(item.quantity, item.unitName)}`,
+      label: `${printableName(item.productName)} · ${formatUnitQuantity(item.quantity, item.unitName)}`,
       value: money(item.subtotal),
     })),
   );
@@ -128,7 +129,7 @@ export function refundReceiptHtml(
   const money = (amount: number) => formatDocumentMoney(amount, settings.currency);
   const items = rows(
     refund.items.map((item) => ({
-      label: `${item.productName} · ${formatUnitQuantity(item.quantity, item.unitName)}`,
+      label: `${printableName(item.productName)} · ${formatUnitQuantity(item.quantity, item.unitName)}`,
       value: money(item.amount),
     })),
   );

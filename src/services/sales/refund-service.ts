@@ -23,6 +23,7 @@ import type {
   SaleRefundSummary,
 } from '../../records/sales.js';
 import { toCurrency } from '../../utils/money.js';
+import { lineRefundAmount, paidShares } from '../../utils/refund-amounts.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../../utils/time.js';
 import { formatUnitQuantity } from '../../utils/unit-label.js';
 import type { CashReconciliationService } from '../cash/cash-reconciliation-service.js';
@@ -38,6 +39,7 @@ export const REFUND_MESSAGES = {
   refundNotFound: 'Refund not found.',
   reasonRequired: 'Enter a reason for the refund.',
   noLines: 'Choose at least one line to refund.',
+  invoiceNotFound: 'No sale has this invoice number. Check the number on the receipt.',
   lineNotInSale: 'A line to refund is not part of this sale.',
   lineTwice: 'Each line of the sale can appear only once in a refund.',
   wholeQuantity: 'Enter a whole quantity of at least 1 for each line to refund.',
@@ -50,40 +52,6 @@ export const REFUND_MESSAGES = {
   numberTaken: 'The number of this refund is already in use. Record the refund again.',
   notRecorded: 'The refund was not recorded.',
 } as const;
-
-/**
- * What each line of a sale brought in: its subtotal less its share of the sale's discount, shared by
- * subtotal. Each line takes the rounded running share less the rounded share before it, so the lines
- * always add up to exactly the sale's total.
- */
-export function paidShares(subtotals: readonly number[], total: number): number[] {
-  const subtotal = subtotals.reduce((sum, value) => sum + value, 0);
-  if (subtotal <= 0) return subtotals.map(() => 0);
-  let running = 0;
-  let before = 0;
-  return subtotals.map((value, index) => {
-    running += value;
-    const upTo = index === subtotals.length - 1 ? total : toCurrency((total * running) / subtotal);
-    const share = toCurrency(upTo - before);
-    before = upTo;
-    return share;
-  });
-}
-
-/**
- * The amount of refunding `quantity` more of a line of which `refundedBefore` went back already: the
- * line's paid amount taken in the same running way, so that refunding all of it in any number of steps
- * gives back exactly what it brought in.
- */
-export function lineRefundAmount(
-  paid: number,
-  sold: number,
-  refundedBefore: number,
-  quantity: number,
-): number {
-  const upTo = (count: number) => (count >= sold ? paid : toCurrency((paid * count) / sold));
-  return toCurrency(upTo(refundedBefore + quantity) - upTo(refundedBefore));
-}
 
 /** "REF-<milliseconds since the epoch>-<first six characters of the refund id>". */
 export function refundNumber(refundId: string, time: number): string {
@@ -251,6 +219,20 @@ export class RefundService {
       refunds: saleRefunds,
       refundedAmount: toCurrency(saleRefunds.reduce((sum, refund) => sum + refund.amount, 0)),
     };
+  }
+
+  /** The sale of an invoice number as typed or scanned from its receipt: blanks around it and letter case aside. */
+  saleOfInvoice(invoiceNumber: string): { saleId: string } {
+    const typed = invoiceNumber.trim();
+    for (const candidate of new Set([typed, typed.toUpperCase()])) {
+      const sale = this.orm
+        .select({ id: sales.id })
+        .from(sales)
+        .where(eq(sales.invoiceNumber, candidate))
+        .get();
+      if (sale) return { saleId: sale.id };
+    }
+    throw new Error(REFUND_MESSAGES.invoiceNotFound);
   }
 
   getRefund(refundId: string): RefundRecord {

@@ -1,9 +1,13 @@
 import { useQuery } from '@tanstack/react-query';
-import { Search } from 'lucide-react';
+import { Search, Undo2 } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { CustomerName } from '../../../records/customers.js';
 import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
+import { MANAGERS } from '../../../records/roles.js';
 import type { SalePaymentMethod } from '../../../records/sales.js';
+import { Button } from '../../components/button.js';
+import { sessionQuery } from '../../data/data-sets.js';
+import { ReturnDialog } from './return-dialog.js';
 import { api, errorMessage, failureSentence } from '../../bridge.js';
 import { KEY_BURST_MS } from '../../components/settled-search.js';
 import { tillSettingsQuery } from '../../data/till-settings.js';
@@ -48,6 +52,9 @@ export function PosScreen() {
   const cartRef = useRef<Cart>([]);
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
   const [completedSale, setCompletedSale] = useState<CompletedSale | null>(null);
+  const [returning, setReturning] = useState(false);
+  const role = useQuery(sessionQuery).data?.role;
+  const takesReturns = role !== undefined && MANAGERS.includes(role);
   const searchField = useRef<HTMLInputElement>(null);
   // Set at the first press, before anything is drawn again: one charge per cart, however fast the presses.
   const charging = useRef(false);
@@ -185,42 +192,50 @@ export function PosScreen() {
     // total and "Charge" stays beside it at every window size.
     <div className="grid h-[calc(100vh-7rem)] min-h-[26rem] grid-cols-[minmax(0,1fr)_18rem] gap-4 xl:grid-cols-[minmax(0,1fr)_21rem]">
       <section className="flex min-h-0 min-w-0 flex-col gap-3">
-        <div className="relative">
-          <Search
-            aria-hidden="true"
-            className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-slate-400"
-          />
-          <input
-            ref={searchField}
-            type="search"
-            aria-label="Search product or scan barcode"
-            placeholder="Search product or scan barcode"
-            autoFocus
-            autoComplete="off"
-            spellCheck={false}
-            value={search}
-            onChange={(event) => {
-              setSearch(event.target.value);
-              setScanMessage(null);
-              keyTimes.current.push(event.timeStamp);
-            }}
-            // A scanner ends each barcode with Enter: it filters, and the text is selected so that the
-            // next scan replaces it.
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
-              const text = event.currentTarget.value;
-              settle(text);
-              event.currentTarget.select();
-              // Keys at scanner speed make a scan. Text typed by hand that is a unit's barcode adds it as a
-              // scan would; other typing only searches, and is not told that no barcode matched.
-              const times = keyTimes.current.splice(0).slice(-text.length);
-              const gaps = times.slice(1).map((time, index) => time - times[index]!);
-              const pace = gaps.reduce((sum, gap) => sum + gap, 0) / Math.max(1, gaps.length);
-              void scanned(text, text.length >= 3 && gaps.length >= text.length - 2 && pace < KEY_BURST_MS);
-            }}
-            className={cn(inputClass, 'h-11 pl-9 text-base')}
-          />
+        <div className="flex gap-2">
+          <div className="relative min-w-0 flex-1">
+            <Search
+              aria-hidden="true"
+              className="pointer-events-none absolute left-3 top-1/2 size-4 -translate-y-1/2 text-slate-400"
+            />
+            <input
+              ref={searchField}
+              type="search"
+              aria-label="Search product or scan barcode"
+              placeholder="Search product or scan barcode"
+              autoFocus
+              autoComplete="off"
+              spellCheck={false}
+              value={search}
+              onChange={(event) => {
+                setSearch(event.target.value);
+                setScanMessage(null);
+                keyTimes.current.push(event.timeStamp);
+              }}
+              // A scanner ends each barcode with Enter: it filters, and the text is selected so that the
+              // next scan replaces it.
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                const text = event.currentTarget.value;
+                settle(text);
+                event.currentTarget.select();
+                // Keys at scanner speed make a scan. Text typed by hand that is a unit's barcode adds it as a
+                // scan would; other typing only searches, and is not told that no barcode matched.
+                const times = keyTimes.current.splice(0).slice(-text.length);
+                const gaps = times.slice(1).map((time, index) => time - times[index]!);
+                const pace = gaps.reduce((sum, gap) => sum + gap, 0) / Math.max(1, gaps.length);
+                void scanned(text, text.length >= 3 && gaps.length >= text.length - 2 && pace < KEY_BURST_MS);
+              }}
+              className={cn(inputClass, 'h-11 pl-9 text-base')}
+            />
+          </div>
+          {takesReturns ? (
+            <Button variant="secondary" className="h-11" onClick={() => setReturning(true)}>
+              <Undo2 aria-hidden="true" />
+              Return
+            </Button>
+          ) : null}
         </div>
         <div
           role="group"
@@ -285,6 +300,14 @@ export function PosScreen() {
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />
       <TillKeysHelp open={helpOpen} onClose={() => setHelpOpen(false)} />
+      {returning ? (
+        <ReturnDialog
+          onClose={() => {
+            setReturning(false);
+            requestAnimationFrame(() => searchField.current?.focus());
+          }}
+        />
+      ) : null}
     </div>
   );
 }

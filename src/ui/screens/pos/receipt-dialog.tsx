@@ -1,9 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
 import { Printer } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Button } from '../../components/button.js';
 import { Dialog } from '../../components/dialog.js';
 import { ErrorLine } from '../../components/error-line.js';
+import { ReceiptSheet } from '../../components/receipt-sheet.js';
 import { useCurrency } from '../../format.js';
 import { usePrintReceipt } from './mutations.js';
 import { receiptDocumentQuery } from './queries.js';
@@ -15,28 +16,6 @@ export interface CompletedSale {
   changeGiven: number | null;
   /** Printed as soon as the dialog opens ("Print the receipt after each sale"). */
   print: boolean;
-}
-
-/** The receipt document in a frame of its own: no scripts, nothing it could reach. */
-function ReceiptSheet({ html, invoiceNumber }: { html: string; invoiceNumber: string }) {
-  const [height, setHeight] = useState<number | undefined>(undefined);
-  return (
-    <div className="mx-auto w-full max-w-[80mm] rounded-sm bg-white p-[3mm] shadow-md ring-1 ring-slate-200">
-      <iframe
-        title={`Receipt ${invoiceNumber}`}
-        srcDoc={html}
-        // Same origin only so that its height can be read; scripts, forms and navigation stay off.
-        sandbox="allow-same-origin"
-        referrerPolicy="no-referrer"
-        onLoad={(event) => {
-          const document = event.currentTarget.contentDocument;
-          if (document) setHeight(document.documentElement.scrollHeight);
-        }}
-        style={height === undefined ? undefined : { height }}
-        className="block w-full border-0 bg-white"
-      />
-    </div>
-  );
 }
 
 /** Presses of "Charge" that come this soon after the receipt opens are the same press, not "New sale". */
@@ -107,7 +86,7 @@ export function ReceiptDialog({ sale, onClose }: { sale: CompletedSale | null; o
           <ErrorLine message="The receipt could not be loaded." />
         ) : sale ? (
           <div className="rounded-lg bg-slate-100 p-4">
-            <ReceiptSheet html={receipt.data} invoiceNumber={sale.invoiceNumber} />
+            <ReceiptSheet html={receipt.data} title={`Receipt ${sale.invoiceNumber}`} />
           </div>
         ) : null}
         <ErrorLine message={printFailure} />

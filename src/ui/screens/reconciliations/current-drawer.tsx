@@ -66,7 +66,11 @@ export function CurrentDrawerCard({
             <p className="mt-1 text-3xl font-semibold tracking-tight text-slate-900">
               {format(summary?.expectedCash ?? 0)}
             </p>
-            <p className="mt-1 text-xs text-slate-600">Starting cash + cash sales + cash in − cash out</p>
+            <p className="mt-1 text-xs text-slate-600">
+              {summary && summary.cashRefunds > 0
+                ? `Starting cash + cash sales + cash in − cash out − ${format(summary.cashRefunds)} refunded`
+                : 'Starting cash + cash sales + cash in − cash out'}
+            </p>
           </div>
           <div className="flex flex-col items-end gap-2">
             <div className="flex flex-wrap justify-end gap-2">
@@ -124,6 +128,7 @@ export function PaymentActivityCard({ summary }: { summary: DrawerSummary | unde
 const MOVEMENT_BADGES: Record<string, { label: string; tone: 'success' | 'danger' | 'primary' }> = {
   CASH_IN: { label: 'Cash in', tone: 'success' },
   CASH_OUT: { label: 'Cash out', tone: 'danger' },
+  REFUND: { label: 'Refund', tone: 'danger' },
   OPENING_FLOAT: { label: 'Starting cash', tone: 'primary' },
 };
 
@@ -156,7 +161,7 @@ export function CashMovementsCard({ summary }: { summary: DrawerSummary | undefi
           ) : null}
           {pages.items.map((movement) => {
             const badge = MOVEMENT_BADGES[movement.type] ?? { label: movement.type, tone: 'primary' };
-            const out = movement.type === 'CASH_OUT';
+            const out = movement.type === 'CASH_OUT' || movement.type === 'REFUND';
             return (
               <TableRow key={movement.id}>
                 <TableCell edge="first">

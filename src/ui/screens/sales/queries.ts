@@ -7,6 +7,8 @@ export const salesKeys = {
   all: ['sales'] as const,
   choices: ['sales', 'choices'] as const,
   ledger: (query: LedgerQuery) => ['sales', 'ledger', query] as const,
+  refundable: (saleId: string) => ['sales', 'refundable', saleId] as const,
+  refundReceipt: (refundId: string) => ['sales', 'refund-receipt', refundId] as const,
 };
 
 /** The choices of the four filter lists, from every sale recorded. */
@@ -21,4 +23,17 @@ export const ledgerPageQuery = (query: LedgerQuery) =>
     queryKey: salesKeys.ledger(query),
     queryFn: () => api().sales.ledger(query),
     placeholderData: keepPreviousData,
+  });
+
+/** A sale with what each of its lines can still give back. */
+export const refundableSaleQuery = (saleId: string) =>
+  queryOptions({
+    queryKey: salesKeys.refundable(saleId),
+    queryFn: () => api().sales.refundable(saleId),
+  });
+
+export const refundReceiptQuery = (refundId: string) =>
+  queryOptions({
+    queryKey: salesKeys.refundReceipt(refundId),
+    queryFn: () => api().sales.refundReceiptDocument(refundId),
   });

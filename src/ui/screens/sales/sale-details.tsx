@@ -1,10 +1,12 @@
 import type { ReactNode } from 'react';
-import type { SaleRecord } from '../../../records/sales.js';
+import { Undo2 } from 'lucide-react';
+import type { SaleRecord, SaleRefundSummary } from '../../../records/sales.js';
 import { toCurrency } from '../../../utils/money.js';
 import { Badge } from '../../components/badge.js';
+import { Button } from '../../components/button.js';
 import { Drawer } from '../../components/drawer.js';
 import { formatDateTime, formatUnitQuantity, paymentMethodName, useCurrency } from '../../format.js';
-import { totalQuantity, UNKNOWN_USER } from './sale-text.js';
+import { REFUND_STATUS_LABELS, totalQuantity, UNKNOWN_USER } from './sale-text.js';
 
 function Tile({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -15,10 +17,24 @@ function Tile({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-/** The panel with one sale's details; shown while a sale is selected. */
-export function SaleDetails({ sale, onClose }: { sale: SaleRecord | null; onClose: () => void }) {
+/**
+ * The panel with one sale's details; shown while a sale is selected. `onRefund` is given to those who may
+ * refund, and offered while something of the sale is left to refund.
+ */
+export function SaleDetails({
+  sale,
+  refund,
+  onRefund,
+  onClose,
+}: {
+  sale: SaleRecord | null;
+  refund: SaleRefundSummary | undefined;
+  onRefund: (() => void) | undefined;
+  onClose: () => void;
+}) {
   const { format } = useCurrency();
   if (!sale) return null;
+  const refundable = onRefund !== undefined && refund?.status !== 'REFUNDED';
   const quantity = totalQuantity(sale.items);
   const products = sale.items.length === 1 ? 'product' : 'products';
   const subtotal = toCurrency(sale.items.reduce((sum, item) => sum + item.subtotal, 0));
@@ -32,6 +48,14 @@ export function SaleDetails({ sale, onClose }: { sale: SaleRecord | null; onClos
       closeLabel="Close sale details"
       description={when}
       onClose={onClose}
+      footer={
+        refundable ? (
+          <Button variant="secondary" onClick={onRefund}>
+            <Undo2 aria-hidden="true" />
+            Refund
+          </Button>
+        ) : undefined
+      }
     >
       <div className="flex flex-col gap-6">
         <div className="grid grid-cols-2 gap-3">
@@ -83,6 +107,20 @@ export function SaleDetails({ sale, onClose }: { sale: SaleRecord | null; onClos
             <dt className="font-semibold text-slate-900">Total paid</dt>
             <dd className="text-2xl font-semibold text-slate-900">{format(sale.total)}</dd>
           </div>
+          {refund ? (
+            <>
+              <div className="flex items-center justify-between">
+                <dt className="flex items-center gap-2 text-slate-600">
+                  <Badge tone="warning">{REFUND_STATUS_LABELS[refund.status]}</Badge>
+                </dt>
+                <dd className="text-slate-900">{`−${format(refund.refundedAmount)}`}</dd>
+              </div>
+              <div className="flex justify-between">
+                <dt className="font-semibold text-slate-900">Net</dt>
+                <dd className="font-semibold text-slate-900">{format(refund.net)}</dd>
+              </div>
+            </>
+          ) : null}
         </dl>
       </div>
     </Drawer>

@@ -1,4 +1,4 @@
-import type { SaleItemRecord, SaleRecord } from '../../../records/sales.js';
+import type { RefundStatus, SaleItemRecord, SaleRecord } from '../../../records/sales.js';
 import { formatUnitQuantity } from '../../format.js';
 
 export const UNKNOWN_USER = 'Unknown user';
@@ -21,3 +21,8 @@ export function categoriesLine(sale: SaleRecord): string {
 export function totalQuantity(items: readonly SaleItemRecord[]): number {
   return items.reduce((sum, item) => sum + item.quantity, 0);
 }
+
+export const REFUND_STATUS_LABELS: Record<RefundStatus, string> = {
+  REFUNDED: 'Refunded',
+  PARTLY_REFUNDED: 'Partly refunded',
+};

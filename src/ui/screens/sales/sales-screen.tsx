@@ -20,6 +20,9 @@ import { usePagedSearch } from '../../components/paged-search.js';
 import { SearchField } from '../../components/search-field.js';
 import { useCurrency } from '../../format.js';
 import { ledgerChoicesQuery, ledgerPageQuery } from './queries.js';
+import { MANAGERS } from '../../../records/roles.js';
+import { sessionQuery } from '../../data/data-sets.js';
+import { RefundDialog } from './refund-dialog.js';
 import { SaleDetails } from './sale-details.js';
 import { SalesTable } from './sales-table.js';
 import { UNKNOWN_USER } from './sale-text.js';
@@ -69,6 +72,9 @@ export function SalesScreen() {
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
   const search = usePagedSearch();
   const [selected, setSelected] = useState<SaleRecord | null>(null);
+  const [refunding, setRefunding] = useState<string | null>(null);
+  const role = useQuery(sessionQuery).data?.role;
+  const refunds = role !== undefined && MANAGERS.includes(role);
 
   const query: LedgerQuery = {
     timeRange,
@@ -167,7 +173,13 @@ export function SalesScreen() {
         onPageChange={search.setPage}
         onSelect={setSelected}
       />
-      <SaleDetails sale={selected} onClose={() => setSelected(null)} />
+      <SaleDetails
+        sale={selected}
+        refund={selected ? answer?.refunds[selected.id] : undefined}
+        onRefund={refunds && selected ? () => setRefunding(selected.id) : undefined}
+        onClose={() => setSelected(null)}
+      />
+      {refunding ? <RefundDialog saleId={refunding} onClose={() => setRefunding(null)} /> : null}
     </div>
   );
 }

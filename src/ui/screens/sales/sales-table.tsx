@@ -1,5 +1,5 @@
 import { type KeyboardEvent, memo } from 'react';
-import type { LedgerPage, SaleRecord } from '../../../records/sales.js';
+import type { LedgerPage, SaleRecord, SaleRefundSummary } from '../../../records/sales.js';
 import { pageBounds } from '../../../utils/pages.js';
 import { Badge } from '../../components/badge.js';
 import { Card, CardHeader, CardTitle } from '../../components/card.js';
@@ -17,7 +17,7 @@ import {
   TableRow,
 } from '../../components/table.js';
 import { formatDateTime, paymentMethodCode, useCurrency } from '../../format.js';
-import { categoriesLine, productsLine, UNKNOWN_USER } from './sale-text.js';
+import { categoriesLine, productsLine, REFUND_STATUS_LABELS, UNKNOWN_USER } from './sale-text.js';
 
 export interface SalesTableProps {
   answer: LedgerPage | undefined;
@@ -35,10 +35,12 @@ const NO_SALES: SaleRecord[] = [];
 /** One sale; drawn again only when the sale itself changes, not while the next page loads. */
 const SaleRow = memo(function SaleRow({
   sale,
+  refund,
   format,
   onSelect,
 }: {
   sale: SaleRecord;
+  refund: SaleRefundSummary | undefined;
   format: (amount: number) => string;
   onSelect: (sale: SaleRecord) => void;
 }) {
@@ -83,6 +85,14 @@ const SaleRow = memo(function SaleRow({
       </TableCell>
       <TableCell edge="last" justify="end" className="whitespace-nowrap font-medium text-slate-900">
         {format(sale.total)}
+        {refund ? (
+          <p className="text-right text-xs font-normal text-slate-600">
+            <Badge tone="warning" className="mr-1">
+              {REFUND_STATUS_LABELS[refund.status]}
+            </Badge>
+            {`net ${format(refund.net)}`}
+          </p>
+        ) : null}
       </TableCell>
     </TableRow>
   );
@@ -134,7 +144,13 @@ export const SalesTable = memo(function SalesTable({
             </TableMessageRow>
           ) : null}
           {rows.map((sale) => (
-            <SaleRow key={sale.id} sale={sale} format={format} onSelect={onSelect} />
+            <SaleRow
+              key={sale.id}
+              sale={sale}
+              refund={answer?.refunds[sale.id]}
+              format={format}
+              onSelect={onSelect}
+            />
           ))}
         </TableBody>
       </Table>

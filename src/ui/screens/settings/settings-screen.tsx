@@ -7,6 +7,7 @@ import { AccountTab } from './account-tab.js';
 import { backupSettingsQuery, cloudBackupsQuery } from './backup-queries.js';
 import { BackupsTab } from './backups-tab.js';
 import { CatalogueDataCard } from './catalogue-data-card.js';
+import { LocalCopiesCard } from './local-copies-card.js';
 import { ProfileTab } from './profile-tab.js';
 import { TillTab } from './till-tab.js';
 import { UpdatesTab, updateStatusQuery } from './updates-tab.js';
@@ -17,6 +18,16 @@ const ADMIN_TABS = [
   { id: 'catalog', label: 'Catalog data', content: <CatalogueDataCard /> },
   { id: 'till', label: 'Till', content: <TillTab /> },
   { id: 'backups', label: 'Backups', content: <BackupsTab /> },
+  {
+    id: 'backups',
+    label: 'Backups',
+    content: (
+      <>
+        <BackupsTab />
+        <LocalCopiesCard />
+      </>
+    ),
+  },
   { id: 'updates', label: 'About & updates', content: <UpdatesTab /> },
 ] as const;
 
