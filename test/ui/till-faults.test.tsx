@@ -252,3 +252,32 @@ describe('cash received and a scan that adds the item', () => {
     expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('4');
   });
 });
+
+describe('a receipt printed again', () => {
+  it('prints from the ledger\u2019s details, which show the cash received and the change', async () => {
+    const folder = temporaryFolder();
+    const shell = new ScriptedShell(folder);
+    const backend = await startTestBackend({ userDataPath: folder, shell });
+    await setUpStore(backend, { currency: 'USD' });
+    const tea = await createProduct(backend.app, { name: 'Tea', stock: 5 });
+    const sale = await backend.app.sales.create({
+      items: [{ productId: tea.id, productUnitId: tea.units[0]!.id, quantity: 1 }],
+      discount: 0,
+      paymentMethod: 'CASH',
+      cashReceived: 20,
+    });
+    expect(await backend.app.sales.receiptDocument(sale.id)).toMatch(
+      /Cash received[\s\S]*\$20\.00[\s\S]*Change[\s\S]*\$10\.00/,
+    );
+    renderApp(backend.app, '/sales');
+    fireEvent.click(await screen.findByRole('button', { name: `View details for ${sale.invoiceNumber}` }));
+    const panel = within(await screen.findByRole('dialog', { name: `Details for ${sale.invoiceNumber}` }));
+    expect(panel.getByText('Cash received').nextElementSibling?.textContent).toBe('$20.00');
+    expect(panel.getByText('Change').nextElementSibling?.textContent).toBe('$10.00');
+    shell.answerPrints({ printed: false, message: 'The printer is offline.' });
+    fireEvent.click(panel.getByRole('button', { name: 'Print receipt' }));
+    expect(await panel.findByText('The printer is offline.')).toBeTruthy();
+    expect(shell.printRequests).toHaveLength(1);
+    expect(shell.printRequests[0]!.html).toContain(sale.invoiceNumber);
+  });
+});
