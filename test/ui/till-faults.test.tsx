@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import type { InventoryApp } from '../../src/ipc/groups.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
-import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { createStaff, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
 import { renderApp } from './harness/render-app.js';
 
@@ -279,5 +279,31 @@ describe('a receipt printed again', () => {
     expect(await panel.findByText('The printer is offline.')).toBeTruthy();
     expect(shell.printRequests).toHaveLength(1);
     expect(shell.printRequests[0]!.html).toContain(sale.invoiceNumber);
+  });
+});
+
+describe('a discount on the sale', () => {
+  it('is offered to an administrator as an amount or a percentage, and to staff not at all', async () => {
+    const { backend } = await shop();
+    const view = await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.change(within(cartPanel()).getByLabelText('Discount'), { target: { value: '13' } });
+    expect(within(cartPanel()).getByText('Discount cannot exceed the sale subtotal.')).toBeTruthy();
+    expect(chargeButton()).toHaveProperty('disabled', true);
+    fireEvent.change(within(cartPanel()).getByLabelText('Discount'), { target: { value: '10' } });
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: '%' }));
+    expect(within(cartPanel()).getByText('−$1.20')).toBeTruthy();
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Charge $10.80' }));
+    await screen.findByRole('dialog', { name: 'Sale completed' });
+    const [sale] = await backend.app.sales.list();
+    expect(sale).toMatchObject({ discount: 1.2, total: 10.8 });
+    view.unmount();
+
+    const { signInAs } = await createStaff(backend);
+    await signInAs('Staff');
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Each'));
+    expect(within(cartPanel()).queryByLabelText('Discount')).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { Minus, Plus, Trash2 } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { CustomerName } from '../../../records/customers.js';
 import type { SalePaymentMethod } from '../../../records/sales.js';
 import { Badge } from '../../components/badge.js';
@@ -38,6 +39,9 @@ export interface CartPanelProps {
   onCashTextChange: (text: string) => void;
   cashRefusal: string | null;
   change: number | null;
+  /** The discount on the sale, and its field when the role may give one. */
+  discount: number;
+  discountField?: ReactNode;
   /** The sale recorded last on this till, whose receipt "Last receipt" prints again. */
   lastSaleId: string | null;
   className?: string;
@@ -64,10 +68,13 @@ export function CartPanel({
   cashRefusal,
   change,
   lastSaleId,
+  discount,
+  discountField,
   className,
 }: CartPanelProps) {
   const pieces = itemCount(cart);
-  const total = cartTotal(cart);
+  const subtotal = cartTotal(cart);
+  const total = toCurrency(subtotal - discount);
   const { currency } = useCurrency();
   const reprint = usePrintReceipt();
   const reprintFailure = reprint.error
@@ -154,6 +161,7 @@ export function CartPanel({
             onCustomerChange(value === '' ? null : (customers.find((entry) => entry.id === value) ?? null))
           }
         />
+        {cart.length > 0 ? discountField : null}
         <div role="group" aria-labelledby="payment-method-label" className="flex flex-col gap-1.5">
           <span id="payment-method-label" className="text-sm font-medium text-slate-700">
             Payment method
@@ -226,8 +234,14 @@ export function CartPanel({
         <dl className="flex flex-col gap-1 text-sm">
           <div className="flex justify-between text-slate-600">
             <dt>Subtotal</dt>
-            <dd className="tabular-nums">{format(total)}</dd>
+            <dd className="tabular-nums">{format(subtotal)}</dd>
           </div>
+          {discount > 0 ? (
+            <div className="flex justify-between text-slate-600">
+              <dt>Discount</dt>
+              <dd className="tabular-nums">{`−${format(discount)}`}</dd>
+            </div>
+          ) : null}
           <div className="flex justify-between text-base font-semibold text-slate-900">
             <dt>Total</dt>
             <dd className="tabular-nums">{format(total)}</dd>

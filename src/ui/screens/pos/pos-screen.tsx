@@ -14,6 +14,7 @@ import { tillSettingsQuery } from '../../data/till-settings.js';
 import { toCurrency } from '../../../utils/money.js';
 import { CASH_FIELD_ID, CUSTOMER_FIELD_ID, cashAmount, CASH_TOO_LITTLE, useLastSale } from './till-cash.js';
 import { TillKeysHelp, useTillKeys } from './till-keys.js';
+import { DISCOUNT_FIELD_ID, DiscountField, discountOf, type DiscountKind } from './discount-field.js';
 import { ChipButton } from '../../components/chip-button.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { inputClass } from '../../components/field.js';
@@ -44,6 +45,8 @@ export function PosScreen() {
   const customerId = customer?.id ?? null;
   const [customerTyped, setCustomerTyped] = useState('');
   const [cashText, setCashText] = useState('');
+  const [discountText, setDiscountText] = useState('');
+  const [discountKind, setDiscountKind] = useState<DiscountKind>('AMOUNT');
   const [scanMessage, setScanMessage] = useState<string | null>(null);
   const [lastSaleId, setLastSaleId] = useLastSale();
   const [helpOpen, setHelpOpen] = useState(false);
@@ -92,11 +95,23 @@ export function PosScreen() {
     [changeCart],
   );
 
-  const total = cartTotal(cart);
+  const offersDiscount = takesReturns;
+  const subtotal = cartTotal(cart);
+  const discountAmount = offersDiscount ? discountOf(subtotal, discountText, discountKind) : 0;
+  const discount = discountAmount ?? 0;
+  const total = toCurrency(subtotal - discount);
   const cash = paymentMethod === 'CASH' ? cashAmount(cashText) : undefined;
   const cashShort = cash !== undefined && cash !== null && cash < toCurrency(total);
   const cashRefusal =
-    cash === null ? 'Enter the cash received as an amount.' : cashShort ? CASH_TOO_LITTLE : null;
+    discountAmount === null
+      ? 'Enter the discount as an amount or a percentage.'
+      : discount > toCurrency(subtotal)
+        ? 'Discount cannot exceed the sale subtotal.'
+        : cash === null
+          ? 'Enter the cash received as an amount.'
+          : cashShort
+            ? CASH_TOO_LITTLE
+            : null;
 
   /** A scan's Enter: with scanning adding the item, the unit whose barcode it is gets one more. */
   async function scanned(text: string, atScannerSpeed = true) {
@@ -122,12 +137,13 @@ export function PosScreen() {
   function charge() {
     if (charging.current || cart.length === 0 || cashRefusal) return;
     charging.current = true;
-    const input = saleInput(cart, paymentMethod, customerId, requestKey.current);
+    const input = { ...saleInput(cart, paymentMethod, customerId, requestKey.current), discount };
     createSale.mutate(cash ? { ...input, cashReceived: cash } : input, {
       onSuccess: (sale) => {
         requestKey.current = crypto.randomUUID();
         setLastSaleId(sale.id);
         setCashText('');
+        setDiscountText('');
         // The receipt dialog gives the focus back to the field when it closes.
         searchField.current?.focus();
         setCompletedSale({
@@ -178,6 +194,7 @@ export function PosScreen() {
         setCashText(String(toCurrency(total)));
     },
     F12: charge,
+    F9: () => document.getElementById(DISCOUNT_FIELD_ID)?.focus(),
     F1: () => setHelpOpen(true),
   });
 
@@ -297,6 +314,18 @@ export function PosScreen() {
           cash !== undefined && cash !== null && !cashShort ? toCurrency(cash - toCurrency(total)) : null
         }
         lastSaleId={lastSaleId}
+        discount={discount}
+        discountField={
+          offersDiscount ? (
+            <DiscountField
+              text={discountText}
+              kind={discountKind}
+              disabled={frozen}
+              onTextChange={setDiscountText}
+              onKindChange={setDiscountKind}
+            />
+          ) : undefined
+        }
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />
       <TillKeysHelp open={helpOpen} onClose={() => setHelpOpen(false)} />
