@@ -123,6 +123,16 @@ try {
       const uploadSeconds = (performance.now() - uploadStarted) / 1000;
       const uploadPeakMb = uploadMemory();
 
+      // The recovery download is received onto the disk as it arrives, so its memory stays flat.
+      const [uploaded] = await backup.cloudBackups();
+      const recovery = path.join(path.dirname(raw.name), 'bench-recovery.sqlite');
+      const downloadMemory = watchMemory();
+      const downloadStarted = performance.now();
+      await backup.downloadCloudBackup(uploaded.id, recovery);
+      const downloadSeconds = (performance.now() - downloadStarted) / 1000;
+      const downloadPeakMb = downloadMemory();
+      fs.rmSync(recovery);
+
       const ms = (value) => `${value.toFixed(1)} ms`;
       console.log(
         `Store: ${sales} sales (${sales * 3} items), ${storeMb.toFixed(0)} MB, seeded in ${seedSeconds.toFixed(1)} s`,
@@ -133,6 +143,9 @@ try {
       );
       console.log(
         `Upload (copy, check, send to the local service):          ${uploadSeconds.toFixed(2)} s, peak memory ${uploadPeakMb.toFixed(0)} MB`,
+      );
+      console.log(
+        `Recovery download (receive, checksum, integrity check):   ${downloadSeconds.toFixed(2)} s, peak memory ${downloadPeakMb.toFixed(0)} MB`,
       );
       console.log('');
       console.log(

@@ -1,6 +1,6 @@
 // The inventory screen in the real window with 10,000 active products (30,000 units): how long after the
-// screen is opened its product rows are painted, the first time (the data set is read from the backend)
-// and on return visits (the data set is already loaded and is re-read behind the painted screen).
+// screen is opened its first page of product rows is painted, the first time (the page is read from the
+// backend) and on return visits (the page is already loaded and is read again behind the painted screen).
 // Prints figures; asserts nothing. Needs a build (npm run build) and Xvfb.
 // Usage: node bench/inventory-screen.mjs [runs]; PRODUCTS=10000 sets the catalogue size.
 // The functions given to page.evaluate run in the window.
@@ -41,8 +41,15 @@ try {
     email: BENCH_ADMIN.email,
     password: BENCH_ADMIN.password,
   });
-  await page.evaluate(() => (window.location.hash = '#/settings'));
-  await page.reload();
+  // The address and the reload in one step: done one after the other, the sign-in guard moved the page
+  // back to the sign-in screen in between.
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.evaluate(() => {
+      window.location.hash = '#/settings';
+      window.location.reload();
+    }),
+  ]);
   await page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 90_000 });
 
   const readTimes = [];
@@ -50,7 +57,7 @@ try {
   for (let run = 0; run < RUNS + 1; run += 1) {
     const figures = await page.evaluate(async () => {
       const started = performance.now();
-      await window.inventoryApp.inventory.listProducts({ status: 'ACTIVE' });
+      await window.inventoryApp.inventory.productPage({ status: 'ACTIVE' });
       const read = performance.now() - started;
       const opened = performance.now();
       window.location.hash = '#/inventory';
@@ -72,7 +79,7 @@ try {
   const [first, ...returns] = visits;
   console.log(`Inventory screen, ${PRODUCTS} active products with 3 units each, 200 rows a page`);
   console.log(
-    `listProducts through the bridge (median of ${readTimes.length}) ${median(readTimes).toFixed(0).padStart(6)} ms`,
+    `productPage through the bridge (median of ${readTimes.length}) ${median(readTimes).toFixed(0).padStart(6)} ms`,
   );
   console.log(
     `first opening: rows painted after             ${first.toFixed(0).padStart(6)} ms (includes the read)`,

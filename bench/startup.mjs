@@ -1,6 +1,9 @@
 // Prints, for the built application, the median time from the process start to each step of the
 // start-up (the sign-in screen painted, and on a new data folder the setup wizard painted), and the
 // median time of renderPdf for an 80 mm receipt and for an A4 report with a warm renderer.
+// The same on a stored history (the size stores of bench/scale-store.mjs, HISTORY=everyday,ten-times; none
+// with HISTORY=none), and the floor under all of them: Node starting and ending, and the bare browser
+// starting on a blank page.
 // Needs a build (npm run build) and Xvfb. Usage: node bench/startup.mjs [runs]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,11 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withBenchStore, median } from './bench-store.mjs';
+import { scaleStore } from './scale-store.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.argv[2] ?? 9);
 const { PdfRenderer } = await import(path.join(root, 'dist', 'shell', 'pdf-renderer.js'));
 const { findBrowser } = await import(path.join(root, 'dist', 'shell', 'browser.js'));
+const { chromium } = await import('playwright-core');
+const histories = (process.env.HISTORY ?? 'ten-times').split(',').filter((name) => name !== 'none');
 
 const format = (values) =>
   `median ${median(values).toFixed(1)} ms (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}, ${values.length} runs)`;
@@ -96,6 +102,8 @@ function printBreakdown(title, results) {
 const display = await startDisplay();
 const signIn = [];
 const firstStarts = [];
+const withHistory = [];
+const floor = { node: [], browser: [] };
 try {
   // A store that is set up opens on the sign-in screen: a copy of the benchmark store, so that the
   // window's browser profile stays out of the store's own folder.
@@ -107,6 +115,41 @@ try {
   await startOnce(display.name, store);
   for (let run = 0; run < runs; run++) signIn.push(await startOnce(display.name, store));
   removeLater(store);
+  // A stored history: its file linked into a data folder of its own, so that the window's browser profile
+  // stays out of the kept store's folder.
+  for (const size of histories) {
+    const kept = path.join(await scaleStore(size), 'data');
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+    fs.mkdirSync(path.join(folder, 'data'), { mode: 0o700 });
+    for (const name of fs.readdirSync(kept))
+      fs.linkSync(path.join(kept, name), path.join(folder, 'data', name));
+    const results = [];
+    try {
+      await startOnce(display.name, folder);
+      for (let run = 0; run < runs; run++) results.push(await startOnce(display.name, folder));
+    } finally {
+      removeLater(folder);
+    }
+    withHistory.push([size, results]);
+  }
+  for (let run = 0; run < runs; run++) {
+    let started = performance.now();
+    await new Promise((resolve) => spawn(process.execPath, ['-e', '']).once('exit', resolve));
+    floor.node.push(performance.now() - started);
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+    started = performance.now();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findBrowser(),
+      headless: false,
+      args: ['--app=data:text/html,<title>floor</title>', `--display=${display.name}`],
+      env: { ...process.env, DISPLAY: display.name },
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    await page.waitForLoadState('load');
+    floor.browser.push(performance.now() - started);
+    await context.close();
+    removeLater(profile);
+  }
   for (let run = 0; run < runs; run++) {
     const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
     try {
@@ -122,10 +165,17 @@ printBreakdown(
   'start-up to the sign-in screen painted (a store that is set up), from the process start:',
   signIn,
 );
+for (const [size, results] of withHistory)
+  printBreakdown(
+    `start-up to the sign-in screen painted on the ${size} history, from the process start:`,
+    results,
+  );
 printBreakdown(
   'start-up to the setup wizard painted (a new data folder), from the process start:',
   firstStarts,
 );
+process.stdout.write(`floor: Node started and ended ${format(floor.node)}\n`);
+process.stdout.write(`floor: the bare browser started on a blank page ${format(floor.browser)}\n`);
 
 function receipt(lines) {
   const rows = Array.from(

@@ -152,7 +152,7 @@ describe('updating an installed release', () => {
     expect(modules.filter((file) => /\/test_[^/]*\.node$/.test(file))).toEqual([]);
   });
 
-  it('installs version A, then updates it from the feed to version B, keeping A', async () => {
+  it('installs version A, updates it from the feed to B, and goes back to B from a C that does not start', async () => {
     const home = path.join(folder, 'home');
     const programs = path.join(folder, 'bin');
     fs.mkdirSync(programs, { recursive: true });

@@ -607,10 +607,40 @@ function addCatalogueIndexes(db: Connection): void {
       ON products (quantity, julianday(updated_at), status, category_id);
     CREATE INDEX IF NOT EXISTS products_price_order_index
       ON products (selling_price, julianday(updated_at), status, category_id);
-    CREATE INDEX IF NOT EXISTS products_figures_index
-      ON products (status, category_id, quantity, minimum_quantity, selling_price);
+    DROP INDEX IF EXISTS products_figures_index;
+    CREATE INDEX IF NOT EXISTS products_stock_figures_index
+      ON products (status, category_id, quantity, minimum_quantity, selling_price, cost_price);
     CREATE INDEX IF NOT EXISTS stock_movements_time_index ON stock_movements (julianday(created_at));
   `);
+}
+
+// A report reads the lines of a range of days along an index of their sale's time that holds every column it
+// adds up, instead of looking up each sale's lines one by one. Each line carries its sale's time, copied by
+// a trigger when the line is written; older lines get theirs once.
+const SALE_LINE_TIME_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS sale_items_sold_at AFTER INSERT ON sale_items WHEN new.sold_at IS NULL BEGIN
+     UPDATE sale_items SET sold_at = (SELECT created_at FROM sales WHERE id = new.sale_id)
+     WHERE rowid = new.rowid;
+   END`,
+];
+
+function addSaleLineTimes(db: Connection): void {
+  if (!columnNames(db, 'sale_items').has('sold_at'))
+    db.exec('ALTER TABLE sale_items ADD COLUMN sold_at TEXT');
+}
+
+function fillSaleLineTimes(db: Connection): void {
+  updateWhere(
+    db,
+    'sale_items',
+    'sold_at = (SELECT s.created_at FROM sales s WHERE s.id = sale_items.sale_id)',
+    'sold_at IS NULL AND EXISTS (SELECT 1 FROM sales s WHERE s.id = sale_items.sale_id)',
+  );
+}
+
+function addReportLineIndex(db: Connection): void {
+  db.exec(`CREATE INDEX IF NOT EXISTS sale_items_report_index ON sale_items
+    (sold_at, sale_id, product_id, product_name, category_name, quantity, base_quantity, cost_price, subtotal)`);
 }
 
 function addInvoiceSearchIndex(db: Connection): void {
@@ -627,7 +657,11 @@ function addInvoiceSearchIndex(db: Connection): void {
 }
 
 /** Every trigger this version makes; no other trigger belongs in the file. */
-const PROGRAM_TRIGGERS: readonly string[] = [...INVOICE_SEARCH_TRIGGERS, ...PRODUCT_SEARCH_TRIGGERS];
+const PROGRAM_TRIGGERS: readonly string[] = [
+  ...INVOICE_SEARCH_TRIGGERS,
+  ...PRODUCT_SEARCH_TRIGGERS,
+  ...SALE_LINE_TIME_TRIGGERS,
+];
 
 function createProgramTriggers(db: Connection): void {
   // One statement each: a trigger's body holds semicolons of its own.
@@ -718,12 +752,16 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addTimeIndexes,
   addLedgerIndexes,
   addLedgerFilterIndexes,
+  // The lines' time column exists before the triggers that fill it are made.
+  addSaleLineTimes,
   addInvoiceSearchIndex,
   addSaleRequestKeys,
   addSaleCashReceived,
   addRefundTables,
   addProductSearchIndex,
   addCatalogueIndexes,
+  fillSaleLineTimes,
+  addReportLineIndex,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */
@@ -732,6 +770,7 @@ const ROW_CHECKS: ReadonlySet<(db: Connection) => void> = new Set([
   convertCashClosures,
   addDrawerSessionsForReconciliations,
   assignUnreconciledRecordsToOpenDrawer,
+  fillSaleLineTimes,
 ]);
 
 /**

@@ -196,6 +196,8 @@ export const saleItems = sqliteTable('sale_items', {
   conversionFactor: integer('conversion_factor').notNull().default(1),
   baseQuantity: integer('base_quantity').notNull().default(0),
   costPrice: real('cost_price').notNull().default(0),
+  /** The sale's time, copied when the line is written (the report's index reads it). */
+  soldAt: text('sold_at'),
 });
 
 export const auditLogs = sqliteTable('audit_logs', {

@@ -14,6 +14,7 @@ const FALLBACK_FAILURE = 'The action could not be completed.';
 export class RequestBridge {
   private readonly operations = new Map<string, Operation<unknown>>();
   private readonly names: Record<string, string[]> = {};
+  private lock: { allowed: ReadonlySet<string>; message: string } | undefined;
 
   /**
    * `logError` receives every failure that does not reach the user in its own words (it crosses as the
@@ -45,12 +46,19 @@ export class RequestBridge {
   }
 
   /** Answers one call; never throws, and lets only a deliberate failure's sentence cross. */
+  /** From now on every operation but `allowed` ("group.operation") is refused with `message`. */
+  refuseAllBut(allowed: readonly string[], message: string): void {
+    this.lock = { allowed: new Set(allowed), message };
+  }
+
   async invoke(group: unknown, operation: unknown, args: unknown): Promise<BridgeAnswer> {
     const definition =
       typeof group === 'string' && typeof operation === 'string'
         ? this.operations.get(`${group}.${operation}`)
         : undefined;
     if (!definition) return { ok: false, message: UNKNOWN_OPERATION };
+    if (this.lock && !this.lock.allowed.has(`${group}.${operation}`))
+      return { ok: false, message: this.lock.message };
     if (!Array.isArray(args)) return { ok: false, message: 'The request arguments must be a list.' };
     try {
       const refusal = shapeRefusal(args);

@@ -7,9 +7,9 @@ const copyName = z
   .max(120)
   .regex(/^kestrova-[a-z-]+-[0-9TZ-]+\.sqlite$/, { error: 'must be the name of a local copy' });
 const source = z.union([z.strictObject({ copy: copyName }), z.strictObject({ fileId: uuid })]);
-import { defineGroup, protectedOperation } from './operations.js';
+import { defineGroup, protectedOperation, publicOperation } from './operations.js';
 
-export const recoveryGroup = defineGroup('recovery', ({ localCopies, restore }) => ({
+export const recoveryGroup = defineGroup('recovery', ({ localCopies, restore, storeCheck }) => ({
   localCopies: protectedOperation({ roles: ADMINS, input: noArguments, run: () => localCopies.list() }),
   makeLocalCopy: protectedOperation({
     roles: ADMINS,
@@ -40,5 +40,22 @@ export const recoveryGroup = defineGroup('recovery', ({ localCopies, restore }) 
     roles: ADMINS,
     input: z.tuple([z.strictObject({ source, password: z.string().min(1).max(256) })]),
     run: ([input], session) => restore.restore(input.source, input.password, session),
+  }),
+  /** Whether the start's check found the store's file damaged, and the copy that would replace it. */
+  storeHealth: publicOperation({ input: noArguments, run: () => storeCheck.health() }),
+  /** Only while the store is damaged; an administrator of the copy confirms it. */
+  restoreAfterDamage: publicOperation({
+    input: z.tuple([
+      z.strictObject({
+        copy: copyName,
+        email: z.string().trim().min(1).max(320),
+        password: z.string().min(1).max(256),
+      }),
+    ]),
+    run: ([input]) => {
+      if (!storeCheck.isDamaged())
+        throw new Error('The store is not damaged: restore a copy from the backups tab.');
+      return restore.restoreAfterDamage(input.copy, input.email, input.password);
+    },
   }),
 }));

@@ -5,6 +5,9 @@ import { BRIDGE_GROUPS } from '../ipc/groups.js';
 import { constructServices, type Services } from '../services/services.js';
 import { copyBeforeUpgrade, failedUpgrade } from '../services/backup/upgrade-copy.js';
 import { UserFiles } from '../platform/user-files.js';
+import { STORE_DAMAGED } from '../services/backup/store-check.js';
+
+const DAMAGED_STORE_OPERATIONS = ['recovery.storeHealth', 'recovery.restoreAfterDamage'];
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { errorLogPath } from '../shell/headless-shell.js';
 import { makePrivateFolder, tightenPrivateFolder } from '../platform/private-files.js';
@@ -47,6 +50,12 @@ function openStore(options: BootstrapOptions, replaceStore: (swap: () => void) =
       ...options,
       clock: options.clock ?? systemClock,
       replaceStore,
+      // Nothing more is written into a damaged file: the schedules stop, and the bridge takes only the
+      // restore of a verified copy.
+      onDamaged: () => {
+        for (const closer of closers.splice(0).reverse()) closer();
+        bridge.refuseAllBut(DAMAGED_STORE_OPERATIONS, STORE_DAMAGED);
+      },
     });
     // What a copy, download, export or restore killed midway left beside its target or in the temporary folder.
     services.files.sweepLeftovers();
@@ -101,11 +110,14 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
   if (diskWarning) options.shell.app.logError(diskWarning);
   try {
     const title = store.services.settings.get().storeName;
+    if (options.shell.windows) store.services.storeCheck.expectCheck();
     await options.shell.windows?.createMainWindow({
       title,
       operations: store.bridge.operationNames(),
       bridge: (group, operation, args) => store.bridge.invoke(group, operation, args),
     });
+    // The quick check reads the whole file: it runs once the window shows, so that the start stays fast.
+    if (options.shell.windows) void store.services.storeCheck.runCheck();
     return {
       get database() {
         return store.database;

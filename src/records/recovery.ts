@@ -50,3 +50,18 @@ export interface RestoreOutcome {
   /** The name of the local copy the replaced file was kept as. */
   keptAs: string;
 }
+
+/** The check of the store's file at start, and what the window offers when it found the file damaged. */
+export interface StoreHealth {
+  state: 'UNCHECKED' | 'CHECKING' | 'SOUND' | 'DAMAGED';
+  /** When damaged: the newest verified local copy, if there is one. */
+  newestCopy: LocalCopy | null;
+  /** When damaged: the sales after the copy's newest one, or null when the damaged file cannot count them. */
+  salesLost: number | null;
+}
+
+export interface DamagedRestoreInput {
+  copy: string;
+  email: string;
+  password: string;
+}

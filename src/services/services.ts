@@ -8,6 +8,7 @@ import { CloudBackupClient } from './backup/backup-cloud-client.js';
 import { BackupService } from './backup/backup-service.js';
 import { LocalCopyService } from './backup/local-copies.js';
 import { RestoreService } from './backup/restore.js';
+import { StoreCheckService } from './backup/store-check.js';
 import { CatalogTransferService } from './catalogue/catalogue-transfer.js';
 import { CashReconciliationService } from './cash/cash-reconciliation-service.js';
 import { CustomerService } from './customers/customer-service.js';
@@ -42,6 +43,7 @@ export interface Services {
   backup: BackupService;
   localCopies: LocalCopyService;
   restore: RestoreService;
+  storeCheck: StoreCheckService;
   updates: UpdateService;
   receiptPrinter: ReceiptPrinterService;
   /** The files written and read where the user chose. */
@@ -55,6 +57,8 @@ export interface ServiceOptions {
   clock: Clock;
   /** Closes the store, runs `swap` with it closed, and opens it again (a restore). */
   replaceStore?: (swap: () => void) => void;
+  /** The quick check at start found the store's file damaged. */
+  onDamaged?: () => void;
 }
 
 export function constructServices(database: DatabaseHandle, options: ServiceOptions): Services {
@@ -116,6 +120,13 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     clock,
     ...(options.replaceStore ? { replaceStore: options.replaceStore } : {}),
   });
+  const storeCheck = new StoreCheckService({
+    raw: database.raw,
+    databasePath: database.databasePath,
+    localCopies,
+    app: options.shell.app,
+    onDamaged: () => options.onDamaged?.(),
+  });
   const updates = new UpdateService(options.shell.app, options.shell.updates, options.env);
   const receiptPrinter = new ReceiptPrinterService({
     documents: options.shell.documents,
@@ -141,6 +152,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     backup,
     localCopies,
     restore,
+    storeCheck,
     updates,
     receiptPrinter,
     files,

@@ -3,6 +3,7 @@ import { Navigate, RouterProvider, type RouteObject, type createBrowserRouter } 
 import { SessionGuard } from './shell/app-frame.js';
 import { AuditScreen } from './screens/audit/audit-screen.js';
 import { CustomersScreen } from './screens/customers/customers-screen.js';
+import { StoreHealthGate } from './screens/damaged/damaged-store-screen.js';
 import { DashboardScreen } from './screens/dashboard/dashboard-screen.js';
 import { EmployeesScreen } from './screens/employees/employees-screen.js';
 import { InventoryScreen } from './screens/inventory/inventory-screen.js';
@@ -50,7 +51,9 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export function App({ queryClient, router }: { queryClient: QueryClient; router: AppRouter }) {
   return (
     <QueryClientProvider client={queryClient}>
-      <RouterProvider router={router} />
+      <StoreHealthGate queryClient={queryClient}>
+        <RouterProvider router={router} />
+      </StoreHealthGate>
     </QueryClientProvider>
   );
 }

@@ -117,6 +117,7 @@ describe('the triggers of the live file', () => {
       'product_search_unit_delete',
       'product_search_unit_insert',
       'product_search_unit_update',
+      'sale_items_sold_at',
       'sales_invoice_search_delete',
       'sales_invoice_search_insert',
       'sales_invoice_search_update',

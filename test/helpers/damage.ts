@@ -42,3 +42,25 @@ export function integrityOf(file: string): string {
     db.close();
   }
 }
+
+/**
+ * Tears the root page of a table, as a write cut short by a power cut leaves it: its first bytes are
+ * overwritten, so the file opens, other tables read, and SQLite's quick check reports the page.
+ */
+export function tearTablePage(file: string, table: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  let rootPage: number;
+  let pageSize: number;
+  try {
+    rootPage = db.prepare('SELECT rootpage FROM sqlite_schema WHERE name = ?').pluck().get(table) as number;
+    pageSize = db.pragma('page_size', { simple: true }) as number;
+  } finally {
+    db.close();
+  }
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.writeSync(fd, Buffer.alloc(512, 0xa5), 0, 512, (rootPage - 1) * pageSize);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -141,7 +141,20 @@ describe('pages of the catalogue', () => {
   }
 
   const STATUSES: ProductStatusFilter[] = ['ACTIVE', 'ARCHIVED', 'ALL'];
-  const SEARCHES = ['', 'product 1', 'ea', 'b12', 'PACK', 'shelf 1', 'bottle', 'é', '"', 'nothing like it'];
+  const SEARCHES = [
+    '',
+    'product 1',
+    'ea',
+    'b12',
+    'PACK',
+    'shelf 1',
+    'bottle',
+    'é',
+    '"',
+    '%',
+    'f_6',
+    'nothing like it',
+  ];
 
   it.each(STATUSES)('equal the whole list filtered, sorted and paged, for the status %s', async (status) => {
     for (const query of SEARCHES)

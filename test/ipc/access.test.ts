@@ -98,6 +98,8 @@ const ACCESS: Record<string, readonly RoleName[]> = {
 };
 
 const PUBLIC = [
+  'recovery.storeHealth',
+  'recovery.restoreAfterDamage',
   'auth.setupStatus',
   'auth.completeSetup',
   'auth.login',

@@ -118,7 +118,7 @@ const SUPPLIER_ROWS = [
   { name: '-10% promo', barcode: '123456789012345678', description: 'Line one\rline two' },
   { name: '+ extra', barcode: '-123', description: '' },
   { name: '@home', barcode: '00042', description: 'Kept; as "it" is\tsaid' },
-  { name: 'Milk\r=100+1', barcode: '5012345678900', description: '' },
+  { name: 'Milk 1 l', barcode: '5012345678900', description: 'Fresh\r=100+1' },
   { name: "'quoted", barcode: '96385074', description: '' },
 ];
 

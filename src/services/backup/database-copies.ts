@@ -53,6 +53,7 @@ function runWorker(workerData: {
   source?: string;
   file: string;
   reference?: SchemaShape;
+  quick?: boolean;
 }): Promise<FileInspection> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(COPY_WORKER, { workerData });
@@ -81,6 +82,12 @@ export async function makeVerifiedCopy(
   const inspection = await runWorker({ source: databasePath, file: destination });
   if (!inspection.intact) throw new Error(damaged);
   return inspection.checksum;
+}
+
+/** Whether SQLite's quick check finds the file sound; read on a connection of its own, nothing written. */
+export async function quickCheck(file: string): Promise<boolean> {
+  const inspection = await runWorker({ file, quick: true });
+  return inspection.header && inspection.intact;
 }
 
 /** The sentences a refused file is refused with, one for each fault the gate finds. */

@@ -10,8 +10,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readSchemaShape, schemaDifferences } from './schema-shape.mjs';
 
-/** @type {{ source?: string; file: string; reference?: import('./schema-shape.mjs').SchemaShape }} */
-const { source, file, reference } = workerData;
+/** @type {{ source?: string; file: string; reference?: import('./schema-shape.mjs').SchemaShape; quick?: boolean }} */
+const { source, file, reference, quick } = workerData;
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const PAGES_PER_FLUSH = 256;
 
@@ -71,8 +71,10 @@ function inspect() {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       db.pragma('trusted_schema = OFF');
-      const rows = /** @type {{ integrity_check: string }[]} */ (db.pragma('integrity_check'));
-      const intact = rows.length === 1 && rows[0]?.integrity_check === 'ok';
+      // The quick check of a live file leaves out the indexes' agreement with their rows, the slow part.
+      const check = quick ? 'quick_check' : 'integrity_check';
+      const rows = /** @type {Record<string, string>[]} */ (db.pragma(check));
+      const intact = rows.length === 1 && rows[0]?.[check] === 'ok';
       if (!intact || !reference) return { intact, foreign: [] };
       return { intact, foreign: schemaDifferences(readSchemaShape(db), reference) };
     } finally {
@@ -103,7 +105,7 @@ copy()
   .then(() => {
     const header = hasHeader();
     const { intact, foreign } = header ? inspect() : { intact: false, foreign: [] };
-    parentPort?.postMessage({ header, intact, foreign, checksum: digest() });
+    parentPort?.postMessage({ header, intact, foreign, checksum: quick ? '' : digest() });
   })
   .catch((error) =>
     parentPort?.postMessage({

@@ -22,6 +22,9 @@ const WRONG_PASSWORD = 'The password is not correct, so nothing was restored.';
 const STORE_BUSY =
   'A copy of the store is being made right now. Wait until it is done, then restore again; nothing was restored.';
 const UNREADABLE = 'The chosen file cannot be read as a Kestrova store, so nothing was restored.';
+const NOT_AN_ADMINISTRATOR =
+  'That email and password are not those of an administrator in the copy, so nothing was restored.';
+const NOT_VERIFIED = 'That copy is not a verified one. Choose a copy whose check passed.';
 
 const RESTORE_REFUSALS: GateRefusals = {
   notADatabase: 'The chosen file is not a SQLite database, so nothing was restored.',
@@ -114,6 +117,41 @@ export class RestoreService {
     }
   }
 
+  /**
+   * Restores a verified local copy over a damaged store, without a session: the email and password of an
+   * administrator in the copy confirm it. The damaged file, with its log, is first copied aside as it is
+   * ("inventory.damaged-<time>.sqlite" in the data folder) for a specialist, then replaced.
+   */
+  async restoreAfterDamage(name: string, email: string, password: string): Promise<RestoreOutcome> {
+    const copy = this.options.localCopies.findCopy(name);
+    if (!copy) throw new Error(NO_SUCH_COPY);
+    if (!newestSale(copy.file).readable) throw new Error(NOT_VERIFIED);
+    const administrator = await administratorIn(copy.file, email, password);
+    if (!administrator) throw new Error(NOT_AN_ADMINISTRATOR);
+    const label = `the local copy ${name}`;
+    const staging = path.join(this.options.dataDirectory, `inventory.sqlite.${randomUUID()}.restore`);
+    try {
+      await copyPrivately(copy.file, staging);
+      await admitDatabaseFile(staging, RESTORE_REFUSALS);
+      const aside = await this.keepDamagedAside();
+      this.ready(staging, label, administrator, { damagedFileKeptAs: path.basename(aside) });
+      this.swap(staging, { logOfDamagedFile: true });
+      return { restored: true, salesLost: 0, keptAs: path.basename(aside) };
+    } finally {
+      removeStaging(staging);
+    }
+  }
+
+  /** Copies the damaged live file and its log, byte for byte, beside it; the copies are never opened. */
+  private async keepDamagedAside(): Promise<string> {
+    const live = this.options.databasePath;
+    const stamp = toIsoTimestamp(this.options.clock()).replace(/[:.]/g, '-');
+    const aside = path.join(this.options.dataDirectory, `inventory.damaged-${stamp}.sqlite`);
+    await copyPrivately(live, aside);
+    if (fs.existsSync(`${live}-wal`)) await copyPrivately(`${live}-wal`, `${aside}-wal`);
+    return aside;
+  }
+
   /** Removes what a restore killed midway left beside the live file. */
   sweepLeftovers(): void {
     let names: string[];
@@ -167,7 +205,12 @@ export class RestoreService {
    * Upgrades the staged copy as a start would, makes its triggers the program's own and records the restore
    * in it, as one file with no log beside it.
    */
-  private ready(staging: string, label: string, session: SessionRecord): void {
+  private ready(
+    staging: string,
+    label: string,
+    session: Pick<SessionRecord, 'userId' | 'name' | 'email'>,
+    more: Record<string, string> = {},
+  ): void {
     const db = new Database(staging, { fileMustExist: true });
     try {
       db.pragma('journal_mode = DELETE');
@@ -185,6 +228,7 @@ export class RestoreService {
           restoredBy: session.name,
           email: session.email,
           restoredAt: toIsoTimestamp(this.options.clock()),
+          ...more,
         }),
       );
     } finally {
@@ -197,13 +241,14 @@ export class RestoreService {
    * With the store closed, renames the staged file over the live one. The log of the closed store must be
    * gone (folded into its file): a log left beside the restored file would be read as its own.
    */
-  private swap(staging: string): void {
+  private swap(staging: string, { logOfDamagedFile = false } = {}): void {
     const live = this.options.databasePath;
     const replace = this.options.replaceStore;
     if (!replace) throw new Error('The store cannot be restored while it is open elsewhere.');
     let busy = false;
     replace(() => {
-      if (nonEmpty(`${live}-wal`)) {
+      // A damaged file's log was kept aside with it; a sound one's is folded into its file at the close.
+      if (!logOfDamagedFile && nonEmpty(`${live}-wal`)) {
         busy = true;
         return;
       }
@@ -238,6 +283,32 @@ async function copyPrivately(source: string, target: string): Promise<void> {
   } finally {
     await output.close();
   }
+}
+
+/** The administrator of a copy whose email and password these are, read from the copy opened read-only. */
+async function administratorIn(
+  file: string,
+  email: string,
+  password: string,
+): Promise<Pick<SessionRecord, 'userId' | 'name' | 'email'> | undefined> {
+  let row: { id: string; name: string; email: string; hash: string } | undefined;
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      row = db
+        .prepare(
+          `SELECT u.id, u.name, u.email, u.password_hash AS hash FROM users u JOIN roles r ON r.id = u.role_id
+           WHERE u.email = ? AND r.name = 'Admin' AND u.status = 'ACTIVE'`,
+        )
+        .get(email.trim().toLowerCase()) as typeof row;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return undefined;
+  }
+  if (!row || !(await verifySecret(row.hash, password))) return undefined;
+  return { userId: row.id, name: row.name, email: row.email };
 }
 
 function removeStaging(staging: string): void {

@@ -33,16 +33,28 @@ interface CalendarDay {
   day: number;
 }
 
-/** id, total, payment method, created at. */
-type RangeSale = [string, number, string, string];
-/** sale id, product id, product name, category name, quantity, base quantity, cost price, subtotal. */
-type RangeItem = [string, string, string, string | null, number, number, number, number];
+/** id, total, payment method, created at, row id. */
+type RangeSale = [string, number, string, string, number];
+/** category name, first line, revenue. */
+type CategoryLine = [string | null, number, number];
+/** product id, first line, product name, base quantity, revenue. */
+type ProductLine = [string, number, string, number, number];
+
+/**
+ * The best-selling products are chosen among this many with the highest revenue before rounding: the ten
+ * shown after rounding and refunds are among them unless hundreds are within a cent of each other.
+ */
+const PRODUCT_CANDIDATES = 200;
+
+/** Rows in the order they were written, by the row id each carries last. */
+const inWrittenOrder = <T extends unknown[]>(rows: T[]): T[] =>
+  rows.sort((a, b) => (a.at(-1) as number) - (b.at(-1) as number));
 /** amount, method, created at. */
 type RangeRefund = [number, string, string];
 /** product id, product name, category name, base quantity, amount, cost taken back into stock. */
 type RangeRefundItem = [string, string, string | null, number, number, number];
-/** quantity, cost price, selling price, category name. */
-type StockRow = [number, number, number, string | null];
+/** category id, first product's row id, products, units, cost value, retail value. */
+type StockGroup = [string | null, number, number, number, number, number];
 
 function readDate(text: string): CalendarDay {
   const match = DATE_FORM.exec(text);
@@ -83,8 +95,11 @@ function byAmountDescending<T>(rows: T[], amount: (row: T) => number, limit: num
 
 export class ReportsService {
   private readonly rangeSales: Database.Statement;
-  private readonly rangeItems: Database.Statement;
+  private readonly lineCost: Database.Statement;
+  private readonly lineCategories: Database.Statement;
+  private readonly lineProducts: Database.Statement;
   private readonly activeStock: Database.Statement;
+  private readonly categoryNames: Database.Statement;
   private readonly lowStockProducts: Database.Statement;
   private readonly stockCounts: Database.Statement;
   private readonly firstLowStock: Database.Statement;
@@ -100,25 +115,40 @@ export class ReportsService {
     private readonly clock: Clock = systemClock,
   ) {
     // Each stored time form compares correctly only with bounds of its own form, so a row is tested
-    // against the bounds of its form; both halves are ranges over the index on sales.created_at.
-    const inRange = `(
-      (s.created_at >= @isoFrom AND s.created_at < @isoTo AND substr(s.created_at, 11, 1) <> ' ')
-      OR (s.created_at >= @databaseFrom AND s.created_at < @databaseTo AND substr(s.created_at, 11, 1) = ' ')
-    )`;
-    // Rows come as arrays in the column order of RangeSale, RangeItem and StockRow: these reads are
-    // the report's whole cost, and named rows cost several times more to build.
+    // against the bounds of its form: one range of the time index for each form, read one after the
+    // other. (Put together with OR, the store reads every row again from its table, and with an order of
+    // their own it walks the whole table instead.) The rows carry their row id last, to be put back in
+    // the order they were written.
+    const inRange = (column: string, columns: string, table: string) => `
+      SELECT ${columns} FROM ${table}
+      WHERE ${column} >= @isoFrom AND ${column} < @isoTo AND substr(${column}, 11, 1) <> ' '
+      UNION ALL
+      SELECT ${columns} FROM ${table}
+      WHERE ${column} >= @databaseFrom AND ${column} < @databaseTo AND substr(${column}, 11, 1) = ' '`;
+    // Rows come as arrays in the column order of RangeSale and RangeItem: these reads are the report's
+    // whole cost, and named rows cost several times more to build.
     this.rangeSales = database
+      .prepare(inRange('s.created_at', 's.id, s.total, s.payment_method, s.created_at, s.rowid', 'sales s'))
+      .raw(true);
+    // The lines carry their sale's time, under an index that holds every column read here; they are added
+    // up in the store, so that a year of lines never crosses into JavaScript one by one.
+    const lines = (columns: string) =>
+      `(${inRange('i.sold_at', `${columns}, i.rowid AS line`, 'sale_items i')})`;
+    this.lineCost = database
+      .prepare(`SELECT COALESCE(sum(cost), 0) FROM ${lines('i.quantity * i.cost_price AS cost')}`)
+      .pluck();
+    this.lineCategories = database
       .prepare(
-        `SELECT s.id, s.total, s.payment_method, s.created_at
-         FROM sales s WHERE ${inRange} ORDER BY s.rowid`,
+        `SELECT category_name, min(line), sum(subtotal)
+         FROM ${lines('i.category_name, i.subtotal')} GROUP BY category_name`,
       )
       .raw(true);
-    this.rangeItems = database
+    // Each product under the name of its first line (the row of the smallest line number).
+    this.lineProducts = database
       .prepare(
-        `SELECT i.sale_id, i.product_id, i.product_name, i.category_name, i.quantity, i.base_quantity,
-                i.cost_price, i.subtotal
-         FROM sales s JOIN sale_items i ON i.sale_id = s.id
-         WHERE ${inRange} ORDER BY i.rowid`,
+        `SELECT product_id, min(line) AS first, product_name, sum(base_quantity), sum(subtotal) AS revenue
+         FROM ${lines('i.product_id, i.product_name, i.base_quantity, i.subtotal')}
+         GROUP BY product_id ORDER BY revenue DESC, first LIMIT ${PRODUCT_CANDIDATES}`,
       )
       .raw(true);
     // Refunds are written by the service only, always in the ISO form: one range over their time index.
@@ -129,27 +159,32 @@ export class ReportsService {
       )
       .raw(true);
     // A line's cost comes back into stock only when the goods were put back; damaged goods stay a loss.
+    // CROSS JOIN keeps the refunds of the range first: the lines are then found from them, whatever the history.
     this.rangeRefundItems = database
       .prepare(
         `SELECT i.product_id, i.product_name, i.category_name, ri.base_quantity, ri.amount,
                 CASE WHEN ri.restock THEN ri.cost ELSE 0 END
-         FROM refunds r JOIN refund_items ri ON ri.refund_id = r.id JOIN sale_items i ON i.id = ri.sale_item_id
+         FROM refunds r CROSS JOIN refund_items ri ON ri.refund_id = r.id
+           CROSS JOIN sale_items i ON i.id = ri.sale_item_id
          WHERE r.created_at >= @isoFrom AND r.created_at < @isoTo ORDER BY ri.rowid`,
       )
       .raw(true);
     this.refundsSince = database.prepare(
       `SELECT r.id, r.amount, r.method, r.created_at AS createdAt, i.product_id AS productId,
               i.product_name AS productName, ri.base_quantity AS baseQuantity, ri.amount AS itemAmount
-       FROM refunds r JOIN refund_items ri ON ri.refund_id = r.id JOIN sale_items i ON i.id = ri.sale_item_id
+       FROM refunds r CROSS JOIN refund_items ri ON ri.refund_id = r.id
+         CROSS JOIN sale_items i ON i.id = ri.sale_item_id
        WHERE r.created_at >= @isoFrom ORDER BY r.created_at DESC, r.rowid DESC, ri.rowid`,
     );
+    // The active catalogue added up per category in the store, over an index that holds every column.
     this.activeStock = database
       .prepare(
-        `SELECT p.quantity, p.cost_price, p.selling_price, c.name
-         FROM products p LEFT JOIN categories c ON c.id = p.category_id
-         WHERE p.status = 'ACTIVE' ORDER BY p.rowid`,
+        `SELECT category_id, min(rowid), count(*), sum(quantity), sum(quantity * cost_price),
+                sum(quantity * selling_price)
+         FROM products WHERE status = 'ACTIVE' GROUP BY category_id`,
       )
       .raw(true);
+    this.categoryNames = database.prepare('SELECT id, name FROM categories').raw(true);
     // Names in plain byte order: the store's own text comparison.
     this.lowStockProducts = database.prepare(
       `SELECT id, name, description, barcode, category_id AS categoryId, quantity,
@@ -170,10 +205,13 @@ export class ReportsService {
     );
     const saleColumns = `s.id, s.invoice_number AS invoiceNumber, s.total, s.payment_method AS paymentMethod,
        s.created_at AS createdAt`;
+    // The week is read from the newest end of the index of the time the sales denote, down to a second
+    // before its start; each form's own bound then decides exactly.
     this.salesSince = database.prepare(
       `SELECT ${saleColumns} FROM sales s
-       WHERE (s.created_at >= @isoFrom AND substr(s.created_at, 11, 1) <> ' ')
-          OR (s.created_at >= @databaseFrom AND substr(s.created_at, 11, 1) = ' ')
+       WHERE julianday(s.created_at) >= julianday(@isoFrom) - 1.0 / 86400
+         AND ((s.created_at >= @isoFrom AND substr(s.created_at, 11, 1) <> ' ')
+              OR (s.created_at >= @databaseFrom AND substr(s.created_at, 11, 1) = ' '))
        ORDER BY julianday(s.created_at) DESC, s.rowid DESC`,
     );
     this.newestSales = database.prepare(
@@ -274,30 +312,19 @@ export class ReportsService {
       databaseFrom: toDatabaseTimestamp(Math.ceil(from / 1000) * 1000),
       databaseTo: toDatabaseTimestamp(Math.ceil(to / 1000) * 1000),
     };
-    const sales = this.rangeSales.all(bounds) as RangeSale[];
-    const items = this.rangeItems.all(bounds) as RangeItem[];
+    const sales = inWrittenOrder(this.rangeSales.all(bounds) as RangeSale[]);
 
-    // Item pass: each sale's cost, and each product's performance under its first sold name.
-    const saleCost = new Map<string, number>();
+    // Lines: their cost, and each product's and category's revenue in the order they were first sold.
+    const lineCost = this.lineCost.get(bounds) as number;
     const performance = new Map<string, { productName: string; quantity: number; revenue: number }>();
+    const products = (this.lineProducts.all(bounds) as ProductLine[]).sort((a, b) => a[1] - b[1]);
+    for (const [productId, , productName, quantity, revenue] of products)
+      performance.set(productId, { productName, quantity, revenue });
     const categories = new Map<string, number>();
-    for (const [
-      saleId,
-      productId,
-      productName,
-      categoryName,
-      quantity,
-      baseQuantity,
-      costPrice,
-      subtotal,
-    ] of items) {
-      saleCost.set(saleId, (saleCost.get(saleId) ?? 0) + quantity * costPrice);
-      const entry = performance.get(productId) ?? { productName, quantity: 0, revenue: 0 };
-      entry.quantity += baseQuantity;
-      entry.revenue += subtotal;
-      performance.set(productId, entry);
+    const categoryLines = (this.lineCategories.all(bounds) as CategoryLine[]).sort((a, b) => a[1] - b[1]);
+    for (const [categoryName, , revenue] of categoryLines) {
       const category = categoryName ?? UNCATEGORIZED;
-      categories.set(category, (categories.get(category) ?? 0) + subtotal);
+      categories.set(category, (categories.get(category) ?? 0) + revenue);
     }
 
     const today = dateText(localDay(new Date(this.clock())));
@@ -306,12 +333,13 @@ export class ReportsService {
       trend.set(dateText(day), { revenue: 0, transactions: 0 });
     const payments = new Map<string, { revenue: number; transactions: number }>();
     let revenue = 0;
-    let grossProfit = 0;
+    // Each sale's total less its lines' cost, a sale without lines costing nothing.
+    let grossProfit = -lineCost;
     let salesToday = 0;
     let revenueToday = 0;
-    for (const [id, total, paymentMethod, createdAt] of sales) {
+    for (const [, total, paymentMethod, createdAt] of sales) {
       revenue += total;
-      grossProfit += total - (saleCost.get(id) ?? 0);
+      grossProfit += total;
       const time = parseStoredTimestamp(createdAt);
       const day = time ? dateText(localDay(time)) : '';
       const point = trend.get(day);
@@ -390,23 +418,29 @@ export class ReportsService {
       2,
     );
 
-    const stock = this.activeStock.all() as StockRow[];
-    const inventoryGroups = new Map<string, { units: number; value: number }>();
+    const stock = this.activeStock.all() as StockGroup[];
+    const names = new Map(this.categoryNames.all() as Array<[string, string]>);
+    // Grouped by the category's current name, in the order of each group's first product.
+    const inventoryGroups = new Map<string, { first: number; units: number; value: number }>();
+    let totalProducts = 0;
     let totalUnits = 0;
     let costValue = 0;
     let retailValue = 0;
-    for (const [quantity, costPrice, sellingPrice, categoryName] of stock) {
-      totalUnits += quantity;
-      costValue += quantity * costPrice;
-      retailValue += quantity * sellingPrice;
-      const name = categoryName ?? UNCATEGORIZED;
-      const group = inventoryGroups.get(name) ?? { units: 0, value: 0 };
-      group.units += quantity;
-      group.value += quantity * sellingPrice;
+    for (const [categoryId, first, products, units, cost, retail] of stock) {
+      totalProducts += products;
+      totalUnits += units;
+      costValue += cost;
+      retailValue += retail;
+      const name = (categoryId === null ? undefined : names.get(categoryId)) ?? UNCATEGORIZED;
+      const group = inventoryGroups.get(name) ?? { first, units: 0, value: 0 };
+      group.first = Math.min(group.first, first);
+      group.units += units;
+      group.value += retail;
       inventoryGroups.set(name, group);
     }
+    const groupsInOrder = [...inventoryGroups].sort(([, a], [, b]) => a.first - b.first);
     const inventoryByCategory: InventoryCategoryRow[] = byAmountDescending(
-      [...inventoryGroups].map(([categoryName, group]) => ({
+      groupsInOrder.map(([categoryName, group]) => ({
         categoryName,
         units: group.units,
         inventoryValue: toCurrency(group.value),
@@ -434,7 +468,7 @@ export class ReportsService {
         refundCount: refunds.length,
       },
       summary: {
-        totalProducts: stock.length,
+        totalProducts,
         totalUnits,
         inventoryCostValue: toCurrency(costValue),
         inventoryRetailValue: toCurrency(retailValue),

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ADMIN, readTable } from '../helpers/backend.js';
+import { integrityOf, tearTablePage } from '../helpers/damage.js';
+import { createProduct, line } from '../sales/fixtures.js';
+import { backupStore } from './fixtures.js';
+
+const DAMAGED = "The shop's data file is damaged. Nothing can be changed until a verified copy is restored.";
+
+/** A store with a verified copy holding one sale, two sales since, and then a torn page of its customers. */
+async function damagedStore() {
+  const store = await backupStore();
+  const { app } = store;
+  const water = await createProduct(app, { name: 'Water', stock: 100 });
+  const sell = () => app.sales.create({ items: [line(water, 1)], discount: 0, paymentMethod: 'CASH' });
+  await sell();
+  const copy = await app.recovery.makeLocalCopy();
+  store.clock.advance(60_000);
+  await sell();
+  await sell();
+  store.backend.backend.services.customers.create({ name: 'Yaw Boateng' });
+  const { raw, databasePath } = store.backend.backend.database;
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  tearTablePage(databasePath, 'customers');
+  const damagedBytes = fs.readFileSync(databasePath);
+  await store.backend.backend.services.storeCheck.runCheck();
+  return { ...store, copy, sell, water, databasePath, damagedBytes };
+}
+
+describe('a store found damaged at start', () => {
+  it('takes no more changes, and offers the newest verified copy with the sales it would lose', async () => {
+    const store = await damagedStore();
+    const before = fs.statSync(store.databasePath).mtimeMs;
+
+    await expect(store.app.recovery.storeHealth()).resolves.toEqual({
+      state: 'DAMAGED',
+      newestCopy: expect.objectContaining({ name: store.copy.name, verified: true }),
+      salesLost: 2,
+    });
+    await expect(store.sell()).rejects.toThrow(DAMAGED);
+    await expect(store.app.auth.login({ email: ADMIN.email, password: ADMIN.password })).rejects.toThrow(
+      DAMAGED,
+    );
+    expect(fs.readFileSync(store.databasePath).equals(store.damagedBytes)).toBe(true);
+    expect(fs.statSync(store.databasePath).mtimeMs).toBe(before);
+  });
+
+  it('restores the copy once an administrator of the copy confirms it, keeping the damaged file aside', async () => {
+    const store = await damagedStore();
+    await expect(
+      store.app.recovery.restoreAfterDamage({
+        copy: store.copy.name,
+        email: ADMIN.email,
+        password: 'wrong-one-1',
+      }),
+    ).rejects.toThrow(
+      'That email and password are not those of an administrator in the copy, so nothing was restored.',
+    );
+
+    const outcome = await store.app.recovery.restoreAfterDamage({
+      copy: store.copy.name,
+      email: ADMIN.email,
+      password: ADMIN.password,
+    });
+
+    const dataFolder = path.dirname(store.databasePath);
+    const aside = path.join(dataFolder, outcome.keptAs);
+    expect(outcome.keptAs).toMatch(/^inventory\.damaged-[\dTZ-]+\.sqlite$/);
+    expect(fs.readFileSync(aside).equals(store.damagedBytes)).toBe(true);
+    expect(fs.statSync(aside).mode & 0o777).toBe(0o600);
+    expect(integrityOf(store.databasePath)).toBe('ok');
+    await store.app.auth.login({ email: ADMIN.email, password: ADMIN.password });
+    expect(store.backend.backend.database.raw.prepare('SELECT count(*) FROM sales').pluck().get()).toBe(1);
+    await expect(store.sell()).resolves.toMatchObject({ total: 10 });
+    expect(
+      readTable(store.backend, 'audit_logs').find((row) => row.action === 'DATABASE_RESTORED'),
+    ).toMatchObject({
+      user_id: (await store.app.auth.me())!.userId,
+    });
+  });
+
+  it('is refused when the store is sound', async () => {
+    const store = await backupStore();
+    const copy = await store.app.recovery.makeLocalCopy();
+    await store.backend.backend.services.storeCheck.runCheck();
+    await expect(store.app.recovery.storeHealth()).resolves.toMatchObject({
+      state: 'SOUND',
+      newestCopy: null,
+    });
+    await expect(
+      store.app.recovery.restoreAfterDamage({
+        copy: copy.name,
+        email: ADMIN.email,
+        password: ADMIN.password,
+      }),
+    ).rejects.toThrow('The store is not damaged: restore a copy from the backups tab.');
+  });
+});

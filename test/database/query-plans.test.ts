@@ -1,0 +1,99 @@
+import type Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { setUpStore, startTestBackend } from '../helpers/backend.js';
+
+// The statements whose cost would otherwise grow with years of history read through their indexes: a
+// range of the index, never a scan of the whole table or a sort of all its rows.
+
+interface Plan {
+  text: string;
+}
+
+function planOf(
+  raw: Database.Database,
+  source: string,
+  parameters: unknown[] | Record<string, unknown>,
+): Plan {
+  const rows = raw.prepare(`EXPLAIN QUERY PLAN ${source}`).all(parameters) as { detail: string }[];
+  return { text: rows.map((row) => row.detail).join('\n') };
+}
+
+const REPORT_BOUNDS = {
+  isoFrom: '2026-01-01T00:00:00.000Z',
+  isoTo: '2026-02-01T00:00:00.000Z',
+  databaseFrom: '2026-01-01 00:00:00',
+  databaseTo: '2026-02-01 00:00:00',
+};
+
+async function services() {
+  const backend = await startTestBackend();
+  await setUpStore(backend);
+  return { raw: backend.backend.database.raw, services: backend.backend.services };
+}
+
+/** A prepared statement of a service, by its field name. */
+const statement = (service: object, name: string) =>
+  (service as unknown as Record<string, Database.Statement>)[name]!.source;
+
+describe('the plans of the reads that follow the history', () => {
+  it.each([
+    [
+      'the report lines of a range of days (their cost)',
+      'lineCost',
+      REPORT_BOUNDS,
+      /SEARCH i USING COVERING INDEX sale_items_report_index \(sold_at>\? AND sold_at<\?\)/,
+    ],
+    [
+      'the report lines of a range of days (by category)',
+      'lineCategories',
+      REPORT_BOUNDS,
+      /SEARCH i USING COVERING INDEX sale_items_report_index \(sold_at>\? AND sold_at<\?\)/,
+    ],
+    [
+      'the report lines of a range of days (by product)',
+      'lineProducts',
+      REPORT_BOUNDS,
+      /SEARCH i USING COVERING INDEX sale_items_report_index \(sold_at>\? AND sold_at<\?\)/,
+    ],
+    [
+      'the report sales of a range of days',
+      'rangeSales',
+      REPORT_BOUNDS,
+      /SEARCH s USING INDEX sales_created_at_index \(created_at>\? AND created_at<\?\)/,
+    ],
+    [
+      "the dashboard's week of sales",
+      'salesSince',
+      { isoFrom: REPORT_BOUNDS.isoFrom, databaseFrom: REPORT_BOUNDS.databaseFrom },
+      /SEARCH s USING INDEX sales_time_order_index \(<expr>>\?\)/,
+    ],
+    [
+      "the report's stock figures",
+      'activeStock',
+      {},
+      /SEARCH products USING COVERING INDEX products_stock_figures_index \(status=\?\)/,
+    ],
+  ])('%s read a range of their index', async (_read, name, parameters, expected) => {
+    const { raw, services: all } = await services();
+    const plan = planOf(raw, statement(all.reports, name), parameters);
+    // A range of days is read as two ranges, one for each stored time form.
+    const ranges = name.startsWith('range') || name.startsWith('line') ? 2 : 1;
+    expect(plan.text.match(new RegExp(expected.source, 'g'))).toHaveLength(ranges);
+    expect(plan.text).not.toMatch(/SCAN (s|i|sales|sale_items|products)\b/);
+  });
+
+  it('the newest stock movements are read from the end of the index of their time, unsorted', async () => {
+    const { raw, services: all } = await services();
+    const query = (
+      all.inventory as unknown as {
+        movementsNewestFirst(): { limit(count: number): { toSQL(): { sql: string; params: unknown[] } } };
+      }
+    )
+      .movementsNewestFirst()
+      .limit(6)
+      .toSQL();
+    const plan = planOf(raw, query.sql, query.params);
+    expect(plan.text).toMatch(/SCAN stock_movements USING INDEX stock_movements_time_index/);
+    expect(plan.text).not.toMatch(/TEMP B-TREE/);
+  });
+});
