@@ -17,7 +17,6 @@ const ADMIN_TABS = [
   { id: 'profile', label: 'Store profile', content: <ProfileTab /> },
   { id: 'catalog', label: 'Catalog data', content: <CatalogueDataCard /> },
   { id: 'till', label: 'Till', content: <TillTab /> },
-  { id: 'backups', label: 'Backups', content: <BackupsTab /> },
   {
     id: 'backups',
     label: 'Backups',
