@@ -65,10 +65,11 @@ beforeAll(async () => {
   fs.writeFileSync(
     csvFile(),
     [
-      'name,category,quantity,unit_price',
-      'Still water 500 ml,Drinks,24,1.5',
-      'Basmati rice 5 kg,Grains,6,75',
-      'Broken row,Drinks,-1,2',
+      'name,category,quantity,unit_price,barcode',
+      'Still water 500 ml,Drinks,24,1.5,5012345678900',
+      'Basmati rice 5 kg,Grains,6,75,12345678905',
+      'Sugar 1 kg,Grains,10,12,0012345678905',
+      'Broken row,Drinks,-1,2,',
     ].join('\r\n'),
   );
   app = await startApp({
@@ -190,9 +191,10 @@ describe('the employees, settings and audit log screens', () => {
     const importDialog = page.getByRole('dialog', { name: 'Import products from CSV' });
     await importDialog.getByText('Osu corner stock.csv is ready to review').waitFor();
     await importDialog.getByText('Rows that will be skipped').waitFor();
+    await importDialog.getByText('Row 3: barcode 12345678905 has 11 digits').waitFor();
     await screenshotAtBothSizes(app, 'settings-import-dialog');
-    await importDialog.getByRole('button', { name: 'Import 2 products' }).click();
-    await page.getByText('Imported 2 products.').waitFor();
+    await importDialog.getByRole('button', { name: 'Import 3 products' }).click();
+    await page.getByText('Imported 3 products.').waitFor();
     await expect(importDialog.count()).resolves.toBe(0);
     await screenshotAtBothSizes(app, 'settings-catalog');
 

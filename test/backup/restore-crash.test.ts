@@ -15,8 +15,11 @@ const builtBackend =
 
 const KILLS = 12;
 
-/** Starts the restorer, kills it at a random moment once it runs, and answers how many restores it finished. */
-function runUntilKilled(configPath: string): Promise<number> {
+/**
+ * Starts the restorer, kills it at a random moment once it runs (or, `afterARestore`, right after its first
+ * restore, so that a loaded machine still sees one), and answers how many restores it finished.
+ */
+function runUntilKilled(configPath: string, afterARestore = false): Promise<number> {
   return new Promise((resolve, reject) => {
     const process = spawn(globalThis.process.execPath, [child, configPath], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -25,8 +28,10 @@ function runUntilKilled(configPath: string): Promise<number> {
     let errors = '';
     process.stdout.setEncoding('utf8');
     process.stdout.on('data', (chunk: string) => {
-      if (chunk.includes('READY')) setTimeout(() => process.kill('SIGKILL'), 20 + Math.random() * 900);
+      if (chunk.includes('READY') && !afterARestore)
+        setTimeout(() => process.kill('SIGKILL'), 20 + Math.random() * 900);
       restored += chunk.split('RESTORED').length - 1;
+      if (afterARestore && restored > 0) process.kill('SIGKILL');
     });
     process.stderr.on('data', (chunk: Buffer) => {
       errors += chunk.toString();
@@ -67,7 +72,7 @@ describe('a restore killed at any moment', () => {
 
     let restores = 0;
     for (let kill = 0; kill < KILLS; kill += 1) {
-      restores += await runUntilKilled(configPath);
+      restores += await runUntilKilled(configPath, kill === KILLS - 1);
       // Whatever the moment, the file at the store's place is one whole store: the old or the restored.
       const db = new Database(live, { readonly: true });
       try {

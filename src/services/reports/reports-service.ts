@@ -159,18 +159,21 @@ export class ReportsService {
       )
       .raw(true);
     // A line's cost comes back into stock only when the goods were put back; damaged goods stay a loss.
+    // CROSS JOIN keeps the refunds of the range first: the lines are then found from them, whatever the history.
     this.rangeRefundItems = database
       .prepare(
         `SELECT i.product_id, i.product_name, i.category_name, ri.base_quantity, ri.amount,
                 CASE WHEN ri.restock THEN ri.cost ELSE 0 END
-         FROM refunds r JOIN refund_items ri ON ri.refund_id = r.id JOIN sale_items i ON i.id = ri.sale_item_id
+         FROM refunds r CROSS JOIN refund_items ri ON ri.refund_id = r.id
+           CROSS JOIN sale_items i ON i.id = ri.sale_item_id
          WHERE r.created_at >= @isoFrom AND r.created_at < @isoTo ORDER BY ri.rowid`,
       )
       .raw(true);
     this.refundsSince = database.prepare(
       `SELECT r.id, r.amount, r.method, r.created_at AS createdAt, i.product_id AS productId,
               i.product_name AS productName, ri.base_quantity AS baseQuantity, ri.amount AS itemAmount
-       FROM refunds r JOIN refund_items ri ON ri.refund_id = r.id JOIN sale_items i ON i.id = ri.sale_item_id
+       FROM refunds r CROSS JOIN refund_items ri ON ri.refund_id = r.id
+         CROSS JOIN sale_items i ON i.id = ri.sale_item_id
        WHERE r.created_at >= @isoFrom ORDER BY r.created_at DESC, r.rowid DESC, ri.rowid`,
     );
     // The active catalogue added up per category in the store, over an index that holds every column.
