@@ -28,7 +28,7 @@ async function inflateOnly(file) {
   const { Writable } = await import('node:stream');
   await pipeline(
     fs.createReadStream(file, { highWaterMark: 256 * 1024 }),
-    zlib.createGunzip(),
+    zlib.createGunzip({ chunkSize: 256 * 1024 }),
     new Writable({ write: (_chunk, _encoding, done) => done() }),
   );
 }
