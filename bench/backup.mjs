@@ -1,6 +1,7 @@
 // Copies and cloud uploads of a large store: how long a verified copy and an upload to the local backup
 // service take, the peak memory of the backend's process meanwhile, and how long sales recorded during a
-// copy wait. Prints figures; asserts nothing. The goal: no sale waits more than 50 ms while a copy runs.
+// copy wait; the same for the daily local copy, and what the quick check of the store's file at start costs.
+// Prints figures; asserts nothing. The goal: no sale waits more than 50 ms while a copy runs.
 //
 // Run on the built backend:  npm run build && node bench/backup.mjs
 // Optional: STORE_MB=200 node bench/backup.mjs (the store is filled with sales until it is that large)
@@ -133,6 +134,24 @@ try {
       const downloadPeakMb = downloadMemory();
       fs.rmSync(recovery);
 
+      // The daily local copy, with sales going on, and the quick check that follows every start.
+      const localCopies = running.backend.services.localCopies;
+      let dailyCopying = true;
+      const dailyStarted = performance.now();
+      const duringDaily = sellWhile(app, sale, () => dailyCopying);
+      await localCopies.makeCopy('DAILY');
+      const dailySeconds = (performance.now() - dailyStarted) / 1000;
+      dailyCopying = false;
+      const duringDailyCopy = await duringDaily;
+      let checking = true;
+      const checkStarted = performance.now();
+      const duringCheckSales = sellWhile(app, sale, () => checking);
+      await running.backend.services.storeCheck.runCheck();
+      const checkSeconds = (performance.now() - checkStarted) / 1000;
+      checking = false;
+      const duringCheck = await duringCheckSales;
+      const checkState = running.backend.services.storeCheck.health().state;
+
       const ms = (value) => `${value.toFixed(1)} ms`;
       console.log(
         `Store: ${sales} sales (${sales * 3} items), ${storeMb.toFixed(0)} MB, seeded in ${seedSeconds.toFixed(1)} s`,
@@ -158,7 +177,13 @@ try {
         `Longest wait for the event thread: quiet ${ms(Math.max(...quiet.late))}, during the copy ${ms(Math.max(...duringCopy.late))}`,
       );
       console.log(
-        `Goal: no sale waits more than 50 ms during a copy: ${Math.max(...duringCopy) <= 50 ? 'met' : 'NOT met'}`,
+        `Daily local copy (online backup, integrity check, rotation): ${dailySeconds.toFixed(2)} s; sales during it: ${duringDailyCopy.length}, median ${ms(median(duringDailyCopy))}, longest ${ms(Math.max(...duringDailyCopy))}`,
+      );
+      console.log(
+        `Quick check of the store's file after the window shows: ${checkSeconds.toFixed(2)} s (${checkState}); sales during it: ${duringCheck.length}, longest ${ms(Math.max(...duringCheck))}`,
+      );
+      console.log(
+        `Goal: no sale waits more than 50 ms during a copy: ${Math.max(...duringCopy, ...duringDailyCopy) <= 50 ? 'met' : 'NOT met'}`,
       );
     },
     { env: { KESTROVA_WEB_ORIGIN: service.origin, KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL } },

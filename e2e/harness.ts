@@ -206,6 +206,8 @@ export interface RunningApp {
   dialogCalls(): string[][];
   /** The print dialogs shown: their arguments and the document (PDF) each was handed. */
   printJobs(): { args: string[]; document: Buffer }[];
+  /** The jobs handed to lp for a printer without a dialog: its arguments and the document. */
+  lpJobs(): { args: string[]; document: Buffer }[];
   errorLog(): string;
   /** The error log written to the temporary folder when the data folder cannot take it. */
   fallbackErrorLog(): string;
@@ -256,6 +258,18 @@ printf '%s\\n' "$answer"
   fs.mkdirSync(printedDocuments);
   fs.writeFileSync(printAnswers, (options.printAnswers ?? []).map((code) => `${code}\n`).join(''));
   writeProgram(path.join(programs, 'lpstat'), `#!/bin/sh\nprintf 'Front_Counter\\n'\n`);
+  // lp prints at once on the printer named: its arguments and the document are kept, one job a line.
+  const lpLog = path.join(folder, 'lp.log');
+  writeProgram(
+    path.join(programs, 'lp'),
+    `#!/bin/sh
+job=$(( $(wc -l < ${shellQuote(lpLog)} 2>/dev/null || echo 0) + 1 ))
+for argument in "$@"; do printf '%s\\037' "$argument"; last="$argument"; done >> ${shellQuote(lpLog)}
+printf '\\n' >> ${shellQuote(lpLog)}
+cp "$last" ${shellQuote(printedDocuments)}/"lp-$job.pdf"
+echo "request id is Front_Counter-$job (1 file(s))"
+`,
+  );
   writeProgram(
     path.join(programs, 'yad'),
     `#!/bin/sh
@@ -309,6 +323,11 @@ exit "\${answer:-0}"
         return { argumentCount: Number(count), address: rest.join('\t') };
       }),
     dialogCalls: () => readLines(dialogLog).map((line) => line.split('\x1f').filter(Boolean)),
+    lpJobs: () =>
+      readLines(lpLog).map((line, index) => ({
+        args: line.split('\x1f').filter(Boolean),
+        document: fs.readFileSync(path.join(printedDocuments, `lp-${index + 1}.pdf`)),
+      })),
     printJobs: () =>
       readLines(printLog).map((line, index) => ({
         args: line.split('\x1f').filter(Boolean),

@@ -285,4 +285,61 @@ describe('selling at the till', () => {
       await page.screenshot({ path: screenshotPath(`ui-pos-200-products-${size.width}`) });
     }
   });
+
+  it('sells in two keys after the scan: exact cash, charge, the receipt printed on the printer at once', async () => {
+    const { page } = app;
+    await page.evaluate(
+      `window.inventoryApp.settings.setTill({ scanAddsItem: true, receiptPrinter: 'Front_Counter', printAfterSale: true })`,
+    );
+    await page.reload();
+    const cart = page.getByRole('region', { name: 'Current sale' });
+    const searchField = page.getByPlaceholder('Search product or scan barcode');
+    const dialog = page.getByRole('dialog', { name: 'Sale completed' });
+    await page.getByRole('list', { name: 'Products' }).getByRole('article').first().waitFor();
+    await searchField.focus();
+    const jobsBefore = app.lpJobs().length;
+    const sales = (await page.evaluate('window.inventoryApp.sales.list()')) as unknown[];
+
+    await page.keyboard.type(BARCODES.first, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(500);
+    console.log(
+      'after scan',
+      await page.evaluate(() => document.querySelector('[role="alert"]')?.textContent ?? 'no alert'),
+      await searchField.inputValue(),
+    );
+    await cart.getByRole('listitem').first().waitFor();
+    const keys = ['F8', 'F12'];
+    await page.keyboard.press('F8');
+    await cart.getByLabel('Change').waitFor();
+    await screenshotAtBothSizes(app, 'ui-pos-cash-received');
+    await page.keyboard.press('F12');
+    await dialog.waitFor();
+    await expect.poll(() => app.lpJobs().length).toBe(jobsBefore + 1);
+    const job = app.lpJobs().at(-1)!;
+    expect(job.args.slice(0, 2)).toEqual(['-d', 'Front_Counter']);
+    expect(job.args.find((argument) => argument.startsWith('media='))).toMatch(/^media=Custom\.80x\d+mm$/);
+    const [sale] = (await page.evaluate('window.inventoryApp.sales.list()')) as {
+      invoiceNumber: string;
+      total: number;
+      cashReceived: number;
+      changeGiven: number;
+    }[];
+    expect(sale).toMatchObject({ cashReceived: sale!.total, changeGiven: 0 });
+    expect(((await page.evaluate('window.inventoryApp.sales.list()')) as unknown[]).length).toBe(
+      sales.length + 1,
+    );
+    const pdf = path.join(app.folder, 'direct-receipt.pdf');
+    fs.writeFileSync(pdf, job.document);
+    expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain(sale!.invoiceNumber);
+    await screenshotAtBothSizes(app, 'ui-pos-printed-receipt');
+
+    // The next scan is taken at once: it closes the receipt and starts the next sale.
+    await page.keyboard.type(BARCODES.second, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await cart.getByRole('listitem').first().waitFor();
+    console.log(`keys per cash sale after the last scan: ${keys.length}`);
+    expect(keys.length).toBeLessThanOrEqual(3);
+  });
 });

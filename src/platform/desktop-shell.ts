@@ -42,6 +42,12 @@ export interface PdfOptions {
   landscape?: boolean;
 }
 
+/** How a document is printed: through the print dialog, or straight to a named printer of the system. */
+export interface PrintOptions extends PdfOptions {
+  /** Printed on this printer at once, without a dialog. */
+  printer?: string;
+}
+
 export interface ShellDocuments {
   /** Renders a complete HTML document to PDF bytes, in a renderer with no scripts and no network. */
   renderPdf(html: string, options: PdfOptions): Promise<Buffer>;
@@ -49,7 +55,9 @@ export interface ShellDocuments {
    * Prints a document through the system's print dialog (never silently). `printed` is true only when
    * the job went to a printer; otherwise `message` says why not. Paper: the 80 mm roll unless told.
    */
-  printHtml(html: string, options?: PdfOptions): Promise<PrintResult>;
+  printHtml(html: string, options?: PrintOptions): Promise<PrintResult>;
+  /** The printers the print system lists, by name; none when it has none or cannot tell. */
+  listPrinters(): Promise<string[]>;
 }
 
 export type BridgeCall = (group: unknown, operation: unknown, args: unknown) => Promise<BridgeAnswer>;

@@ -24,3 +24,19 @@ export interface StoreProfileInput {
   currency: CurrencyCode;
   receiptFooter?: string;
 }
+
+/** The till's own settings, for the counter's way of working. */
+export interface TillSettings {
+  /** A scan whose text is one unit's barcode adds one of that unit to the sale. */
+  scanAddsItem: boolean;
+  /** A printer of the system that prints each receipt at once, or null to ask each time (the print dialog). */
+  receiptPrinter: string | null;
+  /** The receipt is printed as soon as a sale is recorded. */
+  printAfterSale: boolean;
+}
+
+export const DEFAULT_TILL_SETTINGS: TillSettings = {
+  scanAddsItem: false,
+  receiptPrinter: null,
+  printAfterSale: false,
+};

@@ -7,7 +7,7 @@ import { ChromiumWindows } from './main-window.js';
 import { openExternal } from './opener.js';
 import { applicationRoot } from '../platform/paths.js';
 import { PdfRenderer } from './pdf-renderer.js';
-import { printPdfWithDialog } from './printing.js';
+import { listPrinters, printPdfDirect, printPdfWithDialog } from './printing.js';
 import { createFeedUpdateClient } from '../updates/update-client.js';
 import { createInstallNotices } from './update-notices.js';
 import { ZenityDialogs } from './zenity-dialogs.js';
@@ -61,8 +61,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     dialogs: process.platform === 'linux' ? new ZenityDialogs(app.downloadsPath) : unsupportedDialogs(),
     documents: {
       renderPdf: (html, pdfOptions) => renderer.renderPdf(html, pdfOptions),
-      printHtml: async (html, pdfOptions) =>
-        printPdfWithDialog(await renderer.renderPdf(html, pdfOptions ?? { paper: '80mm' })),
+      printHtml: async (html, printOptions) => {
+        const { printer, ...pdfOptions } = printOptions ?? { paper: '80mm' as const };
+        const pdf = await renderer.renderPdf(html, pdfOptions);
+        return printer ? printPdfDirect(pdf, printer) : printPdfWithDialog(pdf);
+      },
+      listPrinters,
     },
     links: { openExternal },
     updates: createFeedUpdateClient(app, env, createInstallNotices(env)),

@@ -40,6 +40,7 @@ export function createHeadlessShell(userDataPath: string): DesktopShell {
     documents: {
       renderPdf: () => Promise.reject(new Error(NO_WINDOW)),
       printHtml: () => Promise.resolve({ printed: false, message: NO_WINDOW }),
+      listPrinters: () => Promise.resolve([]),
     },
     links: { openExternal: () => Promise.resolve() },
     updates: createFeedUpdateClient(app, process.env, createInstallNotices(process.env)),

@@ -9,6 +9,8 @@ const NO_PRINTER =
 export const NO_PRINT_SERVICE =
   'The print service is not running, so nothing was printed. Start it (or restart the computer) and try again.';
 const YAD_MISSING = 'Printing needs the yad program; install the yad package and try again.';
+const LP_MISSING =
+  'Printing straight to a printer needs the lp program; install the cups-client package and try again.';
 
 const POINTS_PER_MM = 72 / 25.4;
 const A4_MM = { width: 210, height: 297 };
@@ -72,6 +74,47 @@ export async function printService(): Promise<PrintService> {
   if (printers > 0) return { printers };
   const scheduler = await runTool('lpstat', ['-r']);
   return /not running/i.test(scheduler.stdout + scheduler.stderr) ? 'not-running' : { printers: 0 };
+}
+
+/** The names of the printers the print system lists (`lpstat -e`); none when it cannot tell. */
+export async function listPrinters(): Promise<string[]> {
+  const listed = await runTool('lpstat', ['-e']);
+  if (!listed.found || listed.code !== 0) return [];
+  return listed.stdout
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+/**
+ * Prints a PDF on the named printer at once with lp, on the document's own paper. `message` is the print
+ * system's reason as a sentence when the job was refused.
+ */
+export async function printPdfDirect(pdf: Buffer, printer: string): Promise<PrintResult> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-print-'));
+  try {
+    const file = path.join(folder, 'document.pdf');
+    fs.writeFileSync(file, pdf, { mode: 0o600 });
+    const media = printMedia(pdf);
+    const outcome = await runTool('lp', [
+      '-d',
+      printer,
+      ...(media ? ['-o', `media=${media}`] : []),
+      '-o',
+      'print-scaling=none',
+      '--',
+      file,
+    ]);
+    if (!outcome.found) return { printed: false, message: LP_MISSING };
+    if (outcome.code === 0) return { printed: true };
+    const reason = lastErrorLine(outcome.stderr)
+      .replace(/^lp:\s*/i, '')
+      .replace(/^error\s*-\s*/i, '');
+    const text = reason ? reason[0]!.toUpperCase() + reason.slice(1) : 'The printer refused the document';
+    return { printed: false, message: sentence(text) };
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 function userConfigFolder(): string {

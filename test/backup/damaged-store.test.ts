@@ -80,6 +80,21 @@ describe('a store found damaged at start', () => {
     });
   });
 
+  it.each([
+    ['a torn page of a table', (file: string) => tearTablePage(file, 'sales')],
+    ['a file cut short', (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size * 0.6))],
+  ])('is found in %s by the quick check', async (_case, damage) => {
+    const store = await backupStore();
+    const { raw, databasePath } = store.backend.backend.database;
+    raw.pragma('wal_checkpoint(TRUNCATE)');
+    damage(databasePath);
+    await store.backend.backend.services.storeCheck.runCheck();
+    await expect(store.app.recovery.storeHealth()).resolves.toMatchObject({
+      state: 'DAMAGED',
+      newestCopy: null,
+    });
+  });
+
   it('is refused when the store is sound', async () => {
     const store = await backupStore();
     const copy = await store.app.recovery.makeLocalCopy();

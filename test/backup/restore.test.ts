@@ -143,6 +143,18 @@ describe('restoring a chosen file', () => {
     expect(salesIn(store)).toBe(3);
   });
 
+  it('refuses a file cut short', async () => {
+    const store = await storeWithYesterdaysCopy();
+    const file = await chosenCopy(store, '');
+    fs.truncateSync(file, Math.floor(fs.statSync(file).size * 0.6));
+    store.shell.answerDialogs(file);
+    // Its sales cannot even be read for the preview, so it is refused before any restore is offered.
+    await expect(store.app.recovery.chooseRestoreFile()).rejects.toThrow(
+      'The chosen file cannot be read as a Kestrova store, so nothing was restored.',
+    );
+    expect(salesIn(store)).toBe(3);
+  });
+
   it('upgrades a file of an older version as a start would, and records the restore in it', async () => {
     const store = await storeWithYesterdaysCopy();
     const older = temporaryFolder();

@@ -5,7 +5,7 @@ import { findBrowser } from '../../src/shell/browser.js';
 import type {
   DesktopShell,
   FileDialogOptions,
-  PdfOptions,
+  PrintOptions,
   ShellApplication,
   ShellDialogs,
   ShellDocuments,
@@ -25,7 +25,7 @@ export type DialogAnswer = string | null | (() => Promise<string | null>);
 
 export interface PrintRequest {
   html: string;
-  options?: PdfOptions;
+  options?: PrintOptions;
 }
 
 export interface ScriptedShellOptions {
@@ -63,6 +63,8 @@ export class ScriptedShell implements DesktopShell {
   readonly updates: FeedUpdateClient;
   readonly dialogRequests: DialogRequest[] = [];
   readonly printRequests: PrintRequest[] = [];
+  /** The printers the print system lists. */
+  printers: string[] = ['Front_Counter'];
   readonly openedAddresses: string[] = [];
   /** What the update client showed and asked for: install notices and quit requests. */
   readonly updateEvents: string[] = [];
@@ -93,6 +95,7 @@ export class ScriptedShell implements DesktopShell {
         this.printRequests.push(options ? { html, options } : { html });
         return Promise.resolve(this.printResults.shift() ?? { printed: true });
       },
+      listPrinters: () => Promise.resolve([...this.printers]),
     };
     this.links = {
       openExternal: (address) => {

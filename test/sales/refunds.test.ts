@@ -453,6 +453,12 @@ describe('every figure net of refunds', () => {
     const refundedTotal = readTable(backend, 'refunds').reduce((sum, row) => sum + Number(row.amount), 0);
     expect(refundedTotal).toBeCloseTo(partial.amount + whole.amount, 6);
 
+    // The customer's sale alone is read from the sales; all of them from the refunds.
+    expect(await app.sales.ledger({ customerId: customer.id })).toMatchObject({
+      count: 1,
+      revenue: 0,
+      refunded: 2,
+    });
     const ledger = await app.sales.ledger();
     expect(ledger).toMatchObject({
       count: 2,
@@ -494,6 +500,14 @@ describe('every figure net of refunds', () => {
       refundCount: 2,
       // The crate went back into stock at its cost of 8; the damaged pens did not.
       grossProfit: toCurrency(-refundedTotal + 8),
+    });
+
+    // With more sales than refunds, the ledger's refunded figure is read from the refunds.
+    const third = await app.sales.create({ items: [line(pen, 1)], discount: 0, paymentMethod: 'CASH' });
+    expect(await app.sales.ledger()).toMatchObject({
+      count: 3,
+      revenue: toCurrency(soldTotal + third.total - refundedTotal),
+      refunded: toCurrency(refundedTotal),
     });
   });
 });

@@ -298,6 +298,7 @@ describe('catalogue data card', () => {
       'My account',
       'Store profile',
       'Catalog data',
+      'Till',
       'Backups',
       'About & updates',
     ]);

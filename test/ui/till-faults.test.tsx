@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import type { InventoryApp } from '../../src/ipc/groups.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
-import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { createStaff, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
 import { renderApp } from './harness/render-app.js';
 
@@ -194,5 +194,116 @@ describe('every scan lands in the scan field', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(search().value).toBe(BARCODE);
     await waitFor(() => expect(document.activeElement).toBe(search()));
+  });
+});
+
+describe('cash received and a scan that adds the item', () => {
+  it('refuses less cash than the total, and records the cash and the change of an exact or larger amount', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.click(unitButton('Cola', 'Each'));
+    const cash = within(cartPanel()).getByLabelText('Cash received');
+    fireEvent.change(cash, { target: { value: '11.99' } });
+    expect(within(cartPanel()).getByText('Cash received is less than the total.')).toBeTruthy();
+    expect(chargeButton()).toHaveProperty('disabled', true);
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: '$20.00' }));
+    expect(within(cartPanel()).getByLabelText('Change').textContent).toBe('$8.00');
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'F12' });
+    const dialog = await screen.findByRole('dialog', { name: 'Sale completed' });
+    expect(within(dialog).getByText('$8.00')).toBeTruthy();
+    const [sale] = await backend.app.sales.list();
+    expect(sale).toMatchObject({ total: 12, cashReceived: 20, changeGiven: 8 });
+  });
+
+  it('adds one of the scanned unit when the store says so, and says when the barcode or the stock is missing', async () => {
+    const { backend } = await shop();
+    await backend.app.settings.setTill({ scanAddsItem: true, receiptPrinter: null, printAfterSale: false });
+    await showPos(backend.app);
+    await waitFor(async () => expect((await backend.app.settings.getTill()).scanAddsItem).toBe(true));
+    search().focus();
+    scan(BARCODE);
+    await waitFor(() =>
+      expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('1'),
+    );
+    scan(BARCODE);
+    await waitFor(() =>
+      expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('2'),
+    );
+    scan('6009999999994');
+    expect(await screen.findByText('No product has the barcode 6009999999994.')).toBeTruthy();
+    fireEvent.change(search(), { target: { value: '' } });
+    await screen.findByRole('article', { name: 'Cola' });
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    // 10 in stock: a Pack of 6 and 2 Each leave 2; two more scans take them, the third finds none.
+    search().focus();
+    scan(BARCODE);
+    scan(BARCODE);
+    await waitFor(() =>
+      expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('4'),
+    );
+    scan(BARCODE);
+    expect(await screen.findByText('No more Cola Each in stock.')).toBeTruthy();
+    // Typing at a person's pace only searches, and is not told that no barcode matched.
+    fireEvent.change(search(), { target: { value: '6009999999994' } });
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    await waitFor(() => expect(screen.queryByText('No more Cola Each in stock.')).toBeNull());
+    expect(screen.queryByText('No product has the barcode 6009999999994.')).toBeNull();
+    expect(within(cartLine('Cola, Each')).getByLabelText('Quantity').textContent).toBe('4');
+  });
+});
+
+describe('a receipt printed again', () => {
+  it('prints from the ledger\u2019s details, which show the cash received and the change', async () => {
+    const folder = temporaryFolder();
+    const shell = new ScriptedShell(folder);
+    const backend = await startTestBackend({ userDataPath: folder, shell });
+    await setUpStore(backend, { currency: 'USD' });
+    const tea = await createProduct(backend.app, { name: 'Tea', stock: 5 });
+    const sale = await backend.app.sales.create({
+      items: [{ productId: tea.id, productUnitId: tea.units[0]!.id, quantity: 1 }],
+      discount: 0,
+      paymentMethod: 'CASH',
+      cashReceived: 20,
+    });
+    expect(await backend.app.sales.receiptDocument(sale.id)).toMatch(
+      /Cash received[\s\S]*\$20\.00[\s\S]*Change[\s\S]*\$10\.00/,
+    );
+    renderApp(backend.app, '/sales');
+    fireEvent.click(await screen.findByRole('button', { name: `View details for ${sale.invoiceNumber}` }));
+    const panel = within(await screen.findByRole('dialog', { name: `Details for ${sale.invoiceNumber}` }));
+    expect(panel.getByText('Cash received').nextElementSibling?.textContent).toBe('$20.00');
+    expect(panel.getByText('Change').nextElementSibling?.textContent).toBe('$10.00');
+    shell.answerPrints({ printed: false, message: 'The printer is offline.' });
+    fireEvent.click(panel.getByRole('button', { name: 'Print receipt' }));
+    expect(await panel.findByText('The printer is offline.')).toBeTruthy();
+    expect(shell.printRequests).toHaveLength(1);
+    expect(shell.printRequests[0]!.html).toContain(sale.invoiceNumber);
+  });
+});
+
+describe('a discount on the sale', () => {
+  it('is offered to an administrator as an amount or a percentage, and to staff not at all', async () => {
+    const { backend } = await shop();
+    const view = await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.change(within(cartPanel()).getByLabelText('Discount'), { target: { value: '13' } });
+    expect(within(cartPanel()).getByText('Discount cannot exceed the sale subtotal.')).toBeTruthy();
+    expect(chargeButton()).toHaveProperty('disabled', true);
+    fireEvent.change(within(cartPanel()).getByLabelText('Discount'), { target: { value: '10' } });
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: '%' }));
+    expect(within(cartPanel()).getByText('−$1.20')).toBeTruthy();
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Charge $10.80' }));
+    await screen.findByRole('dialog', { name: 'Sale completed' });
+    const [sale] = await backend.app.sales.list();
+    expect(sale).toMatchObject({ discount: 1.2, total: 10.8 });
+    view.unmount();
+
+    const { signInAs } = await createStaff(backend);
+    await signInAs('Staff');
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Each'));
+    expect(within(cartPanel()).queryByLabelText('Discount')).toBeNull();
   });
 });

@@ -104,6 +104,8 @@ export function receiptHtml(sale: SaleRecord, settings: SettingsRecord, develope
   if (sale.discount !== 0) totals.push({ label: 'Discount', value: `-${money(sale.discount)}` });
   totals.push({ label: 'Total', value: money(sale.total), strong: true });
   totals.push({ label: 'Payment', value: escapeHtml(paymentLabel(sale.paymentMethod)) });
+  if (sale.cashReceived !== null) totals.push({ label: 'Cash received', value: money(sale.cashReceived) });
+  if (sale.changeGiven !== null) totals.push({ label: 'Change', value: money(sale.changeGiven) });
   const footer = settings.receiptFooter.trim() === '' ? '' : centredLine(settings.receiptFooter, 'footer');
   const body = [
     storeHeading(settings),

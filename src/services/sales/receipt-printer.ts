@@ -15,11 +15,11 @@ export const RECEIPT_MESSAGES = {
 } as const;
 
 export interface ReceiptPrinterSources {
-  documents: Pick<ShellDocuments, 'printHtml'>;
+  documents: Pick<ShellDocuments, 'printHtml' | 'listPrinters'>;
   sales: Pick<SalesService, 'getSale'>;
   refunds: Pick<RefundService, 'getRefund'>;
   cash: Pick<CashReconciliationService, 'getReconciliation'>;
-  settings: Pick<SettingsService, 'get'>;
+  settings: Pick<SettingsService, 'get' | 'getTill'>;
   developerContact?: string;
 }
 
@@ -61,8 +61,30 @@ export class ReceiptPrinterService {
     return this.receiptDocument(this.sources.sales.getSale(saleId), this.sources.settings.get());
   }
 
-  printSaleReceipt(saleId: string): Promise<PrintResult> {
-    return this.print(this.sources.sales.getSale(saleId), this.sources.settings.get());
+  /**
+   * Prints a sale's receipt: on the till's receipt printer at once when one is set, else through the print
+   * dialog. A printer that refuses it leaves the sale as it is, and says so.
+   */
+  async printSaleReceipt(saleId: string): Promise<PrintResult> {
+    const sale = this.sources.sales.getSale(saleId);
+    const settings = this.sources.settings.get();
+    const printer = this.sources.settings.getTill().receiptPrinter;
+    if (printer === null) return this.print(sale, settings);
+    const result = await this.sources.documents.printHtml(this.receiptDocument(sale, settings), {
+      paper: '80mm',
+      printer,
+    });
+    if (result.printed) return { printed: true };
+    const reason = (result.message ?? 'the printer did not take it').replace(/\.$/, '');
+    return {
+      printed: false,
+      message: `The receipt could not be printed: ${reason[0]!.toLowerCase()}${reason.slice(1)}. The sale is recorded.`,
+    };
+  }
+
+  /** The printers of this computer, for the choice of the till's receipt printer. */
+  listPrinters(): Promise<string[]> {
+    return this.sources.documents.listPrinters();
   }
 
   /** The receipt of a stored refund ("Refund not found." when there is none). */

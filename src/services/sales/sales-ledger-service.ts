@@ -165,9 +165,17 @@ export class SalesLedgerService {
     const { count, revenue } = this.orm.get<{ count: number; revenue: number }>(
       sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${condition}`,
     );
+    if (count === 0) return { count, revenue, refunded: 0 };
+    // From the smaller side: the refunds, each looked up in its sale, when the sales are more than all the
+    // refunds; else the sales, each with its refunds. CROSS JOIN keeps that order.
+    const refundCount = countOf(this.orm, sql`SELECT count(*) AS count FROM ${refunds}`);
+    if (refundCount === 0) return { count, revenue, refunded: 0 };
+    const joined =
+      count > refundCount
+        ? sql`${refunds} CROSS JOIN ${sales} ON ${sales.id} = ${refunds.saleId}`
+        : sql`${sales} CROSS JOIN ${refunds} ON ${refunds.saleId} = ${sales.id}`;
     const { refunded } = this.orm.get<{ refunded: number }>(
-      sql`SELECT total(${refunds.amount}) AS refunded FROM ${refunds}
-          JOIN ${sales} ON ${sales.id} = ${refunds.saleId} WHERE ${condition}`,
+      sql`SELECT total(${refunds.amount}) AS refunded FROM ${joined} WHERE ${condition}`,
     );
     return { count, revenue, refunded };
   }

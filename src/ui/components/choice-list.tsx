@@ -12,6 +12,8 @@ export interface Choice {
 export const CHOICES_SHOWN = 100;
 
 export interface ChoiceListProps {
+  /** The field's id, for a label or a key that focuses it elsewhere. */
+  id?: string;
   label: string;
   /** The first entry, which clears the choice ("All products"). */
   none: string;
@@ -39,6 +41,7 @@ export interface ChoiceListProps {
  * thousand names opens as fast as a list of ten.
  */
 export function ChoiceList({
+  id: givenId,
   label,
   none,
   choices,
@@ -51,7 +54,8 @@ export function ChoiceList({
   chosenName,
   className,
 }: ChoiceListProps) {
-  const id = useId();
+  const ownId = useId();
+  const id = givenId ?? ownId;
   const listId = `${id}-list`;
   const optionId = (index: number) => `${id}-option-${index}`;
   const [open, setOpen] = useState(false);

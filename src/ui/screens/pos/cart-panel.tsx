@@ -1,4 +1,5 @@
 import { Minus, Plus, Trash2 } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { CustomerName } from '../../../records/customers.js';
 import type { SalePaymentMethod } from '../../../records/sales.js';
 import { Badge } from '../../components/badge.js';
@@ -9,6 +10,12 @@ import { ErrorLine } from '../../components/error-line.js';
 import { ChoiceList } from '../../components/choice-list.js';
 import { IconButton } from '../../components/icon-button.js';
 import { cartTotal, itemCount, lineAmount, PAYMENT_METHODS, type Cart } from './cart.js';
+import { inputClass } from '../../components/field.js';
+import { useCurrency } from '../../format.js';
+import { toCurrency } from '../../../utils/money.js';
+import { usePrintReceipt } from './mutations.js';
+import { CASH_FIELD_ID, CUSTOMER_FIELD_ID, quickAmounts } from './till-cash.js';
+import { KeyHint } from './till-keys.js';
 
 export interface CartPanelProps {
   cart: Cart;
@@ -27,6 +34,16 @@ export interface CartPanelProps {
   onPaymentMethodChange: (method: SalePaymentMethod) => void;
   onClear: () => void;
   onCharge: () => void;
+  /** Cash received as typed, the sentence when it does not cover the total, and the change due. */
+  cashText: string;
+  onCashTextChange: (text: string) => void;
+  cashRefusal: string | null;
+  change: number | null;
+  /** The discount on the sale, and its field when the role may give one. */
+  discount: number;
+  discountField?: ReactNode;
+  /** The sale recorded last on this till, whose receipt "Last receipt" prints again. */
+  lastSaleId: string | null;
   className?: string;
 }
 
@@ -46,10 +63,25 @@ export function CartPanel({
   onPaymentMethodChange,
   onClear,
   onCharge,
+  cashText,
+  onCashTextChange,
+  cashRefusal,
+  change,
+  lastSaleId,
+  discount,
+  discountField,
   className,
 }: CartPanelProps) {
   const pieces = itemCount(cart);
-  const total = cartTotal(cart);
+  const subtotal = cartTotal(cart);
+  const total = toCurrency(subtotal - discount);
+  const { currency } = useCurrency();
+  const reprint = usePrintReceipt();
+  const reprintFailure = reprint.error
+    ? 'Receipt could not be printed.'
+    : reprint.data && !reprint.data.printed
+      ? (reprint.data.message ?? null)
+      : null;
   return (
     <Card aria-label="Current sale" role="region" className={cn('flex flex-col', className)}>
       <CardHeader className="items-center">
@@ -116,6 +148,7 @@ export function CartPanel({
           </ul>
         )}
         <ChoiceList
+          id={CUSTOMER_FIELD_ID}
           label="Customer"
           none="Walk-in customer"
           choices={customers}
@@ -128,6 +161,7 @@ export function CartPanel({
             onCustomerChange(value === '' ? null : (customers.find((entry) => entry.id === value) ?? null))
           }
         />
+        {cart.length > 0 ? discountField : null}
         <div role="group" aria-labelledby="payment-method-label" className="flex flex-col gap-1.5">
           <span id="payment-method-label" className="text-sm font-medium text-slate-700">
             Payment method
@@ -142,6 +176,7 @@ export function CartPanel({
                 onClick={() => onPaymentMethodChange(method.value)}
               >
                 {method.label}
+                {method.value === paymentMethod ? null : <KeyHint>F6</KeyHint>}
               </Button>
             ))}
           </div>
@@ -149,24 +184,96 @@ export function CartPanel({
       </CardContent>
       {/* Always in view: the total and the charge button never scroll away. */}
       <div className="flex flex-col gap-3 border-t border-slate-100 px-5 py-4">
+        {paymentMethod === 'CASH' && cart.length > 0 ? (
+          <div className="flex flex-col gap-1.5">
+            <label
+              htmlFor={CASH_FIELD_ID}
+              className="flex items-center gap-2 text-sm font-medium text-slate-700"
+            >
+              Cash received <KeyHint>F7</KeyHint>
+            </label>
+            <input
+              id={CASH_FIELD_ID}
+              aria-label="Cash received"
+              inputMode="decimal"
+              autoComplete="off"
+              disabled={charging}
+              value={cashText}
+              placeholder={format(total)}
+              onChange={(event) => onCashTextChange(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter') return;
+                event.preventDefault();
+                onCharge();
+              }}
+              className={cn(inputClass, 'h-10 text-right tabular-nums')}
+            />
+            <div role="group" aria-label="Quick amounts" className="flex flex-wrap gap-1.5">
+              <Button
+                size="sm"
+                variant="secondary"
+                disabled={charging}
+                onClick={() => onCashTextChange(String(toCurrency(total)))}
+              >
+                Exact <KeyHint>F8</KeyHint>
+              </Button>
+              {quickAmounts(total, currency).map((amount) => (
+                <Button
+                  key={amount}
+                  size="sm"
+                  variant="secondary"
+                  disabled={charging}
+                  onClick={() => onCashTextChange(String(amount))}
+                >
+                  {format(amount)}
+                </Button>
+              ))}
+            </div>
+          </div>
+        ) : null}
         <dl className="flex flex-col gap-1 text-sm">
           <div className="flex justify-between text-slate-600">
             <dt>Subtotal</dt>
-            <dd className="tabular-nums">{format(total)}</dd>
+            <dd className="tabular-nums">{format(subtotal)}</dd>
           </div>
+          {discount > 0 ? (
+            <div className="flex justify-between text-slate-600">
+              <dt>Discount</dt>
+              <dd className="tabular-nums">{`−${format(discount)}`}</dd>
+            </div>
+          ) : null}
           <div className="flex justify-between text-base font-semibold text-slate-900">
             <dt>Total</dt>
             <dd className="tabular-nums">{format(total)}</dd>
           </div>
         </dl>
+        {change !== null && cart.length > 0 ? (
+          <div className="flex items-baseline justify-between rounded-lg bg-emerald-50 px-3 py-2 text-emerald-900">
+            <span className="text-sm font-medium">Change</span>
+            <span aria-label="Change" className="text-2xl font-bold tabular-nums">
+              {format(change)}
+            </span>
+          </div>
+        ) : null}
+        <ErrorLine message={cart.length > 0 ? cashRefusal : null} />
         <ErrorLine message={error} />
+        <ErrorLine message={reprintFailure} />
         <div className="flex flex-col gap-2">
-          <Button size="lg" disabled={cart.length === 0 || charging} onClick={onCharge}>
+          <Button
+            size="lg"
+            disabled={cart.length === 0 || charging || cashRefusal !== null}
+            onClick={onCharge}
+          >
             {charging ? 'Processing…' : `Charge ${format(total)}`}
+            {charging ? null : <KeyHint>F12</KeyHint>}
           </Button>
           {cart.length > 0 ? (
             <Button variant="ghost" disabled={charging} onClick={onClear}>
               Clear cart
+            </Button>
+          ) : lastSaleId ? (
+            <Button variant="ghost" disabled={reprint.isPending} onClick={() => reprint.mutate(lastSaleId)}>
+              {reprint.isPending ? 'Printing…' : 'Last receipt'}
             </Button>
           ) : null}
         </div>

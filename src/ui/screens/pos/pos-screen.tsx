@@ -5,21 +5,27 @@ import type { CustomerName } from '../../../records/customers.js';
 import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
 import { MANAGERS } from '../../../records/roles.js';
 import type { SalePaymentMethod } from '../../../records/sales.js';
-import { failureSentence } from '../../bridge.js';
 import { Button } from '../../components/button.js';
+import { sessionQuery } from '../../data/data-sets.js';
+import { ReturnDialog } from './return-dialog.js';
+import { api, errorMessage, failureSentence } from '../../bridge.js';
+import { KEY_BURST_MS } from '../../components/settled-search.js';
+import { tillSettingsQuery } from '../../data/till-settings.js';
+import { toCurrency } from '../../../utils/money.js';
+import { CASH_FIELD_ID, CUSTOMER_FIELD_ID, cashAmount, CASH_TOO_LITTLE, useLastSale } from './till-cash.js';
+import { TillKeysHelp, useTillKeys } from './till-keys.js';
+import { DISCOUNT_FIELD_ID, DiscountField, discountOf, type DiscountKind } from './discount-field.js';
 import { ChipButton } from '../../components/chip-button.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { inputClass } from '../../components/field.js';
 import { cn } from '../../components/cn.js';
 import { useCurrency } from '../../format.js';
-import { addOne, changeQuantity, removeLine, saleInput, type Cart } from './cart.js';
+import { addOne, cartTotal, changeQuantity, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
 import { useCreateSale } from './mutations.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
 import { categoriesQuery, customerNamesQuery, tillPageQuery } from './queries.js';
-import { sessionQuery } from '../../data/data-sets.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
-import { ReturnDialog } from './return-dialog.js';
 import { useScanKeys } from './scan-keys.js';
 import { useSettledSearch } from '../../components/settled-search.js';
 
@@ -38,6 +44,15 @@ export function PosScreen() {
   const [customer, setCustomer] = useState<CustomerName | null>(null);
   const customerId = customer?.id ?? null;
   const [customerTyped, setCustomerTyped] = useState('');
+  const [cashText, setCashText] = useState('');
+  const [discountText, setDiscountText] = useState('');
+  const [discountKind, setDiscountKind] = useState<DiscountKind>('AMOUNT');
+  const [scanMessage, setScanMessage] = useState<string | null>(null);
+  const [lastSaleId, setLastSaleId] = useLastSale();
+  const [helpOpen, setHelpOpen] = useState(false);
+  const till = useQuery(tillSettingsQuery);
+  const keyTimes = useRef<number[]>([]);
+  const cartRef = useRef<Cart>([]);
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
   const [completedSale, setCompletedSale] = useState<CompletedSale | null>(null);
   const [returning, setReturning] = useState(false);
@@ -65,8 +80,11 @@ export function PosScreen() {
   };
 
   // While a sale is being recorded the cart, customer and payment method stay as they were sent.
+  // The cart as last changed, ahead of the next drawing: scans that arrive together each add to it.
   const changeCart = useCallback((change: (current: Cart) => Cart) => {
-    if (!charging.current) setCart(change);
+    if (charging.current) return;
+    cartRef.current = change(cartRef.current);
+    setCart(cartRef.current);
   }, []);
 
   const add = useCallback(
@@ -77,15 +95,65 @@ export function PosScreen() {
     [changeCart],
   );
 
+  const offersDiscount = takesReturns;
+  const subtotal = cartTotal(cart);
+  const discountAmount = offersDiscount ? discountOf(subtotal, discountText, discountKind) : 0;
+  const discount = discountAmount ?? 0;
+  const total = toCurrency(subtotal - discount);
+  const cash = paymentMethod === 'CASH' ? cashAmount(cashText) : undefined;
+  const cashShort = cash !== undefined && cash !== null && cash < toCurrency(total);
+  const cashRefusal =
+    discountAmount === null
+      ? 'Enter the discount as an amount or a percentage.'
+      : discount > toCurrency(subtotal)
+        ? 'Discount cannot exceed the sale subtotal.'
+        : cash === null
+          ? 'Enter the cash received as an amount.'
+          : cashShort
+            ? CASH_TOO_LITTLE
+            : null;
+
+  /** A scan's Enter: with scanning adding the item, the unit whose barcode it is gets one more. */
+  async function scanned(text: string, atScannerSpeed = true) {
+    const barcode = text.trim();
+    if (!till.data?.scanAddsItem || barcode === '' || /\s/.test(barcode) || charging.current) return;
+    try {
+      const found = await api().inventory.productsWithBarcode(barcode);
+      const product = found[0];
+      const unit = product?.units.find((entry) => entry.barcode === barcode);
+      if (!product || !unit) {
+        if (atScannerSpeed) setScanMessage(`No product has the barcode ${barcode}.`);
+        return;
+      }
+      const before = cartRef.current;
+      const after = addOne(before, product, unit);
+      if (after === before) return setScanMessage(`No more ${product.name} ${unit.name} in stock.`);
+      changeCart(() => after);
+    } catch (error) {
+      setScanMessage(errorMessage(error, 'The scanned product could not be read.'));
+    }
+  }
+
   function charge() {
-    if (charging.current || cart.length === 0) return;
+    if (charging.current || cart.length === 0 || cashRefusal) return;
     charging.current = true;
-    createSale.mutate(saleInput(cart, paymentMethod, customerId, requestKey.current), {
+    const input = { ...saleInput(cart, paymentMethod, customerId, requestKey.current), discount };
+    createSale.mutate(cash ? { ...input, cashReceived: cash } : input, {
       onSuccess: (sale) => {
         requestKey.current = crypto.randomUUID();
+        setLastSaleId(sale.id);
+        setCashText('');
+        setDiscountText('');
         // The receipt dialog gives the focus back to the field when it closes.
         searchField.current?.focus();
-        setCompletedSale({ id: sale.id, invoiceNumber: sale.invoiceNumber, total: sale.total });
+        setCompletedSale({
+          id: sale.id,
+          invoiceNumber: sale.invoiceNumber,
+          total: sale.total,
+          changeGiven: sale.changeGiven,
+          print: till.data?.printAfterSale ?? false,
+        });
+        cartRef.current = [];
         setCart([]);
         setCustomer(null);
         setSearch('');
@@ -110,7 +178,24 @@ export function PosScreen() {
     onScanEnd: (text) => {
       settle(text);
       searchField.current?.select();
+      void scanned(text);
     },
+  });
+
+  useTillKeys({
+    F2: () => searchField.current?.focus(),
+    F4: () => document.getElementById(CUSTOMER_FIELD_ID)?.focus(),
+    F6: () => {
+      if (!charging.current) setPaymentMethod((method) => (method === 'CASH' ? 'MOBILE_MONEY' : 'CASH'));
+    },
+    F7: () => document.getElementById(CASH_FIELD_ID)?.focus(),
+    F8: () => {
+      if (!charging.current && paymentMethod === 'CASH' && cart.length > 0)
+        setCashText(String(toCurrency(total)));
+    },
+    F12: charge,
+    F9: () => document.getElementById(DISCOUNT_FIELD_ID)?.focus(),
+    F1: () => setHelpOpen(true),
   });
 
   const readFailure = products.isError
@@ -139,14 +224,25 @@ export function PosScreen() {
               autoComplete="off"
               spellCheck={false}
               value={search}
-              onChange={(event) => setSearch(event.target.value)}
+              onChange={(event) => {
+                setSearch(event.target.value);
+                setScanMessage(null);
+                keyTimes.current.push(event.timeStamp);
+              }}
               // A scanner ends each barcode with Enter: it filters, and the text is selected so that the
               // next scan replaces it.
               onKeyDown={(event) => {
                 if (event.key !== 'Enter') return;
                 event.preventDefault();
-                settle(event.currentTarget.value);
+                const text = event.currentTarget.value;
+                settle(text);
                 event.currentTarget.select();
+                // Keys at scanner speed make a scan. Text typed by hand that is a unit's barcode adds it as a
+                // scan would; other typing only searches, and is not told that no barcode matched.
+                const times = keyTimes.current.splice(0).slice(-text.length);
+                const gaps = times.slice(1).map((time, index) => time - times[index]!);
+                const pace = gaps.reduce((sum, gap) => sum + gap, 0) / Math.max(1, gaps.length);
+                void scanned(text, text.length >= 3 && gaps.length >= text.length - 2 && pace < KEY_BURST_MS);
               }}
               className={cn(inputClass, 'h-11 pl-9 text-base')}
             />
@@ -176,7 +272,7 @@ export function PosScreen() {
             </ChipButton>
           ))}
         </div>
-        <ErrorLine message={readFailure} />
+        <ErrorLine message={scanMessage ?? readFailure} />
         <div className="-mr-2 min-h-0 flex-1 overflow-y-auto pr-2">
           <ProductGrid
             loading={products.isPending}
@@ -211,8 +307,28 @@ export function PosScreen() {
         }}
         onClear={() => changeCart(() => [])}
         onCharge={charge}
+        cashText={cashText}
+        onCashTextChange={setCashText}
+        cashRefusal={cashRefusal}
+        change={
+          cash !== undefined && cash !== null && !cashShort ? toCurrency(cash - toCurrency(total)) : null
+        }
+        lastSaleId={lastSaleId}
+        discount={discount}
+        discountField={
+          offersDiscount ? (
+            <DiscountField
+              text={discountText}
+              kind={discountKind}
+              disabled={frozen}
+              onTextChange={setDiscountText}
+              onKindChange={setDiscountKind}
+            />
+          ) : undefined
+        }
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />
+      <TillKeysHelp open={helpOpen} onClose={() => setHelpOpen(false)} />
       {returning ? (
         <ReturnDialog
           onClose={() => {

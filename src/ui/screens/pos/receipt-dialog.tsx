@@ -5,6 +5,7 @@ import { Button } from '../../components/button.js';
 import { Dialog } from '../../components/dialog.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { ReceiptSheet } from '../../components/receipt-sheet.js';
+import { useCurrency } from '../../format.js';
 import { usePrintReceipt } from './mutations.js';
 import { receiptDocumentQuery } from './queries.js';
 
@@ -12,6 +13,9 @@ export interface CompletedSale {
   id: string;
   invoiceNumber: string;
   total: number;
+  changeGiven: number | null;
+  /** Printed as soon as the dialog opens ("Print the receipt after each sale"). */
+  print: boolean;
 }
 
 /** Presses of "Charge" that come this soon after the receipt opens are the same press, not "New sale". */
@@ -24,6 +28,11 @@ export function ReceiptDialog({ sale, onClose }: { sale: CompletedSale | null; o
   }, [sale]);
   const receipt = useQuery({ ...receiptDocumentQuery(sale?.id ?? ''), enabled: sale !== null });
   const print = usePrintReceipt();
+  const { format } = useCurrency();
+  const printNow = print.mutate;
+  useEffect(() => {
+    if (sale?.print) printNow(sale.id);
+  }, [sale, printNow]);
   const printFailure = print.error
     ? 'Receipt could not be printed.'
     : print.data && !print.data.printed
@@ -65,6 +74,12 @@ export function ReceiptDialog({ sale, onClose }: { sale: CompletedSale | null; o
       }
     >
       <div className="flex flex-col gap-3">
+        {sale && sale.changeGiven !== null ? (
+          <p className="flex items-baseline justify-between rounded-lg bg-emerald-50 px-4 py-2 text-emerald-900">
+            <span className="text-sm font-medium">Change</span>
+            <span className="text-2xl font-bold tabular-nums">{format(sale.changeGiven)}</span>
+          </p>
+        ) : null}
         {receipt.isPending ? (
           <p className="py-6 text-center text-sm text-slate-500">Loading receipt…</p>
         ) : receipt.isError ? (

@@ -7,6 +7,7 @@ import { Button } from '../../components/button.js';
 import { Drawer } from '../../components/drawer.js';
 import { formatDateTime, formatUnitQuantity, paymentMethodName, useCurrency } from '../../format.js';
 import { REFUND_STATUS_LABELS, totalQuantity, UNKNOWN_USER } from './sale-text.js';
+import { ReprintReceipt } from './reprint-receipt.js';
 
 function Tile({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -49,12 +50,15 @@ export function SaleDetails({
       description={when}
       onClose={onClose}
       footer={
-        refundable ? (
-          <Button variant="secondary" onClick={onRefund}>
-            <Undo2 aria-hidden="true" />
-            Refund
-          </Button>
-        ) : undefined
+        <>
+          <ReprintReceipt saleId={sale.id} />
+          {refundable ? (
+            <Button variant="secondary" onClick={onRefund}>
+              <Undo2 aria-hidden="true" />
+              Refund
+            </Button>
+          ) : null}
+        </>
       }
     >
       <div className="flex flex-col gap-6">
@@ -107,6 +111,18 @@ export function SaleDetails({
             <dt className="font-semibold text-slate-900">Total paid</dt>
             <dd className="text-2xl font-semibold text-slate-900">{format(sale.total)}</dd>
           </div>
+          {sale.cashReceived !== null ? (
+            <div className="flex justify-between">
+              <dt className="text-slate-600">Cash received</dt>
+              <dd className="text-slate-900">{format(sale.cashReceived)}</dd>
+            </div>
+          ) : null}
+          {sale.changeGiven !== null ? (
+            <div className="flex justify-between">
+              <dt className="text-slate-600">Change</dt>
+              <dd className="text-slate-900">{format(sale.changeGiven)}</dd>
+            </div>
+          ) : null}
           {refund ? (
             <>
               <div className="flex items-center justify-between">

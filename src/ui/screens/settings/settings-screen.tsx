@@ -9,12 +9,14 @@ import { BackupsTab } from './backups-tab.js';
 import { CatalogueDataCard } from './catalogue-data-card.js';
 import { LocalCopiesCard } from './local-copies-card.js';
 import { ProfileTab } from './profile-tab.js';
+import { TillTab } from './till-tab.js';
 import { UpdatesTab, updateStatusQuery } from './updates-tab.js';
 
 const ADMIN_TABS = [
   { id: 'account', label: 'My account', content: <AccountTab /> },
   { id: 'profile', label: 'Store profile', content: <ProfileTab /> },
   { id: 'catalog', label: 'Catalog data', content: <CatalogueDataCard /> },
+  { id: 'till', label: 'Till', content: <TillTab /> },
   {
     id: 'backups',
     label: 'Backups',
