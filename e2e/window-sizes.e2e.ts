@@ -111,8 +111,10 @@ describe('every screen at every window size', () => {
     const panel = app.page.getByRole('dialog', { name: 'Report period' });
     await panel.waitFor();
     const box = (await panel.boundingBox())!;
-    expect(box.x).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width).toBeLessThanOrEqual(SMALLEST.width);
+    // The screen's area begins beside the sidebar, which would hide what lies left of it.
+    const area = (await app.page.locator('main').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(area.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(area.x + area.width);
     await expectNoSeriousViolations(app.page, 'the report period picker at 960 × 680');
     await screenshotAtBothSizes(app, 'every-size-reports-period');
     await app.page.keyboard.press('Escape');

@@ -76,12 +76,15 @@ export function PeriodPicker({
     const box = panel.current.getBoundingClientRect();
     if (box.width === 0) return;
     const natural = box.left - shift;
-    const fits = (left: number) => left >= EDGE_PX && left + box.width <= window.innerWidth - EDGE_PX;
-    const next = fits(natural)
-      ? 0
-      : natural < EDGE_PX
-        ? EDGE_PX - natural
-        : window.innerWidth - EDGE_PX - box.width - natural;
+    // The screen's scrolling area clips the panel: beside the sidebar, not the window's edge, is the limit.
+    const area = panel.current.closest('main')?.getBoundingClientRect() ?? {
+      left: 0,
+      right: window.innerWidth,
+    };
+    const least = area.left + EDGE_PX;
+    const most = area.right - EDGE_PX;
+    const fits = (left: number) => left >= least && left + box.width <= most;
+    const next = fits(natural) ? 0 : natural < least ? least - natural : most - box.width - natural;
     if (Math.abs(next - shift) > 0.5) setShift(next);
   }, [open, shift, windowWidth]);
 
