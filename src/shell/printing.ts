@@ -107,6 +107,8 @@ export async function printPdfDirect(pdf: Buffer, printer: string): Promise<Prin
     ]);
     if (!outcome.found) return { printed: false, message: LP_MISSING };
     if (outcome.code === 0) return { printed: true };
+    // Without its scheduler lp blames the printer; the print service is what needs starting.
+    if ((await printService()) === 'not-running') return { printed: false, message: NO_PRINT_SERVICE };
     const reason = lastErrorLine(outcome.stderr)
       .replace(/^lp:\s*/i, '')
       .replace(/^error\s*-\s*/i, '');

@@ -86,6 +86,13 @@ describe('printing a receipt on the receipt printer', () => {
         `[ -f '${folder}/offline' ] && { echo 'lp: the printer is offline' >&2; exit 1; }\necho 'request id is Front_Counter-1 (1 file(s))'\n`,
       { mode: 0o755 },
     );
+    // lpstat as CUPS answers; a stopped scheduler lists no printers and still exits 0.
+    fs.writeFileSync(
+      path.join(folder, 'lpstat'),
+      `#!/bin/sh\nif [ -f '${folder}/stopped' ]; then case "$1" in -r) echo 'scheduler is not running';; esac; exit 0; fi\n` +
+        `case "$1" in -e) echo Front_Counter;; -r) echo 'scheduler is running';; esac\n`,
+      { mode: 0o755 },
+    );
     const pdf = Buffer.from(
       '%PDF-1.4\n1 0 obj << /Type /Page /MediaBox [0 0 226.77 340.16] >> endobj\n%%EOF\n',
     );
@@ -106,6 +113,12 @@ describe('printing a receipt on the receipt printer', () => {
       expect(await printPdfDirect(pdf, 'Front_Counter')).toEqual({
         printed: false,
         message: 'The printer is offline.',
+      });
+      fs.writeFileSync(path.join(folder, 'stopped'), '');
+      expect(await printPdfDirect(pdf, 'Front_Counter')).toEqual({
+        printed: false,
+        message:
+          'The print service is not running, so nothing was printed. Start it (or restart the computer) and try again.',
       });
     } finally {
       process.env.PATH = path0;
