@@ -34,6 +34,8 @@ export function countPdfPages(pdf: Buffer): number {
 export class PdfRenderer {
   private renderer: Promise<Renderer> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Browsers of crashed pages still closing; `close` waits for them, so that none outlives it. */
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(private readonly executable: () => string) {}
 
@@ -51,6 +53,7 @@ export class PdfRenderer {
   async close(): Promise<void> {
     const renderer = this.renderer;
     this.renderer = undefined;
+    await Promise.all(this.closing);
     if (!renderer) return;
     try {
       await (await renderer).browser.close();
@@ -95,7 +98,9 @@ export class PdfRenderer {
     // A page that crashed renders nothing more: the next document starts a fresh renderer.
     page.once('crash', () => {
       this.renderer = undefined;
-      void browser.close().catch(() => undefined);
+      const closing = browser.close().catch(() => undefined);
+      this.closing.add(closing);
+      void closing.then(() => this.closing.delete(closing));
     });
     return { browser, page };
   }

@@ -16,11 +16,12 @@ async function scheduledStore() {
   const clock = manualClock(START);
   const store = await backupStore({ clock });
   await store.service.settled();
-  /** One hour passes: the clock moves and the hourly check runs to its end. */
+  /** One hour passes: the clock moves and the hourly checks (the upload's and the local copy's) run to their end. */
   const nextHour = async () => {
     clock.advance(HOUR);
     vi.advanceTimersByTime(HOUR);
     await store.service.settled();
+    await store.backend.backend.services.localCopies.settled();
   };
   return { ...store, nextHour };
 }

@@ -84,6 +84,8 @@ export class LocalCopyService {
   private timer: NodeJS.Timeout | undefined;
   private firstCheck: NodeJS.Timeout | undefined;
   private copying: Promise<LocalCopy> | undefined;
+  /** Set when the store closes: a check that comes later, or a copy still running, does nothing more. */
+  private stopped = false;
   private readonly backgroundWork = new Set<Promise<void>>();
 
   constructor(private readonly options: LocalCopyServiceOptions) {}
@@ -165,11 +167,12 @@ export class LocalCopyService {
     clearInterval(this.timer);
     clearTimeout(this.firstCheck);
     this.timer = undefined;
+    this.stopped = true;
   }
 
   /** Makes the daily copy when one is due; a failure goes to the error log and is tried next hour. */
   async runDueCopy(): Promise<void> {
-    if (this.copying || !this.storeIsSetUp()) return;
+    if (this.stopped || this.copying || !this.storeIsSetUp()) return;
     const newest = Math.max(
       0,
       ...this.findCopies()
@@ -180,7 +183,8 @@ export class LocalCopyService {
     try {
       await this.makeCopy('DAILY');
     } catch (error) {
-      this.options.app.logError(SCHEDULED_COPY_FAILED, error);
+      // A copy cut off by the store closing has failed for that reason alone.
+      if (!this.stopped) this.options.app.logError(SCHEDULED_COPY_FAILED, error);
     }
   }
 
