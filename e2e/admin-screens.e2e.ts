@@ -172,6 +172,7 @@ describe('the employees, settings and audit log screens', () => {
       'My account',
       'Store profile',
       'Catalog data',
+      'Till',
       'Backups',
       'About & updates',
     ]);

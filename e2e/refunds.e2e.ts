@@ -95,7 +95,8 @@ describe('a refund from the ledger', () => {
     await panel.getByRole('button', { name: 'Close sale details' }).click();
     await panel.waitFor({ state: 'detached' });
     await page
-      .getByRole('button', { name: `View details for ${invoice}` })
+      .getByRole('row')
+      .filter({ has: page.getByRole('button', { name: `View details for ${invoice}` }) })
       .getByText('Partly refunded')
       .waitFor();
     await screenshotAtBothSizes(app, 'refund-ledger');

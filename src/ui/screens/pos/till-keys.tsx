@@ -40,7 +40,7 @@ export function KeyHint({ children }: { children: string }) {
   return (
     <kbd
       aria-hidden="true"
-      className="rounded border border-current/30 px-1 font-sans text-[10px] font-semibold opacity-70"
+      className="rounded border border-current/30 px-1 font-sans text-[10px] font-semibold"
     >
       {children}
     </kbd>
