@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { killableChildEnvironment } from '../helpers/backend.js';
 import { insertProducts } from '../helpers/catalogue-rows.js';
 import { insertSales } from '../helpers/sale-rows.mjs';
 import { backupStore, readCopy } from './fixtures.js';
@@ -25,6 +26,7 @@ afterEach(() => {
 async function startWriter(databasePath: string, userId: string, productId: string) {
   const child = spawn(process.execPath, [writerScript, databasePath, userId, productId], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: killableChildEnvironment(),
   });
   writers.push(child);
   const acknowledged: string[] = [];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ADMIN, setUpStore, startTestBackend } from '../helpers/backend.js';
+import { ADMIN, setUpStore, startTestBackend, killableChildEnvironment } from '../helpers/backend.js';
 import { createProduct, line } from '../sales/fixtures.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +23,7 @@ function runUntilKilled(configPath: string, afterARestore = false): Promise<numb
   return new Promise((resolve, reject) => {
     const process = spawn(globalThis.process.execPath, [child, configPath], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: killableChildEnvironment(),
     });
     let restored = 0;
     let errors = '';

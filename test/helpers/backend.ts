@@ -19,6 +19,14 @@ export function temporaryFolder(prefix = 'kestrova-test-'): string {
   return folder;
 }
 
+/**
+ * The environment for a child process the test may kill: its temporary folder is one of the test's own,
+ * so that the files SQLite keeps there, which a killed process leaves behind, go with the test.
+ */
+export function killableChildEnvironment(): NodeJS.ProcessEnv {
+  return { ...process.env, TMPDIR: temporaryFolder('kestrova-tmp-') };
+}
+
 /** A clock the test moves by hand. */
 export function manualClock(start = Date.UTC(2026, 0, 5, 10, 0, 0)) {
   let now = start;

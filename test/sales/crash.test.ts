@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/database/connection.js';
-import { setupInput, temporaryFolder } from '../helpers/backend.js';
+import { setupInput, temporaryFolder, killableChildEnvironment } from '../helpers/backend.js';
 import { insertProducts } from '../helpers/catalogue-rows.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -28,6 +28,7 @@ function runUntilKilled(configPath: string): Promise<{ sales: Acknowledged[]; re
   return new Promise((resolve, reject) => {
     const process = spawn(globalThis.process.execPath, [child, configPath], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: killableChildEnvironment(),
     });
     const sales: Acknowledged[] = [];
     let reconciled = 0;
