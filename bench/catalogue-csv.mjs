@@ -44,8 +44,9 @@ await withBenchStore(async ({ running, raw }) => {
   const transfer = running.backend.services.catalogueTransfer;
   const target = path.join(folder, 'export.csv');
   for (let run = 0; run < RUNS; run += 1) {
+    fs.writeFileSync(target, '');
     const started = performance.now();
-    fs.writeFileSync(target, transfer.createCsv(), 'utf8');
+    await transfer.writeCsv(target);
     exports.push(performance.now() - started);
   }
   exportBytes = fs.statSync(target).size;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
-import { asc, sql } from 'drizzle-orm';
+import { asc, inArray, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../../database/connection.js';
 import { categories, productUnits, products } from '../../database/schema.js';
 import type { SaveResult } from '../../records/common.js';
@@ -48,6 +49,8 @@ export const EXPORT_DIALOG = {
 };
 
 const FURTHER_UNITS_EXPORTED = 4;
+/** Products read and written at a time by the export. */
+const EXPORT_PAGE_ROWS = 2_000;
 
 export const EXPORT_COLUMNS = [
   'name',
@@ -188,8 +191,12 @@ export class CatalogTransferService {
     return { imported: rows.length };
   }
 
-  /** Every product of every status with its units, in the export layout. */
-  createCsv(): string {
+  /**
+   * Every product of every status with its units, in the export layout: the header, then the products in
+   * the order they were added, a page at a time, so that a large catalogue is never held whole. Each text
+   * yielded continues the one before; together they are the file.
+   */
+  *csvPages(pageRows: number = EXPORT_PAGE_ROWS): Generator<string> {
     const categoryNames = new Map(
       this.orm
         .select({ id: categories.id, name: categories.name })
@@ -197,66 +204,56 @@ export class CatalogTransferService {
         .all()
         .map((row) => [row.id, row.name]),
     );
-    const unitsByProduct = new Map<string, (typeof productUnits.$inferSelect)[]>();
-    for (const unit of this.orm
-      .select()
-      .from(productUnits)
-      .orderBy(sql`${productUnits}.rowid`)
-      .all()) {
-      const list = unitsByProduct.get(unit.productId);
-      if (list) list.push(unit);
-      else unitsByProduct.set(unit.productId, [unit]);
-    }
-    const lines = [EXPORT_COLUMNS.map(escapeCsvCell).join(',')];
-    for (const product of this.orm
-      .select()
-      .from(products)
-      .orderBy(sql`${products}.rowid`)
-      .all()) {
-      const units = unitsByProduct.get(product.id) ?? [];
-      // Only a file converted from an older catalogue can hold a product without a base unit; its own
-      // prices and barcode then stand for a base unit "Each", as the upgrade would have named it.
-      const base = units.find((unit) => unit.isBaseUnit === 1) ?? {
-        name: 'Each',
-        costPrice: product.costPrice,
-        sellingPrice: product.sellingPrice,
-        barcode: product.barcode,
-      };
-      const further = units
-        .filter((unit) => unit.isBaseUnit !== 1)
-        .map((unit) => ({ ...unit, isBaseUnit: false }))
-        .sort(compareUnits)
-        .slice(0, FURTHER_UNITS_EXPORTED);
-      const cells: (string | number | null)[] = [
-        product.name,
-        product.description,
-        product.categoryId === null ? null : (categoryNames.get(product.categoryId) ?? null),
-        product.quantity,
-        base.name,
-        product.minimumQuantity,
-        base.name,
-        base.costPrice,
-        base.sellingPrice,
-        base.barcode,
-      ];
-      for (let slot = 0; slot < FURTHER_UNITS_EXPORTED; slot += 1) {
-        const unit = further[slot];
-        cells.push(
-          ...(unit
-            ? [unit.name, unit.conversionFactor, unit.costPrice, unit.sellingPrice, unit.barcode]
-            : [null, null, null, null, null]),
-        );
+    yield EXPORT_COLUMNS.map(escapeCsvCell).join(',');
+    for (let after = 0; ;) {
+      const page = this.orm
+        .select({ rowid: sql<number>`${products}.rowid`, product: products })
+        .from(products)
+        .where(sql`${products}.rowid > ${after}`)
+        .orderBy(sql`${products}.rowid`)
+        .limit(pageRows)
+        .all();
+      if (page.length === 0) return;
+      after = page[page.length - 1]!.rowid;
+      const unitsByProduct = new Map<string, (typeof productUnits.$inferSelect)[]>();
+      for (const unit of this.orm
+        .select()
+        .from(productUnits)
+        .where(
+          inArray(
+            productUnits.productId,
+            page.map((row) => row.product.id),
+          ),
+        )
+        .orderBy(sql`${productUnits}.rowid`)
+        .all()) {
+        const list = unitsByProduct.get(unit.productId);
+        if (list) list.push(unit);
+        else unitsByProduct.set(unit.productId, [unit]);
       }
-      lines.push(cells.map(escapeCsvCell).join(','));
+      let text = '';
+      for (const { product } of page)
+        text += '\n' + exportLine(product, unitsByProduct.get(product.id) ?? [], categoryNames);
+      yield text;
     }
-    return lines.join('\n');
+  }
+
+  /** Writes the export into `file` (an empty file) page by page; other requests are answered between pages. */
+  async writeCsv(file: string, pageRows: number = EXPORT_PAGE_ROWS): Promise<void> {
+    const handle = await fs.promises.open(file, 'r+');
+    try {
+      for (const page of this.csvPages(pageRows)) await handle.write(page);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Asks where to save, then writes the export there as UTF-8 without a byte-order mark. */
   async exportProductsCsv(): Promise<SaveResult> {
     const chosen = await this.dialogs.showSaveDialog(EXPORT_DIALOG);
     if (!chosen) return { saved: false };
-    await this.files.replaceWith(chosen, this.createCsv());
+    await this.files.replace(chosen, (temporary) => this.writeCsv(temporary));
     return { saved: true, path: chosen };
   }
 
@@ -278,6 +275,48 @@ export class CatalogTransferService {
     }
     return CATALOG_TRANSFER_MESSAGES.clashSincePreview;
   }
+}
+
+/** One product's row of the export, with its base unit and up to four further units. */
+function exportLine(
+  product: typeof products.$inferSelect,
+  units: (typeof productUnits.$inferSelect)[],
+  categoryNames: ReadonlyMap<string, string>,
+): string {
+  // Only a file converted from an older catalogue can hold a product without a base unit; its own
+  // prices and barcode then stand for a base unit "Each", as the upgrade would have named it.
+  const base = units.find((unit) => unit.isBaseUnit === 1) ?? {
+    name: 'Each',
+    costPrice: product.costPrice,
+    sellingPrice: product.sellingPrice,
+    barcode: product.barcode,
+  };
+  const further = units
+    .filter((unit) => unit.isBaseUnit !== 1)
+    .map((unit) => ({ ...unit, isBaseUnit: false }))
+    .sort(compareUnits)
+    .slice(0, FURTHER_UNITS_EXPORTED);
+  const cells: (string | number | null)[] = [
+    product.name,
+    product.description,
+    product.categoryId === null ? null : (categoryNames.get(product.categoryId) ?? null),
+    product.quantity,
+    base.name,
+    product.minimumQuantity,
+    base.name,
+    base.costPrice,
+    base.sellingPrice,
+    base.barcode,
+  ];
+  for (let slot = 0; slot < FURTHER_UNITS_EXPORTED; slot += 1) {
+    const unit = further[slot];
+    cells.push(
+      ...(unit
+        ? [unit.name, unit.conversionFactor, unit.costPrice, unit.sellingPrice, unit.barcode]
+        : [null, null, null, null, null]),
+    );
+  }
+  return cells.map(escapeCsvCell).join(',');
 }
 
 /**
