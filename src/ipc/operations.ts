@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import type { RoleName, SessionRecord } from '../records/auth.js';
 import type { Services } from '../services/services.js';
+import { StoreHeld } from '../services/store/store-writes.js';
 import { describeInputFailure } from './input-failures.js';
 
 export interface RoleGate {
@@ -83,9 +84,23 @@ export type AppOf<Groups extends AnyGroup> = {
   };
 };
 
-/** Runs a handler so that a throw and a rejection both arrive as a rejected promise. */
-function settle<R>(run: () => R): Promise<Awaited<R>> {
-  return new Promise<R>((resolve) => resolve(run())) as unknown as Promise<Awaited<R>>;
+/**
+ * Runs a handler so that a throw and a rejection both arrive as a rejected promise. A handler refused at
+ * once because another connection holds the store (a catalogue import being written) wrote nothing: it
+ * runs again when that write has ended, so a sale waits for the import instead of being turned away.
+ */
+async function settle<R>(run: () => R): Promise<Awaited<R>> {
+  for (;;) {
+    let result: R;
+    try {
+      result = run();
+    } catch (error) {
+      if (!(error instanceof StoreHeld)) throw error;
+      await error.released;
+      continue;
+    }
+    return await result;
+  }
 }
 
 function parseArguments<S extends ArgumentRules>(definition: Rules<S>, args: unknown[]): z.output<S> {

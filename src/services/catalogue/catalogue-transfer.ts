@@ -2,20 +2,21 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { asc, inArray, sql } from 'drizzle-orm';
-import type { QueryLayer, Transaction } from '../../database/connection.js';
-import { categories, productUnits, products } from '../../database/schema.js';
+import type { QueryLayer } from '../../database/connection.js';
+import { auditLogs, categories, productUnits, products, stockMovements } from '../../database/schema.js';
 import type { SaveResult } from '../../records/common.js';
 import type { ImportOutcome, ImportPreview, ImportSelection } from '../../records/inventory.js';
 import type { ShellDialogs } from '../../platform/desktop-shell.js';
 import { readRegularFile, type UserFiles } from '../../platform/user-files.js';
 import { type CsvText, escapeCsvCell, readCsv } from '../../utils/csv.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../../utils/time.js';
-import type { AuditService } from '../identity/audit-service.js';
+import { auditEntryRow } from '../identity/audit-service.js';
 import { CSV_ROW_MESSAGES, type ImportRow, readImportRows } from './catalogue-csv-rows.js';
-import { insertCategory, insertProduct } from './catalogue-writes.js';
+import { newCategoryRow, newProductRows } from './catalogue-writes.js';
 import { compareUnits } from './selling-units.js';
-import type { ConstraintFailure } from '../store/store-refusals.js';
-import { writeChange } from '../store/store-writes.js';
+import { type ConstraintFailure, refusalOf } from '../store/store-refusals.js';
+import { RowsWriter, type RowsWriteFailure } from '../store/rows-writer.js';
+import { writeElsewhere } from '../store/store-writes.js';
 
 export { normalizeHeader, parseDecimal, parsePositiveWhole, parseWhole } from './catalogue-csv-rows.js';
 
@@ -26,6 +27,8 @@ const PREVIEW_WARNINGS = 20;
 /** How much of a row's text names it in a message. */
 const ROW_START_CHARACTERS = 24;
 const PREVIEW_ROWS = 8;
+/** Rows of an import made into table rows between two turns of the event thread. */
+const IMPORT_CHUNK_ROWS = 2_000;
 
 export const CATALOG_TRANSFER_MESSAGES = {
   tooFewRecords: 'The CSV must include a header row and at least one product.',
@@ -33,6 +36,7 @@ export const CATALOG_TRANSFER_MESSAGES = {
     'This file separates its columns with semicolons. Save it with commas as the separator and choose it again.',
   expired: 'The import preview has expired. Choose the CSV again.',
   notImported: 'Nothing was imported.',
+  importSaving: 'A product import is being saved.',
   notText: 'The file is not UTF-8 text. Save the product list as a UTF-8 CSV file and choose it again.',
   tooLarge: 'The file is larger than 64 MB. Split the product list into smaller CSV files.',
   barcodeAddedSincePreview: (barcode: string) =>
@@ -89,10 +93,12 @@ export class CatalogTransferService {
   /** Valid rows of each preview not yet committed, by import id; forgotten when the application stops. */
   private readonly pendingImports = new Map<string, ImportRow[]>();
   private readonly statements: ReturnType<typeof prepareImportWrites>;
+  private commits: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly orm: QueryLayer,
-    private readonly audit: AuditService,
+    /** The store's file, which the import writes on a connection of its own. */
+    private readonly databasePath: string,
     private readonly dialogs: ShellDialogs,
     private readonly files: UserFiles,
     private readonly clock: Clock = systemClock,
@@ -142,27 +148,52 @@ export class CatalogTransferService {
   }
 
   /**
-   * Writes the rows of a preview as new products, in one transaction with its audit entry. A failure
-   * writes nothing and leaves the preview pending.
+   * Writes the rows of a preview as new products, in one transaction with its audit entry, on a
+   * connection of its own in a worker thread: the rows are made here a chunk at a time, and while the
+   * worker writes them, the store's own changes wait (see `writeElsewhere`). A failure writes nothing and
+   * leaves the preview pending; so does a kill at any moment.
    */
-  commitImport(importId: string, userId: string | null): ImportOutcome {
+  commitImport(importId: string, userId: string | null): Promise<ImportOutcome> {
+    // One commit at a time: the same preview sent twice is written once, the second finds it gone.
+    const commit = this.commits.then(() => this.writeImport(importId, userId));
+    this.commits = commit.catch(() => undefined);
+    return commit;
+  }
+
+  private async writeImport(importId: string, userId: string | null): Promise<ImportOutcome> {
     const rows = this.pendingImports.get(importId);
     if (!rows) throw new Error(CATALOG_TRANSFER_MESSAGES.expired);
     const categoryIds = new Map<string, string>();
     for (const category of this.orm.select().from(categories).orderBy(asc(categories.name)).all())
       categoryIds.set(category.name.toLowerCase(), category.id);
     const now = toIsoTimestamp(this.clock());
-    let current: ImportRow | undefined;
-    writeChange(
-      this.orm,
-      CATALOG_TRANSFER_MESSAGES.notImported,
-      (tx) => {
-        for (const row of rows) {
-          current = row;
-          const categoryId = row.category === '' ? null : this.categoryFor(tx, row.category, categoryIds);
+    const writer = new RowsWriter(this.databasePath);
+    try {
+      const newCategories: (typeof categories.$inferInsert)[] = [];
+      const categorySources: number[] = [];
+      for (let start = 0; start < rows.length; start += IMPORT_CHUNK_ROWS) {
+        if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+        const units: (typeof productUnits.$inferInsert)[] = [];
+        const unitSources: number[] = [];
+        const written: (typeof products.$inferInsert)[] = [];
+        const movements: (typeof stockMovements.$inferInsert)[] = [];
+        const sources: number[] = [];
+        for (let index = start; index < Math.min(rows.length, start + IMPORT_CHUNK_ROWS); index += 1) {
+          const row = rows[index]!;
+          let categoryId: string | null = null;
+          if (row.category !== '') {
+            const key = row.category.toLowerCase();
+            categoryId = categoryIds.get(key) ?? null;
+            if (categoryId === null) {
+              const category = newCategoryRow(row.category);
+              newCategories.push(category);
+              categorySources.push(index);
+              categoryIds.set(key, category.id);
+              categoryId = category.id;
+            }
+          }
           const stockUnit = row.units.find((unit) => unit.name === row.stockUnitName) ?? row.units[0]!;
-          insertProduct(
-            tx,
+          const made = newProductRows(
             {
               name: row.name,
               description: row.description,
@@ -178,15 +209,42 @@ export class CatalogTransferService {
               at: now,
             },
           );
+          written.push(made.productRow);
+          movements.push(made.movement);
+          sources.push(index);
+          for (const unit of made.units) {
+            units.push(unit);
+            unitSources.push(index);
+          }
         }
-        current = undefined;
-        this.audit.record(
-          { userId, action: 'PRODUCTS_IMPORTED', module: 'Inventory', newData: { imported: rows.length } },
-          tx,
-        );
-      },
-      (failure) => this.explainClash(failure, current),
-    );
+        // The units before their products: the product's row then fills its search entry once, with all
+        // its units, instead of again for each unit. Foreign keys are checked at the commit.
+        writer.add(productUnits, units, unitSources);
+        writer.add(products, written, sources);
+        writer.add(stockMovements, movements, sources);
+      }
+      writer.add(categories, newCategories, categorySources);
+      writer.add(
+        auditLogs,
+        [
+          auditEntryRow({
+            userId,
+            action: 'PRODUCTS_IMPORTED',
+            module: 'Inventory',
+            newData: { imported: rows.length },
+          }),
+        ],
+        [-1],
+      );
+      await writeElsewhere(this.orm, CATALOG_TRANSFER_MESSAGES.importSaving, () => writer.write());
+    } catch (error) {
+      const source = (error as RowsWriteFailure).source;
+      throw refusalOf(error, CATALOG_TRANSFER_MESSAGES.notImported, (failure) =>
+        this.explainClash(failure, source === undefined ? undefined : rows[source]),
+      );
+    } finally {
+      await writer.close();
+    }
     this.pendingImports.delete(importId);
     return { imported: rows.length };
   }
@@ -255,15 +313,6 @@ export class CatalogTransferService {
     if (!chosen) return { saved: false };
     await this.files.replace(chosen, (temporary) => this.writeCsv(temporary));
     return { saved: true, path: chosen };
-  }
-
-  private categoryFor(tx: Transaction, name: string, categoryIds: Map<string, string>): string {
-    const key = name.toLowerCase();
-    const known = categoryIds.get(key);
-    if (known) return known;
-    const id = insertCategory(tx, name);
-    categoryIds.set(key, id);
-    return id;
   }
 
   /** The sentence for a row the store refused; the transaction has already been undone. */

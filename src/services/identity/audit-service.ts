@@ -29,6 +29,18 @@ export interface AuditRecordInput {
 
 export const DEFAULT_AUDIT_LIMIT = 250;
 
+/** The row an entry is stored as; for a change written elsewhere than through `record`. */
+export function auditEntryRow(entry: AuditRecordInput) {
+  return {
+    id: randomUUID(),
+    userId: entry.userId ?? null,
+    action: entry.action,
+    module: entry.module,
+    oldData: entry.oldData === undefined ? null : JSON.stringify(entry.oldData),
+    newData: entry.newData === undefined ? null : JSON.stringify(entry.newData),
+  };
+}
+
 export class AuditService {
   constructor(private readonly orm: QueryLayer) {}
 
@@ -37,17 +49,7 @@ export class AuditService {
    * are stored together or not at all.
    */
   record(entry: AuditRecordInput, writer: Writer = this.orm): void {
-    writer
-      .insert(auditLogs)
-      .values({
-        id: randomUUID(),
-        userId: entry.userId ?? null,
-        action: entry.action,
-        module: entry.module,
-        oldData: entry.oldData === undefined ? null : JSON.stringify(entry.oldData),
-        newData: entry.newData === undefined ? null : JSON.stringify(entry.newData),
-      })
-      .run();
+    writer.insert(auditLogs).values(auditEntryRow(entry)).run();
   }
 
   /** Newest first. */
