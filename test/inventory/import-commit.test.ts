@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportPreview, ProductRecord } from '../../src/records/inventory.js';
-import { StoreHeld, writeElsewhere } from '../../src/services/store/store-writes.js';
+import { HELD_WAIT_MS, StoreHeld, writeElsewhere } from '../../src/services/store/store-writes.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
 import {
   readTable,
@@ -88,18 +88,31 @@ describe('a refused commit writes nothing', () => {
   );
 });
 
+const HELD_REFUSAL =
+  'A product import is being saved. The sale was not recorded. Try again in a few seconds.';
+
+/** Holds the store as an import's own connection would, until the answer is called. */
+function holdStore() {
+  let release!: () => void;
+  const held = writeElsewhere(
+    backend.backend.database.orm,
+    'A product import is being saved.',
+    () => new Promise<void>((resolve) => (release = resolve)),
+  );
+  return { held, release };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('sales while an import is written', () => {
   it('holds a sale until the other connection has written, then records it', async () => {
-    let release!: () => void;
-    const held = writeElsewhere(
-      backend.backend.database.orm,
-      'A product import is being saved.',
-      () => new Promise<void>((resolve) => (release = resolve)),
-    );
+    const { held, release } = holdStore();
     const waiting = backend.app.sales.create(sale());
     // A change asked for directly, not through the bridge, is refused with a sentence and writes nothing.
     expect(() => backend.backend.services.sales.createSale(sale())).toThrow(
-      new StoreHeld('A product import is being saved. The sale was not recorded.', Promise.resolve()),
+      new StoreHeld(HELD_REFUSAL, Promise.resolve()),
     );
     await new Promise((resolve) => setImmediate(resolve));
     expect(readTable(backend, 'sales')).toHaveLength(0);
@@ -107,6 +120,18 @@ describe('sales while an import is written', () => {
     await held;
     const recorded = await waiting;
     expect(readTable(backend, 'sales').map((row) => row.id)).toEqual([recorded.id]);
+  });
+
+  it('refuses a sale with a sentence when the write goes on beyond the wait, and writes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { held, release } = holdStore();
+    const refused = backend.app.sales.create(sale());
+    const settled = expect(refused).rejects.toThrow(HELD_REFUSAL);
+    await vi.advanceTimersByTimeAsync(HELD_WAIT_MS);
+    await settled;
+    release();
+    await held;
+    expect(readTable(backend, 'sales')).toHaveLength(0);
   });
 
   it('records every sale made during a large commit, and the whole import', async () => {
@@ -118,7 +143,12 @@ describe('sales while an import is written', () => {
       .finally(() => (committing = false));
     const acknowledged: string[] = [];
     while (committing) {
-      acknowledged.push((await backend.app.sales.create(sale())).id);
+      // On a busy machine the write can outlast a sale's wait: that sale is refused, never half-written.
+      const made = await backend.app.sales.create(sale()).catch((error: Error) => {
+        expect(error.message).toBe(HELD_REFUSAL);
+        return undefined;
+      });
+      if (made) acknowledged.push(made.id);
       // The next sale arrives from the window, after the event thread has turned.
       await new Promise((resolve) => setImmediate(resolve));
     }

@@ -1,6 +1,9 @@
 import type { QueryLayer, Transaction } from '../../database/connection.js';
 import { type ConstraintExplainer, refusalOf } from './store-refusals.js';
 
+/** How long a change asked for through the bridge waits for another connection's write to end. */
+export const HELD_WAIT_MS = 3_000;
+
 /**
  * A change refused at once because another connection is writing the store (a catalogue import on a
  * connection of its own). It wrote nothing; `released` settles when that write has ended, so the change
@@ -12,6 +15,17 @@ export class StoreHeld extends Error {
     readonly released: Promise<unknown>,
   ) {
     super(message);
+  }
+
+  /** Whether the write that refused the change ends within `ms`. */
+  async endsWithin(ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => (timer = setTimeout(resolve, ms, false)));
+    try {
+      return await Promise.race([this.released.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
@@ -61,7 +75,7 @@ export function writeChange<T>(
   explain?: ConstraintExplainer,
 ): T {
   const held = outsideWrites.get(orm);
-  if (held) throw new StoreHeld(`${held.reason} ${notDone}`, held.done);
+  if (held) throw new StoreHeld(`${held.reason} ${notDone} Try again in a few seconds.`, held.done);
   try {
     return orm.transaction(write, { behavior: 'immediate' });
   } catch (error) {
