@@ -96,4 +96,50 @@ describe('the plans of the reads that follow the history', () => {
     expect(plan.text).toMatch(/SCAN stock_movements USING INDEX stock_movements_time_index/);
     expect(plan.text).not.toMatch(/TEMP B-TREE/);
   });
+
+  describe("the audit log's search", () => {
+    type AuditReads = {
+      conditionOf(query: object, reading: 'found' | 'inOrder'): unknown;
+      countOf(where: unknown): { toSQL(): { sql: string; params: unknown[] } };
+      entriesQuery(
+        where: unknown,
+        limit: number,
+        offset: number,
+      ): { toSQL(): { sql: string; params: unknown[] } };
+    };
+    async function plans(query: object) {
+      const { raw, services: all } = await services();
+      const audit = all.audit as unknown as AuditReads;
+      const planOfQuery = (built: { toSQL(): { sql: string; params: unknown[] } }) => {
+        const { sql, params } = built.toSQL();
+        return planOf(raw, sql, params).text;
+      };
+      return {
+        count: planOfQuery(audit.countOf(audit.conditionOf(query, 'found'))),
+        few: planOfQuery(audit.entriesQuery(audit.conditionOf(query, 'found'), 200, 0)),
+        many: planOfQuery(audit.entriesQuery(audit.conditionOf(query, 'inOrder'), 200, 0)),
+      };
+    }
+
+    it.each([
+      ['the whole log', { search: 'inv-4499' }, /SCAN audit_logs USING INDEX audit_logs_time_index/],
+      [
+        'one module',
+        { module: 'Sales', search: 'inv-4499' },
+        /SEARCH audit_logs USING INDEX audit_logs_module_time_index \(module=\?\)/,
+      ],
+    ])(
+      'in %s counts and reads a few found entries from the pieces index, many along the index of time',
+      async (_case, query, inOrder) => {
+        const { count, few, many } = await plans(query);
+        for (const found of [count, few]) {
+          expect(found).toMatch(/SEARCH audit_logs USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+          expect(found).toMatch(/SCAN audit_search VIRTUAL TABLE INDEX/);
+          expect(found).not.toMatch(/SCAN audit_logs\b|audit_logs_module_time_index/);
+        }
+        expect(many).toMatch(inOrder);
+        expect(many).not.toMatch(/TEMP B-TREE|audit_search/);
+      },
+    );
+  });
 });
