@@ -5,6 +5,7 @@ import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3'
 import { makePrivateFile, makePrivateFolder, tightenPrivateFolder } from '../platform/private-files.js';
 import { migrate, recreateTriggers } from './migrations.js';
 import * as schema from './schema.js';
+import { readWriteAheadLog } from './write-ahead-log.js';
 
 export type QueryLayer = BetterSQLite3Database<typeof schema>;
 
@@ -21,6 +22,11 @@ export interface DatabaseHandle {
   databasePath: string;
   /** The system keeps the store read-only: it can be read, and every change is refused. */
   readOnly: boolean;
+  /**
+   * The file's write-ahead log breaks before committed work that SQLite would drop: the store is damaged,
+   * and was opened for reading only, so that nothing checkpoints the loss into the file.
+   */
+  brokenLog: boolean;
 }
 
 export const DATABASE_FILE_NAME = 'inventory.sqlite';
@@ -97,6 +103,18 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
   tightenPrivateFolder(dataDirectory);
   const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
   if (!fs.existsSync(databasePath)) makePrivateFile(databasePath);
+  if (readWriteAheadLog(databasePath).verdict === 'BROKEN') {
+    const raw = new Database(databasePath, { readonly: true, fileMustExist: true });
+    raw.pragma('busy_timeout = 5000');
+    return {
+      raw,
+      orm: drizzle(raw, { schema }),
+      dataDirectory,
+      databasePath,
+      readOnly: true,
+      brokenLog: true,
+    };
+  }
   const raw = new Database(databasePath);
   let readOnly: boolean;
   try {
@@ -121,5 +139,5 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
     raw.close();
     throw error;
   }
-  return { raw, orm: drizzle(raw, { schema }), dataDirectory, databasePath, readOnly };
+  return { raw, orm: drizzle(raw, { schema }), dataDirectory, databasePath, readOnly, brokenLog: false };
 }
