@@ -30,6 +30,13 @@ export class StoreCheckService {
     if (this.state === 'UNCHECKED') this.state = 'CHECKING';
   }
 
+  /** The file was found damaged before it was opened (its write-ahead log breaks before committed work). */
+  foundDamaged(): void {
+    if (this.state === 'DAMAGED') return;
+    this.state = 'DAMAGED';
+    this.options.onDamaged();
+  }
+
   async runCheck(): Promise<void> {
     if (this.state === 'SOUND' || this.state === 'DAMAGED') return;
     this.state = 'CHECKING';
