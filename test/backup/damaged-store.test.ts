@@ -115,10 +115,11 @@ describe('a store found damaged at start', () => {
 
 /**
  * A store with a verified copy holding one sale and three sales since in its write-ahead log, its folder
- * copied while it is open (as a crash leaves it), and one bit of the first sale's frames flipped in the copy.
+ * copied while it is open (as a crash leaves it), and one bit of the log's first frame flipped in the copy.
+ * Unless folded into the file first, the log holds the whole store from its schema on.
  */
-async function storeWithBrokenLog() {
-  const store = await damagedStoreBase();
+async function storeWithBrokenLog({ foldedFirst = true } = {}) {
+  const store = await damagedStoreBase(foldedFirst);
   const crashed = temporaryFolder();
   fs.cpSync(store.userDataPath, crashed, { recursive: true, filter: (file) => !file.endsWith('-shm') });
   const databasePath = path.join(crashed, 'data', 'inventory.sqlite');
@@ -129,37 +130,43 @@ async function storeWithBrokenLog() {
   return { ...store, started, databasePath, damaged, bytes };
 }
 
-async function damagedStoreBase() {
+async function damagedStoreBase(foldedFirst: boolean) {
   const store = await backupStore();
   const { app } = store;
   const water = await createProduct(app, { name: 'Water', stock: 100 });
   const sell = () => app.sales.create({ items: [line(water, 1)], discount: 0, paymentMethod: 'CASH' });
   await sell();
   const copy = await app.recovery.makeLocalCopy();
-  store.backend.backend.database.raw.pragma('wal_checkpoint(TRUNCATE)');
+  if (foldedFirst) store.backend.backend.database.raw.pragma('wal_checkpoint(TRUNCATE)');
   for (let sale = 0; sale < 3; sale += 1) await sell();
   return { ...store, copy };
 }
 
 describe('a store whose write-ahead log breaks before committed sales', () => {
-  it('starts damaged, never opening the file to write, and offers the newest verified copy', async () => {
-    const { started, copy, damaged, bytes } = await storeWithBrokenLog();
+  it.each([
+    ['after the sales of the copy', true],
+    ['after the schema itself', false],
+  ])(
+    'starts damaged when the log breaks %s, never writing the file, and offers the newest verified copy',
+    async (_case, foldedFirst) => {
+      const { started, copy, damaged, bytes } = await storeWithBrokenLog({ foldedFirst });
 
-    await expect(started.app.recovery.storeHealth()).resolves.toEqual({
-      state: 'DAMAGED',
-      newestCopy: expect.objectContaining({ name: copy.name, verified: true }),
-      // The sales after the break cannot be read, so they cannot be counted.
-      salesLost: null,
-    });
-    await expect(started.app.auth.login({ email: ADMIN.email, password: ADMIN.password })).rejects.toThrow(
-      DAMAGED,
-    );
-    expect(started.backend.database.readOnly).toBe(true);
-    started.close();
-    const after = bytes();
-    expect(after.file.equals(damaged.file)).toBe(true);
-    expect(after.log.equals(damaged.log)).toBe(true);
-  });
+      await expect(started.app.recovery.storeHealth()).resolves.toEqual({
+        state: 'DAMAGED',
+        newestCopy: expect.objectContaining({ name: copy.name, verified: true }),
+        // The sales after the break cannot be read, so they cannot be counted.
+        salesLost: null,
+      });
+      await expect(started.app.auth.login({ email: ADMIN.email, password: ADMIN.password })).rejects.toThrow(
+        DAMAGED,
+      );
+      expect(started.backend.database.readOnly).toBe(true);
+      started.close();
+      const after = bytes();
+      expect(after.file.equals(damaged.file)).toBe(true);
+      expect(after.log.equals(damaged.log)).toBe(true);
+    },
+  );
 
   it('restores the copy, keeping the damaged file and its log aside as they were', async () => {
     const { started, copy, damaged, databasePath } = await storeWithBrokenLog();
