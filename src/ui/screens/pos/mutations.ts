@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { TILL_PAGE_SIZE, type ProductRecord, type TillPage } from '../../../records/inventory.js';
+import type { ParkSaleInput } from '../../../records/parked-sales.js';
 import type { SaleInput, SaleRecord } from '../../../records/sales.js';
 import { api } from '../../bridge.js';
 import { posKeys, tillQueryOf } from './queries.js';
@@ -73,4 +74,25 @@ export function useCreateSale() {
 
 export function usePrintReceipt() {
   return useMutation({ mutationFn: (saleId: string) => api().sales.printReceipt(saleId) });
+}
+
+/** A change to the parked sales: the list on the till is read again after it, whether it went through or not. */
+function useParkedSalesChange<Input, Result>(change: (input: Input) => Promise<Result>) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: change,
+    onSettled: () => queryClient.invalidateQueries({ queryKey: posKeys.parkedSales }),
+  });
+}
+
+export function useParkSale() {
+  return useParkedSalesChange((input: ParkSaleInput) => api().parkedSales.park(input));
+}
+
+export function useResumeParkedSale() {
+  return useParkedSalesChange((parkedSaleId: string) => api().parkedSales.resume(parkedSaleId));
+}
+
+export function useDiscardParkedSale() {
+  return useParkedSalesChange((parkedSaleId: string) => api().parkedSales.discard(parkedSaleId));
 }
