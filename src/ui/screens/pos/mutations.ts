@@ -76,11 +76,16 @@ export function usePrintReceipt() {
   return useMutation({ mutationFn: (saleId: string) => api().sales.printReceipt(saleId) });
 }
 
-/** A change to the parked sales: the list on the till is read again after it, whether it went through or not. */
-function useParkedSalesChange<Input, Result>(change: (input: Input) => Promise<Result>) {
+/**
+ * A change to the parked sales: the list on the till is read again after it, whether it went through or
+ * not; `stockShown` also reads the grid's stock again, which a sale taken back is held to.
+ */
+function useParkedSalesChange<Input, Result>(change: (input: Input) => Promise<Result>, stockShown = false) {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: change,
+    onSuccess: () =>
+      stockShown ? queryClient.invalidateQueries({ queryKey: posKeys.tillPages }) : undefined,
     onSettled: () => queryClient.invalidateQueries({ queryKey: posKeys.parkedSales }),
   });
 }
@@ -90,7 +95,7 @@ export function useParkSale() {
 }
 
 export function useResumeParkedSale() {
-  return useParkedSalesChange((parkedSaleId: string) => api().parkedSales.resume(parkedSaleId));
+  return useParkedSalesChange((parkedSaleId: string) => api().parkedSales.resume(parkedSaleId), true);
 }
 
 export function useDiscardParkedSale() {
