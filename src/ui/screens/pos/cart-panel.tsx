@@ -33,6 +33,8 @@ export interface CartPanelProps {
   onCustomerChange: (customer: CustomerName | null) => void;
   onPaymentMethodChange: (method: SalePaymentMethod) => void;
   onClear: () => void;
+  /** Sets the sale aside ("Park sale"), to be taken back later. */
+  onPark: () => void;
   onCharge: () => void;
   /** Cash received as typed, the sentence when it does not cover the total, and the change due. */
   cashText: string;
@@ -62,6 +64,7 @@ export function CartPanel({
   onCustomerChange,
   onPaymentMethodChange,
   onClear,
+  onPark,
   onCharge,
   cashText,
   onCashTextChange,
@@ -268,9 +271,14 @@ export function CartPanel({
             {charging ? null : <KeyHint>F12</KeyHint>}
           </Button>
           {cart.length > 0 ? (
-            <Button variant="ghost" disabled={charging} onClick={onClear}>
-              Clear cart
-            </Button>
+            <div className="grid grid-cols-2 gap-2">
+              <Button variant="secondary" disabled={charging} onClick={onPark}>
+                Park sale <KeyHint>F10</KeyHint>
+              </Button>
+              <Button variant="ghost" disabled={charging} onClick={onClear}>
+                Clear cart
+              </Button>
+            </div>
           ) : lastSaleId ? (
             <Button variant="ghost" disabled={reprint.isPending} onClick={() => reprint.mutate(lastSaleId)}>
               {reprint.isPending ? 'Printing…' : 'Last receipt'}

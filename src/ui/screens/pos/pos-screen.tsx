@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { Search, Undo2 } from 'lucide-react';
+import { PauseCircle, Search, Undo2 } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { CustomerName } from '../../../records/customers.js';
 import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
@@ -20,11 +20,12 @@ import { ErrorLine } from '../../components/error-line.js';
 import { inputClass } from '../../components/field.js';
 import { cn } from '../../components/cn.js';
 import { useCurrency } from '../../format.js';
-import { addOne, cartTotal, changeQuantity, removeLine, saleInput, type Cart } from './cart.js';
+import { addOne, cartTotal, changeQuantity, itemCount, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
-import { useCreateSale } from './mutations.js';
+import { useCreateSale, useParkSale, useResumeParkedSale } from './mutations.js';
+import { ParkedSalesDialog, ParkSaleDialog } from './park-dialogs.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
-import { categoriesQuery, customerNamesQuery, tillPageQuery } from './queries.js';
+import { categoriesQuery, customerNamesQuery, parkedSalesQuery, tillPageQuery } from './queries.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
 import { useScanKeys } from './scan-keys.js';
 import { useSettledSearch } from '../../components/settled-search.js';
@@ -56,6 +57,13 @@ export function PosScreen() {
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
   const [completedSale, setCompletedSale] = useState<CompletedSale | null>(null);
   const [returning, setReturning] = useState(false);
+  const [parking, setParking] = useState(false);
+  const [parkNote, setParkNote] = useState('');
+  const [showingParked, setShowingParked] = useState(false);
+  const [resumeNotices, setResumeNotices] = useState<readonly string[]>([]);
+  const parkSale = useParkSale();
+  const resumeSale = useResumeParkedSale();
+  const parkedCount = useQuery(parkedSalesQuery).data?.length ?? 0;
   const role = useQuery(sessionQuery).data?.role;
   const takesReturns = role !== undefined && MANAGERS.includes(role);
   const searchField = useRef<HTMLInputElement>(null);
@@ -156,11 +164,70 @@ export function PosScreen() {
         cartRef.current = [];
         setCart([]);
         setCustomer(null);
+        setResumeNotices([]);
         setSearch('');
         settle('');
       },
       onSettled: () => {
         charging.current = false;
+      },
+    });
+  }
+
+  /** After a park: the till as it opens, for the next customer. */
+  function emptyTill() {
+    cartRef.current = [];
+    setCart([]);
+    setCustomer(null);
+    setPaymentMethod('CASH');
+    setCashText('');
+    setDiscountText('');
+    createSale.reset();
+    requestKey.current = crypto.randomUUID();
+  }
+
+  function focusScanField() {
+    // After the dialog has given the focus back.
+    requestAnimationFrame(() => searchField.current?.focus());
+  }
+
+  function openPark() {
+    if (charging.current || cartRef.current.length === 0) return;
+    parkSale.reset();
+    setParking(true);
+  }
+
+  function park() {
+    const lines = cartRef.current;
+    if (charging.current || lines.length === 0 || parkSale.isPending) return;
+    const note = parkNote.trim();
+    const { items } = saleInput(lines, paymentMethod, null);
+    parkSale.mutate(
+      { items, paymentMethod, ...(customerId ? { customerId } : {}), ...(note ? { note } : {}) },
+      {
+        onSuccess: () => {
+          emptyTill();
+          setResumeNotices([]);
+          setParkNote('');
+          setParking(false);
+          focusScanField();
+        },
+      },
+    );
+  }
+
+  function resume(parkedSaleId: string) {
+    if (charging.current || cartRef.current.length > 0 || resumeSale.isPending) return;
+    resumeSale.mutate(parkedSaleId, {
+      onSuccess: (resumed) => {
+        emptyTill();
+        cartRef.current = resumed.lines;
+        setCart(resumed.lines);
+        setCustomer(resumed.customer);
+        setPaymentMethod(resumed.paymentMethod);
+        setResumeNotices(resumed.notices);
+        setShowingParked(false);
+        focusScanField();
       },
     });
   }
@@ -174,7 +241,12 @@ export function PosScreen() {
   useScanKeys({
     field: searchField,
     onType: setSearch,
-    onKeyInDialog: () => setCompletedSale(null),
+    onKeyInDialog: () => {
+      setCompletedSale(null);
+      // A scan while the park dialog or the parked list is open belongs to the sale on the till.
+      setParking(false);
+      setShowingParked(false);
+    },
     onScanEnd: (text) => {
       settle(text);
       searchField.current?.select();
@@ -195,6 +267,7 @@ export function PosScreen() {
     },
     F12: charge,
     F9: () => document.getElementById(DISCOUNT_FIELD_ID)?.focus(),
+    F10: () => (parking ? park() : openPark()),
     F1: () => setHelpOpen(true),
   });
 
@@ -247,6 +320,19 @@ export function PosScreen() {
               className={cn(inputClass, 'h-11 pl-9 text-base')}
             />
           </div>
+          {parkedCount > 0 ? (
+            <Button
+              variant="secondary"
+              className="h-11"
+              onClick={() => {
+                resumeSale.reset();
+                setShowingParked(true);
+              }}
+            >
+              <PauseCircle aria-hidden="true" />
+              {`Parked (${parkedCount})`}
+            </Button>
+          ) : null}
           {takesReturns ? (
             <Button variant="secondary" className="h-11" onClick={() => setReturning(true)}>
               <Undo2 aria-hidden="true" />
@@ -273,6 +359,17 @@ export function PosScreen() {
           ))}
         </div>
         <ErrorLine message={scanMessage ?? readFailure} />
+        {resumeNotices.length > 0 ? (
+          <div
+            role="status"
+            aria-label="Resumed sale"
+            className="rounded-lg border border-amber-200 bg-amber-50 px-3 py-2 text-sm text-amber-900"
+          >
+            {resumeNotices.map((notice) => (
+              <p key={notice}>{notice}</p>
+            ))}
+          </div>
+        ) : null}
         <div className="-mr-2 min-h-0 flex-1 overflow-y-auto pr-2">
           <ProductGrid
             loading={products.isPending}
@@ -306,6 +403,7 @@ export function PosScreen() {
           if (!charging.current) setPaymentMethod(method);
         }}
         onClear={() => changeCart(() => [])}
+        onPark={openPark}
         onCharge={charge}
         cashText={cashText}
         onCashTextChange={setCashText}
@@ -329,6 +427,32 @@ export function PosScreen() {
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />
       <TillKeysHelp open={helpOpen} onClose={() => setHelpOpen(false)} />
+      <ParkSaleDialog
+        open={parking}
+        note={parkNote}
+        onNoteChange={setParkNote}
+        pieces={itemCount(cart)}
+        total={format(total)}
+        parking={parkSale.isPending}
+        error={failureSentence(parkSale.error, 'The sale was not parked.')}
+        onPark={park}
+        onClose={() => {
+          setParking(false);
+          focusScanField();
+        }}
+      />
+      <ParkedSalesDialog
+        open={showingParked}
+        cartInUse={cart.length > 0}
+        resuming={resumeSale.isPending ? (resumeSale.variables ?? null) : null}
+        resumeError={failureSentence(resumeSale.error, 'The parked sale was not resumed.')}
+        format={format}
+        onResume={resume}
+        onClose={() => {
+          setShowingParked(false);
+          focusScanField();
+        }}
+      />
       {returning ? (
         <ReturnDialog
           onClose={() => {
