@@ -13,14 +13,14 @@ import { KEY_BURST_MS } from '../../components/settled-search.js';
 import { tillSettingsQuery } from '../../data/till-settings.js';
 import { toCurrency } from '../../../utils/money.js';
 import { CASH_FIELD_ID, CUSTOMER_FIELD_ID, cashAmount, CASH_TOO_LITTLE, useLastSale } from './till-cash.js';
-import { TillKeysHelp, useTillKeys } from './till-keys.js';
+import { NewSaleDialog, TillKeysHelp, useTillKeys } from './till-keys.js';
 import { DISCOUNT_FIELD_ID, DiscountField, discountOf, type DiscountKind } from './discount-field.js';
-import { ChipButton } from '../../components/chip-button.js';
+import { ChipToolbar } from '../../components/chip-toolbar.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { inputClass } from '../../components/field.js';
 import { cn } from '../../components/cn.js';
 import { useCurrency } from '../../format.js';
-import { addOne, cartTotal, changeQuantity, removeLine, saleInput, type Cart } from './cart.js';
+import { addOne, cartTotal, changeQuantity, itemCount, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
 import { useCreateSale } from './mutations.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
@@ -50,6 +50,7 @@ export function PosScreen() {
   const [scanMessage, setScanMessage] = useState<string | null>(null);
   const [lastSaleId, setLastSaleId] = useLastSale();
   const [helpOpen, setHelpOpen] = useState(false);
+  const [askingNewSale, setAskingNewSale] = useState(false);
   const till = useQuery(tillSettingsQuery);
   const keyTimes = useRef<number[]>([]);
   const cartRef = useRef<Cart>([]);
@@ -167,18 +168,55 @@ export function PosScreen() {
 
   function startNewSale() {
     setCompletedSale(null);
+    setAskingNewSale(false);
     // After the dialog has given the focus back.
     requestAnimationFrame(() => searchField.current?.focus());
+  }
+
+  /** The till as it opens, for the next customer: no lines, walk-in, cash, nothing typed. */
+  function clearTill() {
+    if (charging.current) return;
+    cartRef.current = [];
+    setCart([]);
+    setCustomer(null);
+    setPaymentMethod('CASH');
+    setCashText('');
+    setDiscountText('');
+    setDiscountKind('AMOUNT');
+    setSearch('');
+    settle('');
+    setScanMessage(null);
+    createSale.reset();
+    requestKey.current = crypto.randomUUID();
+    startNewSale();
+  }
+
+  /** "New sale": a cart with lines is never dropped unasked; the key pressed again while asked drops it. */
+  function newSale() {
+    if (charging.current) return;
+    if (completedSale) return startNewSale();
+    if (cartRef.current.length > 0 && !askingNewSale) return setAskingNewSale(true);
+    clearTill();
   }
 
   useScanKeys({
     field: searchField,
     onType: setSearch,
-    onKeyInDialog: () => setCompletedSale(null),
+    onKeyInDialog: () => {
+      setCompletedSale(null);
+      // A scan while "Start a new sale?" is asked belongs to this sale.
+      setAskingNewSale(false);
+    },
     onScanEnd: (text) => {
       settle(text);
       searchField.current?.select();
       void scanned(text);
+    },
+    fields: {
+      [CASH_FIELD_ID]: setCashText,
+      [DISCOUNT_FIELD_ID]: setDiscountText,
+      // The customer's list closes as the focus leaves it, showing the choice again.
+      [CUSTOMER_FIELD_ID]: () => undefined,
     },
   });
 
@@ -195,6 +233,7 @@ export function PosScreen() {
     },
     F12: charge,
     F9: () => document.getElementById(DISCOUNT_FIELD_ID)?.focus(),
+    F3: newSale,
     F1: () => setHelpOpen(true),
   });
 
@@ -254,24 +293,16 @@ export function PosScreen() {
             </Button>
           ) : null}
         </div>
-        <div
-          role="group"
-          aria-label="Categories"
-          className="flex max-h-[4.5rem] flex-wrap gap-2 overflow-y-auto"
-        >
-          <ChipButton active={categoryId === null} onClick={() => setCategoryId(null)}>
-            All
-          </ChipButton>
-          {(categories.data ?? []).map((category) => (
-            <ChipButton
-              key={category.id}
-              active={categoryId === category.id}
-              onClick={() => setCategoryId(category.id)}
-            >
-              {category.name}
-            </ChipButton>
-          ))}
-        </div>
+        <ChipToolbar
+          label="Categories"
+          className="max-h-[4.5rem] overflow-y-auto"
+          options={[
+            { value: null, label: 'All' },
+            ...(categories.data ?? []).map((category) => ({ value: category.id, label: category.name })),
+          ]}
+          value={categoryId}
+          onChange={setCategoryId}
+        />
         <ErrorLine message={scanMessage ?? readFailure} />
         <div className="-mr-2 min-h-0 flex-1 overflow-y-auto pr-2">
           <ProductGrid
@@ -306,6 +337,7 @@ export function PosScreen() {
           if (!charging.current) setPaymentMethod(method);
         }}
         onClear={() => changeCart(() => [])}
+        onNewSale={newSale}
         onCharge={charge}
         cashText={cashText}
         onCashTextChange={setCashText}
@@ -329,6 +361,15 @@ export function PosScreen() {
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />
       <TillKeysHelp open={helpOpen} onClose={() => setHelpOpen(false)} />
+      <NewSaleDialog
+        open={askingNewSale}
+        items={itemCount(cart)}
+        onKeep={() => {
+          setAskingNewSale(false);
+          requestAnimationFrame(() => searchField.current?.focus());
+        }}
+        onStart={clearTill}
+      />
       {returning ? (
         <ReturnDialog
           onClose={() => {
