@@ -87,14 +87,20 @@ export function CartPanel({
       : null;
   return (
     <Card aria-label="Current sale" role="region" className={cn('flex flex-col', className)}>
-      <CardHeader className="items-center gap-2 py-3">
-        <CardTitle>Current sale</CardTitle>
+      <CardHeader className="items-center gap-2 px-4 py-3 xl:px-5">
+        <CardTitle className="whitespace-nowrap text-sm xl:text-base">Current sale</CardTitle>
         {pieces > 0 ? <Badge tone="primary">{`${pieces} items`}</Badge> : null}
-        <Button size="sm" variant="ghost" className="ml-auto" disabled={charging} onClick={onNewSale}>
+        <Button
+          size="sm"
+          variant="ghost"
+          className="-mr-2 ml-auto px-2"
+          disabled={charging}
+          onClick={onNewSale}
+        >
           New sale <KeyHint>F3</KeyHint>
         </Button>
       </CardHeader>
-      <CardContent className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto py-3">
+      <CardContent className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-4 py-3 xl:px-5">
         {cart.length === 0 ? (
           <p className="rounded-lg border border-dashed border-slate-300 px-4 py-6 text-center text-sm text-slate-500">
             Cart is empty — tap a product to add it.
@@ -119,7 +125,7 @@ export function CartPanel({
                   </div>
                   <div className="flex items-center justify-between gap-2">
                     <p className="min-w-0 text-xs text-slate-500">{`${format(line.unit.sellingPrice)} per ${line.unit.name}`}</p>
-                    <div className="flex shrink-0 items-center gap-1">
+                    <div className="flex shrink-0 items-center gap-0.5">
                       <IconButton
                         label="Decrease"
                         icon={<Minus />}
@@ -195,7 +201,7 @@ export function CartPanel({
         </div>
       </CardContent>
       {/* Always in view: the total and the charge button never scroll away. */}
-      <div className="flex flex-col gap-2 border-t border-slate-100 px-5 py-3">
+      <div className="flex flex-col gap-2 border-t border-slate-100 px-4 py-3 xl:px-5">
         {paymentMethod === 'CASH' && cart.length > 0 ? (
           <div className="flex flex-col gap-1">
             <label

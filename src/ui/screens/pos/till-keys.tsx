@@ -92,7 +92,7 @@ export function NewSaleDialog({ open, items, onKeep, onStart }: NewSaleDialogPro
     <Dialog
       open={open}
       title="Start a new sale?"
-      description={`The ${items === 1 ? 'item' : `${items} items`} in the cart, the customer, the cash received and the discount are removed. Press F3 again to start the new sale.`}
+      description={`The ${items === 1 ? 'item' : `${items} items`} in the cart will be removed.`}
       onClose={onKeep}
       className="max-w-sm"
       footer={
@@ -105,6 +105,12 @@ export function NewSaleDialog({ open, items, onKeep, onStart }: NewSaleDialogPro
           </Button>
         </>
       }
-    />
+    >
+      <p className="text-sm text-slate-700">
+        The customer, the cash received and the discount are cleared as well. Press{' '}
+        <kbd className="rounded border border-slate-300 bg-slate-50 px-1 text-xs font-semibold">F3</kbd> again
+        to start the new sale.
+      </p>
+    </Dialog>
   );
 }
