@@ -770,6 +770,31 @@ function freeBarcodesOfArchivedProducts(db: Connection): void {
   db.exec(`DROP INDEX IF EXISTS product_units_barcode_unique; ${UNIT_BARCODE_INDEX}`);
 }
 
+// Carts set aside at the till, kept until they are taken back or discarded. A line names its unit by id
+// without a reference, so that a unit removed from the catalogue leaves the line to be dropped on resume.
+function addParkedSales(db: Connection): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS parked_sales (
+      id TEXT PRIMARY KEY NOT NULL,
+      note TEXT,
+      customer_id TEXT REFERENCES customers(id),
+      payment_method TEXT NOT NULL,
+      created_by TEXT REFERENCES users(id),
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS parked_sale_items (
+      id TEXT PRIMARY KEY NOT NULL,
+      parked_sale_id TEXT NOT NULL REFERENCES parked_sales(id),
+      position INTEGER NOT NULL,
+      product_id TEXT NOT NULL REFERENCES products(id),
+      product_unit_id TEXT NOT NULL,
+      unit_name TEXT NOT NULL,
+      quantity INTEGER NOT NULL CHECK (quantity > 0)
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS parked_sale_items_line_unique ON parked_sale_items (parked_sale_id, position);
+  `);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -794,6 +819,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addReportLineIndex,
   addAuditModuleIndex,
   freeBarcodesOfArchivedProducts,
+  addParkedSales,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */

@@ -19,6 +19,8 @@ const TABLES = [
   'categories',
   'customers',
   'drawer_sessions',
+  'parked_sale_items',
+  'parked_sales',
   'permissions',
   'product_units',
   'products',
@@ -57,6 +59,7 @@ const INDEXES = [
   'customers_name_index',
   'customers_phone_index',
   'drawer_sessions_single_open_index',
+  'parked_sale_items_line_unique',
   'product_units_barcode_unique',
   'product_units_one_base_unique',
   'product_units_product_name_unique',
@@ -431,6 +434,34 @@ describe('an older file', () => {
     expect(rows(db, 'cash_reconciliations', 'id, cash_refunds')).toEqual(
       reconciliationsBefore.map((row) => ({ ...row, cash_refunds: 0 })),
     );
+  });
+
+  it('gets empty parked sales tables whose lines refuse what is not there', () => {
+    const db = upgradedShop();
+    expect(rows(db, 'parked_sales')).toEqual([]);
+    expect(rows(db, 'parked_sale_items')).toEqual([]);
+    const product = db.prepare('SELECT id FROM products LIMIT 1').pluck().get();
+    db.prepare(
+      "INSERT INTO parked_sales (id, payment_method, created_at) VALUES ('p-1', 'CASH', '2026-01-05T10:00:00.000Z')",
+    ).run();
+    const addLine = (parkedSale: string, position: number, productId: unknown, quantity: number) =>
+      db
+        .prepare(
+          `INSERT INTO parked_sale_items
+             (id, parked_sale_id, position, product_id, product_unit_id, unit_name, quantity)
+           VALUES (?, ?, ?, ?, 'unit-1', 'Each', ?)`,
+        )
+        .run(`line-${position}`, parkedSale, position, productId, quantity);
+    addLine('p-1', 0, product, 1);
+    const refused: Array<[string, number, unknown, number]> = [
+      ['no-such-parked-sale', 1, product, 1],
+      ['p-1', 2, 'no-such-product', 1],
+      ['p-1', 3, product, 0],
+      ['p-1', 0, product, 1],
+    ];
+    for (const [parkedSale, position, productId, quantity] of refused)
+      expect(() => addLine(parkedSale, position, productId, quantity)).toThrow(/constraint failed/);
+    expect(rows(db, 'parked_sale_items', 'id')).toEqual([{ id: 'line-0' }]);
   });
 
   it('reaches the same file when an earlier start stopped part-way', () => {

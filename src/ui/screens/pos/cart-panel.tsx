@@ -35,6 +35,8 @@ export interface CartPanelProps {
   onClear: () => void;
   /** Clears the till for the next customer, asking first when the cart has lines. */
   onNewSale: () => void;
+  /** Sets the sale aside ("Park sale"), to be taken back later. */
+  onPark: () => void;
   onCharge: () => void;
   /** Cash received as typed, the sentence when it does not cover the total, and the change due. */
   cashText: string;
@@ -65,6 +67,7 @@ export function CartPanel({
   onPaymentMethodChange,
   onClear,
   onNewSale,
+  onPark,
   onCharge,
   cashText,
   onCashTextChange,
@@ -161,9 +164,14 @@ export function CartPanel({
           </ul>
         )}
         {cart.length > 0 ? (
-          <Button size="sm" variant="ghost" className="-mt-3 self-end" disabled={charging} onClick={onClear}>
-            Clear cart
-          </Button>
+          <div className="-mt-2 flex justify-end gap-2">
+            <Button size="sm" variant="secondary" disabled={charging} onClick={onPark}>
+              Park sale <KeyHint>F10</KeyHint>
+            </Button>
+            <Button size="sm" variant="ghost" disabled={charging} onClick={onClear}>
+              Clear cart
+            </Button>
+          </div>
         ) : null}
         <ChoiceList
           id={CUSTOMER_FIELD_ID}

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Button } from '../../components/button.js';
 import { Dialog } from '../../components/dialog.js';
 
-export type TillKey = 'F1' | 'F2' | 'F3' | 'F4' | 'F6' | 'F7' | 'F8' | 'F9' | 'F12';
+export type TillKey = 'F1' | 'F2' | 'F3' | 'F4' | 'F6' | 'F7' | 'F8' | 'F9' | 'F10' | 'F12';
 
 /** The till's keys, as the help lists them and the buttons show them. */
 export const TILL_KEYS: ReadonlyArray<{ key: TillKey; does: string }> = [
@@ -13,6 +13,7 @@ export const TILL_KEYS: ReadonlyArray<{ key: TillKey; does: string }> = [
   { key: 'F7', does: 'Cash received' },
   { key: 'F8', does: 'Exact cash' },
   { key: 'F9', does: 'Discount (administrators and managers)' },
+  { key: 'F10', does: 'Park the sale (in its dialog: park it)' },
   { key: 'F12', does: 'Charge' },
   { key: 'F1', does: 'This list of keys' },
 ];
