@@ -105,6 +105,22 @@ describe('parking a sale at the till', () => {
     expect(cartLines()).toEqual(['Cola, Each × 1']);
   });
 
+  it('takes a parked sale back only onto an empty till', async () => {
+    await shop();
+    fireEvent.click(unitButton('Tea', 'Each'));
+    await parkWithNote('First customer');
+    fireEvent.click(unitButton('Cola', 'Each'));
+    const dialog = await openParked();
+    expect(
+      within(dialog).getByText('Park or clear the sale on the till before resuming another.'),
+    ).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Resume' })).toHaveProperty('disabled', true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close', exact: true }));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Clear cart' }));
+    fireEvent.click(within(await openParked()).getByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(cartLines()).toEqual(['Tea, Each × 1']));
+  });
+
   it('asks before discarding, and keeps the sale when told to', async () => {
     const { backend } = await shop();
     fireEvent.click(unitButton('Tea', 'Each'));
