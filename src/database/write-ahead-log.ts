@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 
 // The store's write-ahead log ("inventory.sqlite-wal"), read as SQLite reads it when it opens the store.
 // SQLite takes the frames from the start of the log up to the first one whose checksum or salts do not
@@ -17,6 +18,7 @@ const FRAME_HEADER_BYTES = 24;
 /** The magic number; its lowest bit says that the checksums read the log's words big-endian. */
 const MAGIC = 0x377f0682;
 const FORMAT_VERSION = 3007000;
+const HOST_BIG_ENDIAN = os.endianness() === 'BE';
 /** Frames read from the file at a time. */
 const FRAMES_PER_READ = 256;
 
@@ -170,6 +172,15 @@ function readFrames(fd: number, bytes: number, header: Header): WriteAheadLogRea
 function checksumOf(bigEndian: boolean, data: Buffer, start: [number, number]): [number, number] {
   let s0 = start[0];
   let s1 = start[1];
+  if (bigEndian === HOST_BIG_ENDIAN && data.byteOffset % 4 === 0) {
+    // The words in the host's own order, read without a call per word: a page at a time at start-up.
+    const words = new Uint32Array(data.buffer, data.byteOffset, data.length >>> 2);
+    for (let i = 0; i + 1 < words.length; i += 2) {
+      s0 = (s0 + words[i]! + s1) >>> 0;
+      s1 = (s1 + words[i + 1]! + s0) >>> 0;
+    }
+    return [s0, s1];
+  }
   for (let i = 0; i + 8 <= data.length; i += 8) {
     const first = bigEndian ? data.readUInt32BE(i) : data.readUInt32LE(i);
     const second = bigEndian ? data.readUInt32BE(i + 4) : data.readUInt32LE(i + 4);

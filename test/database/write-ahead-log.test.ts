@@ -96,6 +96,36 @@ function commitFrames(wal: string): number[] {
   return commits;
 }
 
+/**
+ * Rewrites a log's checksums to read its words big-endian (the magic's other value), as a machine of that byte
+ * order writes them. SQLite reads either order on any machine, so the rows it reads show the rewrite right.
+ */
+function withBigEndianChecksums(wal: string): void {
+  const bytes = fs.readFileSync(wal);
+  const sum = (data: Buffer, start: [number, number]): [number, number] => {
+    let [s0, s1] = start;
+    for (let i = 0; i < data.length; i += 8) {
+      s0 = (s0 + data.readUInt32BE(i) + s1) >>> 0;
+      s1 = (s1 + data.readUInt32BE(i + 4) + s0) >>> 0;
+    }
+    return [s0, s1];
+  };
+  const store = (at: number, [s0, s1]: [number, number]) => {
+    bytes.writeUInt32BE(s0, at);
+    bytes.writeUInt32BE(s1, at + 4);
+  };
+  bytes.writeUInt32BE(0x377f0683, 0);
+  let chain = sum(bytes.subarray(0, 24), [0, 0]);
+  store(24, chain);
+  for (let n = 1; frameAt(n) + FRAME <= bytes.length; n += 1) {
+    const at = frameAt(n);
+    if (!bytes.subarray(at + 8, at + 16).equals(bytes.subarray(16, 24))) continue;
+    chain = sum(bytes.subarray(at + 24, at + FRAME), sum(bytes.subarray(at, at + 8), chain));
+    store(at + 16, chain);
+  }
+  fs.writeFileSync(wal, bytes);
+}
+
 interface Case {
   name: string;
   make: () => Log;
@@ -110,6 +140,27 @@ const CASES: Case[] = [
     make: () => logOf((db) => commit(db, 5)),
     verdict: 'SOUND',
     everyCommittedRowRead: true,
+  },
+  {
+    name: 'a clean log with big-endian checksums is sound',
+    make: () => {
+      const log = logOf((db) => commit(db, 5));
+      withBigEndianChecksums(log.wal);
+      return log;
+    },
+    verdict: 'SOUND',
+    everyCommittedRowRead: true,
+  },
+  {
+    name: "one bit flipped in a committed frame's page of a big-endian log is broken",
+    make: () => {
+      const log = logOf((db) => commit(db, 5));
+      withBigEndianChecksums(log.wal);
+      flipBit(log.wal, frameAt(commitFrames(log.wal)[1]!) + 24 + 700);
+      return log;
+    },
+    verdict: 'BROKEN',
+    everyCommittedRowRead: false,
   },
   {
     name: "a log followed by an older generation's frames (other salts) is sound",

@@ -13,9 +13,9 @@ import { KEY_BURST_MS } from '../../components/settled-search.js';
 import { tillSettingsQuery } from '../../data/till-settings.js';
 import { toCurrency } from '../../../utils/money.js';
 import { CASH_FIELD_ID, CUSTOMER_FIELD_ID, cashAmount, CASH_TOO_LITTLE, useLastSale } from './till-cash.js';
-import { TillKeysHelp, useTillKeys } from './till-keys.js';
+import { NewSaleDialog, TillKeysHelp, useTillKeys } from './till-keys.js';
 import { DISCOUNT_FIELD_ID, DiscountField, discountOf, type DiscountKind } from './discount-field.js';
-import { ChipButton } from '../../components/chip-button.js';
+import { ChipToolbar } from '../../components/chip-toolbar.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { inputClass } from '../../components/field.js';
 import { cn } from '../../components/cn.js';
@@ -51,6 +51,7 @@ export function PosScreen() {
   const [scanMessage, setScanMessage] = useState<string | null>(null);
   const [lastSaleId, setLastSaleId] = useLastSale();
   const [helpOpen, setHelpOpen] = useState(false);
+  const [askingNewSale, setAskingNewSale] = useState(false);
   const till = useQuery(tillSettingsQuery);
   const keyTimes = useRef<number[]>([]);
   const cartRef = useRef<Cart>([]);
@@ -174,7 +175,7 @@ export function PosScreen() {
     });
   }
 
-  /** After a park: the till as it opens, for the next customer. */
+  /** After a park or on "New sale": the till as it opens, for the next customer. */
   function emptyTill() {
     cartRef.current = [];
     setCart([]);
@@ -234,8 +235,28 @@ export function PosScreen() {
 
   function startNewSale() {
     setCompletedSale(null);
+    setAskingNewSale(false);
     // After the dialog has given the focus back.
     requestAnimationFrame(() => searchField.current?.focus());
+  }
+
+  /** The till cleared for the next customer, with nothing typed and no dialog open. */
+  function clearTill() {
+    if (charging.current) return;
+    emptyTill();
+    setSearch('');
+    settle('');
+    setScanMessage(null);
+    setResumeNotices([]);
+    startNewSale();
+  }
+
+  /** "New sale": a cart with lines is never dropped unasked; the key pressed again while asked drops it. */
+  function newSale() {
+    if (charging.current || parking || showingParked) return;
+    if (completedSale) return startNewSale();
+    if (cartRef.current.length > 0 && !askingNewSale) return setAskingNewSale(true);
+    clearTill();
   }
 
   useScanKeys({
@@ -243,7 +264,8 @@ export function PosScreen() {
     onType: setSearch,
     onKeyInDialog: () => {
       setCompletedSale(null);
-      // A scan while the park dialog or the parked list is open belongs to the sale on the till.
+      // A scan while a dialog of the sale is open belongs to the sale on the till.
+      setAskingNewSale(false);
       setParking(false);
       setShowingParked(false);
     },
@@ -251,6 +273,12 @@ export function PosScreen() {
       settle(text);
       searchField.current?.select();
       void scanned(text);
+    },
+    fields: {
+      [CASH_FIELD_ID]: setCashText,
+      [DISCOUNT_FIELD_ID]: setDiscountText,
+      // The customer's list closes as the focus leaves it, showing the choice again.
+      [CUSTOMER_FIELD_ID]: () => undefined,
     },
   });
 
@@ -267,6 +295,7 @@ export function PosScreen() {
     },
     F12: charge,
     F9: () => document.getElementById(DISCOUNT_FIELD_ID)?.focus(),
+    F3: newSale,
     F10: () => (parking ? park() : openPark()),
     F1: () => setHelpOpen(true),
   });
@@ -340,24 +369,16 @@ export function PosScreen() {
             </Button>
           ) : null}
         </div>
-        <div
-          role="group"
-          aria-label="Categories"
-          className="flex max-h-[4.5rem] flex-wrap gap-2 overflow-y-auto"
-        >
-          <ChipButton active={categoryId === null} onClick={() => setCategoryId(null)}>
-            All
-          </ChipButton>
-          {(categories.data ?? []).map((category) => (
-            <ChipButton
-              key={category.id}
-              active={categoryId === category.id}
-              onClick={() => setCategoryId(category.id)}
-            >
-              {category.name}
-            </ChipButton>
-          ))}
-        </div>
+        <ChipToolbar
+          label="Categories"
+          className="max-h-[4.5rem] overflow-y-auto"
+          options={[
+            { value: null, label: 'All' },
+            ...(categories.data ?? []).map((category) => ({ value: category.id, label: category.name })),
+          ]}
+          value={categoryId}
+          onChange={setCategoryId}
+        />
         <ErrorLine message={scanMessage ?? readFailure} />
         {resumeNotices.length > 0 ? (
           <div
@@ -403,6 +424,7 @@ export function PosScreen() {
           if (!charging.current) setPaymentMethod(method);
         }}
         onClear={() => changeCart(() => [])}
+        onNewSale={newSale}
         onPark={openPark}
         onCharge={charge}
         cashText={cashText}
@@ -427,6 +449,15 @@ export function PosScreen() {
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />
       <TillKeysHelp open={helpOpen} onClose={() => setHelpOpen(false)} />
+      <NewSaleDialog
+        open={askingNewSale}
+        items={itemCount(cart)}
+        onKeep={() => {
+          setAskingNewSale(false);
+          focusScanField();
+        }}
+        onStart={clearTill}
+      />
       <ParkSaleDialog
         open={parking}
         note={parkNote}
