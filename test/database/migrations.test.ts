@@ -49,6 +49,9 @@ const SEARCH_TABLES = [
   'sales_invoice_search_idx',
 ];
 
+/** The all-time figures of the sales, one row that triggers keep in step. */
+const KEPT_TOTALS = ['sale_totals'];
+
 const INDEXES = [
   'audit_logs_time_index',
   'cash_closures_cashier_date_unique',
@@ -201,14 +204,24 @@ function checkInvariants(db: Database.Database): void {
   expect(one(`SELECT COUNT(*) FROM sales WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM cash_movements WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM drawer_sessions WHERE status = 'OPEN'`)).toBeLessThanOrEqual(1);
+  expect(db.prepare('SELECT sales, revenue_cents, refunded_cents FROM sale_totals').all()).toEqual([
+    db
+      .prepare(
+        `SELECT count(*) AS sales, COALESCE(sum(CAST(round(total * 100) AS INTEGER)), 0) AS revenue_cents,
+                (SELECT COALESCE(sum(CAST(round(amount * 100) AS INTEGER)), 0) FROM refunds) AS refunded_cents
+         FROM sales`,
+      )
+      .get(),
+  ]);
 }
 
 describe('a new file', () => {
   it('gets every table and index, empty, with write-ahead logging and foreign keys on', () => {
     const { raw } = open(temporaryFolder());
-    expect(names(raw, 'table')).toEqual([...TABLES, ...SEARCH_TABLES].sort());
+    expect(names(raw, 'table')).toEqual([...TABLES, ...SEARCH_TABLES, ...KEPT_TOTALS].sort());
     expect(names(raw, 'index')).toEqual(expect.arrayContaining(INDEXES));
     for (const table of TABLES) expect(rows(raw, table), table).toEqual([]);
+    expect(rows(raw, 'sale_totals')).toEqual([{ id: 1, sales: 0, revenue_cents: 0, refunded_cents: 0 }]);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(raw.pragma('synchronous', { simple: true })).toBe(2);
