@@ -120,7 +120,7 @@ describe('parking a sale at the till', () => {
       within(dialog).getByText('Park or clear the sale on the till before resuming another.'),
     ).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: 'Resume' })).toHaveProperty('disabled', true);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Close', exact: true }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
     fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Clear cart' }));
     fireEvent.click(within(await openParked()).getByRole('button', { name: 'Resume' }));
     await waitFor(() => expect(cartLines()).toEqual(['Tea, Each × 1']));
