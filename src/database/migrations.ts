@@ -653,7 +653,83 @@ function addInvoiceSearchIndex(db: Connection): void {
       INSERT INTO sales_invoice_search (sales_invoice_search) VALUES ('rebuild');
     `);
   }
-  createProgramTriggers(db);
+  createTriggers(db, [...INVOICE_SEARCH_TRIGGERS, ...PRODUCT_SEARCH_TRIGGERS, ...SALE_LINE_TIME_TRIGGERS]);
+}
+
+// The ledger's figures over all time (how many sales, their takings, what was refunded of them) from one row
+// kept in step by triggers, in cents, instead of adding up every sale ever made each time the ledger opens.
+const cents = (amount: string) => `CAST(round(${amount} * 100) AS INTEGER)`;
+const SALE_TOTAL_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_sale_insert AFTER INSERT ON sales BEGIN
+     UPDATE sale_totals SET sales = sales + 1, revenue_cents = revenue_cents + ${cents('new.total')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_sale_delete AFTER DELETE ON sales BEGIN
+     UPDATE sale_totals SET sales = sales - 1, revenue_cents = revenue_cents - ${cents('old.total')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_sale_update AFTER UPDATE OF total ON sales BEGIN
+     UPDATE sale_totals SET revenue_cents = revenue_cents - ${cents('old.total')} + ${cents('new.total')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_refund_insert AFTER INSERT ON refunds BEGIN
+     UPDATE sale_totals SET refunded_cents = refunded_cents + ${cents('new.amount')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_refund_delete AFTER DELETE ON refunds BEGIN
+     UPDATE sale_totals SET refunded_cents = refunded_cents - ${cents('old.amount')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_refund_update AFTER UPDATE OF amount ON refunds BEGIN
+     UPDATE sale_totals SET refunded_cents = refunded_cents - ${cents('old.amount')} + ${cents('new.amount')};
+   END`,
+];
+
+function addSaleTotals(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sale_totals'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE TABLE sale_totals (
+        id INTEGER PRIMARY KEY NOT NULL CHECK (id = 1),
+        sales INTEGER NOT NULL,
+        revenue_cents INTEGER NOT NULL,
+        refunded_cents INTEGER NOT NULL
+      );
+      INSERT INTO sale_totals (id, sales, revenue_cents, refunded_cents)
+        SELECT 1, (SELECT count(*) FROM sales), (SELECT COALESCE(sum(${cents('total')}), 0) FROM sales),
+               (SELECT COALESCE(sum(${cents('amount')}), 0) FROM refunds);
+    `);
+  }
+  createTriggers(db, SALE_TOTAL_TRIGGERS);
+}
+
+// The audit log's search finds the entries whose action, module or recorded data contain a text through an
+// index of their three-character pieces instead of reading every entry, as the ledger's invoice search does.
+// The index reads its text from the entries, so triggers keep it in step with them (entries are only ever
+// added, but a file may have been changed elsewhere); it is filled from the log when it is first made.
+const AUDIT_SEARCH_VALUES = (row: 'new' | 'old') =>
+  `${row}.rowid, ${row}.action, ${row}.module, ${row}.old_data, ${row}.new_data`;
+const AUDIT_SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS audit_search_insert AFTER INSERT ON audit_logs BEGIN
+     INSERT INTO audit_search (rowid, action, module, old_data, new_data) VALUES (${AUDIT_SEARCH_VALUES('new')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS audit_search_delete AFTER DELETE ON audit_logs BEGIN
+     INSERT INTO audit_search (audit_search, rowid, action, module, old_data, new_data)
+       VALUES ('delete', ${AUDIT_SEARCH_VALUES('old')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS audit_search_update AFTER UPDATE OF action, module, old_data, new_data ON audit_logs BEGIN
+     INSERT INTO audit_search (audit_search, rowid, action, module, old_data, new_data)
+       VALUES ('delete', ${AUDIT_SEARCH_VALUES('old')});
+     INSERT INTO audit_search (rowid, action, module, old_data, new_data) VALUES (${AUDIT_SEARCH_VALUES('new')});
+   END`,
+];
+
+function addAuditSearchIndex(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'audit_search'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE VIRTUAL TABLE audit_search USING fts5(
+        action, module, old_data, new_data, content = 'audit_logs', content_rowid = 'rowid',
+        tokenize = 'trigram case_sensitive 0', detail = 'none', columnsize = 0);
+      INSERT INTO audit_search (audit_search) VALUES ('rebuild');
+    `);
+  }
+  createTriggers(db, AUDIT_SEARCH_TRIGGERS);
 }
 
 /** Every trigger this version makes; no other trigger belongs in the file. */
@@ -661,11 +737,13 @@ const PROGRAM_TRIGGERS: readonly string[] = [
   ...INVOICE_SEARCH_TRIGGERS,
   ...PRODUCT_SEARCH_TRIGGERS,
   ...SALE_LINE_TIME_TRIGGERS,
+  ...SALE_TOTAL_TRIGGERS,
+  ...AUDIT_SEARCH_TRIGGERS,
 ];
 
-function createProgramTriggers(db: Connection): void {
+function createTriggers(db: Connection, triggers: readonly string[]): void {
   // One statement each: a trigger's body holds semicolons of its own.
-  for (const trigger of PROGRAM_TRIGGERS) db.prepare(trigger).run();
+  for (const trigger of triggers) db.prepare(trigger).run();
 }
 
 /**
@@ -681,7 +759,7 @@ export function recreateTriggers(db: Connection): void {
       .pluck()
       .all() as string[];
     for (const name of present) db.exec(`DROP TRIGGER "${name.replaceAll('"', '""')}"`);
-    createProgramTriggers(db);
+    createTriggers(db, PROGRAM_TRIGGERS);
   })();
 }
 
@@ -748,6 +826,53 @@ function addAuditModuleIndex(db: Connection): void {
   );
 }
 
+// An archived product's barcodes are free for another product: a barcode is unique among the units of the
+// products on sale (each unit carries whether its product is archived, which the unique index can read), and
+// an archived product's row keeps no copy of its base unit's barcode. Older files get the mark on their
+// archived products' units and the index in its new form.
+const UNIT_BARCODE_INDEX = `CREATE UNIQUE INDEX product_units_barcode_unique ON product_units (barcode)
+  WHERE barcode IS NOT NULL AND archived = 0`;
+
+function freeBarcodesOfArchivedProducts(db: Connection): void {
+  if (!columnNames(db, 'product_units').has('archived')) {
+    db.exec('ALTER TABLE product_units ADD COLUMN archived INTEGER NOT NULL DEFAULT 0');
+    const archived = `product_id IN (SELECT id FROM products WHERE status <> 'ACTIVE')`;
+    updateWhere(db, 'product_units', 'archived = 1', archived);
+    updateWhere(db, 'products', 'barcode = NULL', `status <> 'ACTIVE' AND barcode IS NOT NULL`);
+  }
+  const index = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'product_units_barcode_unique'")
+    .pluck()
+    .get() as string | undefined;
+  if (index?.includes('archived')) return;
+  db.exec(`DROP INDEX IF EXISTS product_units_barcode_unique; ${UNIT_BARCODE_INDEX}`);
+}
+
+// Carts set aside at the till, kept until they are taken back or discarded. A line names its unit by id
+// without a reference, so that a unit removed from the catalogue leaves the line to be dropped on resume.
+function addParkedSales(db: Connection): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS parked_sales (
+      id TEXT PRIMARY KEY NOT NULL,
+      note TEXT,
+      customer_id TEXT REFERENCES customers(id),
+      payment_method TEXT NOT NULL,
+      created_by TEXT REFERENCES users(id),
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS parked_sale_items (
+      id TEXT PRIMARY KEY NOT NULL,
+      parked_sale_id TEXT NOT NULL REFERENCES parked_sales(id),
+      position INTEGER NOT NULL,
+      product_id TEXT NOT NULL REFERENCES products(id),
+      product_unit_id TEXT NOT NULL,
+      unit_name TEXT NOT NULL,
+      quantity INTEGER NOT NULL CHECK (quantity > 0)
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS parked_sale_items_line_unique ON parked_sale_items (parked_sale_id, position);
+  `);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -771,6 +896,10 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   fillSaleLineTimes,
   addReportLineIndex,
   addAuditModuleIndex,
+  freeBarcodesOfArchivedProducts,
+  addParkedSales,
+  addSaleTotals,
+  addAuditSearchIndex,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */

@@ -19,6 +19,8 @@ const TABLES = [
   'categories',
   'customers',
   'drawer_sessions',
+  'parked_sale_items',
+  'parked_sales',
   'permissions',
   'product_units',
   'products',
@@ -34,8 +36,12 @@ const TABLES = [
   'users',
 ];
 
-/** The invoice-number and product search indexes and the tables they keep their pieces in. */
+/** The invoice-number, product and audit search indexes and the tables they keep their pieces in. */
 const SEARCH_TABLES = [
+  'audit_search',
+  'audit_search_config',
+  'audit_search_data',
+  'audit_search_idx',
   'product_search',
   'product_search_config',
   'product_search_data',
@@ -47,6 +53,9 @@ const SEARCH_TABLES = [
   'sales_invoice_search_idx',
 ];
 
+/** The all-time figures of the sales, one row that triggers keep in step. */
+const KEPT_TOTALS = ['sale_totals'];
+
 const INDEXES = [
   'audit_logs_time_index',
   'cash_closures_cashier_date_unique',
@@ -57,6 +66,7 @@ const INDEXES = [
   'customers_name_index',
   'customers_phone_index',
   'drawer_sessions_single_open_index',
+  'parked_sale_items_line_unique',
   'product_units_barcode_unique',
   'product_units_one_base_unique',
   'product_units_product_name_unique',
@@ -106,6 +116,13 @@ function names(db: Database.Database, type: 'table' | 'index'): string[] {
       .prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`)
       .all(type) as { name: string }[]
   ).map((row) => row.name);
+}
+
+function indexDefinitions(db: Database.Database): Record<string, unknown>[] {
+  return db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name`).all() as Record<
+    string,
+    unknown
+  >[];
 }
 
 function rows(db: Database.Database, table: string, columns = '*'): Record<string, unknown>[] {
@@ -191,14 +208,24 @@ function checkInvariants(db: Database.Database): void {
   expect(one(`SELECT COUNT(*) FROM sales WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM cash_movements WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM drawer_sessions WHERE status = 'OPEN'`)).toBeLessThanOrEqual(1);
+  expect(db.prepare('SELECT sales, revenue_cents, refunded_cents FROM sale_totals').all()).toEqual([
+    db
+      .prepare(
+        `SELECT count(*) AS sales, COALESCE(sum(CAST(round(total * 100) AS INTEGER)), 0) AS revenue_cents,
+                (SELECT COALESCE(sum(CAST(round(amount * 100) AS INTEGER)), 0) FROM refunds) AS refunded_cents
+         FROM sales`,
+      )
+      .get(),
+  ]);
 }
 
 describe('a new file', () => {
   it('gets every table and index, empty, with write-ahead logging and foreign keys on', () => {
     const { raw } = open(temporaryFolder());
-    expect(names(raw, 'table')).toEqual([...TABLES, ...SEARCH_TABLES].sort());
+    expect(names(raw, 'table')).toEqual([...TABLES, ...SEARCH_TABLES, ...KEPT_TOTALS].sort());
     expect(names(raw, 'index')).toEqual(expect.arrayContaining(INDEXES));
     for (const table of TABLES) expect(rows(raw, table), table).toEqual([]);
+    expect(rows(raw, 'sale_totals')).toEqual([{ id: 1, sales: 0, revenue_cents: 0, refunded_cents: 0 }]);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(raw.pragma('synchronous', { simple: true })).toBe(2);
@@ -250,6 +277,7 @@ describe('an older file', () => {
         is_base_unit: 1,
         created_at: '2024-01-03 09:00:00',
         updated_at: '2024-01-04 09:00:00',
+        archived: 0,
       },
       {
         id: 'base-p-pen',
@@ -262,6 +290,7 @@ describe('an older file', () => {
         is_base_unit: 1,
         created_at: '2024-01-03 09:00:00',
         updated_at: '2024-01-03 09:00:00',
+        archived: 0,
       },
     ]);
   });
@@ -424,6 +453,34 @@ describe('an older file', () => {
     );
   });
 
+  it('gets empty parked sales tables whose lines refuse what is not there', () => {
+    const db = upgradedShop();
+    expect(rows(db, 'parked_sales')).toEqual([]);
+    expect(rows(db, 'parked_sale_items')).toEqual([]);
+    const product = db.prepare('SELECT id FROM products LIMIT 1').pluck().get();
+    db.prepare(
+      "INSERT INTO parked_sales (id, payment_method, created_at) VALUES ('p-1', 'CASH', '2026-01-05T10:00:00.000Z')",
+    ).run();
+    const addLine = (parkedSale: string, position: number, productId: unknown, quantity: number) =>
+      db
+        .prepare(
+          `INSERT INTO parked_sale_items
+             (id, parked_sale_id, position, product_id, product_unit_id, unit_name, quantity)
+           VALUES (?, ?, ?, ?, 'unit-1', 'Each', ?)`,
+        )
+        .run(`line-${position}`, parkedSale, position, productId, quantity);
+    addLine('p-1', 0, product, 1);
+    const refused: Array<[string, number, unknown, number]> = [
+      ['no-such-parked-sale', 1, product, 1],
+      ['p-1', 2, 'no-such-product', 1],
+      ['p-1', 3, product, 0],
+      ['p-1', 0, product, 1],
+    ];
+    for (const [parkedSale, position, productId, quantity] of refused)
+      expect(() => addLine(parkedSale, position, productId, quantity)).toThrow(/constraint failed/);
+    expect(rows(db, 'parked_sale_items', 'id')).toEqual([{ id: 'line-0' }]);
+  });
+
   it('reaches the same file when an earlier start stopped part-way', () => {
     const complete = upgradedShop();
     const folder = temporaryFolder();
@@ -436,35 +493,124 @@ describe('an older file', () => {
   });
 
   it('reaches the same file when a start stopped after any statement of a step', () => {
-    const complete = upgradedShop();
-    const expected = { tables: wholeFile(complete), indexes: names(complete, 'index') };
-    // Each start works on an in-memory copy of the older file; what a stop leaves is what the next
-    // start opens: the rows of the committed steps and nothing of the step that was under way.
     const older = new Database(legacyFolder(SHOP_ROWS).file);
     const image = older.serialize();
     older.close();
-    const startOn = (file: Buffer) => {
-      const db = new Database(file);
-      db.pragma('foreign_keys = ON');
-      return db;
-    };
-    const uninterrupted = startOn(image);
-    const { connection, written } = cutOffAfter(uninterrupted, 0);
-    migrate(connection);
-    uninterrupted.close();
+    expectSameFileAfterAnyStop(image);
+  }, 120_000);
+});
 
-    written.forEach((statement, index) => {
-      const interrupted = startOn(image);
-      expect(() => migrate(cutOffAfter(interrupted, index + 1).connection)).toThrow(PowerCut);
-      expect(interrupted.pragma('foreign_keys', { simple: true })).toBe(1);
-      const restarted = startOn(interrupted.serialize());
-      interrupted.close();
-      migrate(restarted);
-      expect({ tables: wholeFile(restarted), indexes: names(restarted, 'index') }, statement).toEqual(
-        expected,
-      );
-      restarted.close();
-    });
+/**
+ * Upgrades the image of an older file once without a stop, then once stopped after each of the statements
+ * that upgrade wrote, started again each time: every start reaches the same tables and indexes. Each start
+ * works on an in-memory copy of the older file; what a stop leaves is what the next start opens: the rows
+ * of the committed steps and nothing of the step that was under way.
+ */
+function expectSameFileAfterAnyStop(image: Buffer): string[] {
+  const startOn = (file: Buffer) => {
+    const db = new Database(file);
+    db.pragma('foreign_keys = ON');
+    return db;
+  };
+  const uninterrupted = startOn(image);
+  const { connection, written } = cutOffAfter(uninterrupted, 0);
+  migrate(connection);
+  const expected = { tables: wholeFile(uninterrupted), indexes: indexDefinitions(uninterrupted) };
+  uninterrupted.close();
+
+  written.forEach((statement, index) => {
+    const interrupted = startOn(image);
+    expect(() => migrate(cutOffAfter(interrupted, index + 1).connection)).toThrow(PowerCut);
+    expect(interrupted.pragma('foreign_keys', { simple: true })).toBe(1);
+    const restarted = startOn(interrupted.serialize());
+    interrupted.close();
+    migrate(restarted);
+    expect({ tables: wholeFile(restarted), indexes: indexDefinitions(restarted) }, statement).toEqual(
+      expected,
+    );
+    restarted.close();
+  });
+  return written;
+}
+
+describe('a file of the version before', () => {
+  /**
+   * A store of the version before: a barcode unique among all units and kept in an archived product's row,
+   * and no index of the audit entries' pieces.
+   */
+  function previousVersionImage(): Buffer {
+    const { raw } = open(temporaryFolder());
+    raw.exec(`
+      INSERT INTO audit_logs (id, action, module, new_data) VALUES
+        ('a-1', 'SALE_CREATED', 'Sales', '{"invoiceNumber":"INV-00017"}'),
+        ('a-2', 'CUSTOMER_CREATED', 'Customers', '{"name":"Ama Boateng"}');
+      DROP TRIGGER audit_search_insert;
+      DROP TRIGGER audit_search_delete;
+      DROP TRIGGER audit_search_update;
+      DROP TABLE audit_search;
+      INSERT INTO products (id, name, barcode, status) VALUES
+        ('p-sold', 'Cola', '111', 'ACTIVE'), ('p-old', 'Old Cola', '222', 'ARCHIVED');
+      INSERT INTO product_units (id, product_id, name, conversion_factor, barcode, is_base_unit) VALUES
+        ('u-sold', 'p-sold', 'Each', 1, '111', 1),
+        ('u-old', 'p-old', 'Each', 1, '222', 1),
+        ('u-old-crate', 'p-old', 'Crate', 12, '223', 0);
+      DROP INDEX product_units_barcode_unique;
+      ALTER TABLE product_units DROP COLUMN archived;
+      CREATE UNIQUE INDEX product_units_barcode_unique ON product_units (barcode) WHERE barcode IS NOT NULL;`);
+    raw.pragma('user_version = 0');
+    // An image in write-ahead-log form does not open from memory.
+    raw.pragma('journal_mode = DELETE');
+    return raw.serialize();
+  }
+
+  it('marks the archived product’s units, clears its row’s copy, and frees its barcodes', () => {
+    const db = new Database(previousVersionImage());
+    migrate(db);
+    expect(rows(db, 'product_units', 'id, barcode, archived')).toEqual([
+      { id: 'u-sold', barcode: '111', archived: 0 },
+      { id: 'u-old', barcode: '222', archived: 1 },
+      { id: 'u-old-crate', barcode: '223', archived: 1 },
+    ]);
+    expect(rows(db, 'products', 'id, barcode')).toEqual([
+      { id: 'p-sold', barcode: '111' },
+      { id: 'p-old', barcode: null },
+    ]);
+    const insertUnit = db.prepare(
+      `INSERT INTO product_units (id, product_id, name, barcode) VALUES (?, 'p-sold', ?, ?)`,
+    );
+    insertUnit.run('u-new-crate', 'Crate', '223');
+    expect(() => insertUnit.run('u-new-pack', 'Pack', '111')).toThrow(/UNIQUE constraint failed/);
+    expect(changesOf(db, () => migrate(db))).toBe(0);
+    db.close();
+  });
+
+  it('finds each older audit entry by a piece of its text, and each entry written afterwards', () => {
+    const db = new Database(previousVersionImage());
+    migrate(db);
+    db.prepare(
+      `INSERT INTO audit_logs (id, action, module) VALUES ('a-3', 'LOGIN_WITH_PIN', 'Authentication')`,
+    ).run();
+    const found = db.prepare(
+      `SELECT a.id FROM audit_search s JOIN audit_logs a ON a.rowid = s.rowid WHERE audit_search MATCH ? ORDER BY a.rowid`,
+    );
+    expect(found.all('"v-0" AND "-00" AND "001" AND "017"')).toEqual([{ id: 'a-1' }]);
+    expect(found.all('"boa" AND "ate" AND "ten"')).toEqual([{ id: 'a-2' }]);
+    expect(found.all('"cus" AND "sto"')).toEqual([{ id: 'a-2' }]);
+    expect(found.all('"pin"')).toEqual([{ id: 'a-3' }]);
+    db.prepare(`DELETE FROM audit_logs WHERE id = 'a-3'`).run();
+    expect(found.all('"pin"')).toEqual([]);
+    db.close();
+  });
+
+  it('reaches the same file when a start stopped after any statement of its upgrade', () => {
+    const written = expectSameFileAfterAnyStop(previousVersionImage());
+    expect(written).toEqual(
+      expect.arrayContaining([
+        'ALTER TABLE product_units ADD COLUMN archived INTEGER NOT NULL DEFAULT 0',
+        'DROP INDEX IF EXISTS product_units_barcode_unique',
+        "INSERT INTO audit_search (audit_search) VALUES ('rebuild')",
+      ]),
+    );
   }, 120_000);
 });
 
@@ -623,6 +769,12 @@ describe('refusals the database enforces', () => {
     [
       'a barcode that another unit carries',
       `INSERT INTO product_units (id, product_id, name, barcode) VALUES ('u-3', 'p-2', 'Each', '111')`,
+    ],
+    [
+      'a barcode that the unit of an archived product carries, for a unit of a product on sale',
+      `INSERT INTO product_units (id, product_id, name, barcode, archived) VALUES
+         ('u-6', 'p-2', 'Each', '333', 1), ('u-7', 'p-1', 'Crate', '333', 0);
+       INSERT INTO product_units (id, product_id, name, barcode, archived) VALUES ('u-8', 'p-2', 'Box', '333', 0)`,
     ],
     [
       'a conversion factor of zero',
