@@ -72,14 +72,27 @@ function watchMemory() {
 async function sellWhile(app, sale, running) {
   const waits = [];
   const late = [];
+  const at = [];
+  const started = performance.now();
   while (running()) {
     const due = performance.now() + SALE_SPACING_MS;
     await new Promise((resolve) => setTimeout(resolve, SALE_SPACING_MS));
     late.push(performance.now() - due);
     await app.sales.create(sale);
     waits.push(performance.now() - due);
+    at.push((due - started) / 1000);
   }
-  return Object.assign(waits, { late });
+  return Object.assign(waits, { late, at });
+}
+
+/** The longest waits, each with the moment it was due, in seconds from the start of the operation. */
+function longestWaits(waits, count = 5) {
+  return waits
+    .map((wait, index) => [wait, waits.at[index]])
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, count)
+    .map(([wait, at]) => `${wait.toFixed(0)} ms at ${at.toFixed(1)} s`)
+    .join(', ');
 }
 
 /**
@@ -232,6 +245,7 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
   const quiet = await sellWhile(app, sale, () => performance.now() < quietUntil);
 
   const target = path.join(path.dirname(raw.name), 'bench-copy.sqlite');
+  const baselineMb = process.memoryUsage().rss / 1024 / 1024;
   let copying = true;
   const copyMemory = watchMemory();
   const copyStarted = performance.now();
@@ -271,6 +285,13 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
   console.log(
     `Sales during the upload:         ${duringUpload.length}, median ${ms(median(duringUpload))}, longest ${ms(Math.max(...duringUpload))}`,
   );
+  console.log(
+    `Longest sale waits during the copy (of ${copySeconds.toFixed(0)} s): ${longestWaits(duringCopy)}`,
+  );
+  console.log(
+    `Longest sale waits during the upload (of ${uploadSeconds.toFixed(0)} s): ${longestWaits(duringUpload)}`,
+  );
+  console.log(`Memory of the process before the copy: ${baselineMb.toFixed(0)} MB`);
   console.log(
     `Longest wait for the event thread: quiet ${ms(Math.max(...quiet.late))}, during the copy ${ms(Math.max(...duringCopy.late))}, during the upload ${ms(Math.max(...duringUpload.late))}`,
   );

@@ -94,6 +94,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const credentials = new BackupCredentialStore(options.userDataPath, options.env);
   const backup = new BackupService({
     orm,
+    raw: database.raw,
     databasePath: database.databasePath,
     audit,
     cloud: new CloudBackupClient(options.env, credentials),
@@ -104,6 +105,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   });
   const localCopies = new LocalCopyService({
     orm,
+    raw: database.raw,
     databasePath: database.databasePath,
     dataDirectory: database.dataDirectory,
     audit,
