@@ -11,6 +11,7 @@ import { recoveryGroup } from './recovery.js';
 import { reportsGroup } from './reports.js';
 import { salesGroup } from './sales.js';
 import { settingsGroup } from './settings.js';
+import { startupGroup } from './startup.js';
 import { updatesGroup } from './updates.js';
 
 export const BRIDGE_GROUPS = [
@@ -25,6 +26,7 @@ export const BRIDGE_GROUPS = [
   recoveryGroup,
   updatesGroup,
   cashReconciliationGroup,
+  startupGroup,
 ] as const;
 
 /** The shape of `window.inventoryApp`. */
