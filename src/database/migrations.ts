@@ -748,6 +748,53 @@ function addAuditModuleIndex(db: Connection): void {
   );
 }
 
+// An archived product's barcodes are free for another product: a barcode is unique among the units of the
+// products on sale (each unit carries whether its product is archived, which the unique index can read), and
+// an archived product's row keeps no copy of its base unit's barcode. Older files get the mark on their
+// archived products' units and the index in its new form.
+const UNIT_BARCODE_INDEX = `CREATE UNIQUE INDEX product_units_barcode_unique ON product_units (barcode)
+  WHERE barcode IS NOT NULL AND archived = 0`;
+
+function freeBarcodesOfArchivedProducts(db: Connection): void {
+  if (!columnNames(db, 'product_units').has('archived')) {
+    db.exec('ALTER TABLE product_units ADD COLUMN archived INTEGER NOT NULL DEFAULT 0');
+    const archived = `product_id IN (SELECT id FROM products WHERE status <> 'ACTIVE')`;
+    updateWhere(db, 'product_units', 'archived = 1', archived);
+    updateWhere(db, 'products', 'barcode = NULL', `status <> 'ACTIVE' AND barcode IS NOT NULL`);
+  }
+  const index = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'product_units_barcode_unique'")
+    .pluck()
+    .get() as string | undefined;
+  if (index?.includes('archived')) return;
+  db.exec(`DROP INDEX IF EXISTS product_units_barcode_unique; ${UNIT_BARCODE_INDEX}`);
+}
+
+// Carts set aside at the till, kept until they are taken back or discarded. A line names its unit by id
+// without a reference, so that a unit removed from the catalogue leaves the line to be dropped on resume.
+function addParkedSales(db: Connection): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS parked_sales (
+      id TEXT PRIMARY KEY NOT NULL,
+      note TEXT,
+      customer_id TEXT REFERENCES customers(id),
+      payment_method TEXT NOT NULL,
+      created_by TEXT REFERENCES users(id),
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS parked_sale_items (
+      id TEXT PRIMARY KEY NOT NULL,
+      parked_sale_id TEXT NOT NULL REFERENCES parked_sales(id),
+      position INTEGER NOT NULL,
+      product_id TEXT NOT NULL REFERENCES products(id),
+      product_unit_id TEXT NOT NULL,
+      unit_name TEXT NOT NULL,
+      quantity INTEGER NOT NULL CHECK (quantity > 0)
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS parked_sale_items_line_unique ON parked_sale_items (parked_sale_id, position);
+  `);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -771,6 +818,8 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   fillSaleLineTimes,
   addReportLineIndex,
   addAuditModuleIndex,
+  freeBarcodesOfArchivedProducts,
+  addParkedSales,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */

@@ -94,6 +94,8 @@ export const productUnits = sqliteTable('product_units', {
   isBaseUnit: integer('is_base_unit').notNull().default(0),
   createdAt: createdAt(),
   updatedAt: updatedAt(),
+  /** 1 while its product is archived: the unique rule on barcodes holds among the other units. */
+  archived: integer('archived').notNull().default(0),
 });
 
 export const customers = sqliteTable('customers', {
@@ -280,6 +282,31 @@ export const refundItems = sqliteTable('refund_items', {
   amount: real('amount').notNull(),
   cost: real('cost').notNull().default(0),
   restock: integer('restock', { mode: 'boolean' }).notNull(),
+});
+
+/** A cart set aside at the till; it reserves no stock and is taken back (or discarded) whole. */
+export const parkedSales = sqliteTable('parked_sales', {
+  id: text('id').primaryKey(),
+  note: text('note'),
+  customerId: text('customer_id').references(() => customers.id),
+  paymentMethod: text('payment_method').notNull(),
+  createdBy: text('created_by').references(() => users.id),
+  createdAt: text('created_at').notNull(),
+});
+
+/** A line of a parked sale. The unit is kept by id and name only: a unit removed from its product drops the line. */
+export const parkedSaleItems = sqliteTable('parked_sale_items', {
+  id: text('id').primaryKey(),
+  parkedSaleId: text('parked_sale_id')
+    .notNull()
+    .references(() => parkedSales.id),
+  position: integer('position').notNull(),
+  productId: text('product_id')
+    .notNull()
+    .references(() => products.id),
+  productUnitId: text('product_unit_id').notNull(),
+  unitName: text('unit_name').notNull(),
+  quantity: integer('quantity').notNull(),
 });
 
 export const productRelations = relations(products, ({ one, many }) => ({

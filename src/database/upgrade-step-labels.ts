@@ -23,6 +23,8 @@ const STEP_LABELS: Readonly<Record<string, string>> = {
   fillSaleLineTimes: 'adding the sale time to sale lines',
   addReportLineIndex: 'indexing the sale lines for reports',
   addAuditModuleIndex: 'indexing the audit log by module',
+  freeBarcodesOfArchivedProducts: 'freeing the barcodes of archived products',
+  addParkedSales: 'adding the parked sales',
 };
 
 export const GENERAL_STEP_LABEL = 'bringing the data up to date';

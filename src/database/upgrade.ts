@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { pendingSteps, UPGRADE_STAMP, type UpgradeStepStart } from './migrations.js';
+import { readWriteAheadLog } from './write-ahead-log.js';
 
 /** Makes every upgrade step last this much longer, in milliseconds (flows that show the progress screen). */
 export const UPGRADE_STEP_DELAY_SETTING = 'KESTROVA_UPGRADE_STEP_DELAY_MS';
@@ -19,8 +20,8 @@ const UPGRADE_WORKER = new URL('./upgrade-worker.js', import.meta.url);
 
 /**
  * How many steps the start's upgrade of this file would run, or 0 when the file is stamped as current
- * and holds every table, index and trigger of `reference`. A file that cannot be read or written is left
- * to the start's own opening, which says what is wrong with it.
+ * and `hasEverything` finds every table, index and trigger of this version in it. A file that cannot be
+ * read or written, or whose log breaks, is left to the start's own opening, which says what is wrong with it.
  */
 export function upgradeStepsDue(file: string, hasEverything: (db: Database.Database) => boolean): number {
   try {
@@ -28,6 +29,7 @@ export function upgradeStepsDue(file: string, hasEverything: (db: Database.Datab
   } catch {
     return 0;
   }
+  if (readWriteAheadLog(file).verdict === 'BROKEN') return 0;
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
