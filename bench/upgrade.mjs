@@ -38,6 +38,8 @@ function makeOlderFile(source, target) {
   new Database(source, { readonly: true }).exec(`VACUUM INTO '${target.replaceAll("'", "''")}'`);
   const db = new Database(target);
   db.pragma('foreign_keys = OFF');
+  // A table renamed to be rebuilt keeps the other tables' references to its name.
+  db.pragma('legacy_alter_table = ON');
   const older = new Database(':memory:');
   older.exec(olderShape());
   const olderTables = older.prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'table'").all();
