@@ -69,6 +69,8 @@ function makeOlderFile(source, target) {
       db.exec(`DROP TABLE ${name}_current`);
     }
   })();
+  // An older file was never analysed: the planner works without the statistics of the store it came from.
+  db.exec('DROP TABLE IF EXISTS sqlite_stat1; DROP TABLE IF EXISTS sqlite_stat4');
   db.pragma('user_version = 0');
   db.exec('VACUUM');
   db.close();
@@ -100,25 +102,59 @@ function measureSteps(file) {
   return steps;
 }
 
-function indexSizes(file) {
+/** Every index and table of the file with its size; a search table's size is that of its shadow tables. */
+function objectSizes(file) {
   const db = new Database(file, { readonly: true });
-  const sizes = new Map(
-    db
-      .prepare('SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name')
-      .all()
-      .map(({ name, bytes }) => [name, bytes]),
-  );
+  const sizes = db
+    .prepare('SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name')
+    .all()
+    .map(({ name, bytes }) => [name, bytes]);
   const objects = db
-    .prepare("SELECT type, name, tbl_name AS tableName FROM sqlite_schema WHERE type IN ('index', 'table')")
-    .all();
+    .prepare("SELECT type, name, sql FROM sqlite_schema WHERE type IN ('index', 'table')")
+    .all()
+    .map(({ type, name, sql }) => ({
+      name,
+      kind: type === 'index' ? 'index' : sql?.startsWith('CREATE VIRTUAL TABLE') ? 'search table' : 'table',
+    }));
   db.close();
-  // A search table's size is that of its shadow tables.
-  return objects.map((object) => ({
-    ...object,
-    bytes: [...sizes]
-      .filter(([name]) => name === object.name || name.startsWith(`${object.name}_`))
-      .reduce((sum, [, bytes]) => sum + bytes, 0),
-  }));
+  const searchTables = objects.filter(({ kind }) => kind === 'search table').map(({ name }) => name);
+  return objects
+    .filter(({ name }) => !searchTables.some((search) => name.startsWith(`${search}_`)))
+    .map((object) => ({
+      ...object,
+      bytes: sizes
+        .filter(([name]) =>
+          object.kind === 'search table' ? name.startsWith(`${object.name}_`) : name === object.name,
+        )
+        .reduce((sum, [, bytes]) => sum + bytes, 0),
+    }));
+}
+
+/**
+ * Reads beyond the scale benchmark's that the added indexes are made for: the ledger by each filter, the
+ * inventory's other orders, a product's movements, the audit log by module, the drawer and the customer choice.
+ */
+async function filteredReads(app, session) {
+  const choices = await app.sales.ledgerChoices();
+  const product = (await app.inventory.productPage({})).products[0];
+  return [
+    ['ledger: one cashier', (app) => app.sales.ledger({ userId: session.userId })],
+    ['ledger: one product', (app) => app.sales.ledger({ productId: choices.products[0]?.id })],
+    ['ledger: one category', (app) => app.sales.ledger({ categoryId: choices.categories[0]?.id })],
+    ['ledger: one customer', (app) => app.sales.ledger({ customerId: choices.customers[0]?.id })],
+    [
+      'inventory: by price',
+      (app) => app.inventory.productPage({ sort: { field: 'price', direction: 'desc' } }),
+    ],
+    [
+      'inventory: by quantity',
+      (app) => app.inventory.productPage({ sort: { field: 'quantity', direction: 'asc' } }),
+    ],
+    ["inventory: a product's movements", (app) => app.inventory.listStockMovements(product?.id)],
+    ['audit: one module', (app) => app.audit.page({ module: 'AUTH' })],
+    ["drawer: the open session's figures", (app) => app.cashReconciliation.current()],
+    ['till: customer choice', (app) => app.customers.names({ search: 'Customer 12' })],
+  ];
 }
 
 /** Every read statement the reads prepare, with its arguments, as the backend runs them. */
@@ -143,11 +179,20 @@ async function recordReads(folder) {
   }
   const running = await startBackend({ userDataPath: folder, env: {} });
   try {
-    await running.app.auth.login({ email: BENCH_ADMIN.email, password: BENCH_ADMIN.password });
-    for (const [name, read] of READS.slice(1)) {
+    const session = await running.app.auth.login({
+      email: BENCH_ADMIN.email,
+      password: BENCH_ADMIN.password,
+    });
+    const reads = [...READS.slice(1), ...(await filteredReads(running.app, session))];
+    for (const [name, read] of reads) {
       reading = name;
-      await read(running.app);
-      reading = undefined;
+      try {
+        await read(running.app);
+      } catch (error) {
+        console.log(`${name}: ${error.message}`);
+      } finally {
+        reading = undefined;
+      }
     }
   } finally {
     running.close();
@@ -184,7 +229,7 @@ try {
   const older = path.join(folder, 'older.sqlite');
   makeOlderFile(path.join(everyday, 'data', 'inventory.sqlite'), older);
   const olderBytes = fileSize(older);
-  const olderObjects = new Set(indexSizes(older).map(({ name }) => name));
+  const olderObjects = new Set(objectSizes(older).map(({ name }) => name));
   console.log(`older store of two years (from ${everyday}): ${MB(olderBytes)}`);
 
   // The steps one by one, on a copy of the older file.
@@ -232,17 +277,17 @@ try {
   const recorded = await recordReads(userDataPath);
   const db = new Database(live);
   configureConnection(db);
-  const added = indexSizes(live).filter(
-    (object) => !olderObjects.has(object.name) && (object.type === 'index' || object.bytes > 0),
+  const added = objectSizes(live).filter(
+    (object) => !olderObjects.has(object.name) && object.bytes >= 100_000,
   );
-  console.log(`\n${recorded.length} read statements recorded over ${READS.length - 1} reads`);
-  console.log('added index | size | reads that use it | their time with it | without it');
+  console.log(`\n${recorded.length} read statements recorded`);
+  console.log('added (over 0.1 MB) | size | reads that use it | their time with it | without it');
   for (const object of added.sort((a, b) => b.bytes - a.bytes)) {
-    if (object.type !== 'index') {
-      const users = recorded.filter(({ sql }) => sql.includes(object.name));
-      console.log(
-        `${object.name} (search table) | ${MB(object.bytes)} | ${[...new Set(users.flatMap(({ reads }) => [...reads]))].join('; ') || 'none'} | — | —`,
-      );
+    // A table, a search table or a table's own unique index is not dropped to time the reads without it.
+    if (object.kind !== 'index' || object.name.startsWith('sqlite_autoindex_')) {
+      const users = recorded.filter(({ sql }) => new RegExp(`\\b${object.name}\\b`).test(sql));
+      const reads = [...new Set(users.flatMap(({ reads }) => [...reads]))].join('; ') || 'none';
+      console.log(`${object.name} (${object.kind}) | ${MB(object.bytes)} | ${reads} | — | —`);
       continue;
     }
     const users = recorded.filter(({ sql, args }) => usesIndex(db, sql, args, object.name));
