@@ -144,7 +144,7 @@ async function filteredReads(app, session) {
     ['ledger: one customer', (app) => app.sales.ledger({ customerId: choices.customers[0]?.id })],
     [
       'inventory: by price',
-      (app) => app.inventory.productPage({ sort: { field: 'price', direction: 'desc' } }),
+      (app) => app.inventory.productPage({ sort: { field: 'sellingPrice', direction: 'desc' } }),
     ],
     [
       'inventory: by quantity',
