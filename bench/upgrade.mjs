@@ -135,13 +135,16 @@ function objectSizes(file) {
  * inventory's other orders, a product's movements, the audit log by module, the drawer and the customer choice.
  */
 async function filteredReads(app, session) {
-  const choices = await app.sales.ledgerChoices();
+  const [products, categories, customers] = await Promise.all(
+    ['products', 'categories', 'customers'].map((list) => app.sales.ledgerChoices({ list, limit: 1 })),
+  );
+  const first = (page) => page.choices[0]?.id;
   const product = (await app.inventory.productPage({})).products[0];
   return [
     ['ledger: one cashier', (app) => app.sales.ledger({ userId: session.userId })],
-    ['ledger: one product', (app) => app.sales.ledger({ productId: choices.products[0]?.id })],
-    ['ledger: one category', (app) => app.sales.ledger({ categoryId: choices.categories[0]?.id })],
-    ['ledger: one customer', (app) => app.sales.ledger({ customerId: choices.customers[0]?.id })],
+    ['ledger: one product', (app) => app.sales.ledger({ productId: first(products) })],
+    ['ledger: one category', (app) => app.sales.ledger({ categoryId: first(categories) })],
+    ['ledger: one customer', (app) => app.sales.ledger({ customerId: first(customers) })],
     [
       'inventory: by price',
       (app) => app.inventory.productPage({ sort: { field: 'sellingPrice', direction: 'desc' } }),

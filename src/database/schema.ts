@@ -266,6 +266,14 @@ export const refunds = sqliteTable('refunds', {
   createdAt: text('created_at').notNull(),
 });
 
+/** The count and takings of every sale ever made and what was refunded of them, kept by triggers. */
+export const saleTotals = sqliteTable('sale_totals', {
+  id: integer('id').primaryKey(),
+  sales: integer('sales').notNull(),
+  revenueCents: integer('revenue_cents').notNull(),
+  refundedCents: integer('refunded_cents').notNull(),
+});
+
 export const refundItems = sqliteTable('refund_items', {
   id: text('id').primaryKey(),
   refundId: text('refund_id')

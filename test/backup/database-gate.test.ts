@@ -111,6 +111,9 @@ describe('the triggers of the live file', () => {
 
     expect(readTriggers(again.backend.database.raw)).toEqual(ownTriggers);
     expect(ownTriggers.map((trigger) => trigger.name)).toEqual([
+      'audit_search_delete',
+      'audit_search_insert',
+      'audit_search_update',
       'product_search_product_delete',
       'product_search_product_insert',
       'product_search_product_update',
@@ -118,6 +121,12 @@ describe('the triggers of the live file', () => {
       'product_search_unit_insert',
       'product_search_unit_update',
       'sale_items_sold_at',
+      'sale_totals_refund_delete',
+      'sale_totals_refund_insert',
+      'sale_totals_refund_update',
+      'sale_totals_sale_delete',
+      'sale_totals_sale_insert',
+      'sale_totals_sale_update',
       'sales_invoice_search_delete',
       'sales_invoice_search_insert',
       'sales_invoice_search_update',
