@@ -25,6 +25,8 @@ const STEP_LABELS: Readonly<Record<string, string>> = {
   addAuditModuleIndex: 'indexing the audit log by module',
   freeBarcodesOfArchivedProducts: 'freeing the barcodes of archived products',
   addParkedSales: 'adding the parked sales',
+  addSaleTotals: 'adding up the totals of all sales',
+  addAuditSearchIndex: 'indexing the audit log for search',
 };
 
 export const GENERAL_STEP_LABEL = 'bringing the data up to date';
