@@ -89,6 +89,13 @@ describe('the plans of the reads that follow the history', () => {
     expect(plan.text).not.toMatch(/SCAN (s|i|r|sales|sale_items|refunds|products)\b/);
   });
 
+  it("the report's first low-stock products are read from the start of their own index, unsorted", async () => {
+    const { raw, services: all } = await services();
+    const plan = planOf(raw, statement(all.reports, 'lowStockProducts'), { limit: 6 });
+    expect(plan.text).toMatch(/SCAN products USING INDEX products_low_stock_index/);
+    expect(plan.text).not.toMatch(/TEMP B-TREE/);
+  });
+
   it('the newest stock movements are read from the end of the index of their time, unsorted', async () => {
     const { raw, services: all } = await services();
     const query = (
