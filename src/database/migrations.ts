@@ -890,6 +890,13 @@ function addParkedSales(db: Connection): void {
   `);
 }
 
+// The report shows the first low-stock products and their count: the few products on sale at or below their
+// minimum, in the list's order, are an index of their own instead of found and sorted among every product.
+function addLowStockIndex(db: Connection): void {
+  db.exec(`CREATE INDEX IF NOT EXISTS products_low_stock_index ON products (quantity, name COLLATE BINARY)
+    WHERE status = 'ACTIVE' AND quantity <= minimum_quantity`);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -918,6 +925,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addParkedSales,
   addSaleTotals,
   addAuditSearchIndex,
+  addLowStockIndex,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */
