@@ -249,8 +249,12 @@ try {
     before = step.bytes;
   }
   const total = steps.reduce((sum, step) => sum + step.ms, 0);
+  const pages = new Database(stepped, { readonly: true });
+  const freeBytes =
+    pages.pragma('freelist_count', { simple: true }) * pages.pragma('page_size', { simple: true });
+  pages.close();
   console.log(
-    `all ${steps.length} steps: ${seconds(total)}; the file grew from ${MB(olderBytes)} to ${MB(before)} (${(before / olderBytes).toFixed(2)} times)`,
+    `all ${steps.length} steps: ${seconds(total)}; the file grew from ${MB(olderBytes)} to ${MB(before)} (${(before / olderBytes).toFixed(2)} times), ${MB(freeBytes)} of it free pages that later writes reuse`,
   );
 
   // The first start as the program makes it, headless: the copy before the upgrade, the worker, the open.
