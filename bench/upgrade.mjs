@@ -132,7 +132,8 @@ function objectSizes(file) {
 
 /**
  * Reads beyond the scale benchmark's that the added indexes are made for: the ledger by each filter, the
- * inventory's other orders, a product's movements, the audit log by module, the drawer and the customer choice.
+ * inventory's other orders, a product's movements, the audit log by module and searched, the drawer and the
+ * customer choice.
  */
 async function filteredReads(app, session) {
   const [products, categories, customers] = await Promise.all(
@@ -155,6 +156,7 @@ async function filteredReads(app, session) {
     ],
     ["inventory: a product's movements", (app) => app.inventory.listStockMovements(product?.id)],
     ['audit: one module', (app) => app.audit.page({ module: 'AUTH' })],
+    ['audit: search', (app) => app.audit.page({ search: 'Product 0001' })],
     ["drawer: the open session's figures", (app) => app.cashReconciliation.current()],
     ['till: customer choice', (app) => app.customers.names({ search: 'Customer 12' })],
   ];
