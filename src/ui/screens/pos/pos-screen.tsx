@@ -23,6 +23,7 @@ import { useCurrency } from '../../format.js';
 import { addOne, cartTotal, changeQuantity, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
 import { useCreateSale } from './mutations.js';
+import { DrawerNotice, useDrawerNotice } from './drawer-notice.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
 import { categoriesQuery, customerNamesQuery, tillPageQuery } from './queries.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
@@ -51,6 +52,7 @@ export function PosScreen() {
   const [lastSaleId, setLastSaleId] = useLastSale();
   const [helpOpen, setHelpOpen] = useState(false);
   const till = useQuery(tillSettingsQuery);
+  const drawer = useDrawerNotice();
   const keyTimes = useRef<number[]>([]);
   const cartRef = useRef<Cart>([]);
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
@@ -76,6 +78,7 @@ export function PosScreen() {
   const customers = useQuery(customerNamesQuery(customerSearch.trim()));
   const grid: GridPage | undefined = products.data && {
     ...products.data,
+    filtered: settledText.trim() !== '' || categoryId !== null,
     onPageChange: (next) => setRequestedPage({ page: next, view }),
   };
 
@@ -142,6 +145,7 @@ export function PosScreen() {
       onSuccess: (sale) => {
         requestKey.current = crypto.randomUUID();
         setLastSaleId(sale.id);
+        drawer.afterSale();
         setCashText('');
         setDiscountText('');
         // The receipt dialog gives the focus back to the field when it closes.
@@ -273,6 +277,7 @@ export function PosScreen() {
           ))}
         </div>
         <ErrorLine message={scanMessage ?? readFailure} />
+        <DrawerNotice notice={drawer.notice} />
         <div className="-mr-2 min-h-0 flex-1 overflow-y-auto pr-2">
           <ProductGrid
             loading={products.isPending}
@@ -281,6 +286,11 @@ export function PosScreen() {
             frozen={frozen}
             format={format}
             onAdd={add}
+            noProductsYet={
+              takesReturns
+                ? 'There are no products yet. Add them on the Inventory screen.'
+                : 'There are no products yet. A manager adds them on the Inventory screen.'
+            }
           />
         </div>
       </section>
