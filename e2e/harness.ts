@@ -137,12 +137,15 @@ export function decodePng(data: Buffer): ScreenImage {
   return { width, height, rgb };
 }
 
-/** An Xvfb server on a display number it picks itself among the free ones. */
-export async function startDisplay(): Promise<Display> {
+/** An Xvfb server on a display number it picks itself among the free ones, with a screen of `screen`. */
+export async function startDisplay(
+  screen: { width: number; height: number } = { width: 1600, height: 1000 },
+): Promise<Display> {
   const frameBuffer = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-screen-'));
+  const geometry = `${screen.width}x${screen.height}x24`;
   const server = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp', '-fbdir', frameBuffer],
+    ['-displayfd', '3', '-screen', '0', geometry, '-nolisten', 'tcp', '-fbdir', frameBuffer],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let errors = '';

@@ -748,6 +748,28 @@ function addAuditModuleIndex(db: Connection): void {
   );
 }
 
+// An archived product's barcodes are free for another product: a barcode is unique among the units of the
+// products on sale (each unit carries whether its product is archived, which the unique index can read), and
+// an archived product's row keeps no copy of its base unit's barcode. Older files get the mark on their
+// archived products' units and the index in its new form.
+const UNIT_BARCODE_INDEX = `CREATE UNIQUE INDEX product_units_barcode_unique ON product_units (barcode)
+  WHERE barcode IS NOT NULL AND archived = 0`;
+
+function freeBarcodesOfArchivedProducts(db: Connection): void {
+  if (!columnNames(db, 'product_units').has('archived')) {
+    db.exec('ALTER TABLE product_units ADD COLUMN archived INTEGER NOT NULL DEFAULT 0');
+    const archived = `product_id IN (SELECT id FROM products WHERE status <> 'ACTIVE')`;
+    updateWhere(db, 'product_units', 'archived = 1', archived);
+    updateWhere(db, 'products', 'barcode = NULL', `status <> 'ACTIVE' AND barcode IS NOT NULL`);
+  }
+  const index = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'product_units_barcode_unique'")
+    .pluck()
+    .get() as string | undefined;
+  if (index?.includes('archived')) return;
+  db.exec(`DROP INDEX IF EXISTS product_units_barcode_unique; ${UNIT_BARCODE_INDEX}`);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -771,6 +793,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   fillSaleLineTimes,
   addReportLineIndex,
   addAuditModuleIndex,
+  freeBarcodesOfArchivedProducts,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */

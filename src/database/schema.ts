@@ -94,6 +94,8 @@ export const productUnits = sqliteTable('product_units', {
   isBaseUnit: integer('is_base_unit').notNull().default(0),
   createdAt: createdAt(),
   updatedAt: updatedAt(),
+  /** 1 while its product is archived: the unique rule on barcodes holds among the other units. */
+  archived: integer('archived').notNull().default(0),
 });
 
 export const customers = sqliteTable('customers', {

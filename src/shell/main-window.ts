@@ -39,6 +39,29 @@ export function firstWindowSize(workArea: { width: number; height: number } | nu
   };
 }
 
+export interface WorkArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where the window opens and how large: its first size, moved from where the system put it as little as
+ * needed to lie inside the work area (a window larger than the work area starts at its corner).
+ */
+export function firstWindowBounds(workArea: WorkArea | null, place: { left: number; top: number }): WorkArea {
+  const size = firstWindowSize(workArea);
+  if (workArea === null || workArea.width <= 0 || workArea.height <= 0) return { ...place, ...size };
+  const along = (start: number, available: number, extent: number, wanted: number) =>
+    Math.max(start, Math.min(wanted, start + available - extent));
+  return {
+    left: along(workArea.left, workArea.width, size.width, place.left),
+    top: along(workArea.top, workArea.height, size.height, place.top),
+    ...size,
+  };
+}
+
 /** A local page the window starts on, so that no request of the real page races the interception. */
 const START_PAGE = 'data:text/html;charset=utf-8,<!doctype html><title>Kestrova</title>';
 const NOT_ALLOWED = 'This page may not use the application.';
@@ -337,15 +360,19 @@ export class ChromiumWindows implements ShellWindows {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     const workArea = await cdp
       .send('Runtime.evaluate', {
-        expression: '[screen.availWidth, screen.availHeight]',
+        expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
         returnByValue: true,
       })
       .then(({ result }) => {
-        const [width, height] = result.value as [number, number];
-        return { width, height };
+        const [left, top, width, height] = result.value as [number, number, number, number];
+        return { left: left ?? 0, top: top ?? 0, width, height };
       })
       .catch(() => null);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: firstWindowSize(workArea) });
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: firstWindowBounds(workArea, { left: bounds.left ?? 0, top: bounds.top ?? 0 }),
+    });
     // The browser has no minimum window size of its own: put a window that was made smaller back.
     this.sizeGuard = setInterval(() => {
       void cdp

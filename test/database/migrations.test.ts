@@ -108,6 +108,13 @@ function names(db: Database.Database, type: 'table' | 'index'): string[] {
   ).map((row) => row.name);
 }
 
+function indexDefinitions(db: Database.Database): Record<string, unknown>[] {
+  return db.prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name`).all() as Record<
+    string,
+    unknown
+  >[];
+}
+
 function rows(db: Database.Database, table: string, columns = '*'): Record<string, unknown>[] {
   return db.prepare(`SELECT ${columns} FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[];
 }
@@ -250,6 +257,7 @@ describe('an older file', () => {
         is_base_unit: 1,
         created_at: '2024-01-03 09:00:00',
         updated_at: '2024-01-04 09:00:00',
+        archived: 0,
       },
       {
         id: 'base-p-pen',
@@ -262,6 +270,7 @@ describe('an older file', () => {
         is_base_unit: 1,
         created_at: '2024-01-03 09:00:00',
         updated_at: '2024-01-03 09:00:00',
+        archived: 0,
       },
     ]);
   });
@@ -436,35 +445,95 @@ describe('an older file', () => {
   });
 
   it('reaches the same file when a start stopped after any statement of a step', () => {
-    const complete = upgradedShop();
-    const expected = { tables: wholeFile(complete), indexes: names(complete, 'index') };
-    // Each start works on an in-memory copy of the older file; what a stop leaves is what the next
-    // start opens: the rows of the committed steps and nothing of the step that was under way.
     const older = new Database(legacyFolder(SHOP_ROWS).file);
     const image = older.serialize();
     older.close();
-    const startOn = (file: Buffer) => {
-      const db = new Database(file);
-      db.pragma('foreign_keys = ON');
-      return db;
-    };
-    const uninterrupted = startOn(image);
-    const { connection, written } = cutOffAfter(uninterrupted, 0);
-    migrate(connection);
-    uninterrupted.close();
+    expectSameFileAfterAnyStop(image);
+  }, 120_000);
+});
 
-    written.forEach((statement, index) => {
-      const interrupted = startOn(image);
-      expect(() => migrate(cutOffAfter(interrupted, index + 1).connection)).toThrow(PowerCut);
-      expect(interrupted.pragma('foreign_keys', { simple: true })).toBe(1);
-      const restarted = startOn(interrupted.serialize());
-      interrupted.close();
-      migrate(restarted);
-      expect({ tables: wholeFile(restarted), indexes: names(restarted, 'index') }, statement).toEqual(
-        expected,
-      );
-      restarted.close();
-    });
+/**
+ * Upgrades the image of an older file once without a stop, then once stopped after each of the statements
+ * that upgrade wrote, started again each time: every start reaches the same tables and indexes. Each start
+ * works on an in-memory copy of the older file; what a stop leaves is what the next start opens: the rows
+ * of the committed steps and nothing of the step that was under way.
+ */
+function expectSameFileAfterAnyStop(image: Buffer): string[] {
+  const startOn = (file: Buffer) => {
+    const db = new Database(file);
+    db.pragma('foreign_keys = ON');
+    return db;
+  };
+  const uninterrupted = startOn(image);
+  const { connection, written } = cutOffAfter(uninterrupted, 0);
+  migrate(connection);
+  const expected = { tables: wholeFile(uninterrupted), indexes: indexDefinitions(uninterrupted) };
+  uninterrupted.close();
+
+  written.forEach((statement, index) => {
+    const interrupted = startOn(image);
+    expect(() => migrate(cutOffAfter(interrupted, index + 1).connection)).toThrow(PowerCut);
+    expect(interrupted.pragma('foreign_keys', { simple: true })).toBe(1);
+    const restarted = startOn(interrupted.serialize());
+    interrupted.close();
+    migrate(restarted);
+    expect({ tables: wholeFile(restarted), indexes: indexDefinitions(restarted) }, statement).toEqual(
+      expected,
+    );
+    restarted.close();
+  });
+  return written;
+}
+
+describe('a file whose archived products still hold their barcodes', () => {
+  /** A store of the version before: the barcode unique among all units, and in the archived product's row. */
+  function previousVersionImage(): Buffer {
+    const { raw } = open(temporaryFolder());
+    raw.exec(`
+      INSERT INTO products (id, name, barcode, status) VALUES
+        ('p-sold', 'Cola', '111', 'ACTIVE'), ('p-old', 'Old Cola', '222', 'ARCHIVED');
+      INSERT INTO product_units (id, product_id, name, conversion_factor, barcode, is_base_unit) VALUES
+        ('u-sold', 'p-sold', 'Each', 1, '111', 1),
+        ('u-old', 'p-old', 'Each', 1, '222', 1),
+        ('u-old-crate', 'p-old', 'Crate', 12, '223', 0);
+      DROP INDEX product_units_barcode_unique;
+      ALTER TABLE product_units DROP COLUMN archived;
+      CREATE UNIQUE INDEX product_units_barcode_unique ON product_units (barcode) WHERE barcode IS NOT NULL;`);
+    raw.pragma('user_version = 0');
+    // An image in write-ahead-log form does not open from memory.
+    raw.pragma('journal_mode = DELETE');
+    return raw.serialize();
+  }
+
+  it('marks the archived product’s units, clears its row’s copy, and frees its barcodes', () => {
+    const db = new Database(previousVersionImage());
+    migrate(db);
+    expect(rows(db, 'product_units', 'id, barcode, archived')).toEqual([
+      { id: 'u-sold', barcode: '111', archived: 0 },
+      { id: 'u-old', barcode: '222', archived: 1 },
+      { id: 'u-old-crate', barcode: '223', archived: 1 },
+    ]);
+    expect(rows(db, 'products', 'id, barcode')).toEqual([
+      { id: 'p-sold', barcode: '111' },
+      { id: 'p-old', barcode: null },
+    ]);
+    const insertUnit = db.prepare(
+      `INSERT INTO product_units (id, product_id, name, barcode) VALUES (?, 'p-sold', ?, ?)`,
+    );
+    insertUnit.run('u-new-crate', 'Crate', '223');
+    expect(() => insertUnit.run('u-new-pack', 'Pack', '111')).toThrow(/UNIQUE constraint failed/);
+    expect(changesOf(db, () => migrate(db))).toBe(0);
+    db.close();
+  });
+
+  it('reaches the same file when a start stopped after any statement of its upgrade', () => {
+    const written = expectSameFileAfterAnyStop(previousVersionImage());
+    expect(written).toEqual(
+      expect.arrayContaining([
+        'ALTER TABLE product_units ADD COLUMN archived INTEGER NOT NULL DEFAULT 0',
+        'DROP INDEX IF EXISTS product_units_barcode_unique',
+      ]),
+    );
   }, 120_000);
 });
 
@@ -623,6 +692,12 @@ describe('refusals the database enforces', () => {
     [
       'a barcode that another unit carries',
       `INSERT INTO product_units (id, product_id, name, barcode) VALUES ('u-3', 'p-2', 'Each', '111')`,
+    ],
+    [
+      'a barcode that the unit of an archived product carries, for a unit of a product on sale',
+      `INSERT INTO product_units (id, product_id, name, barcode, archived) VALUES
+         ('u-6', 'p-2', 'Each', '333', 1), ('u-7', 'p-1', 'Crate', '333', 0);
+       INSERT INTO product_units (id, product_id, name, barcode, archived) VALUES ('u-8', 'p-2', 'Box', '333', 0)`,
     ],
     [
       'a conversion factor of zero',

@@ -353,13 +353,24 @@ describe('files a spreadsheet has touched', () => {
 });
 
 describe('barcodes', () => {
-  it('refuses a barcode used earlier in the file or by an archived product', async () => {
+  it('refuses a barcode used earlier in the file or by a product on sale, not one of an archived product', async () => {
     const archived = await backend.app.inventory.createProduct(waterInput());
     await backend.app.inventory.archiveProduct(archived.id);
-    expect(await errorsOf('name,barcode\nRice,55\nBeans,55\nWater again,1012\nOats,56')).toEqual([
+    await backend.app.inventory.createProduct({
+      name: 'Juice',
+      quantity: 0,
+      minimumQuantity: 0,
+      units: [baseUnit('Carton', { barcode: '2001' })],
+    });
+    const pending = await preview(
+      'name,barcode\nRice,55\nBeans,55\nWater again,1012\nJuice again,2001\nOats,56',
+    );
+    expect(pending.errors).toEqual([
       'Row 3: barcode 55 already exists.',
-      'Row 4: barcode 1012 already exists.',
+      'Row 5: barcode 2001 already exists.',
     ]);
+    await backend.app.inventory.commitImportCsv(pending.importId);
+    expect(await backend.app.inventory.productsWithBarcode('1012')).toMatchObject([{ name: 'Water again' }]);
   });
 
   it('keeps a faulty row from claiming its barcodes for later rows', async () => {

@@ -429,12 +429,11 @@ describe('refusals that only the database enforces', () => {
     ['its base unit', { barcode: '1001' }, {}, '1001'],
     ['a pack unit (written after the product row)', {}, { barcode: '1012' }, '1012'],
   ])(
-    'refuses an edit that gives %s another product’s barcode, also an archived one’s, and undoes it all',
+    'refuses an edit that gives %s the barcode of another product on sale, and undoes it all',
     async (_case, baseOverrides, packOverrides, barcode) => {
       const other = await backend.app.inventory.createProduct(
         juice({ units: [baseUnit('Carton', { barcode: '2001' }), unit('Tray', { conversionFactor: 6 })] }),
       );
-      await backend.app.inventory.archiveProduct(water.id);
       const before = catalogueSnapshot(backend);
       await expect(
         backend.app.inventory.updateProduct({
@@ -507,6 +506,7 @@ describe('restoreProduct', () => {
     const { app } = backend;
     const water = await app.inventory.createProduct(waterInput());
     await app.inventory.archiveProduct(water.id);
+    expect(await app.inventory.productsWithBarcode('1001')).toEqual([]);
     const restored = await app.inventory.restoreProduct(water.id);
     expect(restored.status).toBe('ACTIVE');
     expect(restored.units.map((entry) => entry.barcode)).toEqual(water.units.map((entry) => entry.barcode));
@@ -518,6 +518,69 @@ describe('restoreProduct', () => {
         newData: { status: 'ACTIVE', updatedAt: restored.updatedAt },
       },
     ]);
+  });
+
+  /** Water archived, and a product on sale that took its crate's barcode afterwards. */
+  async function barcodeTakenWhileArchived() {
+    const { app } = backend;
+    const water = await app.inventory.createProduct(waterInput());
+    await app.inventory.archiveProduct(water.id);
+    const juice = await app.inventory.createProduct({
+      name: 'Juice',
+      quantity: 0,
+      minimumQuantity: 0,
+      units: [baseUnit('Carton', { barcode: '1012' })],
+    });
+    return { water, juice };
+  }
+
+  it('frees the barcodes of an archived product: another product takes one, and a scan finds that one', async () => {
+    const { app } = backend;
+    const { water, juice } = await barcodeTakenWhileArchived();
+    expect(juice.barcode).toBe('1012');
+    expect(await app.inventory.productsWithBarcode('1012')).toEqual([juice]);
+    // The archived product keeps its units' barcodes, to be its own again when it is restored.
+    const [archived] = await app.inventory.listProducts({ status: 'ARCHIVED' });
+    expect(archived?.id).toBe(water.id);
+    expect(archived?.units.map((entry) => entry.barcode)).toEqual(['1001', '1012']);
+    expect(archived?.barcode).toBeNull();
+    await expect(
+      app.inventory.createProduct({
+        name: 'Sparkling',
+        quantity: 0,
+        minimumQuantity: 0,
+        units: [baseUnit('Can', { barcode: '1012' })],
+      }),
+    ).rejects.toThrow('The barcode 1012 is already used by another product (Juice).');
+  });
+
+  it('gives a restored product its barcode again, where no product on sale has taken it', async () => {
+    const { app } = backend;
+    const water = await app.inventory.createProduct(waterInput());
+    await app.inventory.archiveProduct(water.id);
+    const restored = await app.inventory.restoreProduct(water.id);
+    expect(restored.barcode).toBe('1001');
+    expect((await app.inventory.productsWithBarcode('1001')).map((entry) => entry.id)).toEqual([water.id]);
+    await expect(
+      app.inventory.createProduct({
+        name: 'Juice',
+        quantity: 0,
+        minimumQuantity: 0,
+        units: [baseUnit('Carton', { barcode: '1001' })],
+      }),
+    ).rejects.toThrow('The barcode 1001 is already used by another product (Water).');
+  });
+
+  it('refuses to restore a product whose barcode a product on sale has taken, naming it, writing nothing', async () => {
+    const { water } = await barcodeTakenWhileArchived();
+    const before = catalogueSnapshot(backend);
+    const writes = writesSoFar(backend);
+    await expect(backend.app.inventory.restoreProduct(water.id)).rejects.toThrow(
+      'Water cannot be restored: its barcode 1012 is now used by Juice. Change the barcode of one of them first.',
+    );
+    expect(writesSoFar(backend)).toBe(writes);
+    expect(catalogueSnapshot(backend)).toEqual(before);
+    expect(auditEntries('PRODUCT_RESTORED')).toEqual([]);
   });
 
   it.each([

@@ -165,9 +165,9 @@ describe("the till's pages", () => {
       (raw.prepare(`EXPLAIN QUERY PLAN ${query}`).all(...args) as { detail: string }[])
         .map((row) => row.detail)
         .join('\n');
-    expect(plan('SELECT product_id FROM product_units WHERE barcode = ?', '6001234500005')).toMatch(
-      /USING INDEX product_units_barcode_unique/,
-    );
+    expect(
+      plan('SELECT product_id FROM product_units WHERE barcode = ? AND archived = 0', '6001234500005'),
+    ).toMatch(/USING INDEX product_units_barcode_unique/);
     expect(
       plan(
         `SELECT * FROM products WHERE +status = 'ACTIVE' ORDER BY julianday(updated_at) DESC, rowid DESC LIMIT 200`,

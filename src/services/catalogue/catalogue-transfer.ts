@@ -75,7 +75,7 @@ function prepareImportWrites(orm: QueryLayer) {
         orm
           .select({ barcode: productUnits.barcode })
           .from(productUnits)
-          .where(sql`${productUnits.barcode} IS NOT NULL`),
+          .where(sql`${productUnits.barcode} IS NOT NULL AND ${productUnits.archived} = 0`),
       )
       .prepare(),
   };

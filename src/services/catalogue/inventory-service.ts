@@ -35,6 +35,8 @@ export { validateUnits, type NormalisedUnit } from './selling-units.js';
 export const INVENTORY_MESSAGES = {
   productNotFound: 'Product not found.',
   notArchived: (name: string) => `${name} is not archived.`,
+  barcodeTakenSinceArchived: (name: string, barcode: string, holder: string) =>
+    `${name} cannot be restored: its barcode ${barcode} is now used by ${holder}. Change the barcode of one of them first.`,
   categoryNameRequired: 'Category name is required.',
   unitUnavailable: 'The selected product unit is unavailable.',
   negativeStock: 'Stock movement would make quantity negative.',
@@ -120,7 +122,11 @@ function prepareStatements(orm: QueryLayer) {
       )
       .prepare(),
     baseUnitOfProduct: orm
-      .select({ name: productUnits.name, conversionFactor: productUnits.conversionFactor })
+      .select({
+        name: productUnits.name,
+        conversionFactor: productUnits.conversionFactor,
+        barcode: productUnits.barcode,
+      })
       .from(productUnits)
       .where(and(eq(productUnits.productId, sql.placeholder('productId')), eq(productUnits.isBaseUnit, 1)))
       .prepare(),
@@ -255,10 +261,11 @@ export class InventoryService {
     const units = validateUnits(input.units);
     const base = baseUnitOf(units);
     const updatedAt = toIsoTimestamp(this.clock());
+    const archived = before.status === 'ARCHIVED' ? 1 : 0;
     const changes = {
       name: input.name.trim(),
       description: input.description?.trim() || null,
-      barcode: base.barcode,
+      barcode: archived === 1 ? null : base.barcode,
       costPrice: base.costPrice,
       sellingPrice: base.sellingPrice,
       categoryId: input.categoryId || null,
@@ -305,7 +312,7 @@ export class InventoryService {
         } else {
           // No id, an id of no unit of this product, or an id already used earlier in this edit.
           tx.insert(productUnits)
-            .values({ id: randomUUID(), productId: before.id, ...unitValues(unit), updatedAt })
+            .values({ id: randomUUID(), productId: before.id, ...unitValues(unit), archived, updatedAt })
             .run();
         }
       }
@@ -329,7 +336,12 @@ export class InventoryService {
     const change = { status: 'ARCHIVED', updatedAt: toIsoTimestamp(this.clock()) };
     const userId = this.signedInUserId();
     return writeChange(this.orm, INVENTORY_MESSAGES.productNotSaved, (tx) => {
-      tx.update(products).set(change).where(eq(products.id, id)).run();
+      // Its barcodes are free for other products while it is archived.
+      tx.update(products)
+        .set({ ...change, barcode: null })
+        .where(eq(products.id, id))
+        .run();
+      tx.update(productUnits).set({ archived: 1 }).where(eq(productUnits.productId, id)).run();
       this.audit.record(
         {
           userId,
@@ -349,10 +361,18 @@ export class InventoryService {
     const before = this.findProduct(id);
     if (!before) throw new Error(INVENTORY_MESSAGES.productNotFound);
     if (before.status !== 'ARCHIVED') throw new Error(INVENTORY_MESSAGES.notArchived(before.name));
+    const taken = this.barcodeTakenByActiveProduct(id);
+    if (taken)
+      throw new Error(INVENTORY_MESSAGES.barcodeTakenSinceArchived(before.name, taken.barcode, taken.name));
     const change = { status: 'ACTIVE', updatedAt: toIsoTimestamp(this.clock()) };
+    const base = this.statements.baseUnitOfProduct.get({ productId: id });
     const userId = this.signedInUserId();
     return writeChange(this.orm, INVENTORY_MESSAGES.productNotSaved, (tx) => {
-      tx.update(products).set(change).where(eq(products.id, id)).run();
+      tx.update(products)
+        .set({ ...change, barcode: base?.barcode ?? null })
+        .where(eq(products.id, id))
+        .run();
+      tx.update(productUnits).set({ archived: 0 }).where(eq(productUnits.productId, id)).run();
       this.audit.record(
         {
           userId,
@@ -455,6 +475,19 @@ export class InventoryService {
 
   // Helpers
 
+  /** The first barcode of a product's units that a unit of a product on sale carries now, and that product. */
+  private barcodeTakenByActiveProduct(productId: string): { barcode: string; name: string } | undefined {
+    return this.orm.get<{ barcode: string; name: string } | undefined>(
+      sql`SELECT own.barcode AS barcode, holder.name AS name
+          FROM ${productUnits} own
+          JOIN ${productUnits} other ON other.barcode = own.barcode AND other.archived = 0
+            AND other.product_id <> own.product_id
+          JOIN ${products} holder ON holder.id = other.product_id
+          WHERE own.product_id = ${productId} AND own.barcode IS NOT NULL
+          ORDER BY own.rowid LIMIT 1`,
+    );
+  }
+
   private findProduct(id: string): ProductRow | undefined {
     return this.statements.productById.get({ id });
   }
@@ -503,7 +536,13 @@ export class InventoryService {
             .select({ name: products.name })
             .from(productUnits)
             .innerJoin(products, eq(products.id, productUnits.productId))
-            .where(and(eq(productUnits.barcode, barcode), ne(productUnits.productId, self)))
+            .where(
+              and(
+                eq(productUnits.barcode, barcode),
+                eq(productUnits.archived, 0),
+                ne(productUnits.productId, self),
+              ),
+            )
             .get() ??
           this.orm
             .select({ name: products.name })

@@ -72,7 +72,7 @@ export function productIdsWithBarcode(orm: QueryLayer, barcode: string): string[
   return orm
     .all<{ id: string }>(
       sql`SELECT ${productUnits.productId} AS id FROM ${productUnits}
-          WHERE ${productUnits.barcode} = ${barcode.trim()}`,
+          WHERE ${productUnits.barcode} = ${barcode.trim()} AND ${productUnits.archived} = 0`,
     )
     .map((row) => row.id);
 }
