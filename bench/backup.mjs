@@ -1,6 +1,8 @@
 // Copies and cloud uploads of a large store: how long a verified copy and an upload to the local backup
 // service take, the peak memory of the backend's process meanwhile, and how long sales recorded during a
-// copy wait; the same for the daily local copy, and what the quick check of the store's file at start costs.
+// copy wait; the same for the daily local copy, and what the quick check of the store's file at start costs;
+// and the start's reading of a large write-ahead log (4 MB, 1000 frames) before it opens the store, beside
+// SQLite's own first read of the same log.
 // Prints figures; asserts nothing. The goal: no sale waits more than 50 ms while a copy runs.
 //
 // Run on the built backend:  npm run build && node bench/backup.mjs
@@ -8,7 +10,9 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { insertSales } from '../test/helpers/sale-rows.mjs';
@@ -72,6 +76,57 @@ async function sellWhile(app, sale, running) {
   }
   return Object.assign(waits, { late });
 }
+
+/**
+ * The start reads the store's log before it opens the file: timed on a log of 1000 frames written by SQLite
+ * (file and log copied aside while the connection was open, as a crash leaves them), beside the time SQLite
+ * itself takes to open the copy and answer its first read, which reads the whole log too.
+ */
+async function logCheckCost() {
+  const { readWriteAheadLog } = await import('../dist/database/write-ahead-log.js');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-log-'));
+  try {
+    const live = path.join(folder, 'live.sqlite');
+    const db = new Database(live);
+    const copy = path.join(folder, 'copy.sqlite');
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec('CREATE TABLE lines (id INTEGER PRIMARY KEY, note TEXT)');
+      const insert = db.prepare('INSERT INTO lines (note) VALUES (?)');
+      const frameBytes = 24 + 4096;
+      while (fs.statSync(`${live}-wal`).size < 32 + 1000 * frameBytes) insert.run(''.padEnd(3000, 'x'));
+      fs.copyFileSync(live, copy);
+      fs.copyFileSync(`${live}-wal`, `${copy}-wal`);
+    } finally {
+      db.close();
+    }
+    const reads = [];
+    let reading;
+    for (let run = 0; run < 15; run += 1) {
+      const started = performance.now();
+      reading = readWriteAheadLog(copy);
+      reads.push(performance.now() - started);
+    }
+    const opens = [];
+    for (let run = 0; run < 15; run += 1) {
+      const started = performance.now();
+      const opened = new Database(copy, { readonly: true, fileMustExist: true });
+      opened.prepare('SELECT count(*) FROM lines').get();
+      opens.push(performance.now() - started);
+      opened.close();
+    }
+    const mb = (reading.bytes / 1024 / 1024).toFixed(1);
+    console.log(
+      `Log read before the store opens (${reading.frames} frames, ${mb} MB, ${reading.verdict}): median ${median(reads).toFixed(1)} ms, longest ${Math.max(...reads).toFixed(1)} ms; SQLite's own open and first read of it: median ${median(opens).toFixed(1)} ms`,
+    );
+    console.log('');
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+await logCheckCost();
 
 const service = await startServiceProcess();
 try {

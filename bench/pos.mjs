@@ -227,7 +227,7 @@ async function measureWindow() {
       const onHand = Number((await card.innerText()).match(/(\d+) Each on hand/)[1]);
       await card.getByRole('button', { name: /^Each/ }).click();
       charges.push(await page.evaluate(`(${CHARGE})('${onHand - 1} Each on hand')`));
-      await page.getByRole('button', { name: 'New sale' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'New sale' }).click();
     }
 
     const fullRead = [];

@@ -251,6 +251,48 @@ describe('selling at the till', () => {
       await expect.poll(() => searchField.inputValue()).toBe(BARCODES.second);
     }
 
+    // A scan typed into a field of text of the till is taken out of it and lands in the scan field, while
+    // what was typed there by hand stays.
+    const textFields = [
+      {
+        what: 'the customer search',
+        field: () => cart.getByRole('combobox', { name: 'Customer' }),
+        typed: '',
+        shown: 'Walk-in customer',
+      },
+      {
+        what: '"Cash received"',
+        field: () => cart.getByLabel('Cash received', { exact: true }),
+        typed: '50',
+        shown: '50',
+      },
+      {
+        what: 'the discount field',
+        field: () => cart.getByLabel('Discount', { exact: true }),
+        typed: '1',
+        shown: '1',
+      },
+    ];
+    for (const { what, field, typed, shown } of textFields) {
+      await addFirstProduct();
+      const linesBefore = await cart.getByRole('listitem').count();
+      const before = await salesCount();
+      await field().focus();
+      await page.keyboard.type(typed, { delay: 80 });
+      expect({ what, typed: await field().inputValue() }).toEqual({ what, typed: shown });
+      // The cashier's hand leaves the keys before the scanner is raised.
+      await page.waitForTimeout(100);
+      await page.keyboard.type(BARCODES.first, { delay: 5 });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => searchField.inputValue(), { message: what }).toBe(BARCODES.first);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('search');
+      expect({ what, shown: await field().inputValue() }).toEqual({ what, shown });
+      expect(await cart.getByRole('listitem').count()).toBe(linesBefore);
+      expect(await salesCount()).toBe(before);
+    }
+    await cart.getByLabel('Cash received', { exact: true }).fill('');
+    await cart.getByLabel('Discount', { exact: true }).fill('');
+
     // A scan while the receipt is shown starts the next sale with it.
     await cart.getByRole('button', { name: /^Charge / }).click();
     await dialog.waitFor();
@@ -271,7 +313,13 @@ describe('selling at the till', () => {
     })()`);
     await page.reload();
     await page.getByRole('list', { name: 'Products' }).getByRole('article').first().waitFor();
-    await page.getByRole('list', { name: 'Products' }).getByRole('button').first().click();
+    const cart = page.getByRole('region', { name: 'Current sale' });
+    for (let line = 0; line < 5; line++)
+      await page.getByRole('list', { name: 'Products' }).getByRole('button').nth(line).click();
+    await cart.getByRole('listitem').nth(4).waitFor();
+    // Cash received with the exact amount: the change shows too.
+    await page.keyboard.press('F8');
+    await cart.getByLabel('Change').waitFor();
     for (const size of [SMALLEST, WIDE]) {
       await resizeAppWindow(app, size);
       const viewport = (await page.evaluate('({ width: innerWidth, height: innerHeight })')) as {
@@ -285,8 +333,35 @@ describe('selling at the till', () => {
       expect(charge!.x + charge!.width).toBeLessThanOrEqual(viewport.width);
       expect(cartBox!.x).toBeGreaterThan(grid!.x + grid!.width - 1);
       expect(cartBox!.y).toBeLessThan(viewport.height / 3);
+      // Several lines of the cart are in view beside cash received, the change and "Charge", and the
+      // page itself does not scroll.
+      const linesShown = await cart.getByRole('listitem').evaluateAll((lines) => {
+        let scroller = lines[0]!.parentElement!;
+        while (getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement!;
+        const shown = scroller.getBoundingClientRect();
+        return lines.filter((line) => {
+          const box = line.getBoundingClientRect();
+          return box.top >= shown.top - 1 && box.bottom <= shown.bottom + 1;
+        }).length;
+      });
+      console.log(`cart lines in view at ${size.width} × ${size.height} with cash received: ${linesShown}`);
+      expect({ size, linesShown: Math.min(linesShown, 3) }).toEqual({ size, linesShown: 3 });
+      const change = (await cart.getByLabel('Change').boundingBox())!;
+      expect(change.y + change.height).toBeLessThanOrEqual(viewport.height);
+      expect(await page.evaluate('document.scrollingElement.scrollHeight')).toBeLessThanOrEqual(
+        viewport.height,
+      );
       await page.screenshot({ path: screenshotPath(`ui-pos-200-products-${size.width}`) });
     }
+
+    // F3 asks before the cart of five lines is dropped; pressed again, it clears the till.
+    await page.keyboard.press('F3');
+    const asked = page.getByRole('dialog', { name: 'Start a new sale?' });
+    await asked.waitFor();
+    await screenshotAtBothSizes(app, 'ui-pos-new-sale-asked');
+    await page.keyboard.press('F3');
+    await asked.waitFor({ state: 'detached' });
+    await cart.getByText('Cart is empty — tap a product to add it.').waitFor();
   });
 
   it('sells in two keys after the scan: exact cash, charge, the receipt printed on the printer at once', async () => {
@@ -305,18 +380,17 @@ describe('selling at the till', () => {
 
     await page.keyboard.type(BARCODES.first, { delay: 5 });
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(500);
-    console.log(
-      'after scan',
-      await page.evaluate(() => document.querySelector('[role="alert"]')?.textContent ?? 'no alert'),
-      await searchField.inputValue(),
-    );
     await cart.getByRole('listitem').first().waitFor();
-    const keys = ['F8', 'F12'];
-    await page.keyboard.press('F8');
+    // Every key the cashier presses from here until the next scan is taken.
+    const keys: string[] = [];
+    const press = async (key: string) => {
+      keys.push(key);
+      await page.keyboard.press(key);
+    };
+    await press('F8');
     await cart.getByLabel('Change').waitFor();
     await screenshotAtBothSizes(app, 'ui-pos-cash-received');
-    await page.keyboard.press('F12');
+    await press('F12');
     await dialog.waitFor();
     await expect.poll(() => app.lpJobs().length).toBe(jobsBefore + 1);
     const job = app.lpJobs().at(-1)!;
@@ -342,7 +416,22 @@ describe('selling at the till', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await cart.getByRole('listitem').first().waitFor();
-    console.log(`keys per cash sale after the last scan: ${keys.length}`);
+    console.log(`keys per cash sale after the last scan: ${keys.length} (${keys.join(', ')})`);
     expect(keys.length).toBeLessThanOrEqual(3);
+
+    // The receipt printed again from the sales ledger's details goes to the same printer.
+    await page.evaluate(`location.hash = '#/sales'`);
+    await page.getByRole('button', { name: `View details for ${sale!.invoiceNumber}` }).click();
+    const details = page.getByRole('dialog', { name: `Details for ${sale!.invoiceNumber}` });
+    await details.getByRole('button', { name: 'Print receipt' }).click();
+    await expect.poll(() => app.lpJobs().length).toBe(jobsBefore + 2);
+    const reprint = app.lpJobs().at(-1)!;
+    expect(reprint.args.slice(0, 2)).toEqual(['-d', 'Front_Counter']);
+    const reprinted = path.join(app.folder, 'reprinted-receipt.pdf');
+    fs.writeFileSync(reprinted, reprint.document);
+    expect(execFileSync('pdftotext', [reprinted, '-'], { encoding: 'utf8' })).toContain(sale!.invoiceNumber);
+    await details.getByRole('button', { name: 'Print receipt' }).waitFor();
+    expect(await details.getByRole('alert').count()).toBe(0);
+    await screenshotAtBothSizes(app, 'ui-sales-reprinted-receipt');
   });
 });

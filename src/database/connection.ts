@@ -5,6 +5,7 @@ import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3'
 import { makePrivateFile, makePrivateFolder, tightenPrivateFolder } from '../platform/private-files.js';
 import { migrate, recreateTriggers } from './migrations.js';
 import * as schema from './schema.js';
+import { readWriteAheadLog } from './write-ahead-log.js';
 
 export type QueryLayer = BetterSQLite3Database<typeof schema>;
 
@@ -21,6 +22,11 @@ export interface DatabaseHandle {
   databasePath: string;
   /** The system keeps the store read-only: it can be read, and every change is refused. */
   readOnly: boolean;
+  /**
+   * The file's write-ahead log breaks before committed work that SQLite would drop: the store is damaged,
+   * and was opened for reading only, so that nothing checkpoints the loss into the file.
+   */
+  brokenLog: boolean;
 }
 
 export const DATABASE_FILE_NAME = 'inventory.sqlite';
@@ -87,6 +93,37 @@ function needsUpgrade(raw: Database.Database): boolean {
 }
 
 /**
+ * What the store runs on while its file's log is broken. The file is never opened as the store: SQLite would
+ * read it without the frames after the break (the schema itself may be among them), and a checkpoint would
+ * make that loss permanent. An empty store in memory stands in, with the file's settings where they can be
+ * read (the shop's name, the folder of its local copies), and takes no change.
+ */
+function standInForBrokenLog(databasePath: string): Database.Database {
+  const raw = new Database(':memory:');
+  migrate(raw);
+  recreateTriggers(raw);
+  let rows: unknown[] = [];
+  try {
+    // Read-only, so that nothing checkpoints what SQLite reads of the log into the file.
+    const damaged = new Database(databasePath, { readonly: true, fileMustExist: true });
+    try {
+      damaged.pragma('trusted_schema = OFF');
+      rows = damaged.prepare('SELECT key, value FROM settings').all();
+    } finally {
+      damaged.close();
+    }
+  } catch {
+    // The settings were after the break: the stand-in keeps its own.
+  }
+  const insert = raw.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (@key, @value)');
+  raw.transaction(() => {
+    for (const row of rows) insert.run(row);
+  })();
+  raw.pragma('query_only = ON');
+  return raw;
+}
+
+/**
  * Opens (creating when absent) the store's database under the per-user data directory and upgrades
  * it. The data folder and its files are readable by their owner only. A store that the system keeps
  * read-only opens for reading when it needs no upgrade.
@@ -97,6 +134,17 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
   tightenPrivateFolder(dataDirectory);
   const databasePath = path.join(dataDirectory, DATABASE_FILE_NAME);
   if (!fs.existsSync(databasePath)) makePrivateFile(databasePath);
+  if (readWriteAheadLog(databasePath).verdict === 'BROKEN') {
+    const raw = standInForBrokenLog(databasePath);
+    return {
+      raw,
+      orm: drizzle(raw, { schema }),
+      dataDirectory,
+      databasePath,
+      readOnly: true,
+      brokenLog: true,
+    };
+  }
   const raw = new Database(databasePath);
   let readOnly: boolean;
   try {
@@ -121,5 +169,5 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
     raw.close();
     throw error;
   }
-  return { raw, orm: drizzle(raw, { schema }), dataDirectory, databasePath, readOnly };
+  return { raw, orm: drizzle(raw, { schema }), dataDirectory, databasePath, readOnly, brokenLog: false };
 }

@@ -653,7 +653,49 @@ function addInvoiceSearchIndex(db: Connection): void {
       INSERT INTO sales_invoice_search (sales_invoice_search) VALUES ('rebuild');
     `);
   }
-  createProgramTriggers(db);
+  createTriggers(db, [...INVOICE_SEARCH_TRIGGERS, ...PRODUCT_SEARCH_TRIGGERS, ...SALE_LINE_TIME_TRIGGERS]);
+}
+
+// The ledger's figures over all time (how many sales, their takings, what was refunded of them) from one row
+// kept in step by triggers, in cents, instead of adding up every sale ever made each time the ledger opens.
+const cents = (amount: string) => `CAST(round(${amount} * 100) AS INTEGER)`;
+const SALE_TOTAL_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_sale_insert AFTER INSERT ON sales BEGIN
+     UPDATE sale_totals SET sales = sales + 1, revenue_cents = revenue_cents + ${cents('new.total')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_sale_delete AFTER DELETE ON sales BEGIN
+     UPDATE sale_totals SET sales = sales - 1, revenue_cents = revenue_cents - ${cents('old.total')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_sale_update AFTER UPDATE OF total ON sales BEGIN
+     UPDATE sale_totals SET revenue_cents = revenue_cents - ${cents('old.total')} + ${cents('new.total')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_refund_insert AFTER INSERT ON refunds BEGIN
+     UPDATE sale_totals SET refunded_cents = refunded_cents + ${cents('new.amount')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_refund_delete AFTER DELETE ON refunds BEGIN
+     UPDATE sale_totals SET refunded_cents = refunded_cents - ${cents('old.amount')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sale_totals_refund_update AFTER UPDATE OF amount ON refunds BEGIN
+     UPDATE sale_totals SET refunded_cents = refunded_cents - ${cents('old.amount')} + ${cents('new.amount')};
+   END`,
+];
+
+function addSaleTotals(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sale_totals'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE TABLE sale_totals (
+        id INTEGER PRIMARY KEY NOT NULL CHECK (id = 1),
+        sales INTEGER NOT NULL,
+        revenue_cents INTEGER NOT NULL,
+        refunded_cents INTEGER NOT NULL
+      );
+      INSERT INTO sale_totals (id, sales, revenue_cents, refunded_cents)
+        SELECT 1, (SELECT count(*) FROM sales), (SELECT COALESCE(sum(${cents('total')}), 0) FROM sales),
+               (SELECT COALESCE(sum(${cents('amount')}), 0) FROM refunds);
+    `);
+  }
+  createTriggers(db, SALE_TOTAL_TRIGGERS);
 }
 
 /** Every trigger this version makes; no other trigger belongs in the file. */
@@ -661,11 +703,12 @@ const PROGRAM_TRIGGERS: readonly string[] = [
   ...INVOICE_SEARCH_TRIGGERS,
   ...PRODUCT_SEARCH_TRIGGERS,
   ...SALE_LINE_TIME_TRIGGERS,
+  ...SALE_TOTAL_TRIGGERS,
 ];
 
-function createProgramTriggers(db: Connection): void {
+function createTriggers(db: Connection, triggers: readonly string[]): void {
   // One statement each: a trigger's body holds semicolons of its own.
-  for (const trigger of PROGRAM_TRIGGERS) db.prepare(trigger).run();
+  for (const trigger of triggers) db.prepare(trigger).run();
 }
 
 /**
@@ -681,7 +724,7 @@ export function recreateTriggers(db: Connection): void {
       .pluck()
       .all() as string[];
     for (const name of present) db.exec(`DROP TRIGGER "${name.replaceAll('"', '""')}"`);
-    createProgramTriggers(db);
+    createTriggers(db, PROGRAM_TRIGGERS);
   })();
 }
 
@@ -770,6 +813,31 @@ function freeBarcodesOfArchivedProducts(db: Connection): void {
   db.exec(`DROP INDEX IF EXISTS product_units_barcode_unique; ${UNIT_BARCODE_INDEX}`);
 }
 
+// Carts set aside at the till, kept until they are taken back or discarded. A line names its unit by id
+// without a reference, so that a unit removed from the catalogue leaves the line to be dropped on resume.
+function addParkedSales(db: Connection): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS parked_sales (
+      id TEXT PRIMARY KEY NOT NULL,
+      note TEXT,
+      customer_id TEXT REFERENCES customers(id),
+      payment_method TEXT NOT NULL,
+      created_by TEXT REFERENCES users(id),
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS parked_sale_items (
+      id TEXT PRIMARY KEY NOT NULL,
+      parked_sale_id TEXT NOT NULL REFERENCES parked_sales(id),
+      position INTEGER NOT NULL,
+      product_id TEXT NOT NULL REFERENCES products(id),
+      product_unit_id TEXT NOT NULL,
+      unit_name TEXT NOT NULL,
+      quantity INTEGER NOT NULL CHECK (quantity > 0)
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS parked_sale_items_line_unique ON parked_sale_items (parked_sale_id, position);
+  `);
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -794,6 +862,8 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addReportLineIndex,
   addAuditModuleIndex,
   freeBarcodesOfArchivedProducts,
+  addParkedSales,
+  addSaleTotals,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */

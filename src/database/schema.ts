@@ -266,6 +266,14 @@ export const refunds = sqliteTable('refunds', {
   createdAt: text('created_at').notNull(),
 });
 
+/** The count and takings of every sale ever made and what was refunded of them, kept by triggers. */
+export const saleTotals = sqliteTable('sale_totals', {
+  id: integer('id').primaryKey(),
+  sales: integer('sales').notNull(),
+  revenueCents: integer('revenue_cents').notNull(),
+  refundedCents: integer('refunded_cents').notNull(),
+});
+
 export const refundItems = sqliteTable('refund_items', {
   id: text('id').primaryKey(),
   refundId: text('refund_id')
@@ -282,6 +290,31 @@ export const refundItems = sqliteTable('refund_items', {
   amount: real('amount').notNull(),
   cost: real('cost').notNull().default(0),
   restock: integer('restock', { mode: 'boolean' }).notNull(),
+});
+
+/** A cart set aside at the till; it reserves no stock and is taken back (or discarded) whole. */
+export const parkedSales = sqliteTable('parked_sales', {
+  id: text('id').primaryKey(),
+  note: text('note'),
+  customerId: text('customer_id').references(() => customers.id),
+  paymentMethod: text('payment_method').notNull(),
+  createdBy: text('created_by').references(() => users.id),
+  createdAt: text('created_at').notNull(),
+});
+
+/** A line of a parked sale. The unit is kept by id and name only: a unit removed from its product drops the line. */
+export const parkedSaleItems = sqliteTable('parked_sale_items', {
+  id: text('id').primaryKey(),
+  parkedSaleId: text('parked_sale_id')
+    .notNull()
+    .references(() => parkedSales.id),
+  position: integer('position').notNull(),
+  productId: text('product_id')
+    .notNull()
+    .references(() => products.id),
+  productUnitId: text('product_unit_id').notNull(),
+  unitName: text('unit_name').notNull(),
+  quantity: integer('quantity').notNull(),
 });
 
 export const productRelations = relations(products, ({ one, many }) => ({

@@ -6,6 +6,7 @@ import { backupGroup } from './backup.js';
 import { cashReconciliationGroup } from './cash-reconciliation.js';
 import { customersGroup } from './customers.js';
 import { inventoryGroup } from './inventory.js';
+import { parkedSalesGroup } from './parked-sales.js';
 import type { AppOf } from './operations.js';
 import { recoveryGroup } from './recovery.js';
 import { reportsGroup } from './reports.js';
@@ -19,6 +20,7 @@ export const BRIDGE_GROUPS = [
   inventoryGroup,
   customersGroup,
   salesGroup,
+  parkedSalesGroup,
   reportsGroup,
   settingsGroup,
   backupGroup,

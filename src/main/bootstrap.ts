@@ -62,6 +62,10 @@ function openStore(options: BootstrapOptions, replaceStore: (swap: () => void) =
     services.restore.sweepLeftovers();
     const bridge = new RequestBridge(services.auth, options.shell.app.logError);
     for (const group of BRIDGE_GROUPS) bridge.register(group, services);
+    if (database.brokenLog) {
+      services.storeCheck.foundDamaged();
+      return { database, services, bridge, close };
+    }
     // A read-only store that needed no upgrade has its roles already.
     if (!database.readOnly) services.auth.ensureRoles();
     services.backup.startScheduledBackups();

@@ -20,6 +20,7 @@ import { ReportsService } from './reports/reports-service.js';
 import { SalesLedgerService } from './sales/sales-ledger-service.js';
 import { SalesService } from './sales/sales-service.js';
 import { RefundService } from './sales/refund-service.js';
+import { ParkedSalesService } from './sales/parked-sales.js';
 import { SettingsService } from './store/settings-service.js';
 import { UpdateService } from '../updates/update-service.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
@@ -36,6 +37,7 @@ export interface Services {
   cash: CashReconciliationService;
   sales: SalesService;
   refunds: RefundService;
+  parkedSales: ParkedSalesService;
   salesLedger: SalesLedgerService;
   settings: SettingsService;
   reports: ReportsService;
@@ -79,6 +81,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);
   const refunds = new RefundService(orm, auth, audit, cash, sales, clock);
+  const parkedSales = new ParkedSalesService(orm, auth, audit, inventory, clock);
   const salesLedger = new SalesLedgerService(database.raw, orm, sales, refunds, clock);
   const settings = new SettingsService(orm, audit, clock);
   const reports = new ReportsService(database.raw, clock);
@@ -145,6 +148,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     cash,
     sales,
     refunds,
+    parkedSales,
     salesLedger,
     settings,
     reports,

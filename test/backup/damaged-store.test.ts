@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ADMIN, readTable } from '../helpers/backend.js';
-import { integrityOf, tearTablePage } from '../helpers/damage.js';
+import { ADMIN, readTable, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { breakWriteAheadLog, integrityOf, tearTablePage } from '../helpers/damage.js';
 import { createProduct, line } from '../sales/fixtures.js';
 import { backupStore } from './fixtures.js';
 
@@ -110,5 +110,78 @@ describe('a store found damaged at start', () => {
         password: ADMIN.password,
       }),
     ).rejects.toThrow('The store is not damaged: restore a copy from the backups tab.');
+  });
+});
+
+/**
+ * A store with a verified copy holding one sale and three sales since in its write-ahead log, its folder
+ * copied while it is open (as a crash leaves it), and one bit of the log's first frame flipped in the copy.
+ * Unless folded into the file first, the log holds the whole store from its schema on.
+ */
+async function storeWithBrokenLog({ foldedFirst = true } = {}) {
+  const store = await damagedStoreBase(foldedFirst);
+  const crashed = temporaryFolder();
+  fs.cpSync(store.userDataPath, crashed, { recursive: true, filter: (file) => !file.endsWith('-shm') });
+  const databasePath = path.join(crashed, 'data', 'inventory.sqlite');
+  breakWriteAheadLog(databasePath);
+  const bytes = () => ({ file: fs.readFileSync(databasePath), log: fs.readFileSync(`${databasePath}-wal`) });
+  const damaged = bytes();
+  const started = await startTestBackend({ userDataPath: crashed });
+  return { ...store, started, databasePath, damaged, bytes };
+}
+
+async function damagedStoreBase(foldedFirst: boolean) {
+  const store = await backupStore();
+  const { app } = store;
+  const water = await createProduct(app, { name: 'Water', stock: 100 });
+  const sell = () => app.sales.create({ items: [line(water, 1)], discount: 0, paymentMethod: 'CASH' });
+  await sell();
+  const copy = await app.recovery.makeLocalCopy();
+  if (foldedFirst) store.backend.backend.database.raw.pragma('wal_checkpoint(TRUNCATE)');
+  for (let sale = 0; sale < 3; sale += 1) await sell();
+  return { ...store, copy };
+}
+
+describe('a store whose write-ahead log breaks before committed sales', () => {
+  it.each([
+    ['after the sales of the copy', true],
+    ['after the schema itself', false],
+  ])(
+    'starts damaged when the log breaks %s, never writing the file, and offers the newest verified copy',
+    async (_case, foldedFirst) => {
+      const { started, copy, damaged, bytes } = await storeWithBrokenLog({ foldedFirst });
+
+      await expect(started.app.recovery.storeHealth()).resolves.toEqual({
+        state: 'DAMAGED',
+        newestCopy: expect.objectContaining({ name: copy.name, verified: true }),
+        // The sales after the break cannot be read, so they cannot be counted.
+        salesLost: null,
+      });
+      await expect(started.app.auth.login({ email: ADMIN.email, password: ADMIN.password })).rejects.toThrow(
+        DAMAGED,
+      );
+      expect(started.backend.database.readOnly).toBe(true);
+      started.close();
+      const after = bytes();
+      expect(after.file.equals(damaged.file)).toBe(true);
+      expect(after.log.equals(damaged.log)).toBe(true);
+    },
+  );
+
+  it('restores the copy, keeping the damaged file and its log aside as they were', async () => {
+    const { started, copy, damaged, databasePath } = await storeWithBrokenLog();
+
+    const outcome = await started.app.recovery.restoreAfterDamage({
+      copy: copy.name,
+      email: ADMIN.email,
+      password: ADMIN.password,
+    });
+
+    const aside = path.join(path.dirname(databasePath), outcome.keptAs);
+    expect(fs.readFileSync(aside).equals(damaged.file)).toBe(true);
+    expect(fs.readFileSync(`${aside}-wal`).equals(damaged.log)).toBe(true);
+    await started.app.auth.login({ email: ADMIN.email, password: ADMIN.password });
+    expect(started.backend.database.raw.prepare('SELECT count(*) FROM sales').pluck().get()).toBe(1);
+    expect(started.backend.database.brokenLog).toBe(false);
   });
 });

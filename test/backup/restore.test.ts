@@ -155,6 +155,33 @@ describe('restoring a chosen file', () => {
     expect(salesIn(store)).toBe(3);
   });
 
+  it('refuses a file with a log of its own beside it, and leaves both as they were', async () => {
+    const store = await storeWithYesterdaysCopy();
+    const source = await chosenCopy(store, '');
+    const file = path.join(temporaryFolder(), 'shop.sqlite');
+    const db = new Database(source);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('wal_autocheckpoint = 0');
+      db.exec("INSERT INTO customers (id, name) VALUES ('c-1', 'Yaw Boateng')");
+      // Copied as a crash leaves a store: the file, and the log that holds the customer.
+      fs.copyFileSync(source, file);
+      fs.copyFileSync(`${source}-wal`, `${file}-wal`);
+    } finally {
+      db.close();
+    }
+    const before = [fs.readFileSync(file), fs.readFileSync(`${file}-wal`)];
+    store.shell.answerDialogs(file);
+
+    await expect(store.app.recovery.chooseRestoreFile()).rejects.toThrow(
+      'The chosen file has a log beside it (shop.sqlite-wal) holding changes that are not in the file itself, so nothing was restored. Choose a copy that Kestrova made, which is one file.',
+    );
+    expect(fs.readFileSync(file).equals(before[0]!)).toBe(true);
+    expect(fs.readFileSync(`${file}-wal`).equals(before[1]!)).toBe(true);
+    expect(salesIn(store)).toBe(3);
+    expect(fs.readdirSync(store.dataFolder).filter((name) => name.includes('.restore'))).toEqual([]);
+  });
+
   it('upgrades a file of an older version as a start would, and records the restore in it', async () => {
     const store = await storeWithYesterdaysCopy();
     const older = temporaryFolder();

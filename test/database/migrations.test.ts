@@ -19,6 +19,8 @@ const TABLES = [
   'categories',
   'customers',
   'drawer_sessions',
+  'parked_sale_items',
+  'parked_sales',
   'permissions',
   'product_units',
   'products',
@@ -47,6 +49,9 @@ const SEARCH_TABLES = [
   'sales_invoice_search_idx',
 ];
 
+/** The all-time figures of the sales, one row that triggers keep in step. */
+const KEPT_TOTALS = ['sale_totals'];
+
 const INDEXES = [
   'audit_logs_time_index',
   'cash_closures_cashier_date_unique',
@@ -57,6 +62,7 @@ const INDEXES = [
   'customers_name_index',
   'customers_phone_index',
   'drawer_sessions_single_open_index',
+  'parked_sale_items_line_unique',
   'product_units_barcode_unique',
   'product_units_one_base_unique',
   'product_units_product_name_unique',
@@ -198,14 +204,24 @@ function checkInvariants(db: Database.Database): void {
   expect(one(`SELECT COUNT(*) FROM sales WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM cash_movements WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM drawer_sessions WHERE status = 'OPEN'`)).toBeLessThanOrEqual(1);
+  expect(db.prepare('SELECT sales, revenue_cents, refunded_cents FROM sale_totals').all()).toEqual([
+    db
+      .prepare(
+        `SELECT count(*) AS sales, COALESCE(sum(CAST(round(total * 100) AS INTEGER)), 0) AS revenue_cents,
+                (SELECT COALESCE(sum(CAST(round(amount * 100) AS INTEGER)), 0) FROM refunds) AS refunded_cents
+         FROM sales`,
+      )
+      .get(),
+  ]);
 }
 
 describe('a new file', () => {
   it('gets every table and index, empty, with write-ahead logging and foreign keys on', () => {
     const { raw } = open(temporaryFolder());
-    expect(names(raw, 'table')).toEqual([...TABLES, ...SEARCH_TABLES].sort());
+    expect(names(raw, 'table')).toEqual([...TABLES, ...SEARCH_TABLES, ...KEPT_TOTALS].sort());
     expect(names(raw, 'index')).toEqual(expect.arrayContaining(INDEXES));
     for (const table of TABLES) expect(rows(raw, table), table).toEqual([]);
+    expect(rows(raw, 'sale_totals')).toEqual([{ id: 1, sales: 0, revenue_cents: 0, refunded_cents: 0 }]);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(raw.pragma('synchronous', { simple: true })).toBe(2);
@@ -431,6 +447,34 @@ describe('an older file', () => {
     expect(rows(db, 'cash_reconciliations', 'id, cash_refunds')).toEqual(
       reconciliationsBefore.map((row) => ({ ...row, cash_refunds: 0 })),
     );
+  });
+
+  it('gets empty parked sales tables whose lines refuse what is not there', () => {
+    const db = upgradedShop();
+    expect(rows(db, 'parked_sales')).toEqual([]);
+    expect(rows(db, 'parked_sale_items')).toEqual([]);
+    const product = db.prepare('SELECT id FROM products LIMIT 1').pluck().get();
+    db.prepare(
+      "INSERT INTO parked_sales (id, payment_method, created_at) VALUES ('p-1', 'CASH', '2026-01-05T10:00:00.000Z')",
+    ).run();
+    const addLine = (parkedSale: string, position: number, productId: unknown, quantity: number) =>
+      db
+        .prepare(
+          `INSERT INTO parked_sale_items
+             (id, parked_sale_id, position, product_id, product_unit_id, unit_name, quantity)
+           VALUES (?, ?, ?, ?, 'unit-1', 'Each', ?)`,
+        )
+        .run(`line-${position}`, parkedSale, position, productId, quantity);
+    addLine('p-1', 0, product, 1);
+    const refused: Array<[string, number, unknown, number]> = [
+      ['no-such-parked-sale', 1, product, 1],
+      ['p-1', 2, 'no-such-product', 1],
+      ['p-1', 3, product, 0],
+      ['p-1', 0, product, 1],
+    ];
+    for (const [parkedSale, position, productId, quantity] of refused)
+      expect(() => addLine(parkedSale, position, productId, quantity)).toThrow(/constraint failed/);
+    expect(rows(db, 'parked_sale_items', 'id')).toEqual([{ id: 'line-0' }]);
   });
 
   it('reaches the same file when an earlier start stopped part-way', () => {

@@ -64,3 +64,16 @@ export function tearTablePage(file: string, table: string): void {
     fs.closeSync(fd);
   }
 }
+
+/**
+ * Flips one bit in the page of the first frame of the file's write-ahead log, as a failing disk does: SQLite
+ * then stops reading the log there, and drops every transaction committed from that frame on.
+ */
+export function breakWriteAheadLog(file: string): void {
+  const log = `${file}-wal`;
+  const bytes = fs.readFileSync(log);
+  const firstPage = 32 + 24;
+  if (bytes.length < firstPage + 4096) throw new Error('The log holds no whole frame.');
+  bytes[firstPage + 100] = bytes[firstPage + 100]! ^ 0x01;
+  fs.writeFileSync(log, bytes);
+}

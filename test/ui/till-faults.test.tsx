@@ -5,6 +5,7 @@ import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { createStaff, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
 import { renderApp } from './harness/render-app.js';
+import { KEY_BURST_MS } from '../../src/ui/components/settled-search.js';
 
 // The faults a cashier met at the till: two sales for one press, a cart changed while it was being
 // recorded, scans lost to whatever had the focus, scans run together, and a receipt that kept the next scan.
@@ -55,21 +56,31 @@ const cartLine = (name: string) => within(cartPanel()).getByRole('listitem', { n
 const chargeButton = () => within(cartPanel()).getByRole('button', { name: /^(Charge|Processing)/ });
 const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
 
-/**
- * Types as a scanner does: each key goes to whatever has the focus at that moment; in the field a key
- * replaces selected text or is added to the end, as the browser does, and Enter ends the scan.
- */
-function scan(text: string) {
-  for (const key of text) {
-    const target = document.activeElement ?? document.body;
-    const notPrevented = fireEvent.keyDown(target, { key });
-    if (notPrevented && target === search()) {
-      const field = search();
-      const whole = field.selectionStart === 0 && field.selectionEnd === field.value.length;
-      fireEvent.change(field, { target: { value: whole ? key : `${field.value}${key}` } });
-    }
+/** A key typed as the browser does: to whatever has the focus, landing in a field of text it is typed in. */
+function typeKey(key: string) {
+  const target = document.activeElement ?? document.body;
+  const notPrevented = fireEvent.keyDown(target, { key });
+  if (notPrevented && target instanceof HTMLInputElement && key.length === 1) {
+    const whole =
+      target.value !== '' && target.selectionStart === 0 && target.selectionEnd === target.value.length;
+    fireEvent.change(target, { target: { value: whole ? key : `${target.value}${key}` } });
   }
+}
+
+/** Types as a scanner does: every key at once, each to whatever has the focus at that moment, then Enter. */
+function scan(text: string) {
+  for (const key of text) typeKey(key);
   fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Enter' });
+}
+
+/** Types as a person does, with a pause around each key far longer than a scanner's. */
+async function typeByHand(keys: string[]) {
+  const pause = () => new Promise((resolve) => setTimeout(resolve, KEY_BURST_MS * 2));
+  for (const key of keys) {
+    await pause();
+    typeKey(key);
+  }
+  await pause();
 }
 
 /** The sales backend with `create` held until the test lets it go. */
@@ -143,7 +154,7 @@ describe('every scan lands in the scan field', () => {
     ['the charge button', () => chargeButton()],
     [
       'a category chip',
-      () => within(screen.getByRole('group', { name: 'Categories' })).getByRole('button', { name: 'All' }),
+      () => within(screen.getByRole('toolbar', { name: 'Categories' })).getByRole('button', { name: 'All' }),
     ],
   ])('takes a scan typed while %s has the focus', async (_case, focused) => {
     const { backend } = await shop();
@@ -161,6 +172,45 @@ describe('every scan lands in the scan field', () => {
     // Nothing was pressed: the line is there, and no sale was charged.
     expect(within(cartLine('Cola, Pack')).getByLabelText('Quantity').textContent).toBe('1');
     expect(await backend.app.sales.list()).toEqual([]);
+  });
+
+  it.each([
+    ['the customer search', 'Customer', '', 'Walk-in customer'],
+    ['"Cash received"', 'Cash received', '50', '50'],
+    ['the discount field', 'Discount', '1.5', '1.5'],
+  ])(
+    'takes a scan typed into %s out of it, while typing by hand stays there',
+    async (_case, label, typed, shown) => {
+      const { backend } = await shop();
+      await showPos(backend.app);
+      fireEvent.click(unitButton('Cola', 'Pack'));
+      const field = () => within(cartPanel()).getByLabelText(label) as HTMLInputElement;
+      field().focus();
+      await typeByHand([...typed]);
+      expect(field().value).toBe(shown);
+      scan(BARCODE);
+      expect(search().value).toBe(BARCODE);
+      expect(document.activeElement).toBe(search());
+      expect(field().value).toBe(shown);
+      await waitFor(() =>
+        expect(screen.getAllByRole('article').map((article) => article.getAttribute('aria-label'))).toEqual([
+          'Cola',
+        ]),
+      );
+      // Enter ended the scan: it neither charged nor chose a customer.
+      expect(within(cartLine('Cola, Pack')).getByLabelText('Quantity').textContent).toBe('1');
+      expect(await backend.app.sales.list()).toEqual([]);
+    },
+  );
+
+  it('charges on Enter typed by hand after the cash received, however many keys', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    within(cartPanel()).getByLabelText('Cash received').focus();
+    await typeByHand([...'100.50', 'Enter']);
+    await screen.findByRole('dialog', { name: 'Sale completed' });
+    expect(await backend.app.sales.list()).toMatchObject([{ cashReceived: 100.5, changeGiven: 90.5 }]);
   });
 
   it('selects the text after a scan so that the next scan replaces it, and empties it after a sale', async () => {
@@ -305,5 +355,82 @@ describe('a discount on the sale', () => {
     await showPos(backend.app);
     fireEvent.click(unitButton('Cola', 'Each'));
     expect(within(cartPanel()).queryByLabelText('Discount')).toBeNull();
+  });
+});
+
+describe('keys of the till', () => {
+  it('moves between the category chips by the arrow keys, Home and End, the row one stop of Tab', async () => {
+    const { backend } = await shop();
+    for (const name of ['Drinks', 'Snacks', 'Soap']) await backend.app.inventory.createCategory({ name });
+    await showPos(backend.app);
+    const row = screen.getByRole('toolbar', { name: 'Categories' });
+    const chip = (name: string) => within(row).getByRole('button', { name });
+    await waitFor(() => chip('Soap'));
+    const stops = () =>
+      within(row)
+        .getAllByRole('button')
+        .filter((button) => button.tabIndex === 0);
+    expect(stops()).toEqual([chip('All')]);
+    chip('All').focus();
+    for (const [key, focused] of [
+      ['ArrowRight', 'Drinks'],
+      ['ArrowRight', 'Snacks'],
+      ['End', 'Soap'],
+      ['ArrowRight', 'All'],
+      ['ArrowLeft', 'Soap'],
+      ['Home', 'All'],
+      ['ArrowLeft', 'Soap'],
+      ['ArrowLeft', 'Snacks'],
+    ]) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect({ key, focused: document.activeElement?.textContent }).toEqual({ key, focused });
+      expect(stops()).toEqual([document.activeElement]);
+    }
+    fireEvent.click(chip('Snacks'));
+    expect(chip('Snacks').getAttribute('aria-pressed')).toBe('true');
+    expect(stops()).toEqual([chip('Snacks')]);
+  });
+
+  it('starts a new sale on F3, asking first when the cart has lines, and lists the key in the help', async () => {
+    const { backend } = await shop();
+    await backend.app.customers.create({ name: 'Efua' });
+    await showPos(backend.app);
+    const key = (name: string) => fireEvent.keyDown(document.activeElement ?? document.body, { key: name });
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Mobile Money' }));
+    const customer = () =>
+      within(cartPanel()).getByRole('combobox', { name: 'Customer' }) as HTMLInputElement;
+    fireEvent.click(customer());
+    fireEvent.click(await screen.findByRole('option', { name: 'Efua' }));
+    expect(customer().value).toBe('Efua');
+    fireEvent.change(search(), { target: { value: 'Co' } });
+    key('F3');
+    const asked = await screen.findByRole('dialog', { name: 'Start a new sale?' });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(within(asked).getByRole('button', { name: 'Keep this sale' })),
+    );
+    fireEvent.click(within(asked).getByRole('button', { name: 'Keep this sale' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(cartLine('Cola, Pack')).toBeTruthy();
+    // Asked again, F3 a second time starts it: the till is as it opens.
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: /^New sale/ }));
+    await screen.findByRole('dialog', { name: 'Start a new sale?' });
+    key('F3');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
+    expect(within(cartPanel()).getByRole('button', { name: 'Cash' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(customer().value).toBe('Walk-in customer');
+    expect(search().value).toBe('');
+    await waitFor(() => expect(document.activeElement).toBe(search()));
+    // With the cart empty nothing is asked.
+    key('F3');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await backend.app.sales.list()).toEqual([]);
+
+    key('F1');
+    const help = await screen.findByRole('dialog', { name: 'Keys of the till' });
+    expect(within(help).getByText('F3').closest('div')?.textContent).toMatch(/^F3New sale/);
   });
 });

@@ -25,6 +25,8 @@ const UNREADABLE = 'The chosen file cannot be read as a Kestrova store, so nothi
 const NOT_AN_ADMINISTRATOR =
   'That email and password are not those of an administrator in the copy, so nothing was restored.';
 const NOT_VERIFIED = 'That copy is not a verified one. Choose a copy whose check passed.';
+const LOG_BESIDE = (file: string) =>
+  `The chosen file has a log beside it (${path.basename(file)}-wal) holding changes that are not in the file itself, so nothing was restored. Choose a copy that Kestrova made, which is one file.`;
 
 const RESTORE_REFUSALS: GateRefusals = {
   notADatabase: 'The chosen file is not a SQLite database, so nothing was restored.',
@@ -125,6 +127,7 @@ export class RestoreService {
   async restoreAfterDamage(name: string, email: string, password: string): Promise<RestoreOutcome> {
     const copy = this.options.localCopies.findCopy(name);
     if (!copy) throw new Error(NO_SUCH_COPY);
+    refuseLogBeside(copy.file);
     if (!newestSale(copy.file).readable) throw new Error(NOT_VERIFIED);
     const administrator = await administratorIn(copy.file, email, password);
     if (!administrator) throw new Error(NOT_AN_ADMINISTRATOR);
@@ -176,6 +179,7 @@ export class RestoreService {
   }
 
   private preview(source: RestoreSource, file: string, createdAt: string, label: string): RestorePreview {
+    refuseLogBeside(file);
     const newest = newestSale(file);
     if (!newest.readable) throw new Error(UNREADABLE);
     return { source, label, createdAt, newestSaleAt: newest.at, salesLost: this.salesAfter(newest.at) };
@@ -309,6 +313,14 @@ async function administratorIn(
   }
   if (!row || !(await verifySecret(row.hash, password))) return undefined;
   return { userId: row.id, name: row.name, email: row.email };
+}
+
+/**
+ * A copy is restored as one file: a log beside it, which SQLite would read as part of it, is never copied
+ * with it, so a file whose log holds changes would come back without them.
+ */
+function refuseLogBeside(file: string): void {
+  if (nonEmpty(`${file}-wal`)) throw new Error(LOG_BESIDE(file));
 }
 
 function removeStaging(staging: string): void {

@@ -22,12 +22,24 @@ export interface StoreCheckOptions {
  */
 export class StoreCheckService {
   private state: StoreHealth['state'] = 'UNCHECKED';
+  private salesCountable = true;
 
   constructor(private readonly options: StoreCheckOptions) {}
 
   /** The window shows the check as under way from the start, so that it waits for its answer. */
   expectCheck(): void {
     if (this.state === 'UNCHECKED') this.state = 'CHECKING';
+  }
+
+  /**
+   * The file was found damaged before it was opened: its write-ahead log breaks before committed work. The
+   * sales after the break cannot be read, so the sales a restore would lose cannot be counted.
+   */
+  foundDamaged(): void {
+    if (this.state === 'DAMAGED') return;
+    this.state = 'DAMAGED';
+    this.salesCountable = false;
+    this.options.onDamaged();
   }
 
   async runCheck(): Promise<void> {
@@ -64,6 +76,7 @@ export class StoreCheckService {
 
   /** The damaged file's sales after the copy's newest one, when the damaged file can still count them. */
   private salesAfter(newestSaleAt: string | null): number | null {
+    if (!this.salesCountable) return null;
     try {
       const count = newestSaleAt
         ? this.options.raw

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE_NAME } from '../../database/connection.js';
+import { readWriteAheadLog } from '../../database/write-ahead-log.js';
 import { makePrivateFolder } from '../../platform/private-files.js';
 import type { UserFiles } from '../../platform/user-files.js';
 import type { Clock } from '../../utils/time.js';
@@ -57,7 +58,8 @@ export async function copyBeforeUpgrade(
   } catch {
     return undefined;
   }
-  if (!needsUpgrade(live)) return undefined;
+  // A file whose log breaks is damaged: the start offers a verified copy instead of upgrading it.
+  if (!needsUpgrade(live) || readWriteAheadLog(live).verdict === 'BROKEN') return undefined;
   try {
     const folder = path.join(dataDirectory, COPIES_FOLDER);
     makePrivateFolder(folder);

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { and, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
-import { customers, refunds, saleItems, sales, users } from '../../database/schema.js';
+import { customers, refunds, saleItems, saleTotals, sales, users } from '../../database/schema.js';
 import { newestFirst, storedTime } from '../../database/time-order.js';
 import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
@@ -86,12 +86,10 @@ export class SalesLedgerService {
   private read(query: LedgerQuery, plan?: LedgerReadPlan): { page: LedgerPage; plan: LedgerPagePlan } {
     const saleFilters = saleFiltersOf(this.orm, this.itemNames, this.linelessSales, query);
     const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
-    const inWindow = countOf(
-      this.orm,
+    const inWindow =
       window === undefined
-        ? sql`SELECT count(*) AS count FROM ${sales}`
-        : sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`,
-    );
+        ? this.allTime().count
+        : countOf(this.orm, sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`);
     const testsOf = (list: readonly SaleFilter[], tested: number) =>
       list.map((saleFilter) => saleFilter.test(tested));
     const requested = Math.max(1, query.page ?? 1);
@@ -161,7 +159,8 @@ export class SalesLedgerService {
 
   /** Count and takings of the sales that meet `where`, and what was refunded of them, read from the refunds. */
   private figures(where: SQL | undefined): { count: number; revenue: number; refunded: number } {
-    const condition = where ?? sql`1`;
+    if (where === undefined) return this.allTime();
+    const condition = where;
     const { count, revenue } = this.orm.get<{ count: number; revenue: number }>(
       sql`SELECT count(*) AS count, total(${sales.total}) AS revenue FROM ${sales} WHERE ${condition}`,
     );
@@ -178,6 +177,16 @@ export class SalesLedgerService {
       sql`SELECT total(${refunds.amount}) AS refunded FROM ${joined} WHERE ${condition}`,
     );
     return { count, revenue, refunded };
+  }
+
+  /** The figures of every sale ever made, from the row the triggers keep. */
+  private allTime(): { count: number; revenue: number; refunded: number } {
+    const kept = this.orm.get<{ count: number; revenue: number; refunded: number } | undefined>(
+      sql`SELECT ${saleTotals.sales} AS count, ${saleTotals.revenueCents} / 100.0 AS revenue,
+                 ${saleTotals.refundedCents} / 100.0 AS refunded
+          FROM ${saleTotals} WHERE ${saleTotals.id} = 1`,
+    );
+    return kept ?? this.figures(sql`1`);
   }
 
   private idsNewestFirst(where: SQL | undefined, page: number): string[] {

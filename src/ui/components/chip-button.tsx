@@ -1,7 +1,7 @@
-import type { ButtonHTMLAttributes } from 'react';
+import type { ComponentProps } from 'react';
 import { cn } from './cn.js';
 
-export interface ChipButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'aria-pressed'> {
+export interface ChipButtonProps extends Omit<ComponentProps<'button'>, 'aria-pressed'> {
   active: boolean;
 }
 

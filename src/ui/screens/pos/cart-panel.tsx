@@ -33,6 +33,10 @@ export interface CartPanelProps {
   onCustomerChange: (customer: CustomerName | null) => void;
   onPaymentMethodChange: (method: SalePaymentMethod) => void;
   onClear: () => void;
+  /** Clears the till for the next customer, asking first when the cart has lines. */
+  onNewSale: () => void;
+  /** Sets the sale aside ("Park sale"), to be taken back later. */
+  onPark: () => void;
   onCharge: () => void;
   /** Cash received as typed, the sentence when it does not cover the total, and the change due. */
   cashText: string;
@@ -62,6 +66,8 @@ export function CartPanel({
   onCustomerChange,
   onPaymentMethodChange,
   onClear,
+  onNewSale,
+  onPark,
   onCharge,
   cashText,
   onCashTextChange,
@@ -84,11 +90,20 @@ export function CartPanel({
       : null;
   return (
     <Card aria-label="Current sale" role="region" className={cn('flex flex-col', className)}>
-      <CardHeader className="items-center">
-        <CardTitle>Current sale</CardTitle>
+      <CardHeader className="items-center gap-2 px-4 py-3 xl:px-5">
+        <CardTitle className="whitespace-nowrap text-sm xl:text-base">Current sale</CardTitle>
         {pieces > 0 ? <Badge tone="primary">{`${pieces} items`}</Badge> : null}
+        <Button
+          size="sm"
+          variant="ghost"
+          className="-mr-2 ml-auto px-2"
+          disabled={charging}
+          onClick={onNewSale}
+        >
+          New sale <KeyHint>F3</KeyHint>
+        </Button>
       </CardHeader>
-      <CardContent className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto">
+      <CardContent className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-4 py-3 xl:px-5">
         {cart.length === 0 ? (
           <p className="rounded-lg border border-dashed border-slate-300 px-4 py-6 text-center text-sm text-slate-500">
             Cart is empty — tap a product to add it.
@@ -100,33 +115,30 @@ export function CartPanel({
                 <li
                   key={line.unit.id}
                   aria-label={`${line.product.name}, ${line.unit.name}`}
-                  className="flex flex-col gap-2 py-3"
+                  className="flex flex-col gap-0.5 py-1.5"
                 >
-                  <div className="flex items-start justify-between gap-2">
-                    <div className="min-w-0">
-                      <p className="break-words text-sm font-medium text-slate-900">{line.product.name}</p>
-                      <p className="text-xs text-slate-500">{`${format(line.unit.sellingPrice)} per ${line.unit.name}`}</p>
-                    </div>
-                    <IconButton
-                      label={`Remove ${line.product.name}`}
-                      icon={<Trash2 />}
-                      disabled={charging}
-                      onClick={() => onRemove(line.unit.id)}
-                      className="-mr-1 size-8 text-slate-500 hover:text-red-700"
-                    />
+                  {/* Two rows, so that a small window still shows several lines beside "Charge". */}
+                  <div className="flex items-baseline justify-between gap-2">
+                    <p className="min-w-0 break-words text-sm font-medium text-slate-900">
+                      {line.product.name}
+                    </p>
+                    <span className="text-sm font-semibold tabular-nums text-slate-900">
+                      {format(lineAmount(line))}
+                    </span>
                   </div>
                   <div className="flex items-center justify-between gap-2">
-                    <div className="flex items-center gap-1">
+                    <p className="min-w-0 text-xs text-slate-500">{`${format(line.unit.sellingPrice)} per ${line.unit.name}`}</p>
+                    <div className="flex shrink-0 items-center gap-0.5">
                       <IconButton
                         label="Decrease"
                         icon={<Minus />}
                         disabled={charging}
                         onClick={() => onChangeQuantity(line.unit.id, -1)}
-                        className="size-8 border border-slate-300 bg-white"
+                        className="size-7 border border-slate-300 bg-white"
                       />
                       <span
                         aria-label="Quantity"
-                        className="min-w-8 text-center text-sm font-semibold tabular-nums"
+                        className="min-w-7 text-center text-sm font-semibold tabular-nums"
                       >
                         {line.quantity}
                       </span>
@@ -135,18 +147,32 @@ export function CartPanel({
                         icon={<Plus />}
                         disabled={charging}
                         onClick={() => onChangeQuantity(line.unit.id, 1)}
-                        className="size-8 border border-slate-300 bg-white"
+                        className="size-7 border border-slate-300 bg-white"
+                      />
+                      <IconButton
+                        label={`Remove ${line.product.name}`}
+                        icon={<Trash2 />}
+                        disabled={charging}
+                        onClick={() => onRemove(line.unit.id)}
+                        className="-mr-1 size-7 text-slate-500 hover:text-red-700"
                       />
                     </div>
-                    <span className="text-sm font-semibold tabular-nums text-slate-900">
-                      {format(lineAmount(line))}
-                    </span>
                   </div>
                 </li>
               );
             })}
           </ul>
         )}
+        {cart.length > 0 ? (
+          <div className="-mt-2 flex justify-end gap-2">
+            <Button size="sm" variant="secondary" disabled={charging} onClick={onPark}>
+              Park sale <KeyHint>F10</KeyHint>
+            </Button>
+            <Button size="sm" variant="ghost" disabled={charging} onClick={onClear}>
+              Clear cart
+            </Button>
+          </div>
+        ) : null}
         <ChoiceList
           id={CUSTOMER_FIELD_ID}
           label="Customer"
@@ -183,45 +209,48 @@ export function CartPanel({
         </div>
       </CardContent>
       {/* Always in view: the total and the charge button never scroll away. */}
-      <div className="flex flex-col gap-3 border-t border-slate-100 px-5 py-4">
+      <div className="flex flex-col gap-2 border-t border-slate-100 px-4 py-3 xl:px-5">
         {paymentMethod === 'CASH' && cart.length > 0 ? (
-          <div className="flex flex-col gap-1.5">
+          <div className="flex flex-col gap-1">
             <label
               htmlFor={CASH_FIELD_ID}
-              className="flex items-center gap-2 text-sm font-medium text-slate-700"
+              className="flex items-center gap-2 text-xs font-medium text-slate-700"
             >
               Cash received <KeyHint>F7</KeyHint>
             </label>
-            <input
-              id={CASH_FIELD_ID}
-              aria-label="Cash received"
-              inputMode="decimal"
-              autoComplete="off"
-              disabled={charging}
-              value={cashText}
-              placeholder={format(total)}
-              onChange={(event) => onCashTextChange(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key !== 'Enter') return;
-                event.preventDefault();
-                onCharge();
-              }}
-              className={cn(inputClass, 'h-10 text-right tabular-nums')}
-            />
-            <div role="group" aria-label="Quick amounts" className="flex flex-wrap gap-1.5">
+            <div className="flex gap-1.5">
+              <input
+                id={CASH_FIELD_ID}
+                aria-label="Cash received"
+                inputMode="decimal"
+                autoComplete="off"
+                disabled={charging}
+                value={cashText}
+                placeholder={format(total)}
+                onChange={(event) => onCashTextChange(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key !== 'Enter') return;
+                  event.preventDefault();
+                  onCharge();
+                }}
+                className={cn(inputClass, 'h-9 min-w-0 flex-1 text-right tabular-nums')}
+              />
               <Button
-                size="sm"
                 variant="secondary"
+                className="h-9 px-3"
                 disabled={charging}
                 onClick={() => onCashTextChange(String(toCurrency(total)))}
               >
                 Exact <KeyHint>F8</KeyHint>
               </Button>
+            </div>
+            <div role="group" aria-label="Quick amounts" className="grid grid-cols-3 gap-1.5">
               {quickAmounts(total, currency).map((amount) => (
                 <Button
                   key={amount}
                   size="sm"
                   variant="secondary"
+                  className="h-7 px-1"
                   disabled={charging}
                   onClick={() => onCashTextChange(String(amount))}
                 >
@@ -231,13 +260,13 @@ export function CartPanel({
             </div>
           </div>
         ) : null}
-        <dl className="flex flex-col gap-1 text-sm">
-          <div className="flex justify-between text-slate-600">
+        <dl className="flex flex-col gap-0.5 text-sm">
+          <div className="flex justify-between text-xs text-slate-600">
             <dt>Subtotal</dt>
             <dd className="tabular-nums">{format(subtotal)}</dd>
           </div>
           {discount > 0 ? (
-            <div className="flex justify-between text-slate-600">
+            <div className="flex justify-between text-xs text-slate-600">
               <dt>Discount</dt>
               <dd className="tabular-nums">{`−${format(discount)}`}</dd>
             </div>
@@ -248,7 +277,7 @@ export function CartPanel({
           </div>
         </dl>
         {change !== null && cart.length > 0 ? (
-          <div className="flex items-baseline justify-between rounded-lg bg-emerald-50 px-3 py-2 text-emerald-900">
+          <div className="flex items-baseline justify-between rounded-lg bg-emerald-50 px-3 py-1 text-emerald-900">
             <span className="text-sm font-medium">Change</span>
             <span aria-label="Change" className="text-2xl font-bold tabular-nums">
               {format(change)}
@@ -267,11 +296,7 @@ export function CartPanel({
             {charging ? 'Processing…' : `Charge ${format(total)}`}
             {charging ? null : <KeyHint>F12</KeyHint>}
           </Button>
-          {cart.length > 0 ? (
-            <Button variant="ghost" disabled={charging} onClick={onClear}>
-              Clear cart
-            </Button>
-          ) : lastSaleId ? (
+          {cart.length === 0 && lastSaleId ? (
             <Button variant="ghost" disabled={reprint.isPending} onClick={() => reprint.mutate(lastSaleId)}>
               {reprint.isPending ? 'Printing…' : 'Last receipt'}
             </Button>

@@ -1,5 +1,6 @@
 import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
 import type { SaleInput, SalePaymentMethod } from '../../../records/sales.js';
+import { unitsAvailable } from '../../../utils/stock-limits.js';
 
 /** One line of the cart: a product as it was listed when the line was added, one of its units, a quantity ≥ 1. */
 export interface CartLine {
@@ -25,7 +26,7 @@ export function availableUnits(cart: Cart, product: ProductRecord, unit: UnitRec
     if (line.product.id === product.id && line.unit.id !== unit.id)
       promised += line.quantity * line.unit.conversionFactor;
   }
-  return Math.max(0, Math.floor((product.quantity - promised) / unit.conversionFactor));
+  return unitsAvailable(product.quantity, promised, unit.conversionFactor);
 }
 
 export function lineOf(cart: Cart, unitId: string): CartLine | undefined {

@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { TILL_PAGE_SIZE, type ProductRecord, type TillPage } from '../../../records/inventory.js';
+import type { ParkSaleInput } from '../../../records/parked-sales.js';
 import type { SaleInput, SaleRecord } from '../../../records/sales.js';
 import { api } from '../../bridge.js';
 import { posKeys, tillQueryOf } from './queries.js';
@@ -73,4 +74,30 @@ export function useCreateSale() {
 
 export function usePrintReceipt() {
   return useMutation({ mutationFn: (saleId: string) => api().sales.printReceipt(saleId) });
+}
+
+/**
+ * A change to the parked sales: the list on the till is read again after it, whether it went through or
+ * not; `stockShown` also reads the grid's stock again, which a sale taken back is held to.
+ */
+function useParkedSalesChange<Input, Result>(change: (input: Input) => Promise<Result>, stockShown = false) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: change,
+    onSuccess: () =>
+      stockShown ? queryClient.invalidateQueries({ queryKey: posKeys.tillPages }) : undefined,
+    onSettled: () => queryClient.invalidateQueries({ queryKey: posKeys.parkedSales }),
+  });
+}
+
+export function useParkSale() {
+  return useParkedSalesChange((input: ParkSaleInput) => api().parkedSales.park(input));
+}
+
+export function useResumeParkedSale() {
+  return useParkedSalesChange((parkedSaleId: string) => api().parkedSales.resume(parkedSaleId), true);
+}
+
+export function useDiscardParkedSale() {
+  return useParkedSalesChange((parkedSaleId: string) => api().parkedSales.discard(parkedSaleId));
 }

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { Search, Undo2 } from 'lucide-react';
+import { PauseCircle, Search, Undo2 } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { CustomerName } from '../../../records/customers.js';
 import type { ProductRecord, UnitRecord } from '../../../records/inventory.js';
@@ -13,19 +13,20 @@ import { KEY_BURST_MS } from '../../components/settled-search.js';
 import { tillSettingsQuery } from '../../data/till-settings.js';
 import { toCurrency } from '../../../utils/money.js';
 import { CASH_FIELD_ID, CUSTOMER_FIELD_ID, cashAmount, CASH_TOO_LITTLE, useLastSale } from './till-cash.js';
-import { TillKeysHelp, useTillKeys } from './till-keys.js';
+import { NewSaleDialog, TillKeysHelp, useTillKeys } from './till-keys.js';
 import { DISCOUNT_FIELD_ID, DiscountField, discountOf, type DiscountKind } from './discount-field.js';
-import { ChipButton } from '../../components/chip-button.js';
+import { ChipToolbar } from '../../components/chip-toolbar.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { inputClass } from '../../components/field.js';
 import { cn } from '../../components/cn.js';
 import { useCurrency } from '../../format.js';
-import { addOne, cartTotal, changeQuantity, removeLine, saleInput, type Cart } from './cart.js';
+import { addOne, cartTotal, changeQuantity, itemCount, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
-import { useCreateSale } from './mutations.js';
+import { useCreateSale, useParkSale, useResumeParkedSale } from './mutations.js';
 import { DrawerNotice, useDrawerNotice } from './drawer-notice.js';
+import { ParkedSalesDialog, ParkSaleDialog } from './park-dialogs.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
-import { categoriesQuery, customerNamesQuery, tillPageQuery } from './queries.js';
+import { categoriesQuery, customerNamesQuery, parkedSalesQuery, tillPageQuery } from './queries.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
 import { useScanKeys } from './scan-keys.js';
 import { useSettledSearch } from '../../components/settled-search.js';
@@ -51,6 +52,7 @@ export function PosScreen() {
   const [scanMessage, setScanMessage] = useState<string | null>(null);
   const [lastSaleId, setLastSaleId] = useLastSale();
   const [helpOpen, setHelpOpen] = useState(false);
+  const [askingNewSale, setAskingNewSale] = useState(false);
   const till = useQuery(tillSettingsQuery);
   const drawer = useDrawerNotice();
   const keyTimes = useRef<number[]>([]);
@@ -58,6 +60,13 @@ export function PosScreen() {
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
   const [completedSale, setCompletedSale] = useState<CompletedSale | null>(null);
   const [returning, setReturning] = useState(false);
+  const [parking, setParking] = useState(false);
+  const [parkNote, setParkNote] = useState('');
+  const [showingParked, setShowingParked] = useState(false);
+  const [resumeNotices, setResumeNotices] = useState<readonly string[]>([]);
+  const parkSale = useParkSale();
+  const resumeSale = useResumeParkedSale();
+  const parkedCount = useQuery(parkedSalesQuery).data?.length ?? 0;
   const role = useQuery(sessionQuery).data?.role;
   const takesReturns = role !== undefined && MANAGERS.includes(role);
   const searchField = useRef<HTMLInputElement>(null);
@@ -160,6 +169,7 @@ export function PosScreen() {
         cartRef.current = [];
         setCart([]);
         setCustomer(null);
+        setResumeNotices([]);
         setSearch('');
         settle('');
       },
@@ -169,20 +179,110 @@ export function PosScreen() {
     });
   }
 
-  function startNewSale() {
-    setCompletedSale(null);
+  /** After a park or on "New sale": the till as it opens, for the next customer. */
+  function emptyTill() {
+    cartRef.current = [];
+    setCart([]);
+    setCustomer(null);
+    setPaymentMethod('CASH');
+    setCashText('');
+    setDiscountText('');
+    createSale.reset();
+    requestKey.current = crypto.randomUUID();
+  }
+
+  function focusScanField() {
     // After the dialog has given the focus back.
     requestAnimationFrame(() => searchField.current?.focus());
+  }
+
+  function openPark() {
+    if (charging.current || cartRef.current.length === 0) return;
+    parkSale.reset();
+    setParking(true);
+  }
+
+  function park() {
+    const lines = cartRef.current;
+    if (charging.current || lines.length === 0 || parkSale.isPending) return;
+    const note = parkNote.trim();
+    const { items } = saleInput(lines, paymentMethod, null);
+    parkSale.mutate(
+      { items, paymentMethod, ...(customerId ? { customerId } : {}), ...(note ? { note } : {}) },
+      {
+        onSuccess: () => {
+          emptyTill();
+          setResumeNotices([]);
+          setParkNote('');
+          setParking(false);
+          focusScanField();
+        },
+      },
+    );
+  }
+
+  function resume(parkedSaleId: string) {
+    if (charging.current || cartRef.current.length > 0 || resumeSale.isPending) return;
+    resumeSale.mutate(parkedSaleId, {
+      onSuccess: (resumed) => {
+        emptyTill();
+        cartRef.current = resumed.lines;
+        setCart(resumed.lines);
+        setCustomer(resumed.customer);
+        setPaymentMethod(resumed.paymentMethod);
+        setResumeNotices(resumed.notices);
+        setShowingParked(false);
+        focusScanField();
+      },
+    });
+  }
+
+  function startNewSale() {
+    setCompletedSale(null);
+    setAskingNewSale(false);
+    // After the dialog has given the focus back.
+    requestAnimationFrame(() => searchField.current?.focus());
+  }
+
+  /** The till cleared for the next customer, with nothing typed and no dialog open. */
+  function clearTill() {
+    if (charging.current) return;
+    emptyTill();
+    setSearch('');
+    settle('');
+    setScanMessage(null);
+    setResumeNotices([]);
+    startNewSale();
+  }
+
+  /** "New sale": a cart with lines is never dropped unasked; the key pressed again while asked drops it. */
+  function newSale() {
+    if (charging.current || parking || showingParked) return;
+    if (completedSale) return startNewSale();
+    if (cartRef.current.length > 0 && !askingNewSale) return setAskingNewSale(true);
+    clearTill();
   }
 
   useScanKeys({
     field: searchField,
     onType: setSearch,
-    onKeyInDialog: () => setCompletedSale(null),
+    onKeyInDialog: () => {
+      setCompletedSale(null);
+      // A scan while a dialog of the sale is open belongs to the sale on the till.
+      setAskingNewSale(false);
+      setParking(false);
+      setShowingParked(false);
+    },
     onScanEnd: (text) => {
       settle(text);
       searchField.current?.select();
       void scanned(text);
+    },
+    fields: {
+      [CASH_FIELD_ID]: setCashText,
+      [DISCOUNT_FIELD_ID]: setDiscountText,
+      // The customer's list closes as the focus leaves it, showing the choice again.
+      [CUSTOMER_FIELD_ID]: () => undefined,
     },
   });
 
@@ -199,6 +299,8 @@ export function PosScreen() {
     },
     F12: charge,
     F9: () => document.getElementById(DISCOUNT_FIELD_ID)?.focus(),
+    F3: newSale,
+    F10: () => (parking ? park() : openPark()),
     F1: () => setHelpOpen(true),
   });
 
@@ -251,6 +353,19 @@ export function PosScreen() {
               className={cn(inputClass, 'h-11 pl-9 text-base')}
             />
           </div>
+          {parkedCount > 0 ? (
+            <Button
+              variant="secondary"
+              className="h-11"
+              onClick={() => {
+                resumeSale.reset();
+                setShowingParked(true);
+              }}
+            >
+              <PauseCircle aria-hidden="true" />
+              {`Parked (${parkedCount})`}
+            </Button>
+          ) : null}
           {takesReturns ? (
             <Button variant="secondary" className="h-11" onClick={() => setReturning(true)}>
               <Undo2 aria-hidden="true" />
@@ -258,26 +373,29 @@ export function PosScreen() {
             </Button>
           ) : null}
         </div>
-        <div
-          role="group"
-          aria-label="Categories"
-          className="flex max-h-[4.5rem] flex-wrap gap-2 overflow-y-auto"
-        >
-          <ChipButton active={categoryId === null} onClick={() => setCategoryId(null)}>
-            All
-          </ChipButton>
-          {(categories.data ?? []).map((category) => (
-            <ChipButton
-              key={category.id}
-              active={categoryId === category.id}
-              onClick={() => setCategoryId(category.id)}
-            >
-              {category.name}
-            </ChipButton>
-          ))}
-        </div>
+        <ChipToolbar
+          label="Categories"
+          className="max-h-[4.5rem] overflow-y-auto"
+          options={[
+            { value: null, label: 'All' },
+            ...(categories.data ?? []).map((category) => ({ value: category.id, label: category.name })),
+          ]}
+          value={categoryId}
+          onChange={setCategoryId}
+        />
         <ErrorLine message={scanMessage ?? readFailure} />
         <DrawerNotice notice={drawer.notice} />
+        {resumeNotices.length > 0 ? (
+          <div
+            role="status"
+            aria-label="Resumed sale"
+            className="rounded-lg border border-amber-200 bg-amber-50 px-3 py-2 text-sm text-amber-900"
+          >
+            {resumeNotices.map((notice) => (
+              <p key={notice}>{notice}</p>
+            ))}
+          </div>
+        ) : null}
         <div className="-mr-2 min-h-0 flex-1 overflow-y-auto pr-2">
           <ProductGrid
             loading={products.isPending}
@@ -316,6 +434,8 @@ export function PosScreen() {
           if (!charging.current) setPaymentMethod(method);
         }}
         onClear={() => changeCart(() => [])}
+        onNewSale={newSale}
+        onPark={openPark}
         onCharge={charge}
         cashText={cashText}
         onCashTextChange={setCashText}
@@ -339,6 +459,41 @@ export function PosScreen() {
       />
       <ReceiptDialog sale={completedSale} onClose={startNewSale} />
       <TillKeysHelp open={helpOpen} onClose={() => setHelpOpen(false)} />
+      <NewSaleDialog
+        open={askingNewSale}
+        items={itemCount(cart)}
+        onKeep={() => {
+          setAskingNewSale(false);
+          focusScanField();
+        }}
+        onStart={clearTill}
+      />
+      <ParkSaleDialog
+        open={parking}
+        note={parkNote}
+        onNoteChange={setParkNote}
+        pieces={itemCount(cart)}
+        total={format(total)}
+        parking={parkSale.isPending}
+        error={failureSentence(parkSale.error, 'The sale was not parked.')}
+        onPark={park}
+        onClose={() => {
+          setParking(false);
+          focusScanField();
+        }}
+      />
+      <ParkedSalesDialog
+        open={showingParked}
+        cartInUse={cart.length > 0}
+        resuming={resumeSale.isPending ? (resumeSale.variables ?? null) : null}
+        resumeError={failureSentence(resumeSale.error, 'The parked sale was not resumed.')}
+        format={format}
+        onResume={resume}
+        onClose={() => {
+          setShowingParked(false);
+          focusScanField();
+        }}
+      />
       {returning ? (
         <ReturnDialog
           onClose={() => {

@@ -17,6 +17,7 @@ export const posKeys = {
   tillPage: (view: TillView) => ['inventory', 'till', view.search, view.categoryId ?? '', view.page] as const,
   customerNames: (search: string) => ['customers', 'names', search] as const,
   receiptDocument: (saleId: string) => ['receipt-document', saleId] as const,
+  parkedSales: ['parked-sales'] as const,
 };
 
 /** The query of a till page key, read back out of it. */
@@ -48,3 +49,9 @@ export function receiptDocumentQuery(saleId: string) {
     refetchOnMount: false,
   });
 }
+
+/** The sales parked at the till, the latest first. */
+export const parkedSalesQuery = queryOptions({
+  queryKey: posKeys.parkedSales,
+  queryFn: () => api().parkedSales.list(),
+});

@@ -2,16 +2,18 @@ import { useEffect, useRef } from 'react';
 import { Button } from '../../components/button.js';
 import { Dialog } from '../../components/dialog.js';
 
-export type TillKey = 'F1' | 'F2' | 'F4' | 'F6' | 'F7' | 'F8' | 'F9' | 'F12';
+export type TillKey = 'F1' | 'F2' | 'F3' | 'F4' | 'F6' | 'F7' | 'F8' | 'F9' | 'F10' | 'F12';
 
 /** The till's keys, as the help lists them and the buttons show them. */
 export const TILL_KEYS: ReadonlyArray<{ key: TillKey; does: string }> = [
   { key: 'F2', does: 'Scan field' },
+  { key: 'F3', does: 'New sale (asks first when the cart has items)' },
   { key: 'F4', does: 'Customer' },
   { key: 'F6', does: 'Switch the payment method' },
   { key: 'F7', does: 'Cash received' },
   { key: 'F8', does: 'Exact cash' },
   { key: 'F9', does: 'Discount (administrators and managers)' },
+  { key: 'F10', does: 'Park the sale (in its dialog: park it)' },
   { key: 'F12', does: 'Charge' },
   { key: 'F1', does: 'This list of keys' },
 ];
@@ -73,6 +75,43 @@ export function TillKeysHelp({ open, onClose }: { open: boolean; onClose: () => 
           </div>
         ))}
       </dl>
+    </Dialog>
+  );
+}
+
+export interface NewSaleDialogProps {
+  open: boolean;
+  /** The pieces in the cart that a new sale drops. */
+  items: number;
+  onKeep: () => void;
+  onStart: () => void;
+}
+
+/** Asked before "New sale" drops a cart with lines; keeping the sale has the focus. */
+export function NewSaleDialog({ open, items, onKeep, onStart }: NewSaleDialogProps) {
+  return (
+    <Dialog
+      open={open}
+      title="Start a new sale?"
+      description={`The ${items === 1 ? 'item' : `${items} items`} in the cart will be removed.`}
+      onClose={onKeep}
+      className="max-w-sm"
+      footer={
+        <>
+          <Button variant="secondary" onClick={onStart}>
+            Start new sale
+          </Button>
+          <Button data-autofocus onClick={onKeep}>
+            Keep this sale
+          </Button>
+        </>
+      }
+    >
+      <p className="text-sm text-slate-700">
+        The customer, the cash received and the discount are cleared as well. Press{' '}
+        <kbd className="rounded border border-slate-300 bg-slate-50 px-1 text-xs font-semibold">F3</kbd> again
+        to start the new sale.
+      </p>
     </Dialog>
   );
 }

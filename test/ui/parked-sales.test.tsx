@@ -1,0 +1,140 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { ScriptedShell } from '../helpers/scripted-shell.js';
+import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { createProduct, line } from '../sales/fixtures.js';
+import { renderApp } from './harness/render-app.js';
+
+// Setting a sale aside at the till and taking it back: the till empties, the list names what waits, and
+// a sale taken back is held to the stock of the moment.
+
+async function shop() {
+  const folder = temporaryFolder();
+  const backend = await startTestBackend({ userDataPath: folder, shell: new ScriptedShell(folder) });
+  await setUpStore(backend, { currency: 'USD' });
+  const cola = await createProduct(backend.app, {
+    name: 'Cola',
+    stock: 10,
+    units: [
+      { name: 'Each', price: 2 },
+      { name: 'Pack', factor: 6, price: 10 },
+    ],
+  });
+  await createProduct(backend.app, { name: 'Tea', stock: 5 });
+  const customer = await backend.app.customers.create({ name: 'Esi Owusu' });
+  renderApp(backend.app, '/pos');
+  await screen.findByRole('article', { name: 'Cola' });
+  return { backend, cola, customer };
+}
+
+const card = (name: string) => screen.getByRole('article', { name });
+const unitButton = (product: string, unit: string) =>
+  within(card(product)).getByRole('button', { name: new RegExp(`^${unit}`) });
+const cartPanel = () => screen.getByRole('region', { name: 'Current sale' });
+const cartLines = () =>
+  within(cartPanel())
+    .queryAllByRole('listitem')
+    .map(
+      (item) => `${item.getAttribute('aria-label')} × ${within(item).getByLabelText('Quantity').textContent}`,
+    );
+const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
+const parkedButton = () => screen.findByRole('button', { name: /^Parked \(/ });
+
+async function parkWithNote(note: string) {
+  fireEvent.keyDown(document.activeElement ?? document.body, { key: 'F10' });
+  const dialog = await screen.findByRole('dialog', { name: 'Park sale' });
+  fireEvent.change(within(dialog).getByRole('textbox', { name: 'Note' }), { target: { value: note } });
+  fireEvent.keyDown(document.activeElement ?? document.body, { key: 'F10' });
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Park sale' })).toBeNull());
+}
+
+async function openParked() {
+  fireEvent.click(await parkedButton());
+  return screen.findByRole('dialog', { name: 'Parked sales' });
+}
+
+describe('parking a sale at the till', () => {
+  it('empties the till, lists the sale with its note, and gives back the lines, customer and payment method', async () => {
+    const { customer } = await shop();
+    fireEvent.click(unitButton('Cola', 'Pack'));
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.click(unitButton('Tea', 'Each'));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Mobile Money' }));
+    fireEvent.click(within(cartPanel()).getByRole('combobox', { name: 'Customer' }));
+    fireEvent.click(await screen.findByRole('option', { name: customer.name }));
+    await parkWithNote('Green cap');
+
+    expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
+    expect(within(cartPanel()).getByRole('button', { name: 'Cash' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect((await parkedButton()).textContent).toBe('Parked (1)');
+
+    const dialog = await openParked();
+    const row = within(dialog).getByRole('listitem', { name: 'Green cap' });
+    expect(row.textContent).toContain('3 lines');
+    expect(row.textContent).toContain('Esi Owusu');
+    expect(row.textContent).toContain('$24.00');
+    fireEvent.click(within(row).getByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Parked sales' })).toBeNull());
+    expect(cartLines()).toEqual(['Cola, Pack × 1', 'Cola, Each × 2', 'Tea, Each × 1']);
+    expect(
+      within(cartPanel()).getByRole('button', { name: 'Mobile Money' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(within(cartPanel()).getByRole('combobox', { name: 'Customer' })).toHaveProperty(
+      'value',
+      'Esi Owusu',
+    );
+    expect(screen.queryByRole('button', { name: /^Parked \(/ })).toBeNull();
+  });
+
+  it('holds a sale taken back to the stock sold meanwhile and says which line was cut', async () => {
+    const { backend, cola } = await shop();
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Increase' }));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Increase' }));
+    await parkWithNote('Back soon');
+    // Another customer buys 9 of the 10 bottles in the meantime.
+    await backend.app.sales.create({ items: [line(cola, 9)], discount: 0, paymentMethod: 'CASH' });
+    const dialog = await openParked();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Resume' }));
+    expect((await screen.findByRole('status', { name: 'Resumed sale' })).textContent).toBe(
+      'Only 1 Each of Cola is left in stock, so the line holds 1 instead of 3.',
+    );
+    expect(cartLines()).toEqual(['Cola, Each × 1']);
+  });
+
+  it('asks before discarding, and keeps the sale when told to', async () => {
+    const { backend } = await shop();
+    fireEvent.click(unitButton('Tea', 'Each'));
+    await parkWithNote('Maybe later');
+    const dialog = await openParked();
+    const row = () => within(dialog).getByRole('listitem', { name: 'Maybe later' });
+    fireEvent.click(within(row()).getByRole('button', { name: 'Discard…' }));
+    fireEvent.click(within(row()).getByRole('button', { name: 'Keep it' }));
+    expect(await backend.app.parkedSales.list()).toHaveLength(1);
+    fireEvent.click(within(row()).getByRole('button', { name: 'Discard…' }));
+    fireEvent.click(
+      within(within(row()).getByRole('group', { name: 'Discard this parked sale?' })).getByRole('button', {
+        name: 'Discard',
+      }),
+    );
+    await within(dialog).findByText('No sale is parked.');
+    expect(await backend.app.parkedSales.list()).toEqual([]);
+  });
+
+  it('sends a scan typed while the parked list is open to the scan field', async () => {
+    await shop();
+    fireEvent.click(unitButton('Tea', 'Each'));
+    await parkWithNote('Scan test');
+    const dialog = await openParked();
+    within(dialog).getByRole('button', { name: 'Close' }).focus();
+    // The scanner's first key arrives in the list; it closes it and lands in the scan field, where the
+    // browser types the rest.
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: '6' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Parked sales' })).toBeNull());
+    expect(search().value).toBe('6');
+    expect(document.activeElement).toBe(search());
+  });
+});
