@@ -80,9 +80,9 @@ async function seedStore(userDataPath, days) {
       });
     }
     const activeCustomers = (await store.app.customers.list({ status: 'ACTIVE' })).length;
-    const categoryChoice = (await sales.ledgerChoices()).categories.find(
-      (category) => category.name === CATEGORY_NAME,
-    );
+    const categoryChoice = (
+      await sales.ledgerChoices({ list: 'categories', search: CATEGORY_NAME })
+    ).choices.find((category) => category.name === CATEGORY_NAME);
     const byCategory = await sales.ledger({ timeRange: 'ALL', categoryId: categoryChoice.id });
     const everyCustomer = await store.app.customers.directory({ status: 'ALL' });
     const customerSearches = [];

@@ -63,7 +63,10 @@ for (const history of HISTORIES) {
       .get()
       .number.slice(-8);
     const firstPaint = (timeRange) => async () => {
-      const [page, choices] = await Promise.all([app.sales.ledger({ timeRange }), app.sales.ledgerChoices()]);
+      const [page, ...choices] = await Promise.all([
+        app.sales.ledger({ timeRange }),
+        ...['users', 'categories', 'products', 'customers'].map((list) => app.sales.ledgerChoices({ list })),
+      ]);
       return { page, choices };
     };
     const rows = [

@@ -40,7 +40,21 @@ const READS = [
   ['inventory: search by barcode', (app) => app.inventory.productPage({ query: 'P000123' })],
   ['inventory: newest movements', (app) => app.inventory.latestStockMovements(6)],
   ['ledger: first page', (app) => app.sales.ledger({})],
-  ['ledger: filter choices', (app) => app.sales.ledgerChoices()],
+  [
+    'ledger: filter choices (first of each list)',
+    (app) =>
+      Promise.all(
+        ['users', 'categories', 'products', 'customers'].map((list) => app.sales.ledgerChoices({ list })),
+      ),
+  ],
+  [
+    'ledger: filter choices typed ("product 01", "customer 12")',
+    (app) =>
+      Promise.all([
+        app.sales.ledgerChoices({ list: 'products', search: 'product 01' }),
+        app.sales.ledgerChoices({ list: 'customers', search: 'customer 12' }),
+      ]),
+  ],
   ['ledger: search over all time', (app) => app.sales.ledger({ search: 'product 0001' })],
   ['customers: first page', (app) => app.customers.directory({ status: 'ACTIVE' })],
   ['customers: figures', (app) => app.customers.directoryFigures()],

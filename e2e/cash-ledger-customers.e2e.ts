@@ -114,10 +114,18 @@ describe('the drawer, the ledger and the customers', () => {
     await page.keyboard.press('ArrowDown');
     await page.getByRole('listbox', { name: 'Product' }).waitFor();
     await screenshotAtBothSizes(app, 'sales-ledger-product-list');
-    await page.keyboard.press('ArrowDown');
+    // Typed: the list holds what the backend found of the products sold whose name contains the text.
+    const wanted = (await page.evaluate(
+      "window.inventoryApp.sales.ledgerChoices({ list: 'products' }).then((found) => found.choices[1].name)",
+    )) as string;
+    await page.keyboard.type(wanted.toLowerCase());
+    const options = page.getByRole('listbox', { name: 'Product' }).getByRole('option');
+    await expect.poll(() => options.allTextContents()).toEqual(['All products', wanted]);
+    await screenshotAtBothSizes(app, 'sales-ledger-product-search');
     await page.keyboard.press('Enter');
     await page.getByRole('listbox', { name: 'Product' }).waitFor({ state: 'detached' });
     await page.getByText('1 shown').waitFor();
+    expect(await product.inputValue()).toBe(wanted);
     const row = page.getByRole('button', { name: /^View details for / });
     await row.focus();
     await page.keyboard.press('Enter');

@@ -698,12 +698,47 @@ function addSaleTotals(db: Connection): void {
   createTriggers(db, SALE_TOTAL_TRIGGERS);
 }
 
+// The audit log's search finds the entries whose action, module or recorded data contain a text through an
+// index of their three-character pieces instead of reading every entry, as the ledger's invoice search does.
+// The index reads its text from the entries, so triggers keep it in step with them (entries are only ever
+// added, but a file may have been changed elsewhere); it is filled from the log when it is first made.
+const AUDIT_SEARCH_VALUES = (row: 'new' | 'old') =>
+  `${row}.rowid, ${row}.action, ${row}.module, ${row}.old_data, ${row}.new_data`;
+const AUDIT_SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS audit_search_insert AFTER INSERT ON audit_logs BEGIN
+     INSERT INTO audit_search (rowid, action, module, old_data, new_data) VALUES (${AUDIT_SEARCH_VALUES('new')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS audit_search_delete AFTER DELETE ON audit_logs BEGIN
+     INSERT INTO audit_search (audit_search, rowid, action, module, old_data, new_data)
+       VALUES ('delete', ${AUDIT_SEARCH_VALUES('old')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS audit_search_update AFTER UPDATE OF action, module, old_data, new_data ON audit_logs BEGIN
+     INSERT INTO audit_search (audit_search, rowid, action, module, old_data, new_data)
+       VALUES ('delete', ${AUDIT_SEARCH_VALUES('old')});
+     INSERT INTO audit_search (rowid, action, module, old_data, new_data) VALUES (${AUDIT_SEARCH_VALUES('new')});
+   END`,
+];
+
+function addAuditSearchIndex(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'audit_search'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE VIRTUAL TABLE audit_search USING fts5(
+        action, module, old_data, new_data, content = 'audit_logs', content_rowid = 'rowid',
+        tokenize = 'trigram case_sensitive 0', detail = 'none', columnsize = 0);
+      INSERT INTO audit_search (audit_search) VALUES ('rebuild');
+    `);
+  }
+  createTriggers(db, AUDIT_SEARCH_TRIGGERS);
+}
+
 /** Every trigger this version makes; no other trigger belongs in the file. */
 const PROGRAM_TRIGGERS: readonly string[] = [
   ...INVOICE_SEARCH_TRIGGERS,
   ...PRODUCT_SEARCH_TRIGGERS,
   ...SALE_LINE_TIME_TRIGGERS,
   ...SALE_TOTAL_TRIGGERS,
+  ...AUDIT_SEARCH_TRIGGERS,
 ];
 
 function createTriggers(db: Connection, triggers: readonly string[]): void {
@@ -864,6 +899,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   freeBarcodesOfArchivedProducts,
   addParkedSales,
   addSaleTotals,
+  addAuditSearchIndex,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */

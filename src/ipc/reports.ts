@@ -1,3 +1,4 @@
+import { REPORT_LOW_STOCK_SHOWN } from '../records/reports.js';
 import { EVERY_ROLE, LEDGER_READERS } from '../records/roles.js';
 import { noArguments, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
@@ -23,7 +24,7 @@ export const reportsGroup = defineGroup('reports', ({ reports, reportExports }) 
     roles: LEDGER_READERS,
     input: reportRange,
     argumentNames: ['range'],
-    run: ([range]) => reports.getReportData(range),
+    run: ([range]) => reports.getReportData(range, { lowStockShown: REPORT_LOW_STOCK_SHOWN }),
   }),
   exportCsv: protectedOperation({
     roles: LEDGER_READERS,

@@ -1,4 +1,7 @@
 import {
+  LEDGER_CHOICE_LISTS,
+  LEDGER_CHOICE_SEARCH_MAX_LENGTH,
+  LEDGER_CHOICES_SHOWN,
   LEDGER_SEARCH_MAX_LENGTH,
   REFUND_METHODS,
   REFUND_REASON_MAX_LENGTH,
@@ -6,7 +9,7 @@ import {
 } from '../records/sales.js';
 import { CASHIERS, EVERY_ROLE, MANAGERS } from '../records/roles.js';
 import { TIME_WINDOWS } from '../utils/time.js';
-import { id, money, noArguments, trimmedText, uuid, z } from './input-rules.js';
+import { id, money, trimmedText, uuid, z } from './input-rules.js';
 import { defineGroup, protectedOperation } from './operations.js';
 
 const saleFilterFields = {
@@ -95,10 +98,18 @@ export const salesGroup = defineGroup('sales', ({ sales, refunds, salesLedger, r
     ]),
     run: ([query]) => salesLedger.readPage(query),
   }),
+  /** A page of one filter list's choices, searched by name. */
   ledgerChoices: protectedOperation({
     roles: EVERY_ROLE,
-    input: noArguments,
-    run: () => salesLedger.listChoices(),
+    input: z.tuple([
+      z.strictObject({
+        list: z.enum(LEDGER_CHOICE_LISTS),
+        search: z.string().max(LEDGER_CHOICE_SEARCH_MAX_LENGTH).optional(),
+        limit: z.int().min(1).max(LEDGER_CHOICES_SHOWN).optional(),
+      }),
+    ]),
+    argumentNames: ['choiceQuery'],
+    run: ([query]) => salesLedger.listChoices(query),
   }),
   receiptDocument: protectedOperation({
     roles: CASHIERS,

@@ -124,3 +124,6 @@ export interface DashboardSales {
 
 /** How many low-stock products and recent sales the dashboard lists. */
 export const DASHBOARD_LIST_LENGTH = 6;
+
+/** The low-stock products the report screen shows; its count is in the summary. */
+export const REPORT_LOW_STOCK_SHOWN = 6;

@@ -105,12 +105,29 @@ export interface LedgerChoice {
   name: string;
 }
 
-/** What the ledger's filters offer, from every sale recorded; a cashier without a name has none. */
-export interface LedgerChoices {
-  users: Array<{ id: string; name: string | null }>;
-  categories: LedgerChoice[];
-  products: LedgerChoice[];
-  customers: LedgerChoice[];
+/** The ledger's four filter lists: one choice per cashier, category, product and customer of any sale. */
+export const LEDGER_CHOICE_LISTS = ['users', 'categories', 'products', 'customers'] as const;
+export type LedgerChoiceList = (typeof LEDGER_CHOICE_LISTS)[number];
+
+/** The most choices one read of a filter list answers; typing narrows the list. */
+export const LEDGER_CHOICES_SHOWN = 100;
+export const LEDGER_CHOICE_SEARCH_MAX_LENGTH = 120;
+
+/** A cashier whose account is gone is named so among the choices. */
+export const UNKNOWN_USER = 'Unknown user';
+
+export interface LedgerChoiceQuery {
+  list: LedgerChoiceList;
+  /** Kept are the choices whose name contains it, compared in lower case. */
+  search?: string;
+  /** At most `LEDGER_CHOICES_SHOWN`, the default. */
+  limit?: number;
+}
+
+/** The first choices of a filter list that match, by name, and how many match in all. */
+export interface LedgerChoicePage {
+  choices: LedgerChoice[];
+  count: number;
 }
 
 /** How a refund is paid back: the methods of new sales. */

@@ -25,6 +25,13 @@ const REPORT_BOUNDS = {
   databaseTo: '2026-02-01 00:00:00',
 };
 
+const REPORT_DAYS = {
+  days: JSON.stringify([
+    [REPORT_BOUNDS.isoFrom, '2026-01-02T00:00:00.000Z', REPORT_BOUNDS.databaseFrom, '2026-01-02 00:00:00'],
+    ['2026-01-02T00:00:00.000Z', REPORT_BOUNDS.isoTo, '2026-01-02 00:00:00', REPORT_BOUNDS.databaseTo],
+  ]),
+};
+
 async function services() {
   const backend = await startTestBackend();
   await setUpStore(backend);
@@ -36,50 +43,49 @@ const statement = (service: object, name: string) =>
   (service as unknown as Record<string, Database.Statement>)[name]!.source;
 
 describe('the plans of the reads that follow the history', () => {
+  // A range of days is read as two ranges, one for each stored time form; days one by one, as a range of
+  // the index for each day (and form), the days coming from their list.
   it.each([
     [
-      'the report lines of a range of days (their cost)',
-      'lineCost',
+      'the report lines of a range of days (by product and category)',
+      'lineSums',
       REPORT_BOUNDS,
       /SEARCH i USING COVERING INDEX sale_items_report_index \(sold_at>\? AND sold_at<\?\)/,
+      2,
     ],
     [
-      'the report lines of a range of days (by category)',
-      'lineCategories',
-      REPORT_BOUNDS,
-      /SEARCH i USING COVERING INDEX sale_items_report_index \(sold_at>\? AND sold_at<\?\)/,
+      'the report sales of each day',
+      'salesByDay',
+      REPORT_DAYS,
+      /SCAN json_each VIRTUAL TABLE INDEX \d+:\nSEARCH s USING INDEX sales_created_at_index \(created_at>\? AND created_at<\?\)/,
+      2,
     ],
     [
-      'the report lines of a range of days (by product)',
-      'lineProducts',
-      REPORT_BOUNDS,
-      /SEARCH i USING COVERING INDEX sale_items_report_index \(sold_at>\? AND sold_at<\?\)/,
-    ],
-    [
-      'the report sales of a range of days',
-      'rangeSales',
-      REPORT_BOUNDS,
-      /SEARCH s USING INDEX sales_created_at_index \(created_at>\? AND created_at<\?\)/,
+      'the report refunds of each day',
+      'refundsByDay',
+      REPORT_DAYS,
+      /SCAN json_each VIRTUAL TABLE INDEX \d+:\nSEARCH r USING COVERING INDEX refunds_time_index \(created_at>\? AND created_at<\?\)/,
+      1,
     ],
     [
       "the dashboard's week of sales",
       'salesSince',
       { isoFrom: REPORT_BOUNDS.isoFrom, databaseFrom: REPORT_BOUNDS.databaseFrom },
       /SEARCH s USING INDEX sales_time_order_index \(<expr>>\?\)/,
+      1,
     ],
     [
       "the report's stock figures",
       'activeStock',
       {},
       /SEARCH products USING COVERING INDEX products_stock_figures_index \(status=\?\)/,
+      1,
     ],
-  ])('%s read a range of their index', async (_read, name, parameters, expected) => {
+  ])('%s read a range of their index', async (_read, name, parameters, expected, ranges) => {
     const { raw, services: all } = await services();
     const plan = planOf(raw, statement(all.reports, name), parameters);
-    // A range of days is read as two ranges, one for each stored time form.
-    const ranges = name.startsWith('range') || name.startsWith('line') ? 2 : 1;
     expect(plan.text.match(new RegExp(expected.source, 'g'))).toHaveLength(ranges);
-    expect(plan.text).not.toMatch(/SCAN (s|i|sales|sale_items|products)\b/);
+    expect(plan.text).not.toMatch(/SCAN (s|i|r|sales|sale_items|refunds|products)\b/);
   });
 
   it('the newest stock movements are read from the end of the index of their time, unsorted', async () => {
@@ -95,5 +101,51 @@ describe('the plans of the reads that follow the history', () => {
     const plan = planOf(raw, query.sql, query.params);
     expect(plan.text).toMatch(/SCAN stock_movements USING INDEX stock_movements_time_index/);
     expect(plan.text).not.toMatch(/TEMP B-TREE/);
+  });
+
+  describe("the audit log's search", () => {
+    type AuditReads = {
+      conditionOf(query: object, reading: 'found' | 'inOrder'): unknown;
+      countOf(where: unknown): { toSQL(): { sql: string; params: unknown[] } };
+      entriesQuery(
+        where: unknown,
+        limit: number,
+        offset: number,
+      ): { toSQL(): { sql: string; params: unknown[] } };
+    };
+    async function plans(query: object) {
+      const { raw, services: all } = await services();
+      const audit = all.audit as unknown as AuditReads;
+      const planOfQuery = (built: { toSQL(): { sql: string; params: unknown[] } }) => {
+        const { sql, params } = built.toSQL();
+        return planOf(raw, sql, params).text;
+      };
+      return {
+        count: planOfQuery(audit.countOf(audit.conditionOf(query, 'found'))),
+        few: planOfQuery(audit.entriesQuery(audit.conditionOf(query, 'found'), 200, 0)),
+        many: planOfQuery(audit.entriesQuery(audit.conditionOf(query, 'inOrder'), 200, 0)),
+      };
+    }
+
+    it.each([
+      ['the whole log', { search: 'inv-4499' }, /SCAN audit_logs USING INDEX audit_logs_time_index/],
+      [
+        'one module',
+        { module: 'Sales', search: 'inv-4499' },
+        /SEARCH audit_logs USING INDEX audit_logs_module_time_index \(module=\?\)/,
+      ],
+    ])(
+      'in %s counts and reads a few found entries from the pieces index, many along the index of time',
+      async (_case, query, inOrder) => {
+        const { count, few, many } = await plans(query);
+        for (const found of [count, few]) {
+          expect(found).toMatch(/SEARCH audit_logs USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+          expect(found).toMatch(/SCAN audit_search VIRTUAL TABLE INDEX/);
+          expect(found).not.toMatch(/SCAN audit_logs\b|audit_logs_module_time_index/);
+        }
+        expect(many).toMatch(inOrder);
+        expect(many).not.toMatch(/TEMP B-TREE|audit_search/);
+      },
+    );
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { REPORT_LOW_STOCK_SHOWN } from '../../src/records/reports.js';
 import { manualClock, setUpStore, startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { databaseForm, localIso, productWriter, salesWriter, type SaleRow } from './fixtures.js';
 
@@ -216,6 +217,41 @@ describe('report figures', () => {
       { categoryName: 'Snacks', units: 0, inventoryValue: 0 },
     ]);
     expect(data.productPerformance).toEqual([{ productName: 'tea', quantity: 1, revenue: 4 }]);
+  });
+
+  it('sends the screen the first low-stock products with their count, and writes them all in the documents', async () => {
+    const backend = await reportStore();
+    const product = productWriter(backend.backend.database.raw);
+    // Nine low, in an order of quantity then name that differs from the order written.
+    for (const [index, name] of [
+      'Kale',
+      'beans',
+      'Dates',
+      'Figs',
+      'apples',
+      'Corn',
+      'Eggs',
+      'Honey',
+      'Garlic',
+    ].entries())
+      product({ id: `low-${index}`, name, quantity: index % 3, minimumQuantity: 4 });
+    const full = backend.backend.services.reports.getReportData({ start: '2026-03-10', end: '2026-03-10' });
+    const shown = await report(backend, '2026-03-10', '2026-03-10');
+    expect(full.lowStock.map((entry) => entry.name)).toEqual([
+      'Eggs',
+      'Figs',
+      'Kale',
+      'Honey',
+      'apples',
+      'beans',
+      'Corn',
+      'Dates',
+      'Garlic',
+    ]);
+    expect(shown.lowStock).toEqual(full.lowStock.slice(0, REPORT_LOW_STOCK_SHOWN));
+    expect([shown.summary.lowStockCount, full.summary.lowStockCount]).toEqual([9, 9]);
+    const csv = backend.backend.services.reports.createCsv(full, 'Shop');
+    expect(csv.split('\n').filter((line) => /^[A-Za-z]+,[0-2],4,0$/.test(line))).toHaveLength(9);
   });
 
   it('is all zero and empty with no sales in the range', async () => {

@@ -28,7 +28,7 @@ interface PlainItem {
 }
 
 /** The figures the plain way: every row read, filtered and summed in memory. */
-function plainSalesFigures(backend: TestBackend, range: ReportRange) {
+function plainSalesFigures(backend: TestBackend, range: ReportRange, now: Date) {
   const raw = backend.backend.database.raw;
   const [sy, sm, sd] = range.start.split('-').map(Number) as [number, number, number];
   const [ey, em, ed] = range.end.split('-').map(Number) as [number, number, number];
@@ -68,6 +68,7 @@ function plainSalesFigures(backend: TestBackend, range: ReportRange) {
     perCategory.set(category, (perCategory.get(category) ?? 0) + item.subtotal);
   }
   const days = new Map<number, { revenue: number; transactions: number }>();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const payments = new Map<string, { revenue: number; transactions: number }>();
   let revenue = 0;
   let profit = 0;
@@ -144,7 +145,9 @@ function plainSalesFigures(backend: TestBackend, range: ReportRange) {
       .map((row) => ({ ...row, revenue: toCurrency(row.revenue) }))
       .sort((a, b) => b.revenue - a.revenue)
       .slice(0, limit);
+  const todayPoint = days.get(today);
   return {
+    today: { salesToday: todayPoint?.transactions ?? 0, revenueToday: toCurrency(todayPoint?.revenue ?? 0) },
     period: {
       transactionCount: sales.length,
       revenue: toCurrency(revenue),
@@ -168,27 +171,28 @@ function plainSalesFigures(backend: TestBackend, range: ReportRange) {
   };
 }
 
-/**
- * Refunds one or two lines of about one sale in twenty, up to three days after the sale, some put back in
- * stock and some not, some of part of the line's quantity.
- */
-function refundSomeLines(raw: Database.Database, next: () => number) {
-  const lines = raw
+interface SoldLine {
+  saleId: string;
+  at: string;
+  itemId: string;
+  productId: string;
+  quantity: number;
+  factor: number;
+  cost: number;
+  subtotal: number;
+}
+
+const soldLines = (raw: Database.Database) =>
+  raw
     .prepare(
       `SELECT s.id AS saleId, s.created_at AS at, i.id AS itemId, i.product_id AS productId, i.quantity,
          i.conversion_factor AS factor, i.cost_price AS cost, i.subtotal
        FROM sales s JOIN sale_items i ON i.sale_id = s.id ORDER BY i.rowid`,
     )
-    .all() as Array<{
-    saleId: string;
-    at: string;
-    itemId: string;
-    productId: string;
-    quantity: number;
-    factor: number;
-    cost: number;
-    subtotal: number;
-  }>;
+    .all() as SoldLine[];
+
+/** Writes a refund of part of a line straight into the tables. */
+function refundWriter(raw: Database.Database) {
   const insertRefund = raw.prepare(
     `INSERT INTO refunds (id, refund_number, sale_id, amount, cost, method, reason, created_at)
      VALUES (@id, @id, @saleId, @amount, @cost, @method, 'Returned', @at)`,
@@ -198,42 +202,60 @@ function refundSomeLines(raw: Database.Database, next: () => number) {
      VALUES (@id, @refundId, @itemId, @productId, @quantity, @base, @amount, @cost, @restock)`,
   );
   let count = 0;
+  return (line: SoldLine, refund: { quantity: number; restock: boolean; method: string; at: Date }) => {
+    count += 1;
+    const { quantity } = refund;
+    const amount = Math.round((line.subtotal * quantity * 100) / line.quantity) / 100;
+    const cost = quantity * line.cost;
+    const restock = refund.restock ? 1 : 0;
+    const id = `refund-${count}`;
+    insertRefund.run({
+      id,
+      saleId: line.saleId,
+      amount,
+      cost: restock ? cost : 0,
+      method: refund.method,
+      at: refund.at.toISOString(),
+    });
+    insertItem.run({
+      id: `${id}-line`,
+      refundId: id,
+      itemId: line.itemId,
+      productId: line.productId,
+      quantity,
+      base: quantity * line.factor,
+      amount,
+      cost,
+      restock,
+    });
+  };
+}
+
+/**
+ * Refunds one or two lines of about one sale in twenty, up to three days after the sale, some put back in
+ * stock and some not, some of part of the line's quantity.
+ */
+function refundSomeLines(raw: Database.Database, next: () => number) {
+  const lines = soldLines(raw);
+  const refund = refundWriter(raw);
   raw.transaction(() => {
     for (const line of lines) {
       if (next() >= 0.05) continue;
-      count += 1;
-      const quantity = 1 + Math.floor(next() * line.quantity);
-      const amount = Math.round((line.subtotal * quantity * 100) / line.quantity) / 100;
-      const cost = quantity * line.cost;
-      const restock = next() < 0.7 ? 1 : 0;
-      const at = new Date(parseStoredTimestamp(line.at)!.getTime() + Math.floor(next() * 3 * 86_400_000));
-      const id = `refund-${count}`;
-      insertRefund.run({
-        id,
-        saleId: line.saleId,
-        amount,
-        cost: restock ? cost : 0,
+      refund(line, {
+        quantity: 1 + Math.floor(next() * line.quantity),
+        restock: next() < 0.7,
         method: next() < 0.5 ? 'CASH' : 'MOBILE_MONEY',
-        at: at.toISOString(),
-      });
-      insertItem.run({
-        id: `${id}-line`,
-        refundId: id,
-        itemId: line.itemId,
-        productId: line.productId,
-        quantity,
-        base: quantity * line.factor,
-        amount,
-        cost,
-        restock,
+        at: new Date(parseStoredTimestamp(line.at)!.getTime() + Math.floor(next() * 3 * 86_400_000)),
       });
     }
   })();
+  return refund;
 }
 
 describe('report figures read by range', () => {
   it('equal the whole-table computation for a table of ranges, net of the refunds made in each', async () => {
-    const backend = await startTestBackend({ clock: manualClock(new Date(2026, 3, 1, 12).getTime()) });
+    const now = new Date(2026, 3, 1, 12);
+    const backend = await startTestBackend({ clock: manualClock(now.getTime()) });
     await setUpStore(backend);
     const raw = backend.backend.database.raw;
     const next = random(7);
@@ -265,8 +287,44 @@ describe('report figures read by range', () => {
         }),
       });
     }
+    // On either side of local midnights, in both forms (the database's has whole seconds): the last
+    // moment of one day and the first of the next, at the start and end of ranges and on the clock change.
+    const edgeSales = new Set<number>();
+    for (const midnight of [
+      new Date(2026, 1, 10),
+      new Date(2026, 2, 8),
+      new Date(2026, 2, 9),
+      new Date(2026, 3, 1),
+      new Date(2026, 3, 2),
+    ]) {
+      for (const [offset, form] of [
+        [-1, (iso: string) => iso],
+        [0, (iso: string) => iso],
+        [-1000, databaseForm],
+        [0, databaseForm],
+      ] as const) {
+        edgeSales.add(rows.length + 1);
+        rows.push({
+          total: 10 + rows.length / 100,
+          method: methods[rows.length % 2]!,
+          createdAt: form(new Date(midnight.getTime() + offset).toISOString()),
+          items: [{ productId: 'p1', categoryName: 'Edge', quantity: 2, costPrice: 1.5, subtotal: 10 }],
+        });
+      }
+    }
     salesWriter(raw)(rows);
-    refundSomeLines(raw, next);
+    const refund = refundSomeLines(raw, next);
+    // Refunds of the edge sales at a local midnight and at the last moment before one.
+    const edgeLines = soldLines(raw).filter((line) => edgeSales.has(Number(line.saleId.slice(5))));
+    edgeLines.forEach((line, index) => {
+      const midnight = new Date(2026, 2, index % 2 === 0 ? 9 : 10).getTime();
+      refund(line, {
+        quantity: 1,
+        restock: index % 3 > 0,
+        method: methods[index % 2]!,
+        at: new Date(midnight - (index % 2)),
+      });
+    });
 
     for (const range of [
       { start: '2026-02-01', end: '2026-02-01' },
@@ -274,10 +332,13 @@ describe('report figures read by range', () => {
       { start: '2026-02-10', end: '2026-03-11' },
       { start: '2026-01-01', end: '2026-04-30' },
       { start: '2025-06-01', end: '2025-06-30' },
+      { start: '2026-03-09', end: '2026-04-01' },
+      { start: '2026-04-01', end: '2026-04-01' },
     ]) {
       const data: ReportData = await backend.app.reports.getData(range);
-      const plain = plainSalesFigures(backend, range);
+      const plain = plainSalesFigures(backend, range, now);
       expect(data.period, JSON.stringify(range)).toEqual(plain.period);
+      expect(data.summary).toMatchObject(plain.today);
       expect(
         data.salesTrend.filter((point) => point.transactions > 0).map(({ label: _label, ...point }) => point),
       ).toEqual(plain.trend);

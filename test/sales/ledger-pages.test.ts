@@ -2,10 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { PAGE_SIZE } from '../../src/utils/pages.js';
 import {
-  type LedgerChoices,
+  LEDGER_CHOICE_LISTS,
+  LEDGER_CHOICES_SHOWN,
+  type LedgerChoiceList,
   type LedgerQuery,
   type SaleFilter,
   type SaleRecord,
+  UNKNOWN_USER,
 } from '../../src/records/sales.js';
 import { LEDGER_READ_PLANS } from '../../src/services/sales/sales-ledger-service.js';
 import { toCurrency } from '../../src/utils/money.js';
@@ -51,7 +54,9 @@ function plainLedger(full: SaleRecord[], { search, page }: Pick<LedgerQuery, 'se
 }
 
 /** The filter choices the plain way: from every sale, named as in the oldest sale that has the id. */
-function plainChoices(all: SaleRecord[]): LedgerChoices {
+function plainChoices(
+  all: SaleRecord[],
+): Record<LedgerChoiceList, Array<{ id: string; name: string | null }>> {
   const users = new Map<string, string | null>();
   const categories = new Map<string, string>();
   const products = new Map<string, string>();
@@ -76,12 +81,21 @@ function plainChoices(all: SaleRecord[]): LedgerChoices {
   };
 }
 
-const byId = (choices: LedgerChoices) =>
-  Object.fromEntries(
-    Object.entries(choices).map(([key, list]: [string, Array<{ id: string }>]) => [
-      key,
-      [...list].sort((a, b) => (a.id < b.id ? -1 : 1)),
-    ]),
+/** Names as the store orders them: ASCII letters folded, then as written, then by id. */
+const fold = (text: string) => text.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+const inStoredOrder = <T extends { id: string; name: string }>(list: T[]) =>
+  list.sort((a, b) =>
+    fold(a.name) !== fold(b.name)
+      ? fold(a.name) < fold(b.name)
+        ? -1
+        : 1
+      : a.name !== b.name
+        ? a.name < b.name
+          ? -1
+          : 1
+        : a.id < b.id
+          ? -1
+          : 1,
   );
 
 // Sunday 8 March 2026: the clocks of New York went forward at 02:00, so this day and this week
@@ -242,16 +256,36 @@ describe('the ledger read a page at a time', () => {
     expect((await backend.app.sales.ledger({ page: 4 })).sales).toHaveLength(601 - 3 * PAGE_SIZE);
   }, 300_000);
 
-  it('offers the choices of every sale, named as in the oldest sale that has them', async () => {
+  it('offers the choices of every sale, named as in the oldest sale, a searched page at a time', async () => {
     const { backend, goneCashier, products, categories } = await ledgerStore();
-    const choices = await backend.app.sales.ledgerChoices();
-    expect(byId(choices)).toEqual(byId(plainChoices(await backend.app.sales.list())));
-    const named = (list: Array<{ id: string | null; name: string | null }>, id: string | null) =>
-      list.find((choice) => choice.id === id)?.name;
-    expect(named(choices.users, goneCashier)).toBeNull();
-    expect(named(choices.products, products[0]!.id)).toBe('Milk 1L');
-    expect(named(choices.categories, categories[0]!.id)).toBe('Drinks');
-    expect(choices.categories).toHaveLength(2);
+    const plain = plainChoices(await backend.app.sales.list());
+    for (const list of LEDGER_CHOICE_LISTS) {
+      const whole = inStoredOrder(plain[list].map(({ id, name }) => ({ id, name: name ?? UNKNOWN_USER })));
+      for (const [search, limit] of [
+        ['', undefined],
+        ['', 2],
+        [' MILK ', undefined],
+        ['é', 1],
+        ['e', 3],
+        ['unknown', undefined],
+        ['nothing of the kind', undefined],
+      ] as const) {
+        const term = search.trim().toLocaleLowerCase();
+        const found = whole.filter(({ name }) => name.toLocaleLowerCase().includes(term));
+        expect(await backend.app.sales.ledgerChoices({ list, search, limit }), `${list} "${search}"`).toEqual(
+          {
+            choices: found.slice(0, limit ?? LEDGER_CHOICES_SHOWN),
+            count: found.length,
+          },
+        );
+      }
+    }
+    const named = async (list: LedgerChoiceList, id: string | null) =>
+      (await backend.app.sales.ledgerChoices({ list })).choices.find((choice) => choice.id === id)?.name;
+    expect(await named('users', goneCashier)).toBe(UNKNOWN_USER);
+    expect(await named('products', products[0]!.id)).toBe('Milk 1L');
+    expect(await named('categories', categories[0]!.id)).toBe('Drinks');
+    expect((await backend.app.sales.ledgerChoices({ list: 'categories' })).count).toBe(2);
   });
 
   it('reads a page through the time-order index and leaves the store unchanged', async () => {
@@ -259,7 +293,7 @@ describe('the ledger read a page at a time', () => {
     const raw = backend.backend.database.raw;
     const before = readTable(backend, 'sales');
     await backend.app.sales.ledger({ search: 'milk', page: 2 });
-    await backend.app.sales.ledgerChoices();
+    for (const list of LEDGER_CHOICE_LISTS) await backend.app.sales.ledgerChoices({ list });
     expect(readTable(backend, 'sales')).toEqual(before);
     const plan = raw
       .prepare(
@@ -285,13 +319,12 @@ describe('the ledger after new sales', () => {
     const { app } = backend;
     const tea = await createProduct(app, { name: 'Green tea', stock: 10 });
     await app.sales.create({ items: [line(tea, 1)], discount: 0, paymentMethod: 'CASH' });
-    expect((await app.sales.ledgerChoices()).products.map((choice) => choice.name)).toEqual(['Green tea']);
+    const productNames = async () =>
+      (await app.sales.ledgerChoices({ list: 'products' })).choices.map((choice) => choice.name);
+    expect(await productNames()).toEqual(['Green tea']);
     const cocoa = await createProduct(app, { name: 'Cocoa', stock: 10 });
     const sale = await app.sales.create({ items: [line(cocoa, 2)], discount: 0, paymentMethod: 'CASH' });
-    expect((await app.sales.ledgerChoices()).products.map((choice) => choice.name).sort()).toEqual([
-      'Cocoa',
-      'Green tea',
-    ]);
+    expect(await productNames()).toEqual(['Cocoa', 'Green tea']);
     expect(await app.sales.ledger({ search: 'COCOA' })).toEqual({
       sales: [sale],
       refunds: {},

@@ -95,4 +95,51 @@ describe('the sales ledger screen', () => {
     fireEvent.change(screen.getByPlaceholderText('Search invoice or product'), { target: { value: 'tea' } });
     await screen.findByText('Showing 1–200 of 201');
   });
+
+  it('asks the backend for the products that match what is typed, and keeps the name of the one chosen', async () => {
+    const backend = await store();
+    const raw = backend.backend.database.raw;
+    // 150 products sold, one sale each: more than a list answers at once.
+    const insertSale = raw.prepare(
+      `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_at)
+       VALUES (?, ?, 1, 0, 'CASH', ?)`,
+    );
+    const insertItem = raw.prepare(
+      `INSERT INTO sale_items (id, sale_id, product_id, product_name, quantity, price, subtotal, unit_name,
+         conversion_factor, base_quantity) VALUES (?, ?, ?, ?, 1, 1, 1, 'Each', 1, 1)`,
+    );
+    raw.pragma('foreign_keys = OFF');
+    raw.transaction(() => {
+      for (let index = 0; index < 150; index += 1) {
+        const name = `${index % 2 === 0 ? 'Rice' : 'Beans'} ${String(index).padStart(3, '0')}`;
+        insertSale.run(`sale-${index}`, `INV-${index}`, new Date(2026, 0, 1, 0, index).toISOString());
+        insertItem.run(`line-${index}`, `sale-${index}`, `product-${index}`, name);
+      }
+    })();
+    raw.pragma('foreign_keys = ON');
+    renderApp(backend.app, '/sales');
+    await waitFor(() => expect(rows()).toHaveLength(150));
+    const field = screen.getByRole('combobox', { name: 'Product' });
+    fireEvent.click(field);
+    await screen.findByText('Showing 100 of 150. Type to narrow the list.');
+    expect(screen.getAllByRole('option')[1]?.textContent).toBe('Beans 001');
+    fireEvent.change(field, { target: { value: 'rice 14' } });
+    await waitFor(() =>
+      expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+        'All products',
+        'Rice 140',
+        'Rice 142',
+        'Rice 144',
+        'Rice 146',
+        'Rice 148',
+      ]),
+    );
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(field).toHaveProperty('value', 'Rice 140');
+    fireEvent.change(field, { target: { value: 'nothing like it' } });
+    await screen.findByText('Nothing in this list matches the text typed.');
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(field).toHaveProperty('value', 'Rice 140');
+  });
 });

@@ -17,7 +17,7 @@ import {
   UNCATEGORIZED,
 } from '../../records/reports.js';
 import { toCurrency } from '../../utils/money.js';
-import { type Clock, parseStoredTimestamp, systemClock, toDatabaseTimestamp } from '../../utils/time.js';
+import { type Clock, systemClock, toDatabaseTimestamp } from '../../utils/time.js';
 import { createReportCsv, createReportHtml } from './report-documents.js';
 
 const DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -33,12 +33,15 @@ interface CalendarDay {
   day: number;
 }
 
-/** id, total, payment method, created at, row id. */
-type RangeSale = [string, number, string, string, number];
-/** category name, first line, revenue. */
-type CategoryLine = [string | null, number, number];
-/** product id, first line, product name, base quantity, revenue. */
-type ProductLine = [string, number, string, number, number];
+/** A day's bounds in both stored forms: ISO from, ISO to, database form from, database form to. */
+type DayBounds = [string, string, string, string];
+/** day of the range (from 0), payment method, count, amount, first row id: sales or refunds. */
+type DayMethodSum = [number, string, number, number, number];
+/**
+ * The lines of a range added up: for a product, its id, first line, name, base quantity and revenue; for a
+ * category, no id, first line, category name, no quantity, revenue and cost.
+ */
+type LineSum = [string | null, number, string | null, number | null, number, number | null];
 
 /**
  * The best-selling products are chosen among this many with the highest revenue before rounding: the ten
@@ -46,11 +49,6 @@ type ProductLine = [string, number, string, number, number];
  */
 const PRODUCT_CANDIDATES = 200;
 
-/** Rows in the order they were written, by the row id each carries last. */
-const inWrittenOrder = <T extends unknown[]>(rows: T[]): T[] =>
-  rows.sort((a, b) => (a.at(-1) as number) - (b.at(-1) as number));
-/** amount, method, created at. */
-type RangeRefund = [number, string, string];
 /** product id, product name, category name, base quantity, amount, cost taken back into stock. */
 type RangeRefundItem = [string, string, string | null, number, number, number];
 /** category id, first product's row id, products, units, cost value, retail value. */
@@ -94,10 +92,8 @@ function byAmountDescending<T>(rows: T[], amount: (row: T) => number, limit: num
 }
 
 export class ReportsService {
-  private readonly rangeSales: Database.Statement;
-  private readonly lineCost: Database.Statement;
-  private readonly lineCategories: Database.Statement;
-  private readonly lineProducts: Database.Statement;
+  private readonly salesByDay: Database.Statement;
+  private readonly lineSums: Database.Statement;
   private readonly activeStock: Database.Statement;
   private readonly categoryNames: Database.Statement;
   private readonly lowStockProducts: Database.Statement;
@@ -106,7 +102,7 @@ export class ReportsService {
   private readonly salesSince: Database.Statement;
   private readonly newestSales: Database.Statement;
   private readonly itemsOfSales: Database.Statement;
-  private readonly rangeRefunds: Database.Statement;
+  private readonly refundsByDay: Database.Statement;
   private readonly rangeRefundItems: Database.Statement;
   private readonly refundsSince: Database.Statement;
 
@@ -119,43 +115,59 @@ export class ReportsService {
     // other. (Put together with OR, the store reads every row again from its table, and with an order of
     // their own it walks the whole table instead.) The rows carry their row id last, to be put back in
     // the order they were written.
-    const inRange = (column: string, columns: string, table: string) => `
-      SELECT ${columns} FROM ${table}
-      WHERE ${column} >= @isoFrom AND ${column} < @isoTo AND substr(${column}, 11, 1) <> ' '
+    const inBounds = (column: string, columns: string, source: string, bound: (name: string) => string) => `
+      SELECT ${columns} FROM ${source}
+      WHERE ${column} >= ${bound('isoFrom')} AND ${column} < ${bound('isoTo')} AND substr(${column}, 11, 1) <> ' '
       UNION ALL
-      SELECT ${columns} FROM ${table}
-      WHERE ${column} >= @databaseFrom AND ${column} < @databaseTo AND substr(${column}, 11, 1) = ' '`;
-    // Rows come as arrays in the column order of RangeSale and RangeItem: these reads are the report's
-    // whole cost, and named rows cost several times more to build.
-    this.rangeSales = database
-      .prepare(inRange('s.created_at', 's.id, s.total, s.payment_method, s.created_at, s.rowid', 'sales s'))
+      SELECT ${columns} FROM ${source}
+      WHERE ${column} >= ${bound('databaseFrom')} AND ${column} < ${bound('databaseTo')}
+        AND substr(${column}, 11, 1) = ' '`;
+    const inRange = (column: string, columns: string, table: string) =>
+      inBounds(column, columns, table, (name) => `@${name}`);
+    // The days of the range, each with its bounds in both forms (`@days`, a JSON list in the order of
+    // DayBounds): the rows of each day are a range of the time index of their own, so that rows are
+    // added up per day in the store and never cross into JavaScript one by one.
+    const days = `WITH days (day, isoFrom, isoTo, databaseFrom, databaseTo) AS (
+      SELECT key, value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(@days))`;
+    const inDays = (column: string, columns: string, table: string) =>
+      inBounds(column, `d.day, ${columns}`, `days d CROSS JOIN ${table}`, (name) => `d.${name}`);
+    // Per day and payment method: the sales, their total and the first of them written.
+    this.salesByDay = database
+      .prepare(
+        `${days} SELECT day, payment_method, count(*), sum(total), min(line)
+         FROM (${inDays('s.created_at', 's.payment_method, s.total, s.rowid AS line', 'sales s')})
+         GROUP BY day, payment_method`,
+      )
       .raw(true);
     // The lines carry their sale's time, under an index that holds every column read here; they are added
     // up in the store, so that a year of lines never crosses into JavaScript one by one.
     const lines = (columns: string) =>
       `(${inRange('i.sold_at', `${columns}, i.rowid AS line`, 'sale_items i')})`;
-    this.lineCost = database
-      .prepare(`SELECT COALESCE(sum(cost), 0) FROM ${lines('i.quantity * i.cost_price AS cost')}`)
-      .pluck();
-    this.lineCategories = database
+    // One pass over the lines, added up per product and category; then per category (with the cost),
+    // and per product under the name of its first line (the row of the smallest line number), the best
+    // sellers only. A product row has a product id, a category row none.
+    this.lineSums = database
       .prepare(
-        `SELECT category_name, min(line), sum(subtotal)
-         FROM ${lines('i.category_name, i.subtotal')} GROUP BY category_name`,
+        `WITH groups AS MATERIALIZED (
+           SELECT product_id, category_name, min(line) AS first, product_name, sum(base_quantity) AS quantity,
+                  sum(subtotal) AS revenue, sum(cost) AS cost
+           FROM ${lines(
+             'i.product_id, i.product_name, i.category_name, i.base_quantity, i.subtotal, i.quantity * i.cost_price AS cost',
+           )}
+           GROUP BY product_id, category_name)
+         SELECT NULL, min(first), category_name, NULL, sum(revenue), sum(cost) FROM groups GROUP BY category_name
+         UNION ALL
+         SELECT * FROM (
+           SELECT product_id, min(first) AS first, product_name, sum(quantity), sum(revenue) AS revenue, NULL
+           FROM groups GROUP BY product_id ORDER BY revenue DESC, first LIMIT ${PRODUCT_CANDIDATES})`,
       )
       .raw(true);
-    // Each product under the name of its first line (the row of the smallest line number).
-    this.lineProducts = database
+    // Refunds are written by the service only, always in the ISO form: one range of their time index a day.
+    this.refundsByDay = database
       .prepare(
-        `SELECT product_id, min(line) AS first, product_name, sum(base_quantity), sum(subtotal) AS revenue
-         FROM ${lines('i.product_id, i.product_name, i.base_quantity, i.subtotal')}
-         GROUP BY product_id ORDER BY revenue DESC, first LIMIT ${PRODUCT_CANDIDATES}`,
-      )
-      .raw(true);
-    // Refunds are written by the service only, always in the ISO form: one range over their time index.
-    this.rangeRefunds = database
-      .prepare(
-        `SELECT r.amount, r.method, r.created_at FROM refunds r
-         WHERE r.created_at >= @isoFrom AND r.created_at < @isoTo ORDER BY r.rowid`,
+        `${days} SELECT d.day, r.method, count(*), sum(r.amount), min(r.rowid)
+         FROM days d CROSS JOIN refunds r WHERE r.created_at >= d.isoFrom AND r.created_at < d.isoTo
+         GROUP BY d.day, r.method`,
       )
       .raw(true);
     // A line's cost comes back into stock only when the goods were put back; damaged goods stay a loss.
@@ -191,7 +203,7 @@ export class ReportsService {
               minimum_quantity AS minimumQuantity, cost_price AS costPrice, selling_price AS sellingPrice,
               status, created_at AS createdAt, updated_at AS updatedAt
        FROM products WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
-       ORDER BY quantity, name COLLATE BINARY, rowid`,
+       ORDER BY quantity, name COLLATE BINARY, rowid LIMIT @limit`,
     );
     this.stockCounts = database.prepare(
       `SELECT count(*) AS activeProducts, sum(quantity <= minimum_quantity) AS lowStockCount
@@ -302,79 +314,95 @@ export class ReportsService {
     return { range: { start: range.start, end: range.end }, first, last };
   }
 
-  getReportData(requested?: ReportRange): ReportData {
+  /**
+   * The report of a range. `lowStockShown` caps the low-stock list (the screen shows its first few and
+   * their count); the documents leave it out and list every low-stock product.
+   */
+  getReportData(requested?: ReportRange, { lowStockShown }: { lowStockShown?: number } = {}): ReportData {
     const { range, first, last } = this.normaliseRange(requested);
-    const from = localMidnight(first);
-    const to = localMidnight(addDays(last, 1));
-    const bounds = {
+    const bounds = (from: number, to: number) => ({
       isoFrom: new Date(from).toISOString(),
       isoTo: new Date(to).toISOString(),
       databaseFrom: toDatabaseTimestamp(Math.ceil(from / 1000) * 1000),
       databaseTo: toDatabaseTimestamp(Math.ceil(to / 1000) * 1000),
-    };
-    const sales = inWrittenOrder(this.rangeSales.all(bounds) as RangeSale[]);
+    });
+    const rangeBounds = bounds(localMidnight(first), localMidnight(addDays(last, 1)));
+    const dayNames: string[] = [];
+    const dayBounds: DayBounds[] = [];
+    for (let day = first; daysApart(day, last) >= 0; day = addDays(day, 1)) {
+      const { isoFrom, isoTo, databaseFrom, databaseTo } = bounds(
+        localMidnight(day),
+        localMidnight(addDays(day, 1)),
+      );
+      dayNames.push(dateText(day));
+      dayBounds.push([isoFrom, isoTo, databaseFrom, databaseTo]);
+    }
+    const days = { days: JSON.stringify(dayBounds) };
 
     // Lines: their cost, and each product's and category's revenue in the order they were first sold.
-    const lineCost = this.lineCost.get(bounds) as number;
     const performance = new Map<string, { productName: string; quantity: number; revenue: number }>();
-    const products = (this.lineProducts.all(bounds) as ProductLine[]).sort((a, b) => a[1] - b[1]);
-    for (const [productId, , productName, quantity, revenue] of products)
-      performance.set(productId, { productName, quantity, revenue });
     const categories = new Map<string, number>();
-    const categoryLines = (this.lineCategories.all(bounds) as CategoryLine[]).sort((a, b) => a[1] - b[1]);
-    for (const [categoryName, , revenue] of categoryLines) {
-      const category = categoryName ?? UNCATEGORIZED;
+    let lineCost = 0;
+    const sums = (this.lineSums.all(rangeBounds) as LineSum[]).sort((a, b) => a[1] - b[1]);
+    for (const [productId, , name, quantity, revenue, cost] of sums) {
+      if (productId !== null) {
+        performance.set(productId, { productName: name!, quantity: quantity!, revenue });
+        continue;
+      }
+      const category = name ?? UNCATEGORIZED;
       categories.set(category, (categories.get(category) ?? 0) + revenue);
+      lineCost += cost!;
     }
 
-    const today = dateText(localDay(new Date(this.clock())));
-    const trend = new Map<string, { revenue: number; transactions: number }>();
-    for (let day = first; daysApart(day, last) >= 0; day = addDays(day, 1))
-      trend.set(dateText(day), { revenue: 0, transactions: 0 });
+    const today = dayNames.indexOf(dateText(localDay(new Date(this.clock()))));
+    const trend = dayNames.map(() => ({ revenue: 0, transactions: 0 }));
+    // The methods in the order of their first sale, then of their first refund.
     const payments = new Map<string, { revenue: number; transactions: number }>();
+    const byFirstRow = (rows: DayMethodSum[]) => {
+      const firsts = new Map<string, number>();
+      for (const [, method, , , row] of rows) firsts.set(method, Math.min(firsts.get(method) ?? row, row));
+      for (const [method] of [...firsts].sort(([, a], [, b]) => a - b))
+        if (PAYMENT_METHODS_SHOWN.has(method) && !payments.has(method))
+          payments.set(method, { revenue: 0, transactions: 0 });
+    };
+    const sales = this.salesByDay.all(days) as DayMethodSum[];
+    byFirstRow(sales);
+    let transactionCount = 0;
     let revenue = 0;
     // Each sale's total less its lines' cost, a sale without lines costing nothing.
     let grossProfit = -lineCost;
     let salesToday = 0;
     let revenueToday = 0;
-    for (const [, total, paymentMethod, createdAt] of sales) {
+    for (const [day, method, count, total] of sales) {
+      transactionCount += count;
       revenue += total;
       grossProfit += total;
-      const time = parseStoredTimestamp(createdAt);
-      const day = time ? dateText(localDay(time)) : '';
-      const point = trend.get(day);
-      if (point) {
-        point.revenue += total;
-        point.transactions += 1;
-      }
+      trend[day]!.revenue += total;
+      trend[day]!.transactions += count;
       if (day === today) {
-        salesToday += 1;
+        salesToday += count;
         revenueToday += total;
       }
-      if (PAYMENT_METHODS_SHOWN.has(paymentMethod)) {
-        const row = payments.get(paymentMethod) ?? { revenue: 0, transactions: 0 };
+      const row = payments.get(method);
+      if (row) {
         row.revenue += total;
-        row.transactions += 1;
-        payments.set(paymentMethod, row);
+        row.transactions += count;
       }
     }
 
     // Refunds count on the day they were made, against the method they were paid back by.
-    const refunds = this.rangeRefunds.all(bounds) as RangeRefund[];
+    const refunds = this.refundsByDay.all(days) as DayMethodSum[];
+    byFirstRow(refunds);
     let refunded = 0;
-    for (const [amount, method, createdAt] of refunds) {
+    let refundCount = 0;
+    for (const [day, method, count, amount] of refunds) {
+      refundCount += count;
       refunded += amount;
       grossProfit -= amount;
-      const time = parseStoredTimestamp(createdAt);
-      const day = time ? dateText(localDay(time)) : '';
-      const point = trend.get(day);
-      if (point) point.revenue -= amount;
+      trend[day]!.revenue -= amount;
       if (day === today) revenueToday -= amount;
-      if (PAYMENT_METHODS_SHOWN.has(method)) {
-        const row = payments.get(method) ?? { revenue: 0, transactions: 0 };
-        row.revenue -= amount;
-        payments.set(method, row);
-      }
+      const row = payments.get(method);
+      if (row) row.revenue -= amount;
     }
     for (const [
       productId,
@@ -383,7 +411,7 @@ export class ReportsService {
       baseQuantity,
       amount,
       cost,
-    ] of this.rangeRefundItems.all(bounds) as RangeRefundItem[]) {
+    ] of this.rangeRefundItems.all(rangeBounds) as RangeRefundItem[]) {
       grossProfit += cost;
       const entry = performance.get(productId) ?? { productName, quantity: 0, revenue: 0 };
       entry.quantity -= baseQuantity;
@@ -393,8 +421,8 @@ export class ReportsService {
       categories.set(category, (categories.get(category) ?? 0) - amount);
     }
 
-    const salesTrend: TrendPoint[] = [...trend].map(([day, point]) => {
-      const date = readDate(day);
+    const salesTrend: TrendPoint[] = trend.map((point, index) => {
+      const date = readDate(dayNames[index]!);
       return {
         label: TREND_LABEL.format(new Date(date.year, date.month - 1, date.day)),
         revenue: toCurrency(point.revenue),
@@ -449,7 +477,8 @@ export class ReportsService {
       5,
     );
 
-    const lowStock = this.lowStockProducts.all() as ReportProductRecord[];
+    const lowStock = this.lowStockProducts.all({ limit: lowStockShown ?? -1 }) as ReportProductRecord[];
+    const { lowStockCount } = this.stockCounts.get() as { lowStockCount: number | null };
 
     const productPerformance: ProductPerformanceRow[] = byAmountDescending(
       [...performance.values()].map((entry) => ({ ...entry, revenue: toCurrency(entry.revenue) })),
@@ -461,18 +490,18 @@ export class ReportsService {
     return {
       range,
       period: {
-        transactionCount: sales.length,
+        transactionCount,
         revenue: toCurrency(revenue - refunded),
         grossProfit: profit,
         refunds: toCurrency(refunded),
-        refundCount: refunds.length,
+        refundCount,
       },
       summary: {
         totalProducts,
         totalUnits,
         inventoryCostValue: toCurrency(costValue),
         inventoryRetailValue: toCurrency(retailValue),
-        lowStockCount: lowStock.length,
+        lowStockCount: lowStockCount ?? 0,
         salesToday,
         revenueToday: toCurrency(revenueToday),
         grossProfit: profit,

@@ -5,10 +5,13 @@ import { customers, refunds, saleItems, saleTotals, sales, users } from '../../d
 import { newestFirst, storedTime } from '../../database/time-order.js';
 import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
+  LEDGER_CHOICES_SHOWN,
   type LedgerChoice,
-  type LedgerChoices,
+  type LedgerChoicePage,
+  type LedgerChoiceQuery,
   type LedgerPage,
   type LedgerQuery,
+  UNKNOWN_USER,
 } from '../../records/sales.js';
 import { toCurrency } from '../../utils/money.js';
 import { type Clock, systemClock } from '../../utils/time.js';
@@ -16,10 +19,27 @@ import { countOf, type SaleFilter, type SaleFilterKind, saleFiltersOf } from './
 import type { RefundService } from './refund-service.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { LinelessSales, SoldItemNames } from './sold-item-names.js';
-import { registerContainsFunction } from '../store/text-search.js';
+import { CONTAINS_FUNCTION, contains, registerContainsFunction, searchTermOf } from '../store/text-search.js';
 
 /** The full list's order: newest first, the later-written row first on equal times. */
 const NEWEST_FIRST = sql.join(newestFirst(sales, sales.createdAt), sql`, `);
+
+/** Only ASCII letters folded, as the store's NOCASE does. */
+const foldAscii = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** In the store's `ORDER BY name COLLATE NOCASE, name, id`, each name folded once. */
+function inStoredOrder(choices: LedgerChoice[]): LedgerChoice[] {
+  return choices
+    .map((choice) => ({ choice, folded: foldAscii(choice.name) }))
+    .sort(
+      (a, b) =>
+        compareText(a.folded, b.folded) ||
+        compareText(a.choice.name, b.choice.name) ||
+        compareText(a.choice.id, b.choice.id),
+    )
+    .map(({ choice }) => choice);
+}
 
 /** Below this many sales in the window, or found by a filter, walking them beats gathering the search's. */
 const WALK_IS_CHEAP = 2_000;
@@ -57,6 +77,9 @@ interface Start {
 export class SalesLedgerService {
   private readonly itemNames: SoldItemNames;
   private readonly linelessSales: LinelessSales;
+  private readonly sortedChoices: Partial<
+    Record<'products' | 'categories', { through: number; choices: LedgerChoice[] }>
+  > = {};
 
   constructor(
     raw: Database.Database,
@@ -239,17 +262,53 @@ export class SalesLedgerService {
     return { ...best, inWindow };
   }
 
-  /** One choice per cashier, category, product and customer that occurs in any sale. */
-  listChoices(): LedgerChoices {
+  /**
+   * The first choices of a filter list whose name contains the search, in the order of names the store
+   * gives (`inStoredOrder`), and how many match. Customers are searched in the store; cashiers are few;
+   * products and categories are named as sold, from the names of the sale items kept between reads.
+   */
+  listChoices({ list, search, limit = LEDGER_CHOICES_SHOWN }: LedgerChoiceQuery): LedgerChoicePage {
+    const term = searchTermOf(search);
+    if (list === 'customers') return this.customerChoices(term, limit);
+    const all =
+      list === 'users'
+        ? inStoredOrder(
+            this.distinctNamed(sales.createdBy, users).map(({ id, name }) => ({
+              id,
+              name: name ?? UNKNOWN_USER,
+            })),
+          )
+        : this.soldChoices(list);
+    const found = term === '' ? all : all.filter((choice) => contains(choice.name, term));
+    return { choices: found.slice(0, limit), count: found.length };
+  }
+
+  /** The customers of any sale, searched through the sales' index of customers. */
+  private customerChoices(term: string, limit: number): LedgerChoicePage {
+    const where = sql`EXISTS (SELECT 1 FROM ${sales} WHERE ${sales.customerId} = ${customers.id})
+      ${term === '' ? sql`` : sql`AND ${sql.raw(CONTAINS_FUNCTION)}(${customers.name}, ${term})`}`;
+    const choices = this.orm.all<LedgerChoice>(
+      sql`SELECT ${customers.id} AS id, ${customers.name} AS name FROM ${customers} WHERE ${where}
+          ORDER BY ${customers.name} COLLATE NOCASE, ${customers.name}, ${customers.id} LIMIT ${limit}`,
+    );
+    const { count } = this.orm.get<{ count: number }>(
+      sql`SELECT count(*) AS count FROM ${customers} WHERE ${where}`,
+    );
+    return { choices, count };
+  }
+
+  /** Every product or category sold, by name; sorted again only after new sale items. */
+  private soldChoices(list: 'products' | 'categories'): LedgerChoice[] {
     const itemNames = this.itemNames.current();
-    return {
-      users: this.distinctNamed(sales.createdBy, users),
-      categories: this.itemChoices(itemNames.categories, saleItems.categoryId, saleItems.categoryName),
-      products: this.itemChoices(itemNames.products, saleItems.productId, saleItems.productName),
-      customers: this.distinctNamed(sales.customerId, customers).flatMap(({ id, name }) =>
-        name === null ? [] : [{ id, name }],
-      ),
-    };
+    const kept = this.sortedChoices[list];
+    if (kept?.through === itemNames.through) return kept.choices;
+    const choices = inStoredOrder(
+      list === 'products'
+        ? this.itemChoices(itemNames.products, saleItems.productId, saleItems.productName)
+        : this.itemChoices(itemNames.categories, saleItems.categoryId, saleItems.categoryName),
+    );
+    this.sortedChoices[list] = { through: itemNames.through, choices };
+    return choices;
   }
 
   /**

@@ -6,6 +6,8 @@ import { saleItems, sales } from '../../database/schema.js';
 export interface ItemNames {
   products: ReadonlyMap<string, readonly string[]>;
   categories: ReadonlyMap<string, readonly string[]>;
+  /** The last sale item read: the names change only when it does. */
+  through: number;
 }
 
 /**
@@ -36,7 +38,7 @@ export class SoldItemNames {
       this.merge(this.categories, saleItems.categoryId, saleItems.categoryName, after);
       this.lastRowid = lastRowid;
     }
-    return { products: this.products, categories: this.categories };
+    return { products: this.products, categories: this.categories, through: this.lastRowid };
   }
 
   private merge(

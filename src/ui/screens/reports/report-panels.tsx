@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ReportData } from '../../../records/reports.js';
+import { REPORT_LOW_STOCK_SHOWN, type ReportData } from '../../../records/reports.js';
 import { Card } from '../../components/card.js';
 import { ChartPanel } from '../../components/charts/chart-panel.js';
 import { chartColour } from '../../components/charts/chart-colours.js';
@@ -208,7 +208,7 @@ export function LowStockPanel({
       caption="Restock attention"
       captionTone="warning"
       title="Low-stock products"
-      total={`${products.length} flagged`}
+      total={`${data.summary.lowStockCount} flagged`}
       className={className}
     >
       {products.length === 0 ? (
@@ -217,7 +217,7 @@ export function LowStockPanel({
         </p>
       ) : (
         <ul className="grid gap-3 sm:grid-cols-2 xl:grid-cols-3">
-          {products.slice(0, 6).map((product) => {
+          {products.slice(0, REPORT_LOW_STOCK_SHOWN).map((product) => {
             const fill =
               product.minimumQuantity > 0 ? Math.min(1, product.quantity / product.minimumQuantity) : 0;
             return (

@@ -1,21 +1,23 @@
 import { keepPreviousData, queryOptions } from '@tanstack/react-query';
-import type { LedgerQuery } from '../../../records/sales.js';
+import type { LedgerChoiceQuery, LedgerQuery } from '../../../records/sales.js';
 import { api } from '../../bridge.js';
 
 // Both data sets begin with `sales`, which a recorded sale marks out of date.
 export const salesKeys = {
   all: ['sales'] as const,
-  choices: ['sales', 'choices'] as const,
+  choices: (query: LedgerChoiceQuery) => ['sales', 'choices', query] as const,
   ledger: (query: LedgerQuery) => ['sales', 'ledger', query] as const,
   refundable: (saleId: string) => ['sales', 'refundable', saleId] as const,
   refundReceipt: (refundId: string) => ['sales', 'refund-receipt', refundId] as const,
 };
 
-/** The choices of the four filter lists, from every sale recorded. */
-export const ledgerChoicesQuery = queryOptions({
-  queryKey: salesKeys.choices,
-  queryFn: () => api().sales.ledgerChoices(),
-});
+/** The first choices of one filter list that match what is typed; the last stay shown while the next load. */
+export const ledgerChoicesQuery = (query: LedgerChoiceQuery) =>
+  queryOptions({
+    queryKey: salesKeys.choices(query),
+    queryFn: () => api().sales.ledgerChoices(query),
+    placeholderData: keepPreviousData,
+  });
 
 /** One page with the figures of the filtered, searched sales; the last answer stays shown while the next loads. */
 export const ledgerPageQuery = (query: LedgerQuery) =>

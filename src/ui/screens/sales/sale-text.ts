@@ -1,7 +1,12 @@
-import type { RefundStatus, SaleItemRecord, SaleRecord } from '../../../records/sales.js';
+import {
+  type RefundStatus,
+  type SaleItemRecord,
+  type SaleRecord,
+  UNKNOWN_USER,
+} from '../../../records/sales.js';
 import { formatUnitQuantity } from '../../format.js';
 
-export const UNKNOWN_USER = 'Unknown user';
+export { UNKNOWN_USER };
 
 /** "<product> · <quantity with unit>" for every item, joined by ", ". */
 export function productsLine(sale: SaleRecord): string {

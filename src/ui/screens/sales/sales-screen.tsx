@@ -1,9 +1,9 @@
-import { usePrefetchQuery, useQuery } from '@tanstack/react-query';
+import { usePrefetchQuery, useQueries, useQuery } from '@tanstack/react-query';
 import { CalendarDays, CalendarRange, Clock, Infinity as AllTime } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import {
+  type LedgerChoiceList,
   LEDGER_SEARCH_MAX_LENGTH,
-  type LedgerChoices,
   type LedgerQuery,
   type SaleRecord,
 } from '../../../records/sales.js';
@@ -13,10 +13,11 @@ import { Button } from '../../components/button.js';
 import { Card } from '../../components/card.js';
 import { ErrorLine } from '../../components/error-line.js';
 import { FigureCard } from '../../components/figure-card.js';
-import { ChoiceList, type Choice } from '../../components/choice-list.js';
+import { ChoiceList } from '../../components/choice-list.js';
 import { PageHeader } from '../../components/page-header.js';
 import { SegmentedTab, SegmentedTabs } from '../../components/segmented-tab.js';
 import { usePagedSearch } from '../../components/paged-search.js';
+import { useSettledSearch } from '../../components/settled-search.js';
 import { SearchField } from '../../components/search-field.js';
 import { useCurrency } from '../../format.js';
 import { ledgerChoicesQuery, ledgerPageQuery } from './queries.js';
@@ -25,7 +26,6 @@ import { sessionQuery } from '../../data/data-sets.js';
 import { RefundDialog } from './refund-dialog.js';
 import { SaleDetails } from './sale-details.js';
 import { SalesTable } from './sales-table.js';
-import { UNKNOWN_USER } from './sale-text.js';
 
 const TABS: ReadonlyArray<{ value: TimeWindow; label: string; icon: React.ReactNode }> = [
   { value: 'ALL', label: 'All time', icon: <AllTime aria-hidden="true" /> },
@@ -43,33 +43,28 @@ interface Filters {
 
 const NO_FILTERS: Filters = { userId: '', categoryId: '', productId: '', customerId: '' };
 
-// The locale's alphabetical order, as `localeCompare` gives it, without building a collator per pair.
-const collator = new Intl.Collator();
-const byName = (a: Choice, b: Choice) => collator.compare(a.name, b.name);
+/** Typing in a choice list asks the backend for its matches once the keys pause this long. */
+const CHOICE_SEARCH_PAUSE_MS = 150;
 
-/** The four lists' choices, each sorted by name in the locale's order. */
-function choiceLists(choices: LedgerChoices | undefined): Record<keyof Filters, Choice[]> {
-  return {
-    userId: (choices?.users ?? [])
-      .map((user) => ({ id: user.id, name: user.name ?? UNKNOWN_USER }))
-      .sort(byName),
-    categoryId: [...(choices?.categories ?? [])].sort(byName),
-    productId: [...(choices?.products ?? [])].sort(byName),
-    customerId: [...(choices?.customers ?? [])].sort(byName),
-  };
-}
-
-const FILTER_LISTS: ReadonlyArray<{ key: keyof Filters; label: string; none: string }> = [
-  { key: 'userId', label: 'User', none: 'All users' },
-  { key: 'categoryId', label: 'Category', none: 'All categories' },
-  { key: 'productId', label: 'Product', none: 'All products' },
-  { key: 'customerId', label: 'Customer', none: 'All customers' },
+const FILTER_LISTS: ReadonlyArray<{
+  key: keyof Filters;
+  list: LedgerChoiceList;
+  label: string;
+  none: string;
+}> = [
+  { key: 'userId', list: 'users', label: 'User', none: 'All users' },
+  { key: 'categoryId', list: 'categories', label: 'Category', none: 'All categories' },
+  { key: 'productId', list: 'products', label: 'Product', none: 'All products' },
+  { key: 'customerId', list: 'customers', label: 'Customer', none: 'All customers' },
 ];
 
 export function SalesScreen() {
   const { format } = useCurrency();
   const [timeRange, setTimeRange] = useState<TimeWindow>('ALL');
   const [filters, setFilters] = useState<Filters>(NO_FILTERS);
+  // The names of the choices made, shown while the lists hold other matches.
+  const [chosenNames, setChosenNames] = useState<Filters>(NO_FILTERS);
+  const [typed, setTyped] = useState<Filters>(NO_FILTERS);
   const search = usePagedSearch();
   const [selected, setSelected] = useState<SaleRecord | null>(null);
   const [refunding, setRefunding] = useState<string | null>(null);
@@ -83,12 +78,20 @@ export function SalesScreen() {
     page: search.page,
   };
   // The page is asked for while the screen is being drawn rather than once it is. The filter lists'
-  // choices (thousands of names) only once the first page has arrived: the backend answers one
-  // request at a time and the window takes one answer at a time, and the page is what is looked at.
+  // first choices only once the first page has arrived: the backend answers one request at a time and
+  // the window takes one answer at a time, and the page is what is looked at. Each list is then searched
+  // by the backend with what is typed into it.
   usePrefetchQuery(ledgerPageQuery(query));
   const ledger = useQuery(ledgerPageQuery(query));
-  const choices = useQuery({ ...ledgerChoicesQuery, enabled: ledger.data !== undefined || ledger.isError });
-  const lists = useMemo(() => choiceLists(choices.data), [choices.data]);
+  const settled = useSettledSearch(JSON.stringify(typed), CHOICE_SEARCH_PAUSE_MS).settledText;
+  const searches = useMemo(() => JSON.parse(settled) as Filters, [settled]);
+  const choices = useQueries({
+    queries: FILTER_LISTS.map(({ key, list }) => ({
+      ...ledgerChoicesQuery({ list, search: searches[key].trim() }),
+      enabled: ledger.data !== undefined || ledger.isError,
+    })),
+  });
+  const choicesError = choices.find((list) => list.error)?.error;
   const answer = ledger.data;
   search.follow(answer, ledger.isPlaceholderData);
 
@@ -129,6 +132,7 @@ export function SalesScreen() {
               change(() => {
                 setTimeRange('ALL');
                 setFilters(NO_FILTERS);
+                setChosenNames(NO_FILTERS);
                 search.clear();
               })
             }
@@ -143,20 +147,32 @@ export function SalesScreen() {
           maxLength={LEDGER_SEARCH_MAX_LENGTH}
         />
         <div className="grid grid-cols-2 gap-3 xl:grid-cols-4">
-          {FILTER_LISTS.map((list) => (
-            <ChoiceList
-              key={list.key}
-              label={list.label}
-              none={list.none}
-              choices={lists[list.key]}
-              value={filters[list.key]}
-              loading={choices.isPending}
-              onChange={(value) => change(() => setFilters({ ...filters, [list.key]: value }))}
-            />
-          ))}
+          {FILTER_LISTS.map(({ key, label, none }, index) => {
+            const found = choices[index]!;
+            return (
+              <ChoiceList
+                key={key}
+                label={label}
+                none={none}
+                choices={found.data?.choices ?? []}
+                total={found.data?.count}
+                value={filters[key]}
+                chosenName={chosenNames[key]}
+                loading={found.isPending}
+                onSearch={(text) => setTyped((before) => ({ ...before, [key]: text }))}
+                onChange={(value) =>
+                  change(() => {
+                    setFilters({ ...filters, [key]: value });
+                    const name = found.data?.choices.find((choice) => choice.id === value)?.name ?? '';
+                    setChosenNames({ ...chosenNames, [key]: name });
+                  })
+                }
+              />
+            );
+          })}
         </div>
         <ErrorLine
-          message={choices.error ? errorMessage(choices.error, 'Unable to load the filter choices.') : null}
+          message={choicesError ? errorMessage(choicesError, 'Unable to load the filter choices.') : null}
         />
       </Card>
       <div className="grid gap-4 sm:grid-cols-3">
