@@ -111,6 +111,7 @@ describe('a parked sale', () => {
     await page.keyboard.press('F10');
     await parkDialog.getByText('4 items').waitFor();
     await page.keyboard.type('Blue jacket, back in ten minutes', { delay: 60 });
+    await screenshotAtBothSizes(app!, 'ui-pos-park-dialog');
     await page.keyboard.press('Enter');
     await parkDialog.waitFor({ state: 'detached' });
     await cart.getByText('Cart is empty — tap a product to add it.').waitFor();

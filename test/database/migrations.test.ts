@@ -87,6 +87,8 @@ const INDEXES = [
   'sale_items_product_index',
   'sale_items_report_index',
   'sale_items_sale_lines_index',
+  'sale_items_without_base_quantity_index',
+  'sale_items_without_unit_index',
   'sales_created_at_index',
   'sales_cashier_figures_index',
   'sales_customer_figures_index',
@@ -97,6 +99,7 @@ const INDEXES = [
   'sales_unusual_invoice_index',
   'stock_movements_product_index',
   'stock_movements_time_index',
+  'stock_movements_without_unit_quantity_index',
 ];
 
 const opened: DatabaseHandle[] = [];
@@ -746,6 +749,33 @@ describe('the stamp of a checked file', () => {
     migrate(db);
     expect(baseQuantities(db)).toEqual([{ base_quantity: 2 }]);
     expect(db.pragma('user_version', { simple: true })).toBe(UPGRADE_STAMP);
+  });
+});
+
+describe('the base units an older catalogue gets', () => {
+  it('go only to the products that no unit stands in the way of', () => {
+    const db = open(temporaryFolder()).raw;
+    db.exec(`
+      INSERT INTO products (id, name, barcode, status) VALUES
+        ('p-bare', 'Bare', NULL, 'ACTIVE'), ('p-coded', 'Coded', '700', 'ACTIVE'),
+        ('p-taken', 'Taken', '500', 'ACTIVE'), ('p-archived-code', 'Archived code', '800', 'ACTIVE'),
+        ('p-each', 'Each', NULL, 'ACTIVE'), ('p-based', 'Based', NULL, 'ACTIVE'),
+        ('p-holder', 'Holder', NULL, 'ACTIVE'), ('p-gone', 'Gone', NULL, 'ARCHIVED');
+      INSERT INTO product_units (id, product_id, name, conversion_factor, barcode, is_base_unit, archived) VALUES
+        ('u-holder', 'p-holder', 'Crate', 12, '500', 1, 0),
+        ('u-gone', 'p-gone', 'Crate', 12, '800', 1, 1),
+        ('u-each', 'p-each', 'Each', 1, NULL, 0, 0),
+        ('u-based', 'p-based', 'Bottle', 1, NULL, 1, 0);`);
+    db.pragma('user_version = 0');
+
+    migrate(db);
+
+    expect(
+      db.prepare("SELECT id, barcode FROM product_units WHERE id LIKE 'base-%' ORDER BY id").all(),
+    ).toEqual([
+      { id: 'base-p-bare', barcode: null },
+      { id: 'base-p-coded', barcode: '700' },
+    ]);
   });
 });
 
