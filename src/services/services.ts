@@ -76,7 +76,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const dialogs = sessionBoundDialogs(options.shell.dialogs, auth);
   const inventory = new InventoryService(orm, audit, auth, clock);
   const productPages = new ProductPagesService(database.raw, orm, inventory);
-  const catalogueTransfer = new CatalogTransferService(orm, audit, dialogs, files, clock);
+  const catalogueTransfer = new CatalogTransferService(orm, database.databasePath, dialogs, files, clock);
   const customers = new CustomerService(database.raw, orm, audit, auth, clock);
   const cash = new CashReconciliationService(orm, audit, clock);
   const sales = new SalesService(orm, auth, audit, cash, clock);

@@ -58,8 +58,9 @@ export async function copyBeforeUpgrade(
   } catch {
     return undefined;
   }
-  // A file whose log breaks is damaged: the start offers a verified copy instead of upgrading it.
-  if (!needsUpgrade(live) || readWriteAheadLog(live).verdict === 'BROKEN') return undefined;
+  // A file whose log breaks is damaged: the start offers a verified copy instead of upgrading it. The log is
+  // read before anything opens the file, while its index is as the last connection left it.
+  if (readWriteAheadLog(live).verdict === 'BROKEN' || !needsUpgrade(live)) return undefined;
   try {
     const folder = path.join(dataDirectory, COPIES_FOLDER);
     makePrivateFolder(folder);
