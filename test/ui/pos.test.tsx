@@ -56,6 +56,7 @@ describe('the point-of-sale grid and cart', () => {
     expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
 
     fireEvent.click(unitButton('Cola', 'Pack'));
+    expect(within(cartPanel()).getByText('1 item')).toBeTruthy();
     expect(unitButton('Cola', 'Pack')).toHaveProperty('disabled', true);
     expect(unitButton('Cola', 'Pack').textContent).toContain('1 in cart');
     expect(unitButton('Cola', 'Each').textContent).toContain('4 Each available');

@@ -164,7 +164,7 @@ export function DashboardScreen() {
                 <h2 className="text-base font-semibold text-slate-900">Needs attention</h2>
                 <p className="text-sm text-slate-500">At or below reorder point.</p>
               </div>
-              <Badge>{lowStockCount}</Badge>
+              <Badge>{lowStockCount.toLocaleString()}</Badge>
             </div>
             <div className="px-3 pb-3 pt-2">
               {lowStock.length === 0 ? (
