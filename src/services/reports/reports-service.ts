@@ -199,12 +199,13 @@ export class ReportsService {
       )
       .raw(true);
     this.categoryNames = database.prepare('SELECT id, name FROM categories').raw(true);
-    // Names in plain byte order: the store's own text comparison.
+    // Names in plain byte order: the store's own text comparison. The index holds only the low-stock
+    // products in this order; without figures about the table the store would sort them all instead.
     this.lowStockProducts = database.prepare(
       `SELECT id, name, description, barcode, category_id AS categoryId, quantity,
               minimum_quantity AS minimumQuantity, cost_price AS costPrice, selling_price AS sellingPrice,
               status, created_at AS createdAt, updated_at AS updatedAt
-       FROM products WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
+       FROM products INDEXED BY products_low_stock_index WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
        ORDER BY quantity, name COLLATE BINARY, rowid LIMIT @limit`,
     );
     this.stockCounts = database.prepare(
