@@ -1,12 +1,15 @@
 // The audit log screen at two years of an ordinary shop (about 450,000 entries, sales most of them):
-// the first page, a module's first page, a deep page and a search, each through the bridge as the screen
-// asks for it. Prints medians; asserts nothing.
+// the first page, a module's first page, a deep page and searches (a rare text, a common one, one shorter
+// than the pieces index takes, an employee's name), each through the bridge as the screen asks for it; then
+// what the index of the entries' pieces costs: the file's size with and without it, and the time the
+// upgrade takes to build it for a file that has none. Prints medians; asserts nothing.
 //
 // Run on the built backend:  npm run build && node bench/audit.mjs
 // Optional: ENTRIES=450000 RUNS=11
 
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import { migrate } from '../dist/database/migrations.js';
 import { median, withBenchStore } from './bench-store.mjs';
 
 const ENTRIES = Number(process.env.ENTRIES ?? 450_000);
@@ -57,6 +60,14 @@ await withBenchStore(async ({ running, session, raw }) => {
     ['first page of Customers', { module: 'Customers' }],
     ['page 1,000', { page: 1000 }],
     ['search "INV-4499"', { search: 'INV-4499' }],
+    ['search "INV-4499", page 2', { search: 'INV-4499', page: 2 }],
+    ['Sales, search "INV-4499"', { module: 'Sales', search: 'INV-4499' }],
+    ['search "stock_adj"', { search: 'stock_adj' }],
+    ['search "sale_created"', { search: 'sale_created' }],
+    ['search "total":12', { search: '"total":12' }],
+    ['search "v-" (under 3 characters)', { search: 'v-' }],
+    ['search "bench" (the employee)', { search: 'bench' }],
+    ['search "no such text"', { search: 'no such text' }],
   ];
   for (const [label, query] of cases) {
     const times = [];
@@ -65,6 +76,18 @@ await withBenchStore(async ({ running, session, raw }) => {
       overBridge(await running.app.audit.page(query));
       times.push(performance.now() - started);
     }
-    console.log(`${label.padEnd(28)} ${median(times).toFixed(1)} ms`);
+    console.log(`${label.padEnd(34)} ${median(times).toFixed(1)} ms`);
   }
+
+  const megabytes = () =>
+    ((raw.pragma('page_count', { simple: true }) * raw.pragma('page_size', { simple: true })) / 1e6).toFixed(
+      1,
+    );
+  raw.exec('VACUUM');
+  const withIndex = megabytes();
+  raw.exec('DROP TABLE audit_search; VACUUM');
+  console.log(`file with the pieces index ${withIndex} MB, without it ${megabytes()} MB`);
+  const upgrade = performance.now();
+  migrate(raw);
+  console.log(`upgrade building the index: ${Math.round(performance.now() - upgrade)} ms`);
 });

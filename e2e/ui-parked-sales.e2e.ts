@@ -95,11 +95,23 @@ describe('a parked sale', () => {
     await cart.getByRole('button', { name: 'Mobile Money' }).click();
     await searchField.fill('');
 
-    // F10 asks for a note; Enter in it parks the sale and empties the till.
-    await page.keyboard.press('F10');
+    // F10 asks for a note. A scan typed into it goes to the scan field and parks nothing.
     const parkDialog = page.getByRole('dialog', { name: 'Park sale' });
+    await page.keyboard.press('F10');
     await parkDialog.getByText('4 items').waitFor();
-    await page.keyboard.type('Blue jacket, back in ten minutes');
+    await page.keyboard.type('6001234500011');
+    await page.keyboard.press('Enter');
+    await parkDialog.waitFor({ state: 'detached' });
+    expect(await searchField.inputValue()).toBe('6001234500011');
+    await searchField.fill('');
+    expect(await cart.getByRole('listitem').count()).toBe(2);
+    expect(await page.evaluate('window.inventoryApp.parkedSales.list()')).toEqual([]);
+
+    // A note typed at a person's pace; Enter in it parks the sale and empties the till.
+    await page.keyboard.press('F10');
+    await parkDialog.getByText('4 items').waitFor();
+    await page.keyboard.type('Blue jacket, back in ten minutes', { delay: 60 });
+    await screenshotAtBothSizes(app!, 'ui-pos-park-dialog');
     await page.keyboard.press('Enter');
     await parkDialog.waitFor({ state: 'detached' });
     await cart.getByText('Cart is empty — tap a product to add it.').waitFor();

@@ -328,18 +328,34 @@ function addMissingColumns(db: Connection): void {
   }
 }
 
+// The rows an older file left for the row checks to mend, each set under an index of its own: a file
+// written by this version has none (a line keeps no unit only once its unit was removed), so the checks read
+// an empty index instead of every sale line and movement.
+function addLeftoverIndexes(db: Connection): void {
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS sale_items_without_unit_index ON sale_items (product_id) WHERE product_unit_id IS NULL;
+    CREATE INDEX IF NOT EXISTS sale_items_without_base_quantity_index ON sale_items (quantity)
+      WHERE base_quantity = 0 AND quantity > 0;
+    CREATE INDEX IF NOT EXISTS stock_movements_without_unit_quantity_index ON stock_movements (quantity)
+      WHERE unit_quantity = 0 AND quantity > 0;
+  `);
+}
+
 function addSellingUnitsForOlderCatalogues(db: Connection): void {
-  // Products whose base unit "Each" can be added without breaking a uniqueness rule.
+  // Products whose base unit "Each" can be added without breaking a uniqueness rule. Each way a unit can
+  // stand in the way is looked up on its own index; a barcode is looked up among all units' barcodes,
+  // gathered once, as no index holds the barcodes of archived products' units.
   insertSelected(
     db,
     `product_units
       (id, product_id, name, conversion_factor, cost_price, selling_price, barcode, is_base_unit, created_at, updated_at)`,
     `SELECT 'base-' || p.id, p.id, 'Each', 1, p.cost_price, p.selling_price, p.barcode, 1, p.created_at, p.updated_at
      FROM products p
-     WHERE NOT EXISTS (SELECT 1 FROM product_units u
-                       WHERE u.id = 'base-' || p.id
-                          OR (u.product_id = p.id AND (u.is_base_unit = 1 OR u.name = 'Each'))
-                          OR u.barcode = p.barcode)`,
+     WHERE NOT EXISTS (SELECT 1 FROM product_units u WHERE u.id = 'base-' || p.id)
+       AND NOT EXISTS (SELECT 1 FROM product_units u
+                       WHERE u.product_id = p.id AND (u.is_base_unit = 1 OR u.name = 'Each'))
+       AND (p.barcode IS NULL
+            OR p.barcode NOT IN (SELECT u.barcode FROM product_units u WHERE u.barcode IS NOT NULL))`,
   );
   // Only where that unit exists: an item whose product is gone, or whose base unit was
   // replaced, keeps its unit name and gets no dangling reference.
@@ -375,11 +391,12 @@ function convertCashClosures(db: Connection): void {
   );
   const closureOfSale = `SELECT c.id FROM cash_closures c
     WHERE c.cashier_id = sales.created_by AND c.business_date = date(sales.created_at)`;
+  // Files made since drawer sessions have no daily closures: their sales are not looked through.
   updateWhere(
     db,
     'sales',
     `reconciliation_id = (${closureOfSale} LIMIT 1)`,
-    `reconciliation_id IS NULL AND EXISTS (${closureOfSale})`,
+    `EXISTS (SELECT 1 FROM cash_closures) AND reconciliation_id IS NULL AND EXISTS (${closureOfSale})`,
   );
 }
 
@@ -698,12 +715,47 @@ function addSaleTotals(db: Connection): void {
   createTriggers(db, SALE_TOTAL_TRIGGERS);
 }
 
+// The audit log's search finds the entries whose action, module or recorded data contain a text through an
+// index of their three-character pieces instead of reading every entry, as the ledger's invoice search does.
+// The index reads its text from the entries, so triggers keep it in step with them (entries are only ever
+// added, but a file may have been changed elsewhere); it is filled from the log when it is first made.
+const AUDIT_SEARCH_VALUES = (row: 'new' | 'old') =>
+  `${row}.rowid, ${row}.action, ${row}.module, ${row}.old_data, ${row}.new_data`;
+const AUDIT_SEARCH_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS audit_search_insert AFTER INSERT ON audit_logs BEGIN
+     INSERT INTO audit_search (rowid, action, module, old_data, new_data) VALUES (${AUDIT_SEARCH_VALUES('new')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS audit_search_delete AFTER DELETE ON audit_logs BEGIN
+     INSERT INTO audit_search (audit_search, rowid, action, module, old_data, new_data)
+       VALUES ('delete', ${AUDIT_SEARCH_VALUES('old')});
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS audit_search_update AFTER UPDATE OF action, module, old_data, new_data ON audit_logs BEGIN
+     INSERT INTO audit_search (audit_search, rowid, action, module, old_data, new_data)
+       VALUES ('delete', ${AUDIT_SEARCH_VALUES('old')});
+     INSERT INTO audit_search (rowid, action, module, old_data, new_data) VALUES (${AUDIT_SEARCH_VALUES('new')});
+   END`,
+];
+
+function addAuditSearchIndex(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'audit_search'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE VIRTUAL TABLE audit_search USING fts5(
+        action, module, old_data, new_data, content = 'audit_logs', content_rowid = 'rowid',
+        tokenize = 'trigram case_sensitive 0', detail = 'none', columnsize = 0);
+      INSERT INTO audit_search (audit_search) VALUES ('rebuild');
+    `);
+  }
+  createTriggers(db, AUDIT_SEARCH_TRIGGERS);
+}
+
 /** Every trigger this version makes; no other trigger belongs in the file. */
 const PROGRAM_TRIGGERS: readonly string[] = [
   ...INVOICE_SEARCH_TRIGGERS,
   ...PRODUCT_SEARCH_TRIGGERS,
   ...SALE_LINE_TIME_TRIGGERS,
   ...SALE_TOTAL_TRIGGERS,
+  ...AUDIT_SEARCH_TRIGGERS,
 ];
 
 function createTriggers(db: Connection, triggers: readonly string[]): void {
@@ -841,6 +893,7 @@ function addParkedSales(db: Connection): void {
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
+  addLeftoverIndexes,
   addSellingUnitsForOlderCatalogues,
   convertCashClosures,
   addDrawerSessionsForReconciliations,
@@ -864,6 +917,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   freeBarcodesOfArchivedProducts,
   addParkedSales,
   addSaleTotals,
+  addAuditSearchIndex,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */

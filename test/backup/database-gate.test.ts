@@ -111,6 +111,9 @@ describe('the triggers of the live file', () => {
 
     expect(readTriggers(again.backend.database.raw)).toEqual(ownTriggers);
     expect(ownTriggers.map((trigger) => trigger.name)).toEqual([
+      'audit_search_delete',
+      'audit_search_insert',
+      'audit_search_update',
       'product_search_product_delete',
       'product_search_product_insert',
       'product_search_product_update',

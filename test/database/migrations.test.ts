@@ -36,8 +36,12 @@ const TABLES = [
   'users',
 ];
 
-/** The invoice-number and product search indexes and the tables they keep their pieces in. */
+/** The invoice-number, product and audit search indexes and the tables they keep their pieces in. */
 const SEARCH_TABLES = [
+  'audit_search',
+  'audit_search_config',
+  'audit_search_data',
+  'audit_search_idx',
   'product_search',
   'product_search_config',
   'product_search_data',
@@ -83,6 +87,8 @@ const INDEXES = [
   'sale_items_product_index',
   'sale_items_report_index',
   'sale_items_sale_lines_index',
+  'sale_items_without_base_quantity_index',
+  'sale_items_without_unit_index',
   'sales_created_at_index',
   'sales_cashier_figures_index',
   'sales_customer_figures_index',
@@ -93,6 +99,7 @@ const INDEXES = [
   'sales_unusual_invoice_index',
   'stock_movements_product_index',
   'stock_movements_time_index',
+  'stock_movements_without_unit_quantity_index',
 ];
 
 const opened: DatabaseHandle[] = [];
@@ -529,11 +536,21 @@ function expectSameFileAfterAnyStop(image: Buffer): string[] {
   return written;
 }
 
-describe('a file whose archived products still hold their barcodes', () => {
-  /** A store of the version before: the barcode unique among all units, and in the archived product's row. */
+describe('a file of the version before', () => {
+  /**
+   * A store of the version before: a barcode unique among all units and kept in an archived product's row,
+   * and no index of the audit entries' pieces.
+   */
   function previousVersionImage(): Buffer {
     const { raw } = open(temporaryFolder());
     raw.exec(`
+      INSERT INTO audit_logs (id, action, module, new_data) VALUES
+        ('a-1', 'SALE_CREATED', 'Sales', '{"invoiceNumber":"INV-00017"}'),
+        ('a-2', 'CUSTOMER_CREATED', 'Customers', '{"name":"Ama Boateng"}');
+      DROP TRIGGER audit_search_insert;
+      DROP TRIGGER audit_search_delete;
+      DROP TRIGGER audit_search_update;
+      DROP TABLE audit_search;
       INSERT INTO products (id, name, barcode, status) VALUES
         ('p-sold', 'Cola', '111', 'ACTIVE'), ('p-old', 'Old Cola', '222', 'ARCHIVED');
       INSERT INTO product_units (id, product_id, name, conversion_factor, barcode, is_base_unit) VALUES
@@ -570,12 +587,31 @@ describe('a file whose archived products still hold their barcodes', () => {
     db.close();
   });
 
+  it('finds each older audit entry by a piece of its text, and each entry written afterwards', () => {
+    const db = new Database(previousVersionImage());
+    migrate(db);
+    db.prepare(
+      `INSERT INTO audit_logs (id, action, module) VALUES ('a-3', 'LOGIN_WITH_PIN', 'Authentication')`,
+    ).run();
+    const found = db.prepare(
+      `SELECT a.id FROM audit_search s JOIN audit_logs a ON a.rowid = s.rowid WHERE audit_search MATCH ? ORDER BY a.rowid`,
+    );
+    expect(found.all('"v-0" AND "-00" AND "001" AND "017"')).toEqual([{ id: 'a-1' }]);
+    expect(found.all('"boa" AND "ate" AND "ten"')).toEqual([{ id: 'a-2' }]);
+    expect(found.all('"cus" AND "sto"')).toEqual([{ id: 'a-2' }]);
+    expect(found.all('"pin"')).toEqual([{ id: 'a-3' }]);
+    db.prepare(`DELETE FROM audit_logs WHERE id = 'a-3'`).run();
+    expect(found.all('"pin"')).toEqual([]);
+    db.close();
+  });
+
   it('reaches the same file when a start stopped after any statement of its upgrade', () => {
     const written = expectSameFileAfterAnyStop(previousVersionImage());
     expect(written).toEqual(
       expect.arrayContaining([
         'ALTER TABLE product_units ADD COLUMN archived INTEGER NOT NULL DEFAULT 0',
         'DROP INDEX IF EXISTS product_units_barcode_unique',
+        "INSERT INTO audit_search (audit_search) VALUES ('rebuild')",
       ]),
     );
   }, 120_000);
@@ -713,6 +749,33 @@ describe('the stamp of a checked file', () => {
     migrate(db);
     expect(baseQuantities(db)).toEqual([{ base_quantity: 2 }]);
     expect(db.pragma('user_version', { simple: true })).toBe(UPGRADE_STAMP);
+  });
+});
+
+describe('the base units an older catalogue gets', () => {
+  it('go only to the products that no unit stands in the way of', () => {
+    const db = open(temporaryFolder()).raw;
+    db.exec(`
+      INSERT INTO products (id, name, barcode, status) VALUES
+        ('p-bare', 'Bare', NULL, 'ACTIVE'), ('p-coded', 'Coded', '700', 'ACTIVE'),
+        ('p-taken', 'Taken', '500', 'ACTIVE'), ('p-archived-code', 'Archived code', '800', 'ACTIVE'),
+        ('p-each', 'Each', NULL, 'ACTIVE'), ('p-based', 'Based', NULL, 'ACTIVE'),
+        ('p-holder', 'Holder', NULL, 'ACTIVE'), ('p-gone', 'Gone', NULL, 'ARCHIVED');
+      INSERT INTO product_units (id, product_id, name, conversion_factor, barcode, is_base_unit, archived) VALUES
+        ('u-holder', 'p-holder', 'Crate', 12, '500', 1, 0),
+        ('u-gone', 'p-gone', 'Crate', 12, '800', 1, 1),
+        ('u-each', 'p-each', 'Each', 1, NULL, 0, 0),
+        ('u-based', 'p-based', 'Bottle', 1, NULL, 1, 0);`);
+    db.pragma('user_version = 0');
+
+    migrate(db);
+
+    expect(
+      db.prepare("SELECT id, barcode FROM product_units WHERE id LIKE 'base-%' ORDER BY id").all(),
+    ).toEqual([
+      { id: 'base-p-bare', barcode: null },
+      { id: 'base-p-coded', barcode: '700' },
+    ]);
   });
 });
 

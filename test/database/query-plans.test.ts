@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { migrate } from '../../src/database/migrations.js';
 import { setUpStore, startTestBackend } from '../helpers/backend.js';
 
 // The statements whose cost would otherwise grow with years of history read through their indexes: a
@@ -101,5 +102,164 @@ describe('the plans of the reads that follow the history', () => {
     const plan = planOf(raw, query.sql, query.params);
     expect(plan.text).toMatch(/SCAN stock_movements USING INDEX stock_movements_time_index/);
     expect(plan.text).not.toMatch(/TEMP B-TREE/);
+  });
+
+  describe("the audit log's search", () => {
+    type AuditReads = {
+      conditionOf(query: object, reading: 'found' | 'inOrder'): unknown;
+      countOf(where: unknown): { toSQL(): { sql: string; params: unknown[] } };
+      entriesQuery(
+        where: unknown,
+        limit: number,
+        offset: number,
+      ): { toSQL(): { sql: string; params: unknown[] } };
+    };
+    async function plans(query: object) {
+      const { raw, services: all } = await services();
+      const audit = all.audit as unknown as AuditReads;
+      const planOfQuery = (built: { toSQL(): { sql: string; params: unknown[] } }) => {
+        const { sql, params } = built.toSQL();
+        return planOf(raw, sql, params).text;
+      };
+      return {
+        count: planOfQuery(audit.countOf(audit.conditionOf(query, 'found'))),
+        few: planOfQuery(audit.entriesQuery(audit.conditionOf(query, 'found'), 200, 0)),
+        many: planOfQuery(audit.entriesQuery(audit.conditionOf(query, 'inOrder'), 200, 0)),
+      };
+    }
+
+    it.each([
+      ['the whole log', { search: 'inv-4499' }, /SCAN audit_logs USING INDEX audit_logs_time_index/],
+      [
+        'one module',
+        { module: 'Sales', search: 'inv-4499' },
+        /SEARCH audit_logs USING INDEX audit_logs_module_time_index \(module=\?\)/,
+      ],
+    ])(
+      'in %s counts and reads a few found entries from the pieces index, many along the index of time',
+      async (_case, query, inOrder) => {
+        const { count, few, many } = await plans(query);
+        for (const found of [count, few]) {
+          expect(found).toMatch(/SEARCH audit_logs USING INTEGER PRIMARY KEY \(rowid=\?\)/);
+          expect(found).toMatch(/SCAN audit_search VIRTUAL TABLE INDEX/);
+          expect(found).not.toMatch(/SCAN audit_logs\b|audit_logs_module_time_index/);
+        }
+        expect(many).toMatch(inOrder);
+        expect(many).not.toMatch(/TEMP B-TREE|audit_search/);
+      },
+    );
+  });
+});
+
+/**
+ * The upgrade's checks of what an older file left ("anything left to do?"), as the upgrade prepares them on a
+ * file without the current stamp: every one of them, so that a new check must be pinned below.
+ */
+function upgradeChecks(raw: Database.Database): string[] {
+  raw.pragma('user_version = 0');
+  const checks: string[] = [];
+  const prepare = raw.prepare.bind(raw);
+  const watched = raw as unknown as { prepare: (source: string) => Database.Statement };
+  watched.prepare = (source) => {
+    if (/^\s*SELECT EXISTS/.test(source)) checks.push(source.replace(/\s+/g, ' ').trim());
+    return prepare(source);
+  };
+  try {
+    migrate(raw);
+  } finally {
+    delete (watched as Partial<typeof watched>).prepare;
+  }
+  return checks;
+}
+
+// Each check by the table it looks through, and what its plan reads. A line or movement an older file left
+// is found through a partial index that holds only such rows (empty in a file this version wrote); the
+// small tables of older cash records are read whole; the sales are looked through for older daily closures
+// only where the file has closures at all.
+const UPGRADE_CHECKS: Array<[string, RegExp, RegExp[]]> = [
+  [
+    'products without a base unit',
+    /FROM products p/,
+    [
+      /SEARCH u USING COVERING INDEX sqlite_autoindex_product_units_1 \(id=\?\)/,
+      /SEARCH u USING INDEX product_units_one_base_unique \(product_id=\?\)/,
+      // The units' barcodes are gathered once, not scanned for each product.
+      /LIST SUBQUERY \d+\n\s*SCAN u/,
+    ],
+  ],
+  [
+    'sale lines without a unit',
+    /FROM sale_items WHERE product_unit_id IS NULL/,
+    [/SCAN sale_items USING INDEX sale_items_without_unit_index/],
+  ],
+  [
+    'sale lines without a base quantity',
+    /FROM sale_items WHERE base_quantity = 0/,
+    [/SEARCH sale_items USING COVERING INDEX sale_items_without_base_quantity_index/],
+  ],
+  [
+    'movements without a unit quantity',
+    /FROM stock_movements WHERE unit_quantity = 0/,
+    [/SEARCH stock_movements USING COVERING INDEX stock_movements_without_unit_quantity_index/],
+  ],
+  ['daily closures not converted', /FROM cash_closures c WHERE NOT EXISTS/, [/SCAN c\b/]],
+  [
+    'sales of a daily closure',
+    /FROM sales WHERE EXISTS \(SELECT 1 FROM cash_closures\)/,
+    [/SCAN cash_closures/, /SCAN sales USING COVERING INDEX sales_reconciliation_index/],
+  ],
+  [
+    'reconciliations without a drawer session (to make)',
+    /FROM cash_reconciliations r WHERE r.drawer_session_id IS NULL/,
+    [/SCAN r\b/],
+  ],
+  [
+    'reconciliations without a drawer session',
+    /FROM cash_reconciliations WHERE drawer_session_id IS NULL/,
+    [/SCAN cash_reconciliations/],
+  ],
+  [
+    'reconciled sales without a drawer session',
+    /FROM sales WHERE drawer_session_id IS NULL AND reconciliation_id/,
+    [/SEARCH sales USING INDEX sales_drawer_session_index \(drawer_session_id=\?\)/],
+  ],
+  [
+    'reconciled cash movements without a drawer session',
+    /FROM cash_movements WHERE drawer_session_id IS NULL AND reconciliation_id/,
+    [/SEARCH cash_movements USING INDEX cash_movements_drawer_session_index \(drawer_session_id=\?\)/],
+  ],
+  [
+    'sales and cash movements without a drawer session',
+    /AS pending/,
+    [
+      /SEARCH sales USING COVERING INDEX sales_drawer_session_index \(drawer_session_id=\?\)/,
+      /SEARCH cash_movements USING COVERING INDEX cash_movements_drawer_session_index \(drawer_session_id=\?\)/,
+    ],
+  ],
+  [
+    'sale lines without their sale time',
+    /FROM sale_items WHERE sold_at IS NULL/,
+    [/SEARCH sale_items USING COVERING INDEX sale_items_report_index \(sold_at=\?\)/],
+  ],
+];
+
+describe("the upgrade's checks of a file that is not stamped current", () => {
+  it('read the rows an older file left through indexes, never every sale line or movement', async () => {
+    const { raw } = await services();
+    const checks = upgradeChecks(raw);
+
+    // The checks in the order the upgrade makes them, each matching its own row of the table.
+    expect(
+      checks.map((check) =>
+        UPGRADE_CHECKS.filter(([, pattern]) => pattern.test(check)).map(([name]) => name),
+      ),
+    ).toEqual(UPGRADE_CHECKS.map(([name]) => [name]));
+    for (const [at, [name, , expected]] of UPGRADE_CHECKS.entries()) {
+      const plan = planOf(raw, checks[at]!, []).text;
+      for (const pattern of expected) expect(plan, name).toMatch(pattern);
+      // No lookup runs through a whole table for each row of another.
+      expect(plan, name).not.toMatch(/CORRELATED SCALAR SUBQUERY \d+\n\s*SCAN/);
+      expect(plan, name).not.toMatch(/SCAN (sale_items|stock_movements)$/m);
+    }
   });
 });

@@ -4,9 +4,12 @@ import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct, line } from '../sales/fixtures.js';
 import { renderApp } from './harness/render-app.js';
+import { scan } from './harness/typing.js';
 
 // Setting a sale aside at the till and taking it back: the till empties, the list names what waits, and
 // a sale taken back is held to the stock of the moment.
+
+const BARCODE = '6001234500011';
 
 async function shop() {
   const folder = temporaryFolder();
@@ -46,6 +49,8 @@ async function parkWithNote(note: string) {
   fireEvent.change(within(dialog).getByRole('textbox', { name: 'Note' }), { target: { value: note } });
   fireEvent.keyDown(document.activeElement ?? document.body, { key: 'F10' });
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Park sale' })).toBeNull());
+  // The next customer's scan goes to the scan field.
+  await waitFor(() => expect(document.activeElement).toBe(search()));
 }
 
 async function openParked() {
@@ -105,6 +110,22 @@ describe('parking a sale at the till', () => {
     expect(cartLines()).toEqual(['Cola, Each × 1']);
   });
 
+  it('takes a parked sale back only onto an empty till', async () => {
+    await shop();
+    fireEvent.click(unitButton('Tea', 'Each'));
+    await parkWithNote('First customer');
+    fireEvent.click(unitButton('Cola', 'Each'));
+    const dialog = await openParked();
+    expect(
+      within(dialog).getByText('Park or clear the sale on the till before resuming another.'),
+    ).toBeTruthy();
+    expect(within(dialog).getByRole('button', { name: 'Resume' })).toHaveProperty('disabled', true);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: 'Clear cart' }));
+    fireEvent.click(within(await openParked()).getByRole('button', { name: 'Resume' }));
+    await waitFor(() => expect(cartLines()).toEqual(['Tea, Each × 1']));
+  });
+
   it('asks before discarding, and keeps the sale when told to', async () => {
     const { backend } = await shop();
     fireEvent.click(unitButton('Tea', 'Each'));
@@ -124,17 +145,31 @@ describe('parking a sale at the till', () => {
     expect(await backend.app.parkedSales.list()).toEqual([]);
   });
 
-  it('sends a scan typed while the parked list is open to the scan field', async () => {
-    await shop();
+  it.each([
+    ['the parked list, with "Resume" focused', 'Parked sales'],
+    ['the park dialog, into its note', 'Park sale'],
+  ])('sends a scan typed while %s is open to the scan field', async (_where, dialogName) => {
+    const { backend } = await shop();
     fireEvent.click(unitButton('Tea', 'Each'));
-    await parkWithNote('Scan test');
-    const dialog = await openParked();
-    within(dialog).getByRole('button', { name: 'Close' }).focus();
-    // The scanner's first key arrives in the list; it closes it and lands in the scan field, where the
-    // browser types the rest.
-    fireEvent.keyDown(document.activeElement ?? document.body, { key: '6' });
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Parked sales' })).toBeNull());
-    expect(search().value).toBe('6');
+    await parkWithNote('Waiting');
+    fireEvent.click(unitButton('Cola', 'Each'));
+    if (dialogName === 'Parked sales') {
+      within(await openParked())
+        .getByRole('button', { name: 'Resume' })
+        .focus();
+    } else {
+      fireEvent.click(within(cartPanel()).getByRole('button', { name: /^Park sale/ }));
+      const note = within(await screen.findByRole('dialog', { name: 'Park sale' })).getByRole('textbox', {
+        name: 'Note',
+      });
+      await waitFor(() => expect(document.activeElement).toBe(note));
+    }
+    scan(BARCODE);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: dialogName })).toBeNull());
+    expect(search().value).toBe(BARCODE);
     expect(document.activeElement).toBe(search());
+    // Nothing was resumed or parked: the sale on the till and the one waiting are as they were.
+    expect(cartLines()).toEqual(['Cola, Each × 1']);
+    expect((await backend.app.parkedSales.list()).map((entry) => entry.note)).toEqual(['Waiting']);
   });
 });

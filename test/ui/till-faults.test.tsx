@@ -5,7 +5,7 @@ import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { createStaff, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
 import { renderApp } from './harness/render-app.js';
-import { KEY_BURST_MS } from '../../src/ui/components/settled-search.js';
+import { scan, typeByHand } from './harness/typing.js';
 
 // The faults a cashier met at the till: two sales for one press, a cart changed while it was being
 // recorded, scans lost to whatever had the focus, scans run together, and a receipt that kept the next scan.
@@ -55,33 +55,6 @@ const cartPanel = () => screen.getByRole('region', { name: 'Current sale' });
 const cartLine = (name: string) => within(cartPanel()).getByRole('listitem', { name });
 const chargeButton = () => within(cartPanel()).getByRole('button', { name: /^(Charge|Processing)/ });
 const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
-
-/** A key typed as the browser does: to whatever has the focus, landing in a field of text it is typed in. */
-function typeKey(key: string) {
-  const target = document.activeElement ?? document.body;
-  const notPrevented = fireEvent.keyDown(target, { key });
-  if (notPrevented && target instanceof HTMLInputElement && key.length === 1) {
-    const whole =
-      target.value !== '' && target.selectionStart === 0 && target.selectionEnd === target.value.length;
-    fireEvent.change(target, { target: { value: whole ? key : `${target.value}${key}` } });
-  }
-}
-
-/** Types as a scanner does: every key at once, each to whatever has the focus at that moment, then Enter. */
-function scan(text: string) {
-  for (const key of text) typeKey(key);
-  fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Enter' });
-}
-
-/** Types as a person does, with a pause around each key far longer than a scanner's. */
-async function typeByHand(keys: string[]) {
-  const pause = () => new Promise((resolve) => setTimeout(resolve, KEY_BURST_MS * 2));
-  for (const key of keys) {
-    await pause();
-    typeKey(key);
-  }
-  await pause();
-}
 
 /** The sales backend with `create` held until the test lets it go. */
 function heldSales(app: InventoryApp) {

@@ -12,30 +12,14 @@ import {
   type ProductSort,
   type ProductRecord,
 } from '../../records/inventory.js';
-import { CONTAINS_FUNCTION, registerContainsFunction, searchTermOf } from '../store/text-search.js';
+import { containsTerm, piecesQueryOf, registerContainsFunction, searchTermOf } from '../store/text-search.js';
 import type { InventoryService, ProductRow } from './inventory-service.js';
 
 /** The index of the three-character pieces of each product's name, description, unit names and barcodes. */
 const PRODUCT_PIECES = sql.raw('product_search');
 
-// eslint-disable-next-line no-control-regex
-const PLAIN_ASCII = /^[\x00-\x7f]*$/;
-
 /** The category a product without one is sorted under, as the screen names it. */
 const UNASSIGNED = 'Unassigned';
-
-/**
- * A query of the pieces index that finds every product whose text contains the term: each of the term's
- * pieces must be among the product's. It may find a few more (pieces in another order), which the full
- * comparison then leaves out. Only for a term of three characters or more in plain ASCII, where the index's
- * case folding and the page's agree.
- */
-export function piecesQueryOf(term: string): string | undefined {
-  if (term.length < 3 || !PLAIN_ASCII.test(term)) return undefined;
-  const pieces = new Set<string>();
-  for (let start = 0; start + 3 <= term.length; start += 1) pieces.add(term.slice(start, start + 3));
-  return [...pieces].map((piece) => `"${piece.replaceAll('"', '""')}"`).join(' AND ');
-}
 
 /**
  * The products a filter keeps: the status (no status meaning "ACTIVE"), the category, and the search in
@@ -52,16 +36,7 @@ export function productCondition(filter: ProductFilter, { inOrder = false } = {}
     conditions.push(sql`${plain}${products.categoryId} = ${filter.categoryId}`);
   const term = searchTermOf(filter.query);
   if (term !== '') {
-    // A term in plain ASCII is compared with the texts in plain ASCII by SQLite's LIKE, which folds ASCII
-    // case as JavaScript does and costs far less than a call into JavaScript; other texts by the page's rule.
-    const plainTerm = PLAIN_ASCII.test(term);
-    const pattern = `%${term.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-    const has = (column: SQL) =>
-      plainTerm
-        ? sql`(CASE WHEN length(CAST(${column} AS BLOB)) = length(${column})
-                THEN ${column} LIKE ${pattern} ESCAPE '\\'
-                ELSE ${sql.raw(CONTAINS_FUNCTION)}(${column}, ${term}) END)`
-        : sql`${sql.raw(CONTAINS_FUNCTION)}(${column}, ${term})`;
+    const has = (column: SQL) => containsTerm(column, term);
     const pieces = piecesQueryOf(term);
     if (pieces !== undefined)
       conditions.push(

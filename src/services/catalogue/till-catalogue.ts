@@ -3,8 +3,7 @@ import type { QueryLayer } from '../../database/connection.js';
 import { productUnits, products } from '../../database/schema.js';
 import { newestFirst } from '../../database/time-order.js';
 import { TILL_PAGE_SIZE, type TillPage, type TillPageQuery } from '../../records/inventory.js';
-import { CONTAINS_FUNCTION, searchTermOf } from '../store/text-search.js';
-import { piecesQueryOf } from './product-pages.js';
+import { CONTAINS_FUNCTION, piecesQueryOf, searchTermOf } from '../store/text-search.js';
 import type { ProductRow } from './inventory-service.js';
 
 /** The index of the products' three-character pieces (name, description, units' names and barcodes). */

@@ -68,6 +68,7 @@ export function ParkSaleDialog({
           <input
             id={PARK_NOTE_FIELD_ID}
             data-autofocus
+            autoFocus
             autoComplete="off"
             maxLength={PARKED_NOTE_MAX_LENGTH}
             placeholder="Blue jacket, back in ten minutes"

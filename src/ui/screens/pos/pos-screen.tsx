@@ -23,7 +23,7 @@ import { useCurrency } from '../../format.js';
 import { addOne, cartTotal, changeQuantity, itemCount, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
 import { useCreateSale, useParkSale, useResumeParkedSale } from './mutations.js';
-import { ParkedSalesDialog, ParkSaleDialog } from './park-dialogs.js';
+import { PARK_NOTE_FIELD_ID, ParkedSalesDialog, ParkSaleDialog } from './park-dialogs.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
 import { categoriesQuery, customerNamesQuery, parkedSalesQuery, tillPageQuery } from './queries.js';
 import { ReceiptDialog, type CompletedSale } from './receipt-dialog.js';
@@ -279,6 +279,11 @@ export function PosScreen() {
       [DISCOUNT_FIELD_ID]: setDiscountText,
       // The customer's list closes as the focus leaves it, showing the choice again.
       [CUSTOMER_FIELD_ID]: () => undefined,
+      // A scan into the park dialog's note belongs to the sale on the till, which stays unparked.
+      [PARK_NOTE_FIELD_ID]: (note) => {
+        setParkNote(note);
+        setParking(false);
+      },
     },
   });
 
