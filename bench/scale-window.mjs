@@ -10,15 +10,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { BENCH_ADMIN, median } from './bench-store.mjs';
 import { scaleStore, SIZES } from './scale-store.mjs';
-import { startApplication, startDisplay } from './window.mjs';
+import { connectToWindow, startApplication, startDisplay } from './window.mjs';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const STARTS = 3;
 const sizes = (process.env.SIZES ?? Object.keys(SIZES).join(',')).split(',');
 const WINDOW = { width: 1280, height: 820 };
+const THINKING_MS = 1_500;
 
 /** The screens opened from the sidebar: the link, the heading it shows, and whether it shows table rows. */
 const SCREENS = [
@@ -62,19 +62,10 @@ function openFromSidebar({ link, heading, rows }) {
   });
 }
 
-async function waitFor(probe, what, child, timeoutMs = 300_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (child.exitCode !== null) throw new Error(`The application ended (exit ${child.exitCode}).`);
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Starts the program on the store and connects to its window once the sign-in screen is painted. */
 async function startOn(display, folder) {
+  // The store keeps its browser profile between starts: the last start's port is not this one's.
+  fs.rmSync(path.join(folder, 'browser-profile', 'DevToolsActivePort'), { force: true });
   const started = performance.now();
   const child = startApplication(display.name, path.dirname(folder), {
     KESTROVA_USER_DATA: folder,
@@ -82,23 +73,7 @@ async function startOn(display, folder) {
   });
   child.stdout.resume();
   child.stderr.resume();
-  const portFile = path.join(folder, 'browser-profile', 'DevToolsActivePort');
-  fs.rmSync(portFile, { force: true });
-  const endpoint = await waitFor(
-    () => {
-      const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
-      return lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
-    },
-    'the window',
-    child,
-  );
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  const page = await waitFor(
-    () => context.pages().find((candidate) => candidate.url().startsWith('https://')),
-    'the page',
-    child,
-  );
+  const { browser, context, page } = await connectToWindow(child, folder, { timeoutMs: 300_000 });
   await page.getByRole('button', { name: 'Sign in with PIN' }).waitFor({ timeout: 300_000 });
   const signInPainted = performance.now() - started;
   const stop = async () => {
@@ -141,6 +116,9 @@ async function measure(size, display) {
           const tillPainted = await signIn(running.page);
           if (run > 0) figures.get(MEASURES[1]).push(tillPainted);
           for (const [index, screen] of SCREENS.entries()) {
+            // A person looks at the screen before the next click: what it still reads behind its first
+            // rows (figures, other lists) is not counted to the next screen.
+            await running.page.waitForTimeout(THINKING_MS);
             const painted = await running.page.evaluate(openFromSidebar, screen);
             if (run > 0) figures.get(MEASURES[index + 2]).push(painted);
           }
