@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import type { RoleName, SessionRecord } from '../records/auth.js';
 import type { Services } from '../services/services.js';
+import { HELD_WAIT_MS, StoreHeld } from '../services/store/store-writes.js';
 import { describeInputFailure } from './input-failures.js';
 
 export interface RoleGate {
@@ -83,9 +84,32 @@ export type AppOf<Groups extends AnyGroup> = {
   };
 };
 
-/** Runs a handler so that a throw and a rejection both arrive as a rejected promise. */
-function settle<R>(run: () => R): Promise<Awaited<R>> {
-  return new Promise<R>((resolve) => resolve(run())) as unknown as Promise<Awaited<R>>;
+/**
+ * Runs a handler so that a throw and a rejection both arrive as a rejected promise. A handler refused at
+ * once because another connection holds the store (a catalogue import being written) wrote nothing: it
+ * runs again when that write ends within a moment, and is refused with its sentence when it does not.
+ */
+async function settle<R>(run: () => R): Promise<Awaited<R>> {
+  for (;;) {
+    let result: R;
+    try {
+      result = run();
+    } catch (error) {
+      // Refused before its first wait, the handler is certain to have left nothing half-done.
+      if (error instanceof StoreHeld && (await error.endsWithin(HELD_WAIT_MS))) continue;
+      throw inOwnWords(error);
+    }
+    try {
+      return await result;
+    } catch (error) {
+      throw inOwnWords(error);
+    }
+  }
+}
+
+/** A refusal for a held store crosses in its own words, like the services' other sentences. */
+function inOwnWords(error: unknown): unknown {
+  return error instanceof StoreHeld ? new Error(error.message) : error;
 }
 
 function parseArguments<S extends ArgumentRules>(definition: Rules<S>, args: unknown[]): z.output<S> {

@@ -71,6 +71,7 @@ const INDEXES = [
   'product_units_one_base_unique',
   'product_units_product_name_unique',
   'products_barcode_unique',
+  'products_low_stock_index',
   'products_name_order_index',
   'products_price_order_index',
   'products_quantity_order_index',

@@ -89,6 +89,13 @@ describe('the plans of the reads that follow the history', () => {
     expect(plan.text).not.toMatch(/SCAN (s|i|r|sales|sale_items|refunds|products)\b/);
   });
 
+  it("the report's first low-stock products are read from the start of their own index, unsorted", async () => {
+    const { raw, services: all } = await services();
+    const plan = planOf(raw, statement(all.reports, 'lowStockProducts'), { limit: 6 });
+    expect(plan.text).toMatch(/SCAN products USING INDEX products_low_stock_index/);
+    expect(plan.text).not.toMatch(/TEMP B-TREE/);
+  });
+
   it('the newest stock movements are read from the end of the index of their time, unsorted', async () => {
     const { raw, services: all } = await services();
     const query = (
@@ -262,4 +269,54 @@ describe("the upgrade's checks of a file that is not stamped current", () => {
       expect(plan, name).not.toMatch(/SCAN (sale_items|stock_movements)$/m);
     }
   });
+});
+
+/** Every statement `read` runs on the connection, with its parameters. */
+function statementsRunBy(raw: Database.Database, read: () => unknown) {
+  const seen: Array<{ source: string; parameters: unknown[] }> = [];
+  const prepare = raw.prepare.bind(raw);
+  raw.prepare = ((source: string) => {
+    const statement = prepare(source);
+    for (const method of ['all', 'get'] as const) {
+      const run = statement[method].bind(statement) as (...parameters: unknown[]) => unknown;
+      (statement as unknown as Record<string, unknown>)[method] = (...parameters: unknown[]) => {
+        seen.push({ source, parameters });
+        return run(...parameters);
+      };
+    }
+    return statement;
+  }) as typeof raw.prepare;
+  try {
+    read();
+  } finally {
+    raw.prepare = prepare;
+  }
+  return seen;
+}
+
+describe("the plans of the ledger's filter choices", () => {
+  it.each([
+    ['users', /SEARCH sales USING (COVERING )?INDEX \w+ \(created_by>\?\)/, /SCAN (sales|sale_items)\b/],
+    [
+      'categories',
+      /SEARCH sale_items USING COVERING INDEX sale_items_category_index \(category_id=\?\)/,
+      /SCAN (sales|sale_items)\b/,
+    ],
+    [
+      'customers',
+      /SEARCH sales (EXISTS )?USING (COVERING )?INDEX \w+ \(customer_id=\?\)/,
+      /SCAN (sales|sale_items)\b/,
+    ],
+  ] as const)(
+    'the %s of every sale are found through an index, never a walk of the sales',
+    async (list, uses, never) => {
+      const { raw, services: all } = await services();
+      const statements = statementsRunBy(raw, () => all.salesLedger.listChoices({ list, search: 'a' }));
+      const plans = statements
+        .map(({ source, parameters }) => planOf(raw, source, parameters).text)
+        .join('\n');
+      expect(plans).toMatch(uses);
+      expect(plans).not.toMatch(never);
+    },
+  );
 });

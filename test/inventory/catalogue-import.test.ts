@@ -414,9 +414,10 @@ describe('commitImportCsv', () => {
         'Crisps,SNACKS,3,,,Bag,0.5,1,,,,,,,\n',
     );
     expect(pending).toMatchObject({ validRows: 3, invalidRows: 0 });
-    const before = writesSoFar(backend);
+    expect(readTable(backend, 'products')).toHaveLength(0);
     expect(await backend.app.inventory.commitImportCsv(pending.importId)).toEqual({ imported: 3 });
-    expect(writesSoFar(backend)).toBeGreaterThan(before);
+    // Written on the import's own connection, and seen at once on the store's.
+    expect(readTable(backend, 'products')).toHaveLength(3);
 
     const categories = await backend.app.inventory.listCategories();
     expect(categories.map((category) => category.name).sort()).toEqual(['Drinks', 'Snacks']);
@@ -477,9 +478,20 @@ describe('commitImportCsv', () => {
   it('commits a preview once only', async () => {
     const pending = await preview('name\nRice');
     await backend.app.inventory.commitImportCsv(pending.importId);
-    const before = writesSoFar(backend);
+    const before = catalogueSnapshot(backend);
     await expect(backend.app.inventory.commitImportCsv(pending.importId)).rejects.toThrow(EXPIRED);
-    expect(writesSoFar(backend)).toBe(before);
+    expect(catalogueSnapshot(backend)).toEqual(before);
+  });
+
+  it('writes a preview sent twice at once only once', async () => {
+    const pending = await preview('name\nRice');
+    const [first, second] = await Promise.allSettled([
+      backend.app.inventory.commitImportCsv(pending.importId),
+      backend.app.inventory.commitImportCsv(pending.importId),
+    ]);
+    expect(first).toEqual({ status: 'fulfilled', value: { imported: 1 } });
+    expect(second).toMatchObject({ status: 'rejected', reason: { message: EXPIRED } });
+    expect(readTable(backend, 'products').map((row) => row.name)).toEqual(['Rice']);
   });
 
   it('keeps several previews apart and forgets them at a restart', async () => {

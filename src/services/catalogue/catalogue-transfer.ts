@@ -1,20 +1,22 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
-import { asc, sql } from 'drizzle-orm';
-import type { QueryLayer, Transaction } from '../../database/connection.js';
-import { categories, productUnits, products } from '../../database/schema.js';
+import { asc, inArray, sql } from 'drizzle-orm';
+import type { QueryLayer } from '../../database/connection.js';
+import { auditLogs, categories, productUnits, products, stockMovements } from '../../database/schema.js';
 import type { SaveResult } from '../../records/common.js';
 import type { ImportOutcome, ImportPreview, ImportSelection } from '../../records/inventory.js';
 import type { ShellDialogs } from '../../platform/desktop-shell.js';
 import { readRegularFile, type UserFiles } from '../../platform/user-files.js';
 import { type CsvText, escapeCsvCell, readCsv } from '../../utils/csv.js';
 import { type Clock, systemClock, toIsoTimestamp } from '../../utils/time.js';
-import type { AuditService } from '../identity/audit-service.js';
+import { auditEntryRow } from '../identity/audit-service.js';
 import { CSV_ROW_MESSAGES, type ImportRow, readImportRows } from './catalogue-csv-rows.js';
-import { insertCategory, insertProduct } from './catalogue-writes.js';
+import { newCategoryRow, newProductRows } from './catalogue-writes.js';
 import { compareUnits } from './selling-units.js';
-import type { ConstraintFailure } from '../store/store-refusals.js';
-import { writeChange } from '../store/store-writes.js';
+import { type ConstraintFailure, refusalOf } from '../store/store-refusals.js';
+import { RowsWriter, type RowsWriteFailure } from '../store/rows-writer.js';
+import { writeElsewhere } from '../store/store-writes.js';
 
 export { normalizeHeader, parseDecimal, parsePositiveWhole, parseWhole } from './catalogue-csv-rows.js';
 
@@ -25,6 +27,8 @@ const PREVIEW_WARNINGS = 20;
 /** How much of a row's text names it in a message. */
 const ROW_START_CHARACTERS = 24;
 const PREVIEW_ROWS = 8;
+/** Rows of an import made into table rows between two turns of the event thread. */
+const IMPORT_CHUNK_ROWS = 2_000;
 
 export const CATALOG_TRANSFER_MESSAGES = {
   tooFewRecords: 'The CSV must include a header row and at least one product.',
@@ -32,6 +36,7 @@ export const CATALOG_TRANSFER_MESSAGES = {
     'This file separates its columns with semicolons. Save it with commas as the separator and choose it again.',
   expired: 'The import preview has expired. Choose the CSV again.',
   notImported: 'Nothing was imported.',
+  importSaving: 'A product import is being saved.',
   notText: 'The file is not UTF-8 text. Save the product list as a UTF-8 CSV file and choose it again.',
   tooLarge: 'The file is larger than 64 MB. Split the product list into smaller CSV files.',
   barcodeAddedSincePreview: (barcode: string) =>
@@ -48,6 +53,8 @@ export const EXPORT_DIALOG = {
 };
 
 const FURTHER_UNITS_EXPORTED = 4;
+/** Products read and written at a time by the export. */
+const EXPORT_PAGE_ROWS = 2_000;
 
 export const EXPORT_COLUMNS = [
   'name',
@@ -86,10 +93,12 @@ export class CatalogTransferService {
   /** Valid rows of each preview not yet committed, by import id; forgotten when the application stops. */
   private readonly pendingImports = new Map<string, ImportRow[]>();
   private readonly statements: ReturnType<typeof prepareImportWrites>;
+  private commits: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly orm: QueryLayer,
-    private readonly audit: AuditService,
+    /** The store's file, which the import writes on a connection of its own. */
+    private readonly databasePath: string,
     private readonly dialogs: ShellDialogs,
     private readonly files: UserFiles,
     private readonly clock: Clock = systemClock,
@@ -139,27 +148,52 @@ export class CatalogTransferService {
   }
 
   /**
-   * Writes the rows of a preview as new products, in one transaction with its audit entry. A failure
-   * writes nothing and leaves the preview pending.
+   * Writes the rows of a preview as new products, in one transaction with its audit entry, on a
+   * connection of its own in a worker thread: the rows are made here a chunk at a time, and while the
+   * worker writes them, the store's own changes wait (see `writeElsewhere`). A failure writes nothing and
+   * leaves the preview pending; so does a kill at any moment.
    */
-  commitImport(importId: string, userId: string | null): ImportOutcome {
+  commitImport(importId: string, userId: string | null): Promise<ImportOutcome> {
+    // One commit at a time: the same preview sent twice is written once, the second finds it gone.
+    const commit = this.commits.then(() => this.writeImport(importId, userId));
+    this.commits = commit.catch(() => undefined);
+    return commit;
+  }
+
+  private async writeImport(importId: string, userId: string | null): Promise<ImportOutcome> {
     const rows = this.pendingImports.get(importId);
     if (!rows) throw new Error(CATALOG_TRANSFER_MESSAGES.expired);
     const categoryIds = new Map<string, string>();
     for (const category of this.orm.select().from(categories).orderBy(asc(categories.name)).all())
       categoryIds.set(category.name.toLowerCase(), category.id);
     const now = toIsoTimestamp(this.clock());
-    let current: ImportRow | undefined;
-    writeChange(
-      this.orm,
-      CATALOG_TRANSFER_MESSAGES.notImported,
-      (tx) => {
-        for (const row of rows) {
-          current = row;
-          const categoryId = row.category === '' ? null : this.categoryFor(tx, row.category, categoryIds);
+    const writer = new RowsWriter(this.databasePath);
+    try {
+      const newCategories: (typeof categories.$inferInsert)[] = [];
+      const categorySources: number[] = [];
+      for (let start = 0; start < rows.length; start += IMPORT_CHUNK_ROWS) {
+        if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+        const units: (typeof productUnits.$inferInsert)[] = [];
+        const unitSources: number[] = [];
+        const written: (typeof products.$inferInsert)[] = [];
+        const movements: (typeof stockMovements.$inferInsert)[] = [];
+        const sources: number[] = [];
+        for (let index = start; index < Math.min(rows.length, start + IMPORT_CHUNK_ROWS); index += 1) {
+          const row = rows[index]!;
+          let categoryId: string | null = null;
+          if (row.category !== '') {
+            const key = row.category.toLowerCase();
+            categoryId = categoryIds.get(key) ?? null;
+            if (categoryId === null) {
+              const category = newCategoryRow(row.category);
+              newCategories.push(category);
+              categorySources.push(index);
+              categoryIds.set(key, category.id);
+              categoryId = category.id;
+            }
+          }
           const stockUnit = row.units.find((unit) => unit.name === row.stockUnitName) ?? row.units[0]!;
-          insertProduct(
-            tx,
+          const made = newProductRows(
             {
               name: row.name,
               description: row.description,
@@ -175,21 +209,52 @@ export class CatalogTransferService {
               at: now,
             },
           );
+          written.push(made.productRow);
+          movements.push(made.movement);
+          sources.push(index);
+          for (const unit of made.units) {
+            units.push(unit);
+            unitSources.push(index);
+          }
         }
-        current = undefined;
-        this.audit.record(
-          { userId, action: 'PRODUCTS_IMPORTED', module: 'Inventory', newData: { imported: rows.length } },
-          tx,
-        );
-      },
-      (failure) => this.explainClash(failure, current),
-    );
+        // The units before their products: the product's row then fills its search entry once, with all
+        // its units, instead of again for each unit. Foreign keys are checked at the commit.
+        writer.add(productUnits, units, unitSources);
+        writer.add(products, written, sources);
+        writer.add(stockMovements, movements, sources);
+      }
+      writer.add(categories, newCategories, categorySources);
+      writer.add(
+        auditLogs,
+        [
+          auditEntryRow({
+            userId,
+            action: 'PRODUCTS_IMPORTED',
+            module: 'Inventory',
+            newData: { imported: rows.length },
+          }),
+        ],
+        [-1],
+      );
+      await writeElsewhere(this.orm, CATALOG_TRANSFER_MESSAGES.importSaving, () => writer.write());
+    } catch (error) {
+      const source = (error as RowsWriteFailure).source;
+      throw refusalOf(error, CATALOG_TRANSFER_MESSAGES.notImported, (failure) =>
+        this.explainClash(failure, source === undefined ? undefined : rows[source]),
+      );
+    } finally {
+      await writer.close();
+    }
     this.pendingImports.delete(importId);
     return { imported: rows.length };
   }
 
-  /** Every product of every status with its units, in the export layout. */
-  createCsv(): string {
+  /**
+   * Every product of every status with its units, in the export layout: the header, then the products in
+   * the order they were added, a page at a time, so that a large catalogue is never held whole. Each text
+   * yielded continues the one before; together they are the file.
+   */
+  *csvPages(pageRows: number = EXPORT_PAGE_ROWS): Generator<string> {
     const categoryNames = new Map(
       this.orm
         .select({ id: categories.id, name: categories.name })
@@ -197,76 +262,57 @@ export class CatalogTransferService {
         .all()
         .map((row) => [row.id, row.name]),
     );
-    const unitsByProduct = new Map<string, (typeof productUnits.$inferSelect)[]>();
-    for (const unit of this.orm
-      .select()
-      .from(productUnits)
-      .orderBy(sql`${productUnits}.rowid`)
-      .all()) {
-      const list = unitsByProduct.get(unit.productId);
-      if (list) list.push(unit);
-      else unitsByProduct.set(unit.productId, [unit]);
-    }
-    const lines = [EXPORT_COLUMNS.map(escapeCsvCell).join(',')];
-    for (const product of this.orm
-      .select()
-      .from(products)
-      .orderBy(sql`${products}.rowid`)
-      .all()) {
-      const units = unitsByProduct.get(product.id) ?? [];
-      // Only a file converted from an older catalogue can hold a product without a base unit; its own
-      // prices and barcode then stand for a base unit "Each", as the upgrade would have named it.
-      const base = units.find((unit) => unit.isBaseUnit === 1) ?? {
-        name: 'Each',
-        costPrice: product.costPrice,
-        sellingPrice: product.sellingPrice,
-        barcode: product.barcode,
-      };
-      const further = units
-        .filter((unit) => unit.isBaseUnit !== 1)
-        .map((unit) => ({ ...unit, isBaseUnit: false }))
-        .sort(compareUnits)
-        .slice(0, FURTHER_UNITS_EXPORTED);
-      const cells: (string | number | null)[] = [
-        product.name,
-        product.description,
-        product.categoryId === null ? null : (categoryNames.get(product.categoryId) ?? null),
-        product.quantity,
-        base.name,
-        product.minimumQuantity,
-        base.name,
-        base.costPrice,
-        base.sellingPrice,
-        base.barcode,
-      ];
-      for (let slot = 0; slot < FURTHER_UNITS_EXPORTED; slot += 1) {
-        const unit = further[slot];
-        cells.push(
-          ...(unit
-            ? [unit.name, unit.conversionFactor, unit.costPrice, unit.sellingPrice, unit.barcode]
-            : [null, null, null, null, null]),
-        );
+    yield EXPORT_COLUMNS.map(escapeCsvCell).join(',');
+    for (let after = 0; ;) {
+      const page = this.orm
+        .select({ rowid: sql<number>`${products}.rowid`, product: products })
+        .from(products)
+        .where(sql`${products}.rowid > ${after}`)
+        .orderBy(sql`${products}.rowid`)
+        .limit(pageRows)
+        .all();
+      if (page.length === 0) return;
+      after = page[page.length - 1]!.rowid;
+      const unitsByProduct = new Map<string, (typeof productUnits.$inferSelect)[]>();
+      for (const unit of this.orm
+        .select()
+        .from(productUnits)
+        .where(
+          inArray(
+            productUnits.productId,
+            page.map((row) => row.product.id),
+          ),
+        )
+        .orderBy(sql`${productUnits}.rowid`)
+        .all()) {
+        const list = unitsByProduct.get(unit.productId);
+        if (list) list.push(unit);
+        else unitsByProduct.set(unit.productId, [unit]);
       }
-      lines.push(cells.map(escapeCsvCell).join(','));
+      let text = '';
+      for (const { product } of page)
+        text += '\n' + exportLine(product, unitsByProduct.get(product.id) ?? [], categoryNames);
+      yield text;
     }
-    return lines.join('\n');
+  }
+
+  /** Writes the export into `file` (an empty file) page by page; other requests are answered between pages. */
+  async writeCsv(file: string, pageRows: number = EXPORT_PAGE_ROWS): Promise<void> {
+    const handle = await fs.promises.open(file, 'r+');
+    try {
+      for (const page of this.csvPages(pageRows)) await handle.write(page);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Asks where to save, then writes the export there as UTF-8 without a byte-order mark. */
   async exportProductsCsv(): Promise<SaveResult> {
     const chosen = await this.dialogs.showSaveDialog(EXPORT_DIALOG);
     if (!chosen) return { saved: false };
-    await this.files.replaceWith(chosen, this.createCsv());
+    await this.files.replace(chosen, (temporary) => this.writeCsv(temporary));
     return { saved: true, path: chosen };
-  }
-
-  private categoryFor(tx: Transaction, name: string, categoryIds: Map<string, string>): string {
-    const key = name.toLowerCase();
-    const known = categoryIds.get(key);
-    if (known) return known;
-    const id = insertCategory(tx, name);
-    categoryIds.set(key, id);
-    return id;
   }
 
   /** The sentence for a row the store refused; the transaction has already been undone. */
@@ -278,6 +324,48 @@ export class CatalogTransferService {
     }
     return CATALOG_TRANSFER_MESSAGES.clashSincePreview;
   }
+}
+
+/** One product's row of the export, with its base unit and up to four further units. */
+function exportLine(
+  product: typeof products.$inferSelect,
+  units: (typeof productUnits.$inferSelect)[],
+  categoryNames: ReadonlyMap<string, string>,
+): string {
+  // Only a file converted from an older catalogue can hold a product without a base unit; its own
+  // prices and barcode then stand for a base unit "Each", as the upgrade would have named it.
+  const base = units.find((unit) => unit.isBaseUnit === 1) ?? {
+    name: 'Each',
+    costPrice: product.costPrice,
+    sellingPrice: product.sellingPrice,
+    barcode: product.barcode,
+  };
+  const further = units
+    .filter((unit) => unit.isBaseUnit !== 1)
+    .map((unit) => ({ ...unit, isBaseUnit: false }))
+    .sort(compareUnits)
+    .slice(0, FURTHER_UNITS_EXPORTED);
+  const cells: (string | number | null)[] = [
+    product.name,
+    product.description,
+    product.categoryId === null ? null : (categoryNames.get(product.categoryId) ?? null),
+    product.quantity,
+    base.name,
+    product.minimumQuantity,
+    base.name,
+    base.costPrice,
+    base.sellingPrice,
+    base.barcode,
+  ];
+  for (let slot = 0; slot < FURTHER_UNITS_EXPORTED; slot += 1) {
+    const unit = further[slot];
+    cells.push(
+      ...(unit
+        ? [unit.name, unit.conversionFactor, unit.costPrice, unit.sellingPrice, unit.barcode]
+        : [null, null, null, null, null]),
+    );
+  }
+  return cells.map(escapeCsvCell).join(',');
 }
 
 /**

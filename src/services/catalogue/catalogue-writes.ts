@@ -43,15 +43,20 @@ export function baseUnitOf(units: readonly NormalisedUnit[]): NormalisedUnit {
   return units.find((unit) => unit.isBaseUnit) as NormalisedUnit;
 }
 
-/** Inserts a category and returns its id. */
-export function insertCategory(writer: Writer, name: string): string {
-  const id = randomUUID();
-  writer.insert(categories).values({ id, name }).run();
-  return id;
+/** The row of a new category. */
+export function newCategoryRow(name: string): typeof categories.$inferInsert & { id: string } {
+  return { id: randomUUID(), name };
 }
 
-/** Inserts a product, its units and its opening stock movement; returns the product row as written. */
-export function insertProduct(writer: Writer, input: NewProduct, opening: OpeningStock) {
+/** Inserts a category and returns its id. */
+export function insertCategory(writer: Writer, name: string): string {
+  const row = newCategoryRow(name);
+  writer.insert(categories).values(row).run();
+  return row.id;
+}
+
+/** The rows a new product is written as: the product, its units and its opening stock movement. */
+export function newProductRows(input: NewProduct, opening: OpeningStock) {
   const base = baseUnitOf(input.units);
   const product = {
     id: randomUUID(),
@@ -66,19 +71,20 @@ export function insertProduct(writer: Writer, input: NewProduct, opening: Openin
     status: 'ACTIVE',
   };
   const times = opening.at === undefined ? {} : { createdAt: opening.at, updatedAt: opening.at };
-  writer
-    .insert(products)
-    .values({ ...product, ...times })
-    .run();
-  for (const unit of input.units)
-    writer
-      .insert(productUnits)
-      .values({ id: randomUUID(), productId: product.id, ...unitValues(unit), ...times })
-      .run();
   const counted = opening.counted ?? { unit: base, quantity: input.quantity };
-  writer
-    .insert(stockMovements)
-    .values({
+  return {
+    product,
+    productRow: { ...product, ...times } satisfies typeof products.$inferInsert,
+    units: input.units.map(
+      (unit) =>
+        ({
+          id: randomUUID(),
+          productId: product.id,
+          ...unitValues(unit),
+          ...times,
+        }) satisfies typeof productUnits.$inferInsert,
+    ),
+    movement: {
       id: randomUUID(),
       productId: product.id,
       type: 'STOCK_IN',
@@ -91,7 +97,15 @@ export function insertProduct(writer: Writer, input: NewProduct, opening: Openin
       reason: opening.reason,
       createdBy: opening.createdBy,
       ...(opening.at === undefined ? {} : { createdAt: opening.at }),
-    })
-    .run();
-  return product;
+    } satisfies typeof stockMovements.$inferInsert,
+  };
+}
+
+/** Inserts a product, its units and its opening stock movement; returns the product row as written. */
+export function insertProduct(writer: Writer, input: NewProduct, opening: OpeningStock) {
+  const rows = newProductRows(input, opening);
+  writer.insert(products).values(rows.productRow).run();
+  for (const unit of rows.units) writer.insert(productUnits).values(unit).run();
+  writer.insert(stockMovements).values(rows.movement).run();
+  return rows.product;
 }

@@ -32,6 +32,18 @@ export interface AuditRecordInput {
 
 export const DEFAULT_AUDIT_LIMIT = 250;
 
+/** The row an entry is stored as; for a change written elsewhere than through `record`. */
+export function auditEntryRow(entry: AuditRecordInput) {
+  return {
+    id: randomUUID(),
+    userId: entry.userId ?? null,
+    action: entry.action,
+    module: entry.module,
+    oldData: entry.oldData === undefined ? null : JSON.stringify(entry.oldData),
+    newData: entry.newData === undefined ? null : JSON.stringify(entry.newData),
+  };
+}
+
 /** Up to this many entries found by a search are read and put in order on their own. */
 const FEW_FOUND = 10_000;
 
@@ -43,17 +55,7 @@ export class AuditService {
    * are stored together or not at all.
    */
   record(entry: AuditRecordInput, writer: Writer = this.orm): void {
-    writer
-      .insert(auditLogs)
-      .values({
-        id: randomUUID(),
-        userId: entry.userId ?? null,
-        action: entry.action,
-        module: entry.module,
-        oldData: entry.oldData === undefined ? null : JSON.stringify(entry.oldData),
-        newData: entry.newData === undefined ? null : JSON.stringify(entry.newData),
-      })
-      .run();
+    writer.insert(auditLogs).values(auditEntryRow(entry)).run();
   }
 
   /** Newest first. */

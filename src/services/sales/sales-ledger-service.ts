@@ -77,9 +77,7 @@ interface Start {
 export class SalesLedgerService {
   private readonly itemNames: SoldItemNames;
   private readonly linelessSales: LinelessSales;
-  private readonly sortedChoices: Partial<
-    Record<'products' | 'categories', { through: number; choices: LedgerChoice[] }>
-  > = {};
+  private sortedProducts: { through: number; choices: LedgerChoice[] } | undefined;
 
   constructor(
     raw: Database.Database,
@@ -264,8 +262,9 @@ export class SalesLedgerService {
 
   /**
    * The first choices of a filter list whose name contains the search, in the order of names the store
-   * gives (`inStoredOrder`), and how many match. Customers are searched in the store; cashiers are few;
-   * products and categories are named as sold, from the names of the sale items kept between reads.
+   * gives (`inStoredOrder`), and how many match. Customers are searched in the store; cashiers and
+   * categories are few, found stepping through an index of the sales or their lines; products are named as
+   * sold, from the names of the sale items kept between reads.
    */
   listChoices({ list, search, limit = LEDGER_CHOICES_SHOWN }: LedgerChoiceQuery): LedgerChoicePage {
     const term = searchTermOf(search);
@@ -278,7 +277,9 @@ export class SalesLedgerService {
               name: name ?? UNKNOWN_USER,
             })),
           )
-        : this.soldChoices(list);
+        : list === 'categories'
+          ? inStoredOrder(this.categoryChoices())
+          : this.productChoices();
     const found = term === '' ? all : all.filter((choice) => contains(choice.name, term));
     return { choices: found.slice(0, limit), count: found.length };
   }
@@ -297,18 +298,41 @@ export class SalesLedgerService {
     return { choices, count };
   }
 
-  /** Every product or category sold, by name; sorted again only after new sale items. */
-  private soldChoices(list: 'products' | 'categories'): LedgerChoice[] {
+  /** Every product sold, by name; sorted again only after new sale items. */
+  private productChoices(): LedgerChoice[] {
     const itemNames = this.itemNames.current();
-    const kept = this.sortedChoices[list];
-    if (kept?.through === itemNames.through) return kept.choices;
+    if (this.sortedProducts?.through === itemNames.through) return this.sortedProducts.choices;
     const choices = inStoredOrder(
-      list === 'products'
-        ? this.itemChoices(itemNames.products, saleItems.productId, saleItems.productName)
-        : this.itemChoices(itemNames.categories, saleItems.categoryId, saleItems.categoryName),
+      this.itemChoices(itemNames.products, saleItems.productId, saleItems.productName),
     );
-    this.sortedChoices[list] = { through: itemNames.through, choices };
+    this.sortedProducts = { through: itemNames.through, choices };
     return choices;
+  }
+
+  /**
+   * The categories of the sale items that have a name, stepping from one id to the next through the index
+   * of the lines' categories, with the first and last of each one's names in that index: the same when
+   * the category kept its name.
+   */
+  private categoryChoices(): LedgerChoice[] {
+    const names = this.orm.all<{ id: string; first: string; last: string }>(
+      sql`WITH RECURSIVE step(value) AS (
+            SELECT (SELECT min(${saleItems.categoryId}) FROM ${saleItems})
+            UNION ALL
+            SELECT (SELECT min(${saleItems.categoryId}) FROM ${saleItems} WHERE ${saleItems.categoryId} > step.value)
+            FROM step WHERE step.value IS NOT NULL)
+          SELECT * FROM (
+            SELECT step.value AS id,
+              (SELECT min(${saleItems.categoryName}) FROM ${saleItems} WHERE ${saleItems.categoryId} = step.value) AS first,
+              (SELECT max(${saleItems.categoryName}) FROM ${saleItems} WHERE ${saleItems.categoryId} = step.value) AS last
+            FROM step WHERE step.value IS NOT NULL)
+          WHERE first IS NOT NULL`,
+    );
+    return this.itemChoices(
+      new Map(names.map(({ id, first, last }) => [id, first === last ? [first] : [first, last]])),
+      saleItems.categoryId,
+      saleItems.categoryName,
+    );
   }
 
   /**
