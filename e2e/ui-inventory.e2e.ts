@@ -186,6 +186,7 @@ describe('inventory screen', () => {
     expect(heading!.y).toBeGreaterThanOrEqual(0);
     expect(heading!.y).toBeLessThan(height / 2);
     await expect(isFocused(next)).resolves.toBe(true);
+    await screenshotAtBothSizes(app, 'ui-inventory-page-2');
     // On the last page "Next" is disabled: the focus moves to "Previous", not to the page.
     await page.keyboard.press('Enter');
     await pager.getByText('Showing 401–403 of 403').waitFor();

@@ -250,19 +250,23 @@ describe("a new store's till", () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'New sale' }));
   }
 
+  /** The till's word on the drawer's starting cash, or null when it says none. */
+  const drawerNotice = () => screen.queryByRole('status', { name: 'Starting cash' });
+
   it('says that the drawer has no starting cash before the first sale locks it, and once after', async () => {
     const { backend } = await shop();
     await showPos(backend.app);
-    const before = await screen.findByText(NO_STARTING_CASH);
-    expect(within(before.parentElement!).getByRole('link', { name: 'Open Reconciliations' })).toHaveProperty(
+    await waitFor(() => expect(drawerNotice()?.textContent).toMatch(new RegExp(`^${NO_STARTING_CASH}`)));
+    expect(within(drawerNotice()!).getByRole('link', { name: 'Open Reconciliations' })).toHaveProperty(
       'href',
       expect.stringMatching(/\/reconciliations$/),
     );
     await sellOne('$2.00');
-    await screen.findByText(LOCKED_WITHOUT_STARTING_CASH);
-    expect(screen.queryByText(NO_STARTING_CASH)).toBeNull();
+    await waitFor(() =>
+      expect(drawerNotice()?.textContent).toMatch(new RegExp(`^${LOCKED_WITHOUT_STARTING_CASH}`)),
+    );
     await sellOne('$2.00');
-    await waitFor(() => expect(screen.queryByText(LOCKED_WITHOUT_STARTING_CASH)).toBeNull());
+    await waitFor(() => expect(drawerNotice()).toBeNull());
   });
 
   it('says nothing of the drawer once its starting cash is set', async () => {
@@ -270,8 +274,7 @@ describe("a new store's till", () => {
     await backend.app.cashReconciliation.setOpeningCash(50);
     await showPos(backend.app);
     await sellOne('$2.00');
-    expect(screen.queryByText(NO_STARTING_CASH)).toBeNull();
-    expect(screen.queryByText(LOCKED_WITHOUT_STARTING_CASH)).toBeNull();
+    expect(drawerNotice()).toBeNull();
   });
 });
 

@@ -5,7 +5,7 @@ import type { DrawerSummary } from '../../../records/cash-reconciliation.js';
 import { cashKeys, drawerSummaryQuery } from '../reconciliations/queries.js';
 
 export const NO_STARTING_CASH =
-  'The drawer was opened with no starting cash. Set it under Reconciliations before the first sale: the first sale locks it.';
+  'The drawer was opened with no starting cash. Set it under Reconciliations before the first sale, which locks it.';
 export const LOCKED_WITHOUT_STARTING_CASH =
   'The drawer was opened with no starting cash, and the first sale has locked it. Add the float with Cash in under Reconciliations.';
 
@@ -38,13 +38,19 @@ export function DrawerNotice({ notice }: { notice: string | null }) {
   return (
     <p
       role="status"
-      className="flex flex-wrap items-center gap-x-3 gap-y-1 rounded-lg border border-amber-200 bg-amber-50 px-3 py-2 text-sm text-amber-900"
+      aria-label="Starting cash"
+      className="flex items-start gap-2 rounded-lg border border-amber-200 bg-amber-50 px-3 py-2 text-sm text-amber-900"
     >
-      <Wallet aria-hidden="true" className="size-4 shrink-0" />
-      <span className="min-w-0 flex-1">{notice}</span>
-      <Link to="/reconciliations" className="font-medium text-amber-900 underline underline-offset-2">
-        Open Reconciliations
-      </Link>
+      <Wallet aria-hidden="true" className="mt-0.5 size-4 shrink-0" />
+      <span>
+        {notice}{' '}
+        <Link
+          to="/reconciliations"
+          className="whitespace-nowrap font-medium text-amber-900 underline underline-offset-2"
+        >
+          Open Reconciliations
+        </Link>
+      </span>
     </p>
   );
 }
