@@ -248,6 +248,28 @@ describe('inventory screen', () => {
     ]);
   });
 
+  it('says which product took the barcode of an archived one that cannot be restored, and keeps it archived', async () => {
+    const { backend, water } = await storeWithWater();
+    await backend.app.inventory.archiveProduct(water.id);
+    await backend.app.inventory.createProduct({
+      name: 'Juice',
+      quantity: 0,
+      minimumQuantity: 0,
+      units: [baseUnit('Carton', { barcode: '1001' })],
+    });
+    await openInventory(backend);
+    fireEvent.change(await screen.findByLabelText('Status'), { target: { value: 'ARCHIVED' } });
+    const row = await waitFor(() => rowOf('Water'));
+    fireEvent.click(within(row).getByRole('button', { name: 'Restore Water' }));
+    await screen.findByText(
+      'Water cannot be restored: its barcode 1001 is now used by Juice. Change the barcode of one of them first.',
+    );
+    expect(rowOf('Water')).toBeTruthy();
+    expect((await backend.app.inventory.listProducts({ status: 'ARCHIVED' })).map((p) => p.name)).toEqual([
+      'Water',
+    ]);
+  });
+
   it('counts, values and flags the listed products, and sorts them by a column', async () => {
     const backend = await startTestBackend();
     await setUpStore(backend);
