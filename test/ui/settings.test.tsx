@@ -47,6 +47,30 @@ describe('settings screen', () => {
     expect((await screen.findByText(/Product CSV exported successfully\./)).textContent).toMatch(keepAsText);
   });
 
+  it('takes a refused import off the card when its preview is cancelled', async () => {
+    const userDataPath = temporaryFolder();
+    const shell = new ScriptedShell(userDataPath);
+    const backend = await startTestBackend({ userDataPath, shell });
+    await setUpStore(backend);
+    const refused = () =>
+      Promise.reject(new Error('The disk is full. No product was imported. Free space and try again.'));
+    renderApp(
+      { ...backend.app, inventory: { ...backend.app.inventory, commitImportCsv: refused } },
+      '/settings',
+    );
+    fireEvent.click(await screen.findByRole('tab', { name: 'Catalog data' }));
+    const file = path.join(temporaryFolder(), 'products.csv');
+    fs.writeFileSync(file, 'name,quantity,unit_price\nWater,3,1.5\n');
+    shell.answerDialogs(file);
+    fireEvent.click(screen.getByRole('button', { name: 'Import products CSV' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Import products from CSV' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Import 1 product' }));
+    await waitFor(() => expect(screen.getAllByText(/^The disk is full\./).length).toBeGreaterThan(0));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText(/^The disk is full\./)).toBeNull();
+  });
+
   it('shows a Manager only their account', async () => {
     await settingsScreen('Manager');
     expect(screen.getByText('Manage your account and sign-in security.')).toBeTruthy();
@@ -81,12 +105,18 @@ describe('settings screen', () => {
   });
 
   it('keeps "Manual only" when the backup service cannot be reached', async () => {
-    await settingsScreen('Admin');
+    // A credential, and the service's default address, which is never found.
+    const backend = await startTestBackend({ env: { KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL } });
+    await setUpStore(backend);
+    renderApp(backend.app, '/settings');
+    await screen.findByRole('heading', { name: 'Settings' });
     fireEvent.click(screen.getByRole('tab', { name: 'Backups' }));
     await waitFor(() => expect(field('Frequency').disabled).toBe(false));
     fireEvent.change(field('Frequency'), { target: { value: 'DAILY' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save schedule' }));
-    await screen.findByRole('alert', {}, { timeout: 20_000 });
+    // Longer than the request's own time-out, should the lookup hang rather than fail.
+    const alert = await screen.findByRole('alert', {}, { timeout: 40_000 });
+    expect(alert.textContent).toBe('The backup service could not be found. Check the internet connection.');
     expect(field('Frequency').value).toBe('MANUAL');
   });
 
