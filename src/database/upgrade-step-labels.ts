@@ -28,6 +28,7 @@ const STEP_LABELS: Readonly<Record<string, string>> = {
   addParkedSales: 'adding the parked sales',
   addSaleTotals: 'adding up the totals of all sales',
   addAuditSearchIndex: 'indexing the audit log for search',
+  addLowStockIndex: 'indexing the products low on stock',
 };
 
 export const GENERAL_STEP_LABEL = 'bringing the data up to date';
