@@ -1010,20 +1010,41 @@ export const UPGRADE_STAMP = (() => {
   return digest.readUInt32BE(0) % 0x7fff_ffff || 1;
 })();
 
+/** The steps an upgrade runs: all of them, or on a file stamped with `UPGRADE_STAMP` all but the row checks. */
+export function pendingSteps(stamped: boolean): ReadonlyArray<(db: Connection) => void> {
+  return stamped ? MIGRATION_STEPS.filter((step) => !ROW_CHECKS.has(step)) : MIGRATION_STEPS;
+}
+
+/** A step about to run: its place among the steps this upgrade runs, and its function's name. */
+export interface UpgradeStepStart {
+  step: number;
+  steps: number;
+  name: string;
+}
+
+export interface MigrateOptions {
+  /** Called before each step begins (the upgrade at start reports its progress with it). */
+  onStep?: (start: UpgradeStepStart) => void;
+}
+
 /**
  * Brings the file up to date in place. Older files can hold rows that today's foreign keys
  * refuse (a sale item whose product is gone, a closure of a deleted cashier); the upgrade copies
  * such references as they stand instead of failing, so enforcement is paused while it runs and
  * restored afterwards. The steps never invent a reference to a row that does not exist.
  */
-export function migrate(db: Connection): void {
+export function migrate(db: Connection, options: MigrateOptions = {}): void {
   // The pragma is a no-op inside a transaction, so it is set before the first step begins one.
   if (db.inTransaction) throw new Error('The store cannot be upgraded inside a transaction.');
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   if (enforced) db.pragma('foreign_keys = OFF');
   try {
     const checked = db.pragma('user_version', { simple: true }) === UPGRADE_STAMP;
-    for (const step of MIGRATION_STEPS) if (!(checked && ROW_CHECKS.has(step))) db.transaction(step)(db);
+    const steps = pendingSteps(checked);
+    for (const [index, step] of steps.entries()) {
+      options.onStep?.({ step: index + 1, steps: steps.length, name: step.name });
+      db.transaction(step)(db);
+    }
     if (!checked) db.pragma(`user_version = ${UPGRADE_STAMP}`);
   } finally {
     if (enforced) db.pragma('foreign_keys = ON');

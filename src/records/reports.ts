@@ -96,6 +96,8 @@ export interface DashboardSale {
   id: string;
   invoiceNumber: string;
   total: number;
+  /** Given off the whole sale: its lines' amounts come before it. */
+  discount: number;
   paymentMethod: string;
   createdAt: string;
   items: DashboardSaleItem[];

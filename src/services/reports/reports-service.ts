@@ -218,7 +218,7 @@ export class ReportsService {
        WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
        ORDER BY julianday(updated_at) DESC, rowid DESC LIMIT @limit`,
     );
-    const saleColumns = `s.id, s.invoice_number AS invoiceNumber, s.total, s.payment_method AS paymentMethod,
+    const saleColumns = `s.id, s.invoice_number AS invoiceNumber, s.total, s.discount, s.payment_method AS paymentMethod,
        s.created_at AS createdAt`;
     // The week is read from the newest end of the index of the time the sales denote, down to a second
     // before its start; each form's own bound then decides exactly.

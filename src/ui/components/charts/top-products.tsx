@@ -7,8 +7,8 @@ export interface TopProductView {
 }
 
 /**
- * What a best sellers' total says of a period with discounts: the products' amounts are their lines' amounts,
- * before the discounts given on whole sales, so their total can exceed the period's revenue.
+ * What a total of sale lines (the best sellers', the categories') says of a period with discounts: the lines'
+ * amounts come before the discounts given on whole sales, so the total can exceed the period's revenue.
  */
 export function beforeDiscountsNote(
   discounts: number,

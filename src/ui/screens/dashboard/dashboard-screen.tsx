@@ -16,7 +16,7 @@ import {
 } from '../../components/table.js';
 import { ChartPanel } from '../../components/charts/chart-panel.js';
 import { PaymentRing } from '../../components/charts/payment-ring.js';
-import { TopProductsList } from '../../components/charts/top-products.js';
+import { beforeDiscountsNote, TopProductsList } from '../../components/charts/top-products.js';
 import { TrendChart } from '../../components/charts/trend-chart.js';
 import { FigureCard } from '../../components/figure-card.js';
 import { PageHeader } from '../../components/page-header.js';
@@ -194,7 +194,12 @@ export function DashboardScreen() {
               )}
             </div>
           </Card>
-          <ChartPanel caption="Last 7 days" title="Top products" total={format(topTotal)}>
+          <ChartPanel
+            caption="Last 7 days"
+            title="Top products"
+            total={format(topTotal)}
+            totalNote={beforeDiscountsNote(figures.discounts, format)}
+          >
             <TopProductsList
               rows={figures.topProducts}
               format={format}

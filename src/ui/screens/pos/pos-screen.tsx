@@ -23,6 +23,7 @@ import { useCurrency } from '../../format.js';
 import { addOne, cartTotal, changeQuantity, itemCount, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
 import { useCreateSale, useParkSale, useResumeParkedSale } from './mutations.js';
+import { DrawerNotice, useDrawerNotice } from './drawer-notice.js';
 import { PARK_NOTE_FIELD_ID, ParkedSalesDialog, ParkSaleDialog } from './park-dialogs.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
 import { categoriesQuery, customerNamesQuery, parkedSalesQuery, tillPageQuery } from './queries.js';
@@ -53,6 +54,7 @@ export function PosScreen() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [askingNewSale, setAskingNewSale] = useState(false);
   const till = useQuery(tillSettingsQuery);
+  const drawer = useDrawerNotice();
   const keyTimes = useRef<number[]>([]);
   const cartRef = useRef<Cart>([]);
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
@@ -85,6 +87,7 @@ export function PosScreen() {
   const customers = useQuery(customerNamesQuery(customerSearch.trim()));
   const grid: GridPage | undefined = products.data && {
     ...products.data,
+    filtered: settledText.trim() !== '' || categoryId !== null,
     onPageChange: (next) => setRequestedPage({ page: next, view }),
   };
 
@@ -151,6 +154,7 @@ export function PosScreen() {
       onSuccess: (sale) => {
         requestKey.current = crypto.randomUUID();
         setLastSaleId(sale.id);
+        drawer.afterSale();
         setCashText('');
         setDiscountText('');
         // The receipt dialog gives the focus back to the field when it closes.
@@ -385,6 +389,7 @@ export function PosScreen() {
           onChange={setCategoryId}
         />
         <ErrorLine message={scanMessage ?? readFailure} />
+        <DrawerNotice notice={drawer.notice} />
         {resumeNotices.length > 0 ? (
           <div
             role="status"
@@ -404,6 +409,11 @@ export function PosScreen() {
             frozen={frozen}
             format={format}
             onAdd={add}
+            noProductsYet={
+              takesReturns
+                ? 'There are no products yet. Add them on the Inventory screen.'
+                : 'There are no products yet. A manager adds them on the Inventory screen.'
+            }
           />
         </div>
       </section>

@@ -118,6 +118,7 @@ export function CategoryPanel({ data, format }: { data: ReportData; format: Form
       caption="Selected period"
       title="Revenue by category"
       total={format(sum(rows.map((row) => row.revenue)))}
+      totalNote={beforeDiscountsNote(data.period.discounts, format)}
     >
       {rows.length === 0 ? (
         <p className="py-6 text-center text-sm text-slate-500">Record sales to see category performance.</p>
