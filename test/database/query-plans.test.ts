@@ -296,6 +296,11 @@ function statementsRunBy(raw: Database.Database, read: () => unknown) {
 
 describe("the plans of the ledger's filter choices", () => {
   it.each([
+    [
+      'products',
+      /SCAN sold_products USING (COVERING )?INDEX sold_products_name_index/,
+      /SCAN (sales|sale_items)\b|TEMP B-TREE/,
+    ],
     ['users', /SEARCH sales USING (COVERING )?INDEX \w+ \(created_by>\?\)/, /SCAN (sales|sale_items)\b/],
     [
       'categories',
