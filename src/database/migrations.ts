@@ -955,6 +955,14 @@ function addLowStockIndex(db: Connection): void {
     WHERE status = 'ACTIVE' AND quantity <= minimum_quantity`);
 }
 
+// Customers are offered by name in choice lists (the till's, the ledger's filter) in this order, the first of
+// them read from the start of the index instead of sorted out of every customer.
+function addCustomerNameOrderIndex(db: Connection): void {
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS customers_name_order_index ON customers (name COLLATE NOCASE, name, id)',
+  );
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -984,6 +992,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addSaleTotals,
   addAuditSearchIndex,
   addLowStockIndex,
+  addCustomerNameOrderIndex,
   // After the lines' times are filled.
   addSoldProducts,
 ];

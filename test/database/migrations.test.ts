@@ -64,6 +64,7 @@ const INDEXES = [
   'cash_reconciliations_cashier_index',
   'cash_reconciliations_drawer_session_unique',
   'customers_name_index',
+  'customers_name_order_index',
   'customers_phone_index',
   'drawer_sessions_single_open_index',
   'parked_sale_items_line_unique',

@@ -309,8 +309,8 @@ describe("the plans of the ledger's filter choices", () => {
     ],
     [
       'customers',
-      /SEARCH sales (EXISTS )?USING (COVERING )?INDEX \w+ \(customer_id=\?\)/,
-      /SCAN (sales|sale_items)\b/,
+      /SCAN customers USING (COVERING )?INDEX customers_name_order_index\nSEARCH sales (EXISTS )?USING (COVERING )?INDEX \w+ \(customer_id=\?\)/,
+      /SCAN (sales|sale_items)\b|TEMP B-TREE/,
     ],
   ] as const)(
     'the %s of every sale are found through an index, never a walk of the sales',
