@@ -297,6 +297,11 @@ function statementsRunBy(raw: Database.Database, read: () => unknown) {
 
 describe("the plans of the ledger's filter choices", () => {
   it.each([
+    [
+      'products',
+      /SCAN sold_products USING (COVERING )?INDEX sold_products_name_index/,
+      /SCAN (sales|sale_items)\b|TEMP B-TREE/,
+    ],
     ['users', /SEARCH sales USING (COVERING )?INDEX \w+ \(created_by>\?\)/, /SCAN (sales|sale_items)\b/],
     [
       'categories',
@@ -305,8 +310,8 @@ describe("the plans of the ledger's filter choices", () => {
     ],
     [
       'customers',
-      /SEARCH sales (EXISTS )?USING (COVERING )?INDEX \w+ \(customer_id=\?\)/,
-      /SCAN (sales|sale_items)\b/,
+      /SCAN customers USING (COVERING )?INDEX customers_name_order_index\nSEARCH sales (EXISTS )?USING (COVERING )?INDEX \w+ \(customer_id=\?\)/,
+      /SCAN (sales|sale_items)\b|TEMP B-TREE/,
     ],
   ] as const)(
     'the %s of every sale are found through an index, never a walk of the sales',

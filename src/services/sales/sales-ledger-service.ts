@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
 import { and, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
-import { customers, refunds, saleItems, saleTotals, sales, users } from '../../database/schema.js';
+import {
+  customers,
+  refunds,
+  saleItems,
+  saleTotals,
+  sales,
+  soldProducts,
+  users,
+} from '../../database/schema.js';
 import { newestFirst, storedTime } from '../../database/time-order.js';
 import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
@@ -77,7 +85,6 @@ interface Start {
 export class SalesLedgerService {
   private readonly itemNames: SoldItemNames;
   private readonly linelessSales: LinelessSales;
-  private sortedProducts: { through: number; choices: LedgerChoice[] } | undefined;
 
   constructor(
     raw: Database.Database,
@@ -262,13 +269,13 @@ export class SalesLedgerService {
 
   /**
    * The first choices of a filter list whose name contains the search, in the order of names the store
-   * gives (`inStoredOrder`), and how many match. Customers are searched in the store; cashiers and
-   * categories are few, found stepping through an index of the sales or their lines; products are named as
-   * sold, from the names of the sale items kept between reads.
+   * gives (`inStoredOrder`), and how many match. Customers and products are searched in the store;
+   * cashiers and categories are few, found stepping through an index of the sales or their lines.
    */
   listChoices({ list, search, limit = LEDGER_CHOICES_SHOWN }: LedgerChoiceQuery): LedgerChoicePage {
     const term = searchTermOf(search);
     if (list === 'customers') return this.customerChoices(term, limit);
+    if (list === 'products') return this.productChoices(term, limit);
     const all =
       list === 'users'
         ? inStoredOrder(
@@ -277,9 +284,7 @@ export class SalesLedgerService {
               name: name ?? UNKNOWN_USER,
             })),
           )
-        : list === 'categories'
-          ? inStoredOrder(this.categoryChoices())
-          : this.productChoices();
+        : inStoredOrder(this.categoryChoices());
     const found = term === '' ? all : all.filter((choice) => contains(choice.name, term));
     return { choices: found.slice(0, limit), count: found.length };
   }
@@ -298,15 +303,19 @@ export class SalesLedgerService {
     return { choices, count };
   }
 
-  /** Every product sold, by name; sorted again only after new sale items. */
-  private productChoices(): LedgerChoice[] {
-    const itemNames = this.itemNames.current();
-    if (this.sortedProducts?.through === itemNames.through) return this.sortedProducts.choices;
-    const choices = inStoredOrder(
-      this.itemChoices(itemNames.products, saleItems.productId, saleItems.productName),
+  /** The products of any sale under the name of their oldest sale, searched in the store's list of them. */
+  private productChoices(term: string, limit: number): LedgerChoicePage {
+    const where =
+      term === '' ? sql`` : sql`WHERE ${sql.raw(CONTAINS_FUNCTION)}(${soldProducts.name}, ${term})`;
+    const choices = this.orm.all<LedgerChoice>(
+      sql`SELECT ${soldProducts.productId} AS id, ${soldProducts.name} AS name FROM ${soldProducts} ${where}
+          ORDER BY ${soldProducts.name} COLLATE NOCASE, ${soldProducts.name}, ${soldProducts.productId}
+          LIMIT ${limit}`,
     );
-    this.sortedProducts = { through: itemNames.through, choices };
-    return choices;
+    const { count } = this.orm.get<{ count: number }>(
+      sql`SELECT count(*) AS count FROM ${soldProducts} ${where}`,
+    );
+    return { choices, count };
   }
 
   /**

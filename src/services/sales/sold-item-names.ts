@@ -5,8 +5,6 @@ import { saleItems, sales } from '../../database/schema.js';
 /** Every stored name of each product id that sale items hold. */
 export interface ItemNames {
   products: ReadonlyMap<string, readonly string[]>;
-  /** The last sale item read: the names change only when it does. */
-  through: number;
 }
 
 /**
@@ -39,7 +37,7 @@ export class SoldItemNames {
       }
       this.lastRowid = lastRowid;
     }
-    return { products: this.products, through: this.lastRowid };
+    return { products: this.products };
   }
 }
 

@@ -27,17 +27,24 @@ export const buttonVariants = cva(
 
 export type ButtonProps = ComponentProps<'button'> & VariantProps<typeof buttonVariants>;
 
+/** The click handler of a button that is marked `aria-disabled`: none, and no form is sent. */
+export function unlessAriaDisabled<E extends { preventDefault(): void }>(
+  ariaDisabled: boolean | 'true' | 'false' | undefined,
+  onClick: ((event: E) => void) | undefined,
+): ((event: E) => void) | undefined {
+  return ariaDisabled === true || ariaDisabled === 'true' ? (event) => event.preventDefault() : onClick;
+}
+
 /**
  * A button marked `aria-disabled` looks and acts disabled but keeps the focus, where a disabled one
  * would drop it to the page: for buttons that are disabled while the request they start runs, or by it.
  */
 export function Button({ variant, size, className, type = 'button', onClick, ...props }: ButtonProps) {
-  const inert = props['aria-disabled'] === true || props['aria-disabled'] === 'true';
   return (
     <button
       type={type}
       className={cn(buttonVariants({ variant, size }), className)}
-      onClick={inert ? (event) => event.preventDefault() : onClick}
+      onClick={unlessAriaDisabled(props['aria-disabled'], onClick)}
       {...props}
     />
   );

@@ -297,7 +297,11 @@ export function CartPanel({
             {charging ? null : <KeyHint>F12</KeyHint>}
           </Button>
           {cart.length === 0 && lastSaleId ? (
-            <Button variant="ghost" disabled={reprint.isPending} onClick={() => reprint.mutate(lastSaleId)}>
+            <Button
+              variant="ghost"
+              aria-disabled={reprint.isPending || undefined}
+              onClick={() => reprint.mutate(lastSaleId)}
+            >
               {reprint.isPending ? 'Printing…' : 'Last receipt'}
             </Button>
           ) : null}

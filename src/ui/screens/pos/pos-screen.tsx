@@ -54,7 +54,6 @@ export function PosScreen() {
   const [helpOpen, setHelpOpen] = useState(false);
   const [askingNewSale, setAskingNewSale] = useState(false);
   const till = useQuery(tillSettingsQuery);
-  const drawer = useDrawerNotice();
   const keyTimes = useRef<number[]>([]);
   const cartRef = useRef<Cart>([]);
   const [paymentMethod, setPaymentMethod] = useState<SalePaymentMethod>('CASH');
@@ -83,6 +82,8 @@ export function PosScreen() {
   const page = requestedPage.view === view ? requestedPage.page : 1;
   const products = useQuery(tillPageQuery({ search: settledText, categoryId, page }));
   const categories = useQuery(categoriesQuery);
+  // After the page: the backend answers one request at a time.
+  const drawer = useDrawerNotice();
   const customerSearch = useSettledSearch(customerTyped, CUSTOMER_SEARCH_PAUSE_MS).settledText;
   const customers = useQuery(customerNamesQuery(customerSearch.trim()));
   const grid: GridPage | undefined = products.data && {
