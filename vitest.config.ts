@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   test: {
     pool: 'forks',
+    // Worker threads that the backend starts from its sources load them through this loader.
+    execArgv: ['--import', './test/helpers/register-typescript.mjs'],
     // Far above any test's own time, so that the suite passes on a machine loaded several times over.
     testTimeout: 120_000,
     hookTimeout: 120_000,

@@ -8,10 +8,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { startBackend } from '../dist/main/start-backend.js';
 import { BENCH_ADMIN, median, seedCatalogue, setUpBenchStore } from './bench-store.mjs';
-import { startApplication, startDisplay } from './window.mjs';
+import { connectToWindow, startApplication, startDisplay } from './window.mjs';
 
 const RUNS = Number(process.argv[2] ?? 9);
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
@@ -28,14 +27,9 @@ const display = await startDisplay();
 const child = startApplication(display.name, configHome, { KESTROVA_REMOTE_DEBUGGING: '1' });
 let browser;
 try {
-  const portFile = path.join(userDataPath, 'browser-profile', 'DevToolsActivePort');
-  const endpoint = await waitFor(() => {
-    const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
-    return lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
-  });
-  browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  const page = await waitFor(() => context.pages().find((candidate) => candidate.url().includes('kestrova')));
+  const connected = await connectToWindow(child, userDataPath);
+  browser = connected.browser;
+  const { page } = connected;
   await page.waitForLoadState('load');
   await page.evaluate((admin) => window.inventoryApp.auth.login(admin), {
     email: BENCH_ADMIN.email,
@@ -93,15 +87,4 @@ try {
   await new Promise((resolve) => child.once('exit', resolve));
   display.stop();
   fs.rmSync(configHome, { recursive: true, force: true });
-}
-
-async function waitFor(probe, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (child.exitCode !== null) throw new Error(`The application ended (exit ${child.exitCode}).`);
-    if (Date.now() > deadline) throw new Error('Timed out waiting for the application window.');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }

@@ -17,11 +17,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { startBackend } from '../dist/main/start-backend.js';
 import { seedHistory } from './bench-history.mjs';
 import { BENCH_ADMIN, median, setUpBenchStore } from './bench-store.mjs';
-import { startApplication, startDisplay } from './window.mjs';
+import { connectToWindow, startApplication, startDisplay } from './window.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 15);
 const PER_DAY = Number(process.env.PER_DAY ?? 200);
@@ -238,17 +237,6 @@ function clearField(selector) {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-async function waitFor(probe, what, child, timeoutMs = 90_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (child.exitCode !== null) throw new Error(`The application ended (exit ${child.exitCode}).`);
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const CATEGORY_NAME = 'Category 7';
 // The rows of a page drawn in the first frame (src/ui/components/staged-rows.ts).
 const FIRST_ROWS = 30;
@@ -391,22 +379,9 @@ async function measureHistory(history) {
   child.stderr.resume();
   let browser;
   try {
-    const portFile = path.join(userDataPath, 'browser-profile', 'DevToolsActivePort');
-    const endpoint = await waitFor(
-      () => {
-        const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
-        return lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
-      },
-      'the window',
-      child,
-    );
-    browser = await chromium.connectOverCDP(endpoint);
-    const context = browser.contexts()[0];
-    const page = await waitFor(
-      () => context.pages().find((candidate) => candidate.url().startsWith('https://')),
-      'the page',
-      child,
-    );
+    const connected = await connectToWindow(child, userDataPath);
+    browser = connected.browser;
+    const { context, page } = connected;
     const cdp = await context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: WINDOW });

@@ -5,22 +5,20 @@
 // Run on the built application, with Xvfb installed:  npm run build && node bench/pos.mjs
 // Optional: PRODUCTS=10000 SCANS=61 SALES=21 node bench/pos.mjs
 
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { startBackend } from '../dist/main/start-backend.js';
 import { findBrowser } from '../dist/shell/browser.js';
 import { PdfRenderer } from '../dist/shell/pdf-renderer.js';
+import { connectToWindow, startApplication, startDisplay } from './window.mjs';
 import { BENCH_ADMIN, median, setUpBenchStore, withBenchStore } from './bench-store.mjs';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
 const SCANS = Number(process.env.SCANS ?? 61);
 const SALES = Number(process.env.SALES ?? 21);
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 function percentile(values, share) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -78,27 +76,6 @@ function seedCatalogue(raw) {
       );
     }
   })();
-}
-
-async function startDisplay() {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const name = await new Promise((resolve, reject) => {
-    server.once('error', () => reject(new Error('Xvfb could not be started; install the xvfb package.')));
-    server.stdio[3].once('data', (chunk) => resolve(`:${String(chunk).trim()}`));
-  });
-  return { name, stop: () => server.kill() };
-}
-
-async function waitFor(probe, what, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 // In the page. A scan: the barcode typed into the focused search field one key every 3 ms, as a
@@ -167,27 +144,10 @@ async function measureWindow() {
     seedCatalogue(seeding.backend.database.raw);
     seeding.close();
 
-    child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'app.js')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: configHome,
-        DISPLAY: display.name,
-        KESTROVA_REMOTE_DEBUGGING: '1',
-      },
-      stdio: 'ignore',
-    });
-    const portFile = path.join(userDataPath, 'browser-profile', 'DevToolsActivePort');
-    const endpoint = await waitFor(() => {
-      const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
-      return lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
-    }, 'the window');
-    browser = await chromium.connectOverCDP(endpoint);
-    const context = browser.contexts()[0];
-    const page = await waitFor(
-      () => context.pages().find((candidate) => candidate.url().startsWith('https://')),
-      'the page',
-    );
+    child = startApplication(display.name, configHome, { KESTROVA_REMOTE_DEBUGGING: '1' });
+    const connected = await connectToWindow(child, userDataPath, { timeoutMs: 60_000 });
+    browser = connected.browser;
+    const { page } = connected;
     await page.getByRole('button', { name: 'Sign in with PIN' }).waitFor({ timeout: 60_000 });
     await page.getByLabel('PIN', { exact: true }).fill(BENCH_ADMIN.pin);
     const shown = performance.now();
@@ -224,7 +184,9 @@ async function measureWindow() {
       await search.fill(barcodeOf(index * 3));
       const card = page.getByRole('article', { name: `Product ${String(index).padStart(5, '0')}` });
       await card.waitFor();
-      const onHand = Number((await card.innerText()).match(/(\d+) Each on hand/)[1]);
+      const cardText = await card.innerText();
+      const onHand = Number(cardText.match(/(\d+) Each on hand/)?.[1] ?? NaN);
+      if (Number.isNaN(onHand)) throw new Error(`No stock on the card: ${cardText}`);
       await card.getByRole('button', { name: /^Each/ }).click();
       charges.push(await page.evaluate(`(${CHARGE})('${onHand - 1} Each on hand')`));
       await page.getByRole('dialog').getByRole('button', { name: 'New sale' }).click();

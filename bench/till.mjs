@@ -6,19 +6,17 @@
 // Run on the built application, with Xvfb installed:  npm run build && node bench/till.mjs
 // Optional: PRODUCTS=10000 SCANS=41 SALES=21 node bench/till.mjs
 
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
 import { startBackend } from '../dist/main/start-backend.js';
+import { connectToWindow, startApplication, startDisplay } from './window.mjs';
 import { BENCH_ADMIN, median, seedCatalogue, setUpBenchStore } from './bench-store.mjs';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
 const SCANS = Number(process.env.SCANS ?? 41);
 const SALES = Number(process.env.SALES ?? 21);
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 function percentile(values, share) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -27,27 +25,6 @@ function percentile(values, share) {
 
 const figures = (values) =>
   `median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 0.95).toFixed(1)} ms (${values.length} runs)`;
-
-async function startDisplay() {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const name = await new Promise((resolve, reject) => {
-    server.once('error', () => reject(new Error('Xvfb could not be started; install the xvfb package.')));
-    server.stdio[3].once('data', (chunk) => resolve(`:${String(chunk).trim()}`));
-  });
-  return { name, stop: () => server.kill() };
-}
-
-async function waitFor(probe, what, timeoutMs = 60_000) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 // In the page: a scan typed into the focused field, one key every 3 ms, then Enter; resolves with the
 // milliseconds from the Enter until the frame that shows the cart line of the expected product is painted.
@@ -136,28 +113,13 @@ async function measureWindow() {
     });
     seeding.close();
 
-    child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'app.js')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        PATH: `${printer.programs}${path.delimiter}${process.env.PATH ?? ''}`,
-        XDG_CONFIG_HOME: configHome,
-        DISPLAY: display.name,
-        KESTROVA_REMOTE_DEBUGGING: '1',
-      },
-      stdio: 'ignore',
+    child = startApplication(display.name, configHome, {
+      PATH: `${printer.programs}${path.delimiter}${process.env.PATH ?? ''}`,
+      KESTROVA_REMOTE_DEBUGGING: '1',
     });
-    const portFile = path.join(userDataPath, 'browser-profile', 'DevToolsActivePort');
-    const endpoint = await waitFor(() => {
-      const lines = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n') : [];
-      return lines[0] && lines[1] ? `ws://127.0.0.1:${lines[0].trim()}${lines[1].trim()}` : undefined;
-    }, 'the window');
-    browser = await chromium.connectOverCDP(endpoint);
-    const context = browser.contexts()[0];
-    const page = await waitFor(
-      () => context.pages().find((candidate) => candidate.url().startsWith('https://')),
-      'the page',
-    );
+    const connected = await connectToWindow(child, userDataPath, { timeoutMs: 60_000 });
+    browser = connected.browser;
+    const { page } = connected;
     await page.getByRole('button', { name: 'Sign in with PIN' }).waitFor({ timeout: 60_000 });
     await page.getByLabel('PIN', { exact: true }).fill(BENCH_ADMIN.pin);
     const shown = performance.now();

@@ -207,10 +207,21 @@ describe('the employees, settings and audit log screens', () => {
     await page.getByText(`Database downloaded to ${copy}`, { exact: true }).waitFor();
     expect(fs.readFileSync(copy).subarray(0, 15).toString()).toBe('SQLite format 3');
 
-    await page.getByLabel('Frequency').selectOption('DAILY');
+    // By keyboard, "Weekly" is reached past "Daily", and nothing is saved on the way.
+    const frequency = page.getByLabel('Frequency');
+    await frequency.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await frequency.inputValue()).toBe('WEEKLY');
+    expect(backupService.frequency).toBe('MANUAL');
+    await page.keyboard.press('Tab');
+    const saveSchedule = page.getByRole('button', { name: 'Save schedule' });
+    await expect(isFocused(saveSchedule)).resolves.toBe(true);
+    await page.keyboard.press('Enter');
     await page.getByText('Cloud backup schedule updated.').waitFor();
-    expect(backupService.frequency).toBe('DAILY');
-    expect(await page.getByLabel('Frequency').inputValue()).toBe('DAILY');
+    expect(backupService.frequency).toBe('WEEKLY');
+    expect(await frequency.inputValue()).toBe('WEEKLY');
+    await expect(isFocused(saveSchedule)).resolves.toBe(true);
     await screenshotAtBothSizes(app, 'settings-backups');
 
     await page.getByRole('tab', { name: 'About & updates' }).click();

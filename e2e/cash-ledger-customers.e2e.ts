@@ -1,3 +1,4 @@
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   screenshotAtBothSizes,
@@ -15,6 +16,8 @@ import {
 
 let display: Display;
 let app: AppWindow;
+
+const isFocused = (control: Locator) => control.evaluate((element) => element === document.activeElement);
 
 beforeAll(async () => {
   display = await startDisplay();
@@ -70,6 +73,22 @@ describe('the drawer, the ledger and the customers', () => {
     expect(app.printJobs()).toHaveLength(1);
     expect(app.printJobs()[0]!.document.subarray(0, 5).toString()).toBe('%PDF-');
     await screenshotAtBothSizes(app, 'reconciliations-after');
+  });
+
+  it('gives the focus back to "Cash in" when its dialog closes, recorded or cancelled', async () => {
+    const { page } = app;
+    const cashIn = page.getByRole('button', { name: 'Cash in', exact: true });
+    for (const close of ['Record cash in', 'Cancel']) {
+      await cashIn.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Add cash' });
+      await dialog.waitFor();
+      await page.keyboard.type('20');
+      await dialog.getByLabel('Reason').fill('Extra change float');
+      await dialog.getByRole('button', { name: close, exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => isFocused(cashIn)).toBe(true);
+    }
   });
 
   it('filters the ledger and opens a sale in the details panel', async () => {

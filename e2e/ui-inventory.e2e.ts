@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   projectRoot,
@@ -40,6 +41,8 @@ const SETUP = {
 
 let display: Display;
 let app: AppWindow;
+
+const isFocused = (control: Locator) => control.evaluate((element) => element === document.activeElement);
 
 /** A row of the product table (the latest activity names products too). */
 const productRow = (name: string) =>
@@ -144,6 +147,49 @@ describe('inventory screen', () => {
     await drawer.waitFor();
     expect(await drawer.getByLabel('Unit name').nth(1).inputValue()).toBe('Tray');
     await screenshotAtBothSizes(app, 'ui-inventory-edit-drawer');
+
+    // A quick category is added and chosen; its emptied "Add" keeps the focus.
+    await drawer.getByLabel('Quick category').fill('Malt drinks');
+    const add = drawer.getByRole('button', { name: 'Add', exact: true });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => drawer.getByLabel('Category', { exact: true }).locator('option:checked').innerText())
+      .toBe('Malt drinks');
+    expect(await drawer.getByLabel('Quick category').inputValue()).toBe('');
+    await expect(isFocused(add)).resolves.toBe(true);
     await drawer.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('shows the next page of products from the top of the list, with the focus kept on the pager', async () => {
+    const { page } = app;
+    await page.evaluate(`(async () => {
+      const inventory = window.inventoryApp.inventory;
+      for (let index = 0; index < 400; index++)
+        await inventory.createProduct({ name: 'Shelf item ' + String(index).padStart(3, '0'), quantity: 5,
+          minimumQuantity: 0,
+          units: [{ name: 'Each', conversionFactor: 1, costPrice: 1, sellingPrice: 2, isBaseUnit: true }] });
+    })()`);
+    await page.reload();
+    const pager = page.getByRole('navigation', { name: 'Pagination' }).first();
+    await pager.getByText('Showing 1–200 of 403').waitFor();
+    const next = pager.getByRole('button', { name: 'Next' });
+    await next.scrollIntoViewIfNeeded();
+    await next.focus();
+    await page.keyboard.press('Enter');
+    await pager.getByText('Showing 201–400 of 403').waitFor();
+    const heading = await page
+      .getByRole('columnheader', { name: /Product/ })
+      .first()
+      .boundingBox();
+    const height = (await page.evaluate('innerHeight')) as number;
+    expect(heading!.y).toBeGreaterThanOrEqual(0);
+    expect(heading!.y).toBeLessThan(height / 2);
+    await expect(isFocused(next)).resolves.toBe(true);
+    await screenshotAtBothSizes(app, 'ui-inventory-page-2');
+    // On the last page "Next" is disabled: the focus moves to "Previous", not to the page.
+    await page.keyboard.press('Enter');
+    await pager.getByText('Showing 401–403 of 403').waitFor();
+    await expect(isFocused(pager.getByRole('button', { name: 'Previous' }))).resolves.toBe(true);
   });
 });

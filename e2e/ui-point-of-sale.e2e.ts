@@ -140,9 +140,12 @@ describe('selling at the till', () => {
     expect(await frame.getAttribute('sandbox')).toBe('allow-same-origin');
     await screenshotAtBothSizes(app, 'ui-pos-receipt');
 
-    await dialog.getByRole('button', { name: 'Print receipt' }).click();
+    const print = dialog.getByRole('button', { name: 'Print receipt' });
+    await print.click();
     await expect.poll(() => app.printJobs().length).toBe(1);
-    await dialog.getByRole('button', { name: 'Print receipt' }).waitFor();
+    await print.waitFor();
+    // Printing keeps the focus on the button, inside the dialog.
+    await expect.poll(() => print.evaluate((element) => element === document.activeElement)).toBe(true);
     expect(await dialog.getByRole('alert').count()).toBe(0);
     const pdf = path.join(app.folder, 'receipt.pdf');
     fs.writeFileSync(pdf, app.printJobs()[0]!.document);

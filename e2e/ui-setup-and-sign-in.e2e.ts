@@ -143,7 +143,12 @@ describe('a new store', () => {
     await sidebar.getByText(STORE).waitFor();
     await waitForTitle(page, STORE);
     expect(await page.title()).toBe(STORE);
+    // A new store without the demo catalogue: the till says where its products come from.
+    await page.getByText('There are no products yet. Add them on the Inventory screen.').waitFor();
     await page.screenshot({ path: screenshotPath('ui-flow1-signed-in-on-pos') });
+    await resizeAppWindow(app, SMALLEST);
+    await page.screenshot({ path: screenshotPath('ui-flow1-signed-in-on-pos-960') });
+    await resizeAppWindow(app, WIDE);
   });
 });
 

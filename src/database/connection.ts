@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import { makePrivateFile, makePrivateFolder, tightenPrivateFolder } from '../platform/private-files.js';
+import { configureConnection } from './connection-settings.js';
 import { migrate, recreateTriggers } from './migrations.js';
 import * as schema from './schema.js';
 import { readWriteAheadLog } from './write-ahead-log.js';
@@ -30,9 +31,6 @@ export interface DatabaseHandle {
 }
 
 export const DATABASE_FILE_NAME = 'inventory.sqlite';
-
-/** The page cache of the store's connection, in KiB. */
-const PAGE_CACHE_KIB = 64 * 1024;
 
 /** Below this much free space on the data folder's disk, start-up warns that sales may soon fail. */
 export const LOW_DISK_SPACE_BYTES = 200 * 1024 * 1024;
@@ -148,15 +146,7 @@ export function createDatabase(userDataPath: string): DatabaseHandle {
   const raw = new Database(databasePath);
   let readOnly: boolean;
   try {
-    raw.pragma('journal_mode = WAL');
-    raw.pragma('foreign_keys = ON');
-    // WAL defaults to NORMAL in this build, under which a committed sale can vanish in a power cut.
-    raw.pragma('synchronous = FULL');
-    raw.pragma('busy_timeout = 5000');
-    // Years of sales outgrow the default 2 MB page cache; reads of the ledger and reports then go back to
-    // the file for index pages they read a moment earlier.
-    raw.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
-    if (process.platform === 'darwin') raw.pragma('fullfsync = ON');
+    configureConnection(raw);
     readOnly = !canWrite(raw);
     if (!readOnly) {
       migrate(raw);

@@ -223,8 +223,9 @@ const COLUMN_UPGRADES: ReadonlyArray<{ table: string; columns: ColumnUpgrade[]; 
       { name: 'reconciliation_id', definition: 'TEXT REFERENCES cash_reconciliations(id)' },
       { name: 'drawer_session_id', definition: 'TEXT REFERENCES drawer_sessions(id)' },
     ],
+    // No read looks sales up by their daily closure any more: the index that did is dropped.
     always: `CREATE INDEX IF NOT EXISTS sales_customer_id_index ON sales (customer_id);
-      CREATE INDEX IF NOT EXISTS sales_reconciliation_index ON sales (created_by, reconciliation_id, created_at);`,
+      DROP INDEX IF EXISTS sales_reconciliation_index;`,
   },
   {
     table: 'cash_reconciliations',
@@ -749,6 +750,63 @@ function addAuditSearchIndex(db: Connection): void {
   createTriggers(db, AUDIT_SEARCH_TRIGGERS);
 }
 
+// The ledger's product choices: each product of any sale under the name it had in its oldest sale, one row
+// a product kept in step with the lines by triggers, so that a search reads the products rather than every
+// line ever sold. A line keeps its sale's time (`sold_at`); a new line's name replaces the kept one only
+// when its sale is older. A line taken away or renamed (which the application never does) has its product
+// found again from its remaining lines. Filled from the lines when the table is first made, from their
+// distinct names in the index of products (one name for almost every product; the others looked up line by
+// line), without a time: the lines of an older file are older than any sale recorded after the upgrade.
+const SOLD_PRODUCT_FROM_LINES = (productId: string) => `
+  INSERT INTO sold_products (product_id, name, sold_at)
+    SELECT product_id, product_name, min(julianday(sold_at)) FROM sale_items
+    WHERE product_id = ${productId} GROUP BY product_id`;
+const SOLD_PRODUCT_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS sold_products_line_insert AFTER INSERT ON sale_items
+   WHEN new.product_id IS NOT NULL BEGIN
+     INSERT INTO sold_products (product_id, name, sold_at)
+       VALUES (new.product_id, new.product_name,
+               julianday(COALESCE(new.sold_at, (SELECT created_at FROM sales WHERE id = new.sale_id))))
+       ON CONFLICT (product_id) DO UPDATE SET name = excluded.name, sold_at = excluded.sold_at
+       WHERE excluded.sold_at < sold_products.sold_at;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sold_products_line_delete AFTER DELETE ON sale_items BEGIN
+     DELETE FROM sold_products WHERE product_id = old.product_id;
+     ${SOLD_PRODUCT_FROM_LINES('old.product_id')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS sold_products_line_update AFTER UPDATE OF product_id, product_name ON sale_items BEGIN
+     DELETE FROM sold_products WHERE product_id IN (old.product_id, new.product_id);
+     ${SOLD_PRODUCT_FROM_LINES('old.product_id')};
+     ${SOLD_PRODUCT_FROM_LINES('new.product_id')} ON CONFLICT (product_id) DO NOTHING;
+   END`,
+];
+
+function addSoldProducts(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sold_products'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE TABLE sold_products (
+        product_id TEXT PRIMARY KEY NOT NULL,
+        name TEXT NOT NULL,
+        sold_at REAL
+      );
+      INSERT INTO sold_products (product_id, name, sold_at)
+        SELECT product_id,
+               CASE WHEN names = 1 THEN name ELSE (
+                 SELECT i.product_name FROM sale_items i WHERE i.product_id = sold.product_id
+                 ORDER BY i.sold_at IS NULL, julianday(i.sold_at), i.rowid LIMIT 1) END,
+               NULL
+        FROM (SELECT product_id, count(*) AS names, min(product_name) AS name
+              FROM (SELECT DISTINCT product_id, product_name FROM sale_items WHERE product_id IS NOT NULL)
+              GROUP BY product_id) AS sold;
+    `);
+  }
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS sold_products_name_index ON sold_products (name COLLATE NOCASE, name, product_id)',
+  );
+  createTriggers(db, SOLD_PRODUCT_TRIGGERS);
+}
+
 /** Every trigger this version makes; no other trigger belongs in the file. */
 const PROGRAM_TRIGGERS: readonly string[] = [
   ...INVOICE_SEARCH_TRIGGERS,
@@ -756,6 +814,7 @@ const PROGRAM_TRIGGERS: readonly string[] = [
   ...SALE_LINE_TIME_TRIGGERS,
   ...SALE_TOTAL_TRIGGERS,
   ...AUDIT_SEARCH_TRIGGERS,
+  ...SOLD_PRODUCT_TRIGGERS,
 ];
 
 function createTriggers(db: Connection, triggers: readonly string[]): void {
@@ -890,6 +949,21 @@ function addParkedSales(db: Connection): void {
   `);
 }
 
+// The report shows the first low-stock products and their count: the few products on sale at or below their
+// minimum, in the list's order, are an index of their own instead of found and sorted among every product.
+function addLowStockIndex(db: Connection): void {
+  db.exec(`CREATE INDEX IF NOT EXISTS products_low_stock_index ON products (quantity, name COLLATE BINARY)
+    WHERE status = 'ACTIVE' AND quantity <= minimum_quantity`);
+}
+
+// Customers are offered by name in choice lists (the till's, the ledger's filter) in this order, the first of
+// them read from the start of the index instead of sorted out of every customer.
+function addCustomerNameOrderIndex(db: Connection): void {
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS customers_name_order_index ON customers (name COLLATE NOCASE, name, id)',
+  );
+}
+
 export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   createBaseShape,
   addMissingColumns,
@@ -918,6 +992,10 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addParkedSales,
   addSaleTotals,
   addAuditSearchIndex,
+  addLowStockIndex,
+  addCustomerNameOrderIndex,
+  // After the lines' times are filled.
+  addSoldProducts,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */
@@ -942,20 +1020,41 @@ export const UPGRADE_STAMP = (() => {
   return digest.readUInt32BE(0) % 0x7fff_ffff || 1;
 })();
 
+/** The steps an upgrade runs: all of them, or on a file stamped with `UPGRADE_STAMP` all but the row checks. */
+export function pendingSteps(stamped: boolean): ReadonlyArray<(db: Connection) => void> {
+  return stamped ? MIGRATION_STEPS.filter((step) => !ROW_CHECKS.has(step)) : MIGRATION_STEPS;
+}
+
+/** A step about to run: its place among the steps this upgrade runs, and its function's name. */
+export interface UpgradeStepStart {
+  step: number;
+  steps: number;
+  name: string;
+}
+
+export interface MigrateOptions {
+  /** Called before each step begins (the upgrade at start reports its progress with it). */
+  onStep?: (start: UpgradeStepStart) => void;
+}
+
 /**
  * Brings the file up to date in place. Older files can hold rows that today's foreign keys
  * refuse (a sale item whose product is gone, a closure of a deleted cashier); the upgrade copies
  * such references as they stand instead of failing, so enforcement is paused while it runs and
  * restored afterwards. The steps never invent a reference to a row that does not exist.
  */
-export function migrate(db: Connection): void {
+export function migrate(db: Connection, options: MigrateOptions = {}): void {
   // The pragma is a no-op inside a transaction, so it is set before the first step begins one.
   if (db.inTransaction) throw new Error('The store cannot be upgraded inside a transaction.');
   const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
   if (enforced) db.pragma('foreign_keys = OFF');
   try {
     const checked = db.pragma('user_version', { simple: true }) === UPGRADE_STAMP;
-    for (const step of MIGRATION_STEPS) if (!(checked && ROW_CHECKS.has(step))) db.transaction(step)(db);
+    const steps = pendingSteps(checked);
+    for (const [index, step] of steps.entries()) {
+      options.onStep?.({ step: index + 1, steps: steps.length, name: step.name });
+      db.transaction(step)(db);
+    }
     if (!checked) db.pragma(`user_version = ${UPGRADE_STAMP}`);
   } finally {
     if (enforced) db.pragma('foreign_keys = ON');

@@ -274,6 +274,13 @@ export const saleTotals = sqliteTable('sale_totals', {
   refundedCents: integer('refunded_cents').notNull(),
 });
 
+/** Each product of any sale under the name of its oldest sale (`soldAt`, a day number), kept by triggers. */
+export const soldProducts = sqliteTable('sold_products', {
+  productId: text('product_id').primaryKey(),
+  name: text('name').notNull(),
+  soldAt: real('sold_at'),
+});
+
 export const refundItems = sqliteTable('refund_items', {
   id: text('id').primaryKey(),
   refundId: text('refund_id')

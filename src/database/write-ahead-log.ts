@@ -19,6 +19,8 @@ const FRAME_HEADER_BYTES = 24;
 const MAGIC = 0x377f0682;
 const FORMAT_VERSION = 3007000;
 const HOST_BIG_ENDIAN = os.endianness() === 'BE';
+/** One copy of the header of the log's index, at the start of the "-shm" file. */
+const INDEX_HEADER_BYTES = 48;
 /** Frames read from the file at a time. */
 const FRAMES_PER_READ = 256;
 
@@ -42,6 +44,11 @@ export interface WriteAheadLogReading {
   framesAfterBreak: number;
   /** Of those, commit frames that a later write of this generation follows: transactions that were finished. */
   lostCommits: number;
+  /**
+   * The frames that the log's index (the "-shm" file, left as the last connection had it) knew to be committed,
+   * when it holds a sound header of this log; else null.
+   */
+  indexedFrames: number | null;
 }
 
 interface Header {
@@ -56,7 +63,9 @@ interface Header {
  * can tear only the log's final transaction (each commit is synced before the next write begins), so frames
  * after the break count as lost work only when they hold a commit frame that a later frame of the same
  * generation continues: that transaction was finished. A break inside the final transaction is taken for the
- * crash's torn write. A log shorter than its header holds no frame, so nothing in it can be lost.
+ * crash's torn write, unless the log's index, which a connection updates only once a commit is synced,
+ * still counts frames beyond the break. A log shorter than its header holds no frame, so nothing in it can
+ * be lost. Read before SQLite opens the file: the first connection starts the index afresh.
  */
 export function readWriteAheadLog(databasePath: string): WriteAheadLogReading {
   const file = `${databasePath}-wal`;
@@ -74,14 +83,22 @@ export function readWriteAheadLog(databasePath: string): WriteAheadLogReading {
     fs.readSync(fd, headerBytes, 0, HEADER_BYTES, 0);
     const header = readHeader(headerBytes, () => databasePageSize(databasePath));
     if (!header) return reading(bytes > HEADER_BYTES ? 'BROKEN' : 'EMPTY', bytes);
-    return readFrames(fd, bytes, header);
+    return readFrames(fd, bytes, header, indexedFrames(databasePath, header));
   } finally {
     fs.closeSync(fd);
   }
 }
 
 function reading(verdict: WriteAheadLogVerdict, bytes: number): WriteAheadLogReading {
-  return { verdict, bytes, frames: 0, acceptedFrames: 0, framesAfterBreak: 0, lostCommits: 0 };
+  return {
+    verdict,
+    bytes,
+    frames: 0,
+    acceptedFrames: 0,
+    framesAfterBreak: 0,
+    lostCommits: 0,
+    indexedFrames: null,
+  };
 }
 
 /**
@@ -104,7 +121,38 @@ function readHeader(bytes: Buffer, fallbackPageSize: () => number | undefined): 
   return size ? { bigEndian, pageSize: size, salts, checksum: [NaN, NaN] } : null;
 }
 
-function readFrames(fd: number, bytes: number, header: Header): WriteAheadLogReading {
+/**
+ * The committed frames counted by the log's index: the header at the start of the "-shm" file, written twice
+ * in the host's byte order (version, unused, change counter, initialised, checksum order, page size, frames,
+ * database pages, last frame's checksum, salts, the header's own checksum). Null unless both copies agree,
+ * their checksum holds and they describe this log (its salts and page size).
+ */
+function indexedFrames(databasePath: string, header: Header): number | null {
+  const bytes = Buffer.alloc(INDEX_HEADER_BYTES * 2);
+  try {
+    const fd = fs.openSync(`${databasePath}-shm`, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    try {
+      if (fs.readSync(fd, bytes, 0, bytes.length, 0) < bytes.length) return null;
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  const first = bytes.subarray(0, INDEX_HEADER_BYTES);
+  if (!first.equals(bytes.subarray(INDEX_HEADER_BYTES))) return null;
+  const word = (at: number) => (HOST_BIG_ENDIAN ? first.readUInt32BE(at) : first.readUInt32LE(at));
+  const storedPageSize = HOST_BIG_ENDIAN ? first.readUInt16BE(14) : first.readUInt16LE(14);
+  // A page of 65536 bytes does not fit the field, and is stored as 1.
+  const pageSize = storedPageSize === 1 ? 65536 : storedPageSize;
+  if (word(0) !== FORMAT_VERSION || first[12] !== 1 || pageSize !== header.pageSize) return null;
+  if (!first.subarray(32, 40).equals(header.salts)) return null;
+  if (!sameChecksum(checksumOf(HOST_BIG_ENDIAN, first.subarray(0, 40), [0, 0]), [word(40), word(44)]))
+    return null;
+  return word(16);
+}
+
+function readFrames(fd: number, bytes: number, header: Header, indexed: number | null): WriteAheadLogReading {
   const frameBytes = FRAME_HEADER_BYTES + header.pageSize;
   const buffer = Buffer.alloc(frameBytes * FRAMES_PER_READ);
   let chain: [number, number] = header.checksum;
@@ -113,6 +161,8 @@ function readFrames(fd: number, bytes: number, header: Header): WriteAheadLogRea
   let acceptedFrames = 0;
   let framesAfterBreak = 0;
   let lostCommits = 0;
+  // Whether the frame the index counted up to is in the file as this log's commit frame.
+  let indexedCommitPresent = false;
   // After the break: the stored checksum of the last frame of this generation that ended a transaction, so
   // that the frame written next after it can be recognised.
   let previous: { checksum: [number, number]; commit: boolean; index: number } | null = null;
@@ -128,6 +178,7 @@ function readFrames(fd: number, bytes: number, header: Header): WriteAheadLogRea
       const stored: [number, number] = [frameHeader.readUInt32BE(16), frameHeader.readUInt32BE(20)];
       const commit = frameHeader.readUInt32BE(4) !== 0;
       const page = whole ? buffer.subarray(at + FRAME_HEADER_BYTES, at + frameBytes) : null;
+      if (index === indexed) indexedCommitPresent = ours && commit && page !== null;
       const checksFrom = (start: [number, number]) =>
         page !== null &&
         frameHeader.readUInt32BE(0) !== 0 &&
@@ -158,13 +209,16 @@ function readFrames(fd: number, bytes: number, header: Header): WriteAheadLogRea
     if (read < buffer.length) break;
   }
   if (chainHolds) framesAfterBreak = frames - acceptedFrames;
+  // The index counts a frame only once its transaction's commit was synced.
+  const indexedLost = indexed !== null && indexed > acceptedFrames && indexedCommitPresent;
   return {
-    verdict: lostCommits > 0 ? 'BROKEN' : 'SOUND',
+    verdict: lostCommits > 0 || indexedLost ? 'BROKEN' : 'SOUND',
     bytes,
     frames,
     acceptedFrames,
     framesAfterBreak,
     lostCommits,
+    indexedFrames: indexed,
   };
 }
 

@@ -11,6 +11,15 @@ export const MAX_NESTING = 16;
 const UNKNOWN_OPERATION = 'This action is not available.';
 const FALLBACK_FAILURE = 'The action could not be completed.';
 
+/**
+ * The operations of the groups, by group, before there are services to register them with: a group's
+ * operations are made of its services, but which operations it has does not depend on them.
+ */
+export function groupOperationNames(groups: readonly AnyGroup[]): OperationNames {
+  const none = new Proxy({}, { get: () => undefined }) as Services;
+  return Object.fromEntries(groups.map((group) => [group.name, Object.keys(group.operations(none))]));
+}
+
 export class RequestBridge {
   private readonly operations = new Map<string, Operation<unknown>>();
   private readonly names: Record<string, string[]> = {};

@@ -12,6 +12,7 @@ import { recoveryGroup } from './recovery.js';
 import { reportsGroup } from './reports.js';
 import { salesGroup } from './sales.js';
 import { settingsGroup } from './settings.js';
+import { startupGroup } from './startup.js';
 import { updatesGroup } from './updates.js';
 
 export const BRIDGE_GROUPS = [
@@ -27,6 +28,7 @@ export const BRIDGE_GROUPS = [
   recoveryGroup,
   updatesGroup,
   cashReconciliationGroup,
+  startupGroup,
 ] as const;
 
 /** The shape of `window.inventoryApp`. */

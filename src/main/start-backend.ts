@@ -1,6 +1,7 @@
 import type { InventoryApp } from '../ipc/groups.js';
 import { copyOverTheWire, createInventoryApp } from '../ipc/transport.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
+import type { UpgradeProgress } from '../records/startup.js';
 import { createHeadlessShell } from '../shell/headless-shell.js';
 import type { Clock } from '../utils/time.js';
 import { type Backend, bootstrap } from './bootstrap.js';
@@ -11,6 +12,8 @@ export interface StartBackendOptions {
   env?: NodeJS.ProcessEnv;
   /** Milliseconds since the epoch; tests fix it to reach time-dependent rules. */
   clock?: Clock;
+  /** Hears of each step of an upgrade of an older store as it begins, and of its end (tests). */
+  onUpgradeProgress?: (progress: UpgradeProgress) => void;
 }
 
 export interface RunningBackend {
@@ -33,6 +36,7 @@ export async function startBackend(options: StartBackendOptions): Promise<Runnin
       shell,
       env: options.env ?? process.env,
       ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.onUpgradeProgress ? { onUpgradeProgress: options.onUpgradeProgress } : {}),
     });
   } catch (error) {
     shell.app.logError(STARTUP_FAILURE_LINE, error);

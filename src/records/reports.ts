@@ -17,6 +17,8 @@ export interface ReportPeriod {
   /** What was refunded in the period, whenever the sales were made. */
   refunds: number;
   refundCount: number;
+  /** What the period's sales gave off as discounts: the product figures, line amounts, come before them. */
+  discounts: number;
 }
 
 export interface ReportSummary {
@@ -94,6 +96,8 @@ export interface DashboardSale {
   id: string;
   invoiceNumber: string;
   total: number;
+  /** Given off the whole sale: its lines' amounts come before it. */
+  discount: number;
   paymentMethod: string;
   createdAt: string;
   items: DashboardSaleItem[];

@@ -25,6 +25,7 @@ import { SettingsService } from './store/settings-service.js';
 import { UpdateService } from '../updates/update-service.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import { UserFiles } from '../platform/user-files.js';
+import { StoreUpgrade } from './store/store-upgrade.js';
 
 /** One instance of each service, wired to its collaborators. */
 export interface Services {
@@ -48,6 +49,8 @@ export interface Services {
   storeCheck: StoreCheckService;
   updates: UpdateService;
   receiptPrinter: ReceiptPrinterService;
+  /** The progress of the start's upgrade of an older store. */
+  upgrade: StoreUpgrade;
   /** The files written and read where the user chose. */
   files: UserFiles;
 }
@@ -61,6 +64,8 @@ export interface ServiceOptions {
   replaceStore?: (swap: () => void) => void;
   /** The quick check at start found the store's file damaged. */
   onDamaged?: () => void;
+  /** The start's upgrade, when it ran one. */
+  upgrade?: StoreUpgrade;
 }
 
 export function constructServices(database: DatabaseHandle, options: ServiceOptions): Services {
@@ -161,6 +166,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
     storeCheck,
     updates,
     receiptPrinter,
+    upgrade: options.upgrade ?? new StoreUpgrade(),
     files,
   };
 }

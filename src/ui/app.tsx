@@ -15,6 +15,7 @@ import { ReportsScreen } from './screens/reports/reports-screen.js';
 import { SalesScreen } from './screens/sales/sales-screen.js';
 import { SettingsScreen } from './screens/settings/settings-screen.js';
 import { SetupWizard } from './screens/setup/setup-wizard.js';
+import { UpgradeGate } from './screens/upgrade/upgrade-screen.js';
 
 /** The screens inside the frame, by path. */
 const framedScreens: Array<{ path: string; element: React.ReactElement }> = [
@@ -51,9 +52,11 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export function App({ queryClient, router }: { queryClient: QueryClient; router: AppRouter }) {
   return (
     <QueryClientProvider client={queryClient}>
-      <StoreHealthGate queryClient={queryClient}>
-        <RouterProvider router={router} />
-      </StoreHealthGate>
+      <UpgradeGate>
+        <StoreHealthGate queryClient={queryClient}>
+          <RouterProvider router={router} />
+        </StoreHealthGate>
+      </UpgradeGate>
     </QueryClientProvider>
   );
 }

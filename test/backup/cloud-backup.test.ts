@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BackupCredentialStore } from '../../src/services/backup/backup-access.js';
-import { CloudBackupClient } from '../../src/services/backup/backup-cloud-client.js';
+import { CloudBackupClient, describeNetworkFailure } from '../../src/services/backup/backup-cloud-client.js';
 import { readTable, temporaryFolder } from '../helpers/backend.js';
 import { backupServer, backupStore, CREDENTIAL, folderContent, readCopy } from './fixtures.js';
 
@@ -138,7 +138,7 @@ describe('uploading a backup', () => {
     await server.close();
     const store = await backupStore({ env: { KESTROVA_WEB_ORIGIN: origin } });
     await expect(store.service.createCloudBackup()).rejects.toThrow(
-      'The backup service could not be reached (ECONNREFUSED).',
+      'The backup service refused the connection. Try again later.',
     );
     expect(store.history()).toMatchObject([{ status: 'FAILED' }]);
   });
@@ -271,7 +271,12 @@ describe('the backup frequency', () => {
       'Weekly backups need a paid plan.',
     ],
     ['refuses without a reason', { refuse: { status: 503 } }, 'Unable to update the cloud backup schedule.'],
-    ['cannot be reached', 'closed' as const, /^The backup service could not be reached \(\w+\)\.$/],
+    [
+      'cannot be reached',
+      'closed' as const,
+      // A kept connection may be cut off as the service stops, rather than refused.
+      /^The (backup service refused the connection|connection to the backup service was cut off)\. Try again/,
+    ],
   ])('keeps the old frequency when the service %s', async (_case, behaviour, message) => {
     const store = await backupStore();
     await store.service.setFrequency('DAILY');
@@ -315,5 +320,44 @@ describe('requests to the backup service', () => {
       requestMs: 200,
     });
     await expect(client.list()).rejects.toThrow('The backup service did not answer within 0.2 seconds.');
+  });
+
+  /** A failed request as the runtime reports it: a bare error whose cause carries the code. */
+  const failedWith = (code: string, wrapped = 1) => {
+    let error: Error = Object.assign(new Error(`connect ${code}`), { code });
+    for (let level = 0; level < wrapped; level += 1) error = new TypeError('fetch failed', { cause: error });
+    return error;
+  };
+
+  it.each([
+    ['ENOTFOUND', 'The backup service could not be found. Check the internet connection.'],
+    ['ECONNREFUSED', 'The backup service refused the connection. Try again later.'],
+    ['ECONNRESET', 'The connection to the backup service was cut off. Try again.'],
+    [
+      'ETIMEDOUT',
+      'The backup service did not accept the connection in time. Check the internet connection and try again.',
+    ],
+    [
+      'CERT_HAS_EXPIRED',
+      /^The backup service's security certificate could not be verified, so nothing was sent\./,
+    ],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', /security certificate could not be verified/],
+    [
+      'EPROTO',
+      'The backup service could not be reached (error EPROTO). Check the internet connection and try again.',
+    ],
+  ])('says in words what %s means', (code, sentence) => {
+    for (const wrapped of [1, 2])
+      expect(describeNetworkFailure(failedWith(code, wrapped), 1000)).toMatch(sentence);
+  });
+
+  it('finds the code of the first of several addresses tried together', () => {
+    const both = Object.assign(
+      new AggregateError([failedWith('ECONNREFUSED', 0), failedWith('ECONNREFUSED', 0)]),
+      {},
+    );
+    expect(describeNetworkFailure(new TypeError('fetch failed', { cause: both }), 1000)).toBe(
+      'The backup service refused the connection. Try again later.',
+    );
   });
 });

@@ -118,12 +118,19 @@ describe('a store found damaged at start', () => {
  * copied while it is open (as a crash leaves it), and one bit of the log's first frame flipped in the copy.
  * Unless folded into the file first, the log holds the whole store from its schema on.
  */
-async function storeWithBrokenLog({ foldedFirst = true } = {}) {
+async function storeWithBrokenLog({
+  foldedFirst = true,
+  frame = 'first' as 'first' | 'last',
+  withIndex = false,
+} = {}) {
   const store = await damagedStoreBase(foldedFirst);
   const crashed = temporaryFolder();
-  fs.cpSync(store.userDataPath, crashed, { recursive: true, filter: (file) => !file.endsWith('-shm') });
+  fs.cpSync(store.userDataPath, crashed, {
+    recursive: true,
+    filter: (file) => withIndex || !file.endsWith('-shm'),
+  });
   const databasePath = path.join(crashed, 'data', 'inventory.sqlite');
-  breakWriteAheadLog(databasePath);
+  breakWriteAheadLog(databasePath, frame);
   const bytes = () => ({ file: fs.readFileSync(databasePath), log: fs.readFileSync(`${databasePath}-wal`) });
   const damaged = bytes();
   const started = await startTestBackend({ userDataPath: crashed });
@@ -144,12 +151,16 @@ async function damagedStoreBase(foldedFirst: boolean) {
 
 describe('a store whose write-ahead log breaks before committed sales', () => {
   it.each([
-    ['after the sales of the copy', true],
-    ['after the schema itself', false],
+    ['after the sales of the copy', {}],
+    ['after the schema itself', { foldedFirst: false }],
+    [
+      'in its final sale, the index that counted it left beside it',
+      { frame: 'last', withIndex: true } as const,
+    ],
   ])(
     'starts damaged when the log breaks %s, never writing the file, and offers the newest verified copy',
-    async (_case, foldedFirst) => {
-      const { started, copy, damaged, bytes } = await storeWithBrokenLog({ foldedFirst });
+    async (_case, options) => {
+      const { started, copy, damaged, bytes } = await storeWithBrokenLog(options);
 
       await expect(started.app.recovery.storeHealth()).resolves.toEqual({
         state: 'DAMAGED',

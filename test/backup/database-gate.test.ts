@@ -130,6 +130,9 @@ describe('the triggers of the live file', () => {
       'sales_invoice_search_delete',
       'sales_invoice_search_insert',
       'sales_invoice_search_update',
+      'sold_products_line_delete',
+      'sold_products_line_insert',
+      'sold_products_line_update',
     ]);
   });
 });

@@ -54,7 +54,7 @@ const SEARCH_TABLES = [
 ];
 
 /** The all-time figures of the sales, one row that triggers keep in step. */
-const KEPT_TOTALS = ['sale_totals'];
+const KEPT_TOTALS = ['sale_totals', 'sold_products'];
 
 const INDEXES = [
   'audit_logs_time_index',
@@ -64,6 +64,7 @@ const INDEXES = [
   'cash_reconciliations_cashier_index',
   'cash_reconciliations_drawer_session_unique',
   'customers_name_index',
+  'customers_name_order_index',
   'customers_phone_index',
   'drawer_sessions_single_open_index',
   'parked_sale_items_line_unique',
@@ -71,6 +72,7 @@ const INDEXES = [
   'product_units_one_base_unique',
   'product_units_product_name_unique',
   'products_barcode_unique',
+  'products_low_stock_index',
   'products_name_order_index',
   'products_price_order_index',
   'products_quantity_order_index',
@@ -94,9 +96,9 @@ const INDEXES = [
   'sales_customer_figures_index',
   'sales_customer_id_index',
   'sales_drawer_session_index',
-  'sales_reconciliation_index',
   'sales_time_order_index',
   'sales_unusual_invoice_index',
+  'sold_products_name_index',
   'stock_movements_product_index',
   'stock_movements_time_index',
   'stock_movements_without_unit_quantity_index',
@@ -211,6 +213,18 @@ function checkInvariants(db: Database.Database): void {
   expect(one(`SELECT COUNT(*) FROM sales WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM cash_movements WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM drawer_sessions WHERE status = 'OPEN'`)).toBeLessThanOrEqual(1);
+  // Each product sold, under the name of its oldest line.
+  expect(db.prepare('SELECT product_id, name FROM sold_products ORDER BY product_id').all()).toEqual(
+    db
+      .prepare(
+        `SELECT product_id, name FROM (
+           SELECT product_id, product_name AS name, row_number() OVER (PARTITION BY product_id
+             ORDER BY sold_at IS NULL, julianday(sold_at), rowid) AS position
+           FROM sale_items WHERE product_id IS NOT NULL)
+         WHERE position = 1 ORDER BY product_id`,
+      )
+      .all(),
+  );
   expect(db.prepare('SELECT sales, revenue_cents, refunded_cents FROM sale_totals').all()).toEqual([
     db
       .prepare(

@@ -89,6 +89,13 @@ describe('the plans of the reads that follow the history', () => {
     expect(plan.text).not.toMatch(/SCAN (s|i|r|sales|sale_items|refunds|products)\b/);
   });
 
+  it("the report's first low-stock products are read from the start of their own index, unsorted", async () => {
+    const { raw, services: all } = await services();
+    const plan = planOf(raw, statement(all.reports, 'lowStockProducts'), { limit: 6 });
+    expect(plan.text).toMatch(/SCAN products USING INDEX products_low_stock_index/);
+    expect(plan.text).not.toMatch(/TEMP B-TREE/);
+  });
+
   it('the newest stock movements are read from the end of the index of their time, unsorted', async () => {
     const { raw, services: all } = await services();
     const query = (
@@ -206,7 +213,8 @@ const UPGRADE_CHECKS: Array<[string, RegExp, RegExp[]]> = [
   [
     'sales of a daily closure',
     /FROM sales WHERE EXISTS \(SELECT 1 FROM cash_closures\)/,
-    [/SCAN cash_closures/, /SCAN sales USING COVERING INDEX sales_reconciliation_index/],
+    // Read whole, and only in a file that holds daily closures: no index is kept for this one look.
+    [/SCAN cash_closures/, /SCAN sales\n/],
   ],
   [
     'reconciliations without a drawer session (to make)',
@@ -262,4 +270,59 @@ describe("the upgrade's checks of a file that is not stamped current", () => {
       expect(plan, name).not.toMatch(/SCAN (sale_items|stock_movements)$/m);
     }
   });
+});
+
+/** Every statement `read` runs on the connection, with its parameters. */
+function statementsRunBy(raw: Database.Database, read: () => unknown) {
+  const seen: Array<{ source: string; parameters: unknown[] }> = [];
+  const prepare = raw.prepare.bind(raw);
+  raw.prepare = ((source: string) => {
+    const statement = prepare(source);
+    for (const method of ['all', 'get'] as const) {
+      const run = statement[method].bind(statement) as (...parameters: unknown[]) => unknown;
+      (statement as unknown as Record<string, unknown>)[method] = (...parameters: unknown[]) => {
+        seen.push({ source, parameters });
+        return run(...parameters);
+      };
+    }
+    return statement;
+  }) as typeof raw.prepare;
+  try {
+    read();
+  } finally {
+    raw.prepare = prepare;
+  }
+  return seen;
+}
+
+describe("the plans of the ledger's filter choices", () => {
+  it.each([
+    [
+      'products',
+      /SCAN sold_products USING (COVERING )?INDEX sold_products_name_index/,
+      /SCAN (sales|sale_items)\b|TEMP B-TREE/,
+    ],
+    ['users', /SEARCH sales USING (COVERING )?INDEX \w+ \(created_by>\?\)/, /SCAN (sales|sale_items)\b/],
+    [
+      'categories',
+      /SEARCH sale_items USING COVERING INDEX sale_items_category_index \(category_id=\?\)/,
+      /SCAN (sales|sale_items)\b/,
+    ],
+    [
+      'customers',
+      /SCAN customers USING (COVERING )?INDEX customers_name_order_index\nSEARCH sales (EXISTS )?USING (COVERING )?INDEX \w+ \(customer_id=\?\)/,
+      /SCAN (sales|sale_items)\b|TEMP B-TREE/,
+    ],
+  ] as const)(
+    'the %s of every sale are found through an index, never a walk of the sales',
+    async (list, uses, never) => {
+      const { raw, services: all } = await services();
+      const statements = statementsRunBy(raw, () => all.salesLedger.listChoices({ list, search: 'a' }));
+      const plans = statements
+        .map(({ source, parameters }) => planOf(raw, source, parameters).text)
+        .join('\n');
+      expect(plans).toMatch(uses);
+      expect(plans).not.toMatch(never);
+    },
+  );
 });

@@ -22,8 +22,11 @@ interface Log {
   inFile: number;
 }
 
-/** Runs `write` on a fresh store in WAL mode that never checkpoints by itself, then copies file and log aside. */
-function logOf(write: (db: Database.Database) => void): Log {
+/**
+ * Runs `write` on a fresh store in WAL mode that never checkpoints by itself, then copies file and log aside,
+ * and the log's index (the "-shm" file) when a crash left it too.
+ */
+function logOf(write: (db: Database.Database) => void, { withIndex = false } = {}): Log {
   const folder = temporaryFolder('kestrova-wal-');
   const live = path.join(folder, 'live.sqlite');
   const db = new Database(live);
@@ -36,6 +39,7 @@ function logOf(write: (db: Database.Database) => void): Log {
     const file = path.join(folder, 'copy.sqlite');
     fs.copyFileSync(live, file);
     fs.copyFileSync(`${live}-wal`, `${file}-wal`);
+    if (withIndex) fs.copyFileSync(`${live}-shm`, `${file}-shm`);
     const count = () => Number(db.prepare('SELECT count(*) FROM lines').pluck().get());
     return { file, wal: `${file}-wal`, committed: count(), inFile: rowsInFileAlone(file) };
   } finally {
@@ -219,6 +223,45 @@ const CASES: Case[] = [
         db.exec('ROLLBACK');
         commit(db, 1);
       }),
+    verdict: 'SOUND',
+    everyCommittedRowRead: true,
+  },
+  {
+    name: "one bit flipped in the final transaction's page, with no index left, is taken for a torn write",
+    make: () => {
+      const log = logOf((db) => commit(db, 3));
+      flipBit(log.wal, frameAt(commitFrames(log.wal).at(-1)!) + 24 + 900);
+      return { ...log, committed: log.committed - 4 };
+    },
+    verdict: 'SOUND',
+    everyCommittedRowRead: true,
+  },
+  {
+    name: "one bit flipped in the final transaction's page is broken when the log's index counted it committed",
+    make: () => {
+      const log = logOf((db) => commit(db, 3), { withIndex: true });
+      flipBit(log.wal, frameAt(commitFrames(log.wal).at(-1)!) + 24 + 900);
+      return log;
+    },
+    verdict: 'BROKEN',
+    everyCommittedRowRead: false,
+  },
+  {
+    name: 'a transaction never committed, with the index left beside it, is a normal crash',
+    make: () => {
+      const log = logOf(
+        (db) => {
+          commit(db, 3);
+          db.pragma('cache_size = 1');
+          db.exec('BEGIN');
+          const insert = db.prepare('INSERT INTO lines (note) VALUES (?)');
+          for (let r = 0; r < 40; r += 1) insert.run(''.padEnd(3000, 'x'));
+        },
+        { withIndex: true },
+      );
+      fs.truncateSync(log.wal, fs.statSync(log.wal).size - PAGE / 2);
+      return { ...log, committed: 12 };
+    },
     verdict: 'SOUND',
     everyCommittedRowRead: true,
   },

@@ -66,14 +66,16 @@ export function tearTablePage(file: string, table: string): void {
 }
 
 /**
- * Flips one bit in the page of the first frame of the file's write-ahead log, as a failing disk does: SQLite
- * then stops reading the log there, and drops every transaction committed from that frame on.
+ * Flips one bit in the page of the first (or the last) frame of the file's write-ahead log, as a failing disk
+ * does: SQLite then stops reading the log there, and drops every transaction committed from that frame on.
  */
-export function breakWriteAheadLog(file: string): void {
+export function breakWriteAheadLog(file: string, frame: 'first' | 'last' = 'first'): void {
   const log = `${file}-wal`;
   const bytes = fs.readFileSync(log);
-  const firstPage = 32 + 24;
-  if (bytes.length < firstPage + 4096) throw new Error('The log holds no whole frame.');
-  bytes[firstPage + 100] = bytes[firstPage + 100]! ^ 0x01;
+  const frameBytes = 24 + bytes.readUInt32BE(8);
+  const frames = Math.floor((bytes.length - 32) / frameBytes);
+  if (frames < 1) throw new Error('The log holds no whole frame.');
+  const page = 32 + (frame === 'first' ? 0 : frames - 1) * frameBytes + 24;
+  bytes[page + 100] = bytes[page + 100]! ^ 0x01;
   fs.writeFileSync(log, bytes);
 }

@@ -104,6 +104,7 @@ const ACCESS: Record<string, readonly RoleName[]> = {
 };
 
 const PUBLIC = [
+  'startup.upgradeProgress',
   'recovery.storeHealth',
   'recovery.restoreAfterDamage',
   'auth.setupStatus',

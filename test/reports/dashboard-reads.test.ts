@@ -38,6 +38,7 @@ describe("the dashboard's reads", () => {
       id: sale.id,
       invoiceNumber: sale.invoiceNumber,
       total: sale.total,
+      discount: sale.discount,
       paymentMethod: sale.paymentMethod,
       createdAt: sale.createdAt,
       items: sale.items.map((item) => ({

@@ -12,6 +12,7 @@ export interface ItemRow {
 
 export interface SaleRow {
   total: number;
+  discount?: number;
   method?: string;
   createdAt: string;
   items?: ItemRow[];
@@ -20,7 +21,7 @@ export interface SaleRow {
 /** Writes sales straight into the tables, in either stored time form, as older versions left them. */
 export function salesWriter(raw: Database.Database) {
   const sale = raw.prepare(
-    'INSERT INTO sales (id, invoice_number, total, payment_method, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const item = raw.prepare(
     `INSERT INTO sale_items (id, sale_id, product_id, product_name, category_name, quantity, price, subtotal,
@@ -31,7 +32,7 @@ export function salesWriter(raw: Database.Database) {
     for (const row of rows) {
       count += 1;
       const id = `sale-${count}`;
-      sale.run(id, `INV-${count}`, row.total, row.method ?? 'CASH', row.createdAt);
+      sale.run(id, `INV-${count}`, row.total, row.discount ?? 0, row.method ?? 'CASH', row.createdAt);
       (row.items ?? []).forEach((entry, index) => {
         item.run(
           `${id}-item-${index}`,

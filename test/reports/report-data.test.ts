@@ -88,6 +88,7 @@ describe('report figures', () => {
       grossProfit: 30,
       refunds: 0,
       refundCount: 0,
+      discounts: 0,
     });
     expect(data.summary).toMatchObject({ salesToday: 0, revenueToday: 0, grossProfit: 30 });
   });
@@ -109,7 +110,12 @@ describe('report figures', () => {
     const at = localIso(2026, 3, 10, 10);
     const backend = await reportStore([
       // 10.00 less a discount of 2.00, cost 5.00: a profit of 3.00.
-      { total: 8, createdAt: at, items: [{ productId: 'tea', subtotal: 10, quantity: 2, costPrice: 2.5 }] },
+      {
+        total: 8,
+        discount: 2,
+        createdAt: at,
+        items: [{ productId: 'tea', subtotal: 10, quantity: 2, costPrice: 2.5 }],
+      },
       // Two cases of 12 at a case cost of 30.00, sold for 50.00: a loss of 10.00.
       {
         total: 50,
@@ -126,6 +132,7 @@ describe('report figures', () => {
       grossProfit: -5.5,
       refunds: 0,
       refundCount: 0,
+      discounts: 2,
     });
     expect(data.productPerformance).toEqual([
       { productName: 'rice', quantity: 24, revenue: 50 },
@@ -263,6 +270,7 @@ describe('report figures', () => {
       grossProfit: 0,
       refunds: 0,
       refundCount: 0,
+      discounts: 0,
     });
     expect(data.salesTrend.every((point) => point.revenue === 0 && point.transactions === 0)).toBe(true);
     expect([data.salesByCategory, data.paymentBreakdown, data.productPerformance]).toEqual([[], [], []]);

@@ -36,10 +36,13 @@ function plainSalesFigures(backend: TestBackend, range: ReportRange, now: Date) 
   const to = new Date(ey, em - 1, ed, 23, 59, 59, 999).getTime();
   const sales = (
     raw
-      .prepare('SELECT id, total, payment_method AS method, created_at AS at FROM sales ORDER BY rowid')
+      .prepare(
+        'SELECT id, total, discount, payment_method AS method, created_at AS at FROM sales ORDER BY rowid',
+      )
       .all() as Array<{
       id: string;
       total: number;
+      discount: number;
       method: string;
       at: string;
     }>
@@ -154,6 +157,7 @@ function plainSalesFigures(backend: TestBackend, range: ReportRange, now: Date) 
       grossProfit: toCurrency(profit),
       refunds: toCurrency(refunded),
       refundCount: refunds.length,
+      discounts: toCurrency(sales.reduce((sum, sale) => sum + sale.discount, 0)),
     },
     trend: [...days]
       .sort(([a], [b]) => a - b)
@@ -270,6 +274,7 @@ describe('report figures read by range', () => {
       const iso = new Date(time).toISOString();
       rows.push({
         total: Math.round(next() * 10_000) / 100,
+        discount: index % 4 === 0 ? (index % 700) / 100 : 0,
         method: methods[Math.floor(next() * 3)]!,
         createdAt: next() < 0.3 ? databaseForm(iso) : iso,
         items: Array.from({ length: Math.floor(next() * 4) }, () => {

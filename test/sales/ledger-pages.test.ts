@@ -170,6 +170,7 @@ async function ledgerStore() {
       const invoice = index % 97 === 5 ? `FAC-É-${index}` : `INV-${time}-${String(index).padStart(4, '0')}`;
       const lines = 1 + Math.floor(next() * 3);
       let total = 0;
+      const items: unknown[][] = [];
       for (let line = 0; line < lines; line += 1) {
         const product = pick(products);
         // Older sales hold a product's and a category's earlier names.
@@ -180,7 +181,7 @@ async function ledgerStore() {
         const price = Math.round(next() * 2000) / 100;
         const subtotal = toCurrency(price * quantity);
         total += subtotal;
-        insertItem.run(
+        items.push([
           randomUUID(),
           id,
           product.id,
@@ -191,8 +192,9 @@ async function ledgerStore() {
           price,
           subtotal,
           quantity,
-        );
+        ]);
       }
+      // The sale first, then its lines, as the program writes them.
       insertSale.run(
         id,
         invoice,
@@ -202,6 +204,7 @@ async function ledgerStore() {
         pick(cashiers),
         createdAt,
       );
+      for (const item of items) insertItem.run(...item);
     });
   })();
   raw.pragma('foreign_keys = ON');

@@ -176,8 +176,9 @@ describe('the search through the index of the entries’ pieces', () => {
     await expectPlainSearch(await logOf(ENTRIES), query);
   });
 
+  // Over ten thousand found, in the whole log and in one module: read along the index of time.
   it('finds many entries of a common text in the same order, first page and last', async () => {
-    const many: LoggedEntry[] = Array.from({ length: 10_050 }, (_, index) => ({
+    const many: LoggedEntry[] = Array.from({ length: 11_800 }, (_, index) => ({
       action: index % 7 === 0 ? 'STOCK_ADJUSTED' : 'SALE_CREATED',
       module: index % 7 === 0 ? 'Inventory' : 'Sales',
       newData: `{"invoiceNumber":"INV-${index}"}`,

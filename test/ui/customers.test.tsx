@@ -32,6 +32,27 @@ describe('the customers screen by role', () => {
 });
 
 describe('the customer directory', () => {
+  it('shows placeholders, not zeros, while its figures load', async () => {
+    const { backend } = await store();
+    await backend.app.customers.create({ name: 'Ama Owusu' });
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const app = {
+      ...backend.app,
+      customers: {
+        ...backend.app.customers,
+        directoryFigures: () => held.then(() => backend.app.customers.directoryFigures()),
+      },
+    };
+    renderApp(app, '/customers');
+    await screen.findByText('Ama Owusu');
+    for (const label of ['Active customers', 'Repeat customers', 'Tracked revenue'])
+      expect(figure(label)).toBe('—Loading');
+    answer();
+    await waitFor(() => expect(figure('Active customers')).toBe('1'));
+    expect(figure('Tracked revenue')).toBe('GH₵0.00');
+  });
+
   it('keeps its figures whatever the filters, and brings an archived customer back', async () => {
     const { backend } = await store();
     const { app } = backend;

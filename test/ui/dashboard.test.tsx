@@ -18,6 +18,7 @@ function sale(
     id: `${at.getTime()}-${total}`,
     invoiceNumber: 'INV',
     total,
+    discount: 0,
     paymentMethod: method,
     createdAt: at.toISOString(),
     items: items.map((item) => ({
@@ -77,6 +78,15 @@ describe('dashboard figures', () => {
       ['Product 5', 5],
       ['Product 0', 3],
     ]);
+  });
+
+  it("adds up the week's discounts, which the top products come before", () => {
+    const at = new Date(2026, 2, 10, 9);
+    const discounted = { ...sale(at, 8, 'CASH', [{ subtotal: 10 }]), discount: 2 };
+    const figures = dashboardFigures([discounted, sale(at, 3, 'CASH', [{ subtotal: 3 }])], TODAY);
+    expect(figures.discounts).toBe(2);
+    expect(figures.topProducts).toEqual([{ productName: 'P', quantity: 2, revenue: 13 }]);
+    expect(dashboardFigures([sale(at, 3)], TODAY).discounts).toBe(0);
   });
 
   it('counts a sale at the very start of the week and not one a millisecond before', () => {

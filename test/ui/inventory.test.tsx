@@ -186,6 +186,37 @@ describe('inventory screen', () => {
     expect(screen.getAllByText('Stock movement would make quantity negative.')).toHaveLength(2);
   });
 
+  it.each([
+    ['Cancel', 'Cancel'],
+    ['a category added after it', 'Add'],
+  ])('takes a refusal off the banner on %s', async (_case, button) => {
+    const { backend } = await storeWithWater();
+    await openInventory(backend);
+    fireEvent.click(await screen.findByRole('button', { name: 'Add new product' }));
+    setField(drawer(), 'Product name', 'Juice');
+    setField(drawer(), 'Unit name', 'Carton');
+    setField(drawer(), 'Barcode (optional)', '1001');
+    fireEvent.click(within(drawer()).getByRole('button', { name: 'Create product' }));
+    const refusal = 'The barcode 1001 is already used by another product (Water).';
+    expect(await screen.findAllByText(refusal)).toHaveLength(2);
+    setField(drawer(), 'Quick category', 'Juices');
+    fireEvent.click(within(drawer()).getByRole('button', { name: button }));
+    await waitFor(() => expect(screen.queryByText(refusal)).toBeNull());
+  });
+
+  it('takes a stock refusal off the banner when the dialog is cancelled', async () => {
+    const { backend } = await storeWithWater();
+    await openInventory(backend);
+    fireEvent.click(within(await waitFor(() => rowOf('Water'))).getByRole('button', { name: 'Stock' }));
+    const dialog = screen.getByRole('dialog', { name: 'Record stock movement' });
+    setField(dialog, 'Movement type', 'DAMAGE');
+    setField(dialog, 'Quantity', '21');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Record movement' }));
+    await within(dialog).findByText('Stock movement would make quantity negative.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Stock movement would make quantity negative.')).toBeNull();
+  });
+
   it('archives a product once confirmed; an archived product can be edited and restored but not stocked', async () => {
     const { backend } = await storeWithWater();
     await openInventory(backend);
@@ -213,6 +244,28 @@ describe('inventory screen', () => {
     fireEvent.click(within(row).getByRole('button', { name: 'Restore Water' }));
     await screen.findByText('No products match these filters.');
     expect((await backend.app.inventory.listProducts({ status: 'ACTIVE' })).map((p) => p.name)).toEqual([
+      'Water',
+    ]);
+  });
+
+  it('says which product took the barcode of an archived one that cannot be restored, and keeps it archived', async () => {
+    const { backend, water } = await storeWithWater();
+    await backend.app.inventory.archiveProduct(water.id);
+    await backend.app.inventory.createProduct({
+      name: 'Juice',
+      quantity: 0,
+      minimumQuantity: 0,
+      units: [baseUnit('Carton', { barcode: '1001' })],
+    });
+    await openInventory(backend);
+    fireEvent.change(await screen.findByLabelText('Status'), { target: { value: 'ARCHIVED' } });
+    const row = await waitFor(() => rowOf('Water'));
+    fireEvent.click(within(row).getByRole('button', { name: 'Restore Water' }));
+    await screen.findByText(
+      'Water cannot be restored: its barcode 1001 is now used by Juice. Change the barcode of one of them first.',
+    );
+    expect(rowOf('Water')).toBeTruthy();
+    expect((await backend.app.inventory.listProducts({ status: 'ARCHIVED' })).map((p) => p.name)).toEqual([
       'Water',
     ]);
   });

@@ -4,6 +4,7 @@ import { ScriptedShell } from '../helpers/scripted-shell.js';
 import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
 import { withChangedProducts } from '../../src/ui/screens/pos/mutations.js';
+import { LOCKED_WITHOUT_STARTING_CASH, NO_STARTING_CASH } from '../../src/ui/screens/pos/drawer-notice.js';
 import { renderApp } from './harness/render-app.js';
 
 async function shop() {
@@ -55,6 +56,7 @@ describe('the point-of-sale grid and cart', () => {
     expect(within(cartPanel()).getByText('Cart is empty — tap a product to add it.')).toBeTruthy();
 
     fireEvent.click(unitButton('Cola', 'Pack'));
+    expect(within(cartPanel()).getByText('1 item')).toBeTruthy();
     expect(unitButton('Cola', 'Pack')).toHaveProperty('disabled', true);
     expect(unitButton('Cola', 'Pack').textContent).toContain('1 in cart');
     expect(unitButton('Cola', 'Each').textContent).toContain('4 Each available');
@@ -192,7 +194,9 @@ describe('charging', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Print receipt' }));
     await waitFor(() => expect(shell.printRequests).toHaveLength(1));
     await waitFor(() =>
-      expect(within(dialog).getByRole('button', { name: 'Print receipt' })).toHaveProperty('disabled', false),
+      expect(
+        within(dialog).getByRole('button', { name: 'Print receipt' }).getAttribute('aria-disabled'),
+      ).toBe(null),
     );
     // A print cancelled in the system dialog says nothing.
     expect(within(dialog).queryByRole('alert')).toBeNull();
@@ -225,6 +229,52 @@ describe('charging', () => {
     expect(await within(dialog).findByText('The receipt could not be loaded.')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Print receipt' }));
     expect(await within(dialog).findByText('Receipt could not be printed.')).toBeTruthy();
+  });
+});
+
+describe("a new store's till", () => {
+  it('says that there are no products yet and where to add them, and that a search found none', async () => {
+    const backend = await startTestBackend();
+    await setUpStore(backend);
+    renderApp(backend.app, '/pos');
+    await screen.findByText('There are no products yet. Add them on the Inventory screen.');
+    expect(screen.queryByText('No products match your search.')).toBeNull();
+    fireEvent.change(search(), { target: { value: 'tea' } });
+    await screen.findByText('No products match your search.');
+  });
+
+  async function sellOne(total: string) {
+    fireEvent.click(unitButton('Cola', 'Each'));
+    fireEvent.click(within(cartPanel()).getByRole('button', { name: `Charge ${total}` }));
+    const dialog = await screen.findByRole('dialog', { name: 'Sale completed' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'New sale' }));
+  }
+
+  /** The till's word on the drawer's starting cash, or null when it says none. */
+  const drawerNotice = () => screen.queryByRole('status', { name: 'Starting cash' });
+
+  it('says that the drawer has no starting cash before the first sale locks it, and once after', async () => {
+    const { backend } = await shop();
+    await showPos(backend.app);
+    await waitFor(() => expect(drawerNotice()?.textContent).toMatch(new RegExp(`^${NO_STARTING_CASH}`)));
+    expect(within(drawerNotice()!).getByRole('link', { name: 'Open Reconciliations' })).toHaveProperty(
+      'href',
+      expect.stringMatching(/\/reconciliations$/),
+    );
+    await sellOne('$2.00');
+    await waitFor(() =>
+      expect(drawerNotice()?.textContent).toMatch(new RegExp(`^${LOCKED_WITHOUT_STARTING_CASH}`)),
+    );
+    await sellOne('$2.00');
+    await waitFor(() => expect(drawerNotice()).toBeNull());
+  });
+
+  it('says nothing of the drawer once its starting cash is set', async () => {
+    const { backend } = await shop();
+    await backend.app.cashReconciliation.setOpeningCash(50);
+    await showPos(backend.app);
+    await sellOne('$2.00');
+    expect(drawerNotice()).toBeNull();
   });
 });
 

@@ -48,6 +48,26 @@ describe('reports screen', () => {
     await screen.findByRole('button', { name: /^Report period: Today/ });
   });
 
+  it.each([
+    ['with a discount says that its top products come before it', 1.5, 'Before GH₵1.50 of discounts'],
+    ['without one says nothing of discounts', 0, null],
+  ])('a period %s', async (_case, discount, note) => {
+    const now = new Date();
+    const at = localIso(now.getFullYear(), now.getMonth() + 1, now.getDate(), 0, 5);
+    await reportsScreen((raw) => {
+      productWriter(raw)({ id: 'tea' });
+      salesWriter(raw)([
+        { total: 10 - discount, discount, createdAt: at, items: [{ productId: 'tea', subtotal: 10 }] },
+        { total: 3, createdAt: at, items: [{ productId: 'tea', subtotal: 3 }] },
+      ]);
+    });
+    await screen.findByText(/· 2 completed transactions$/);
+    const panel = screen.getByRole('heading', { name: 'Top products' }).closest('div')!.parentElement!;
+    expect(panel.textContent).toContain('GH₵13.00');
+    if (note === null) expect(panel.textContent).not.toMatch(/discount/i);
+    else expect(panel.textContent).toContain(note);
+  });
+
   it('shows the empty texts of a period without sales', async () => {
     await reportsScreen();
     await screen.findByText(/· 0 completed transactions$/);

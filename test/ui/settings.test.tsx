@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { backupSizeText } from '../../src/ui/screens/settings/backup-queries.js';
 import { createStaff, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { ScriptedShell } from '../helpers/scripted-shell.js';
-import { renderApp } from './harness/render-app.js';
+import { backupServer, CREDENTIAL } from '../backup/fixtures.js';
+import { countingApp, renderApp } from './harness/render-app.js';
 
 async function settingsScreen(role: 'Admin' | 'Manager' = 'Admin') {
   const backend = await startTestBackend();
@@ -46,6 +47,30 @@ describe('settings screen', () => {
     expect((await screen.findByText(/Product CSV exported successfully\./)).textContent).toMatch(keepAsText);
   });
 
+  it('takes a refused import off the card when its preview is cancelled', async () => {
+    const userDataPath = temporaryFolder();
+    const shell = new ScriptedShell(userDataPath);
+    const backend = await startTestBackend({ userDataPath, shell });
+    await setUpStore(backend);
+    const refused = () =>
+      Promise.reject(new Error('The disk is full. No product was imported. Free space and try again.'));
+    renderApp(
+      { ...backend.app, inventory: { ...backend.app.inventory, commitImportCsv: refused } },
+      '/settings',
+    );
+    fireEvent.click(await screen.findByRole('tab', { name: 'Catalog data' }));
+    const file = path.join(temporaryFolder(), 'products.csv');
+    fs.writeFileSync(file, 'name,quantity,unit_price\nWater,3,1.5\n');
+    shell.answerDialogs(file);
+    fireEvent.click(screen.getByRole('button', { name: 'Import products CSV' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Import products from CSV' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Import 1 product' }));
+    await waitFor(() => expect(screen.getAllByText(/^The disk is full\./).length).toBeGreaterThan(0));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByText(/^The disk is full\./)).toBeNull();
+  });
+
   it('shows a Manager only their account', async () => {
     await settingsScreen('Manager');
     expect(screen.getByText('Manage your account and sign-in security.')).toBeTruthy();
@@ -80,11 +105,18 @@ describe('settings screen', () => {
   });
 
   it('keeps "Manual only" when the backup service cannot be reached', async () => {
-    await settingsScreen('Admin');
+    // A credential, and the service's default address, which is never found.
+    const backend = await startTestBackend({ env: { KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL } });
+    await setUpStore(backend);
+    renderApp(backend.app, '/settings');
+    await screen.findByRole('heading', { name: 'Settings' });
     fireEvent.click(screen.getByRole('tab', { name: 'Backups' }));
     await waitFor(() => expect(field('Frequency').disabled).toBe(false));
     fireEvent.change(field('Frequency'), { target: { value: 'DAILY' } });
-    await screen.findByRole('alert', {}, { timeout: 20_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'Save schedule' }));
+    // Longer than the request's own time-out, should the lookup hang rather than fail.
+    const alert = await screen.findByRole('alert', {}, { timeout: 40_000 });
+    expect(alert.textContent).toBe('The backup service could not be found. Check the internet connection.');
     expect(field('Frequency').value).toBe('MANUAL');
   });
 
@@ -129,5 +161,71 @@ describe('settings screen', () => {
     [1_048_575, '1024 KB'],
   ])('lists a backup of %i bytes as %s', (bytes, text) => {
     expect(backupSizeText(bytes)).toBe(text);
+  });
+});
+
+describe('the backups tab', () => {
+  /** The tab of a store whose backups go to a local service; without `credential` none is configured. */
+  async function backupsTab({ credential = true } = {}) {
+    const server = await backupServer();
+    const backend = await startTestBackend({
+      env: {
+        KESTROVA_WEB_ORIGIN: server.origin,
+        ...(credential ? { KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL } : {}),
+      },
+    });
+    await setUpStore(backend);
+    const counted = countingApp(backend.app);
+    renderApp(counted.app, '/settings');
+    fireEvent.click(await screen.findByRole('tab', { name: 'Backups' }));
+    return { server, calls: counted.calls, backup: backend.backend.services.backup };
+  }
+
+  it('passes through "Daily" to "Weekly" without saving, and saves only when asked', async () => {
+    const { server, calls, backup } = await backupsTab();
+    await screen.findByText(/No cloud backups yet\./);
+    for (const frequency of ['DAILY', 'WEEKLY']) type(field('Frequency'), frequency);
+    expect(field('Frequency').value).toBe('WEEKLY');
+    expect(calls('backup.setFrequency')).toBe(0);
+    const save = screen.getByRole('button', { name: 'Save schedule' });
+    save.focus();
+    fireEvent.click(save);
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Cloud backup schedule updated.');
+    expect(server.frequency).toBe('WEEKLY');
+    expect(calls('backup.setFrequency')).toBe(1);
+    expect(field('Frequency').value).toBe('WEEKLY');
+    // Saved, the button has nothing more to do but keeps the focus.
+    expect(document.activeElement).toBe(save);
+    expect(save.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(save);
+    expect(calls('backup.setFrequency')).toBe(1);
+    // The first scheduled upload the new frequency starts.
+    await backup.settled();
+  });
+
+  it('keeps one notice: a saved credential replaces the one that asked for it', async () => {
+    await backupsTab({ credential: false });
+    type(field('Frequency'), 'DAILY');
+    fireEvent.click(screen.getByRole('button', { name: 'Save schedule' }));
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^No backup credential is configured\./);
+    type(field('Backup service credential'), CREDENTIAL);
+    fireEvent.click(screen.getByRole('button', { name: 'Save credential' }));
+    expect((await screen.findByRole('status')).textContent).toBe('Backup credential saved.');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    ['an empty listing', true, 'No cloud backups yet.'],
+    [
+      'a listing that could not be read',
+      false,
+      'The cloud backup list could not be loaded. No backup credential is configured.',
+    ],
+  ])('says which it is for %s', async (_case, credential, message) => {
+    await backupsTab({ credential });
+    const history = screen.getByText('Cloud backup history').parentElement!.parentElement!;
+    expect((await within(history).findByText(new RegExp(`^${message.replace(/\./g, '\\.')}`))).tagName).toBe(
+      'TD',
+    );
   });
 });

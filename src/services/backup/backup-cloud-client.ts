@@ -340,22 +340,60 @@ function sendFile(
   });
 }
 
-function describeNetworkFailure(error: unknown, timeoutMs: number): string {
+const NOT_FOUND = 'The backup service could not be found. Check the internet connection.';
+const CUT_OFF = 'The connection to the backup service was cut off. Try again.';
+const NO_ROUTE = 'The backup service cannot be reached from this network. Check the internet connection.';
+const CONNECT_TIMEOUT =
+  'The backup service did not accept the connection in time. Check the internet connection and try again.';
+const UNTRUSTED =
+  "The backup service's security certificate could not be verified, so nothing was sent. Check the " +
+  "computer's date and time, and the service address.";
+
+/** What the network's error codes mean for the shop, as the backup tab says it. */
+export const NETWORK_FAILURES: Readonly<Record<string, string>> = {
+  ENOTFOUND: NOT_FOUND,
+  EAI_AGAIN: NOT_FOUND,
+  EAI_NONAME: NOT_FOUND,
+  ECONNREFUSED: 'The backup service refused the connection. Try again later.',
+  ECONNRESET: CUT_OFF,
+  EPIPE: CUT_OFF,
+  UND_ERR_SOCKET: CUT_OFF,
+  ETIMEDOUT: CONNECT_TIMEOUT,
+  UND_ERR_CONNECT_TIMEOUT: CONNECT_TIMEOUT,
+  ENETUNREACH: NO_ROUTE,
+  EHOSTUNREACH: NO_ROUTE,
+  ENETDOWN: NO_ROUTE,
+  CERT_HAS_EXPIRED: UNTRUSTED,
+  CERT_NOT_YET_VALID: UNTRUSTED,
+  DEPTH_ZERO_SELF_SIGNED_CERT: UNTRUSTED,
+  SELF_SIGNED_CERT_IN_CHAIN: UNTRUSTED,
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: UNTRUSTED,
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: UNTRUSTED,
+  ERR_TLS_CERT_ALTNAME_INVALID: UNTRUSTED,
+};
+
+/** The first error code along the chain of causes (an address lookup's, a socket's, a certificate's). */
+function networkCode(error: unknown): string | undefined {
+  let current: unknown = error;
+  for (let depth = 0; current instanceof Error && depth < 5; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    // Several addresses tried at once fail together.
+    const first = (current as { errors?: unknown }).errors;
+    current = Array.isArray(first) && first[0] instanceof Error ? first[0] : current.cause;
+  }
+  return undefined;
+}
+
+export function describeNetworkFailure(error: unknown, timeoutMs: number): string {
   if (!(error instanceof Error)) return 'The backup service could not be reached.';
   if (error.name === 'TimeoutError' || error.name === 'AbortError')
     return `The backup service did not answer within ${timeoutMs / 1000} seconds.`;
   if (error.message.startsWith('The backup service')) return error.message;
-  // The fetch client names the system's failure in its cause, Node's own client on the error itself.
-  const { code, cause } = error as { code?: unknown; cause?: { code?: unknown; message?: unknown } };
-  const detail =
-    typeof cause?.code === 'string'
-      ? cause.code
-      : typeof cause?.message === 'string'
-        ? cause.message
-        : typeof code === 'string'
-          ? code
-          : '';
-  return `The backup service could not be reached${detail ? ` (${detail})` : ''}.`;
+  const code = networkCode(error);
+  const known = code === undefined ? undefined : NETWORK_FAILURES[code];
+  if (known) return known;
+  return `The backup service could not be reached${code ? ` (error ${code})` : ''}. Check the internet connection and try again.`;
 }
 
 function readJson(answer: CloudAnswer): Record<string, unknown> {

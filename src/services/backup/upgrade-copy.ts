@@ -12,8 +12,26 @@ import { readSchemaShape, STORE_TABLES } from './schema-shape.mjs';
 
 const DAMAGED_COPY = 'The store could not be copied before its upgrade: the copy failed its integrity check.';
 
-/** Whether the store's file holds a store that this version's upgrade would add to (an older version made it). */
-function needsUpgrade(file: string): boolean {
+/**
+ * Whether the open file holds a store that this version's upgrade would add to (an older version made
+ * it): the store's tables are there, and something of this version's schema is not.
+ */
+export function lacksProgramSchema(db: Database.Database): boolean {
+  let shape: ReturnType<typeof readSchemaShape>;
+  try {
+    shape = readSchemaShape(db);
+  } catch {
+    return false;
+  }
+  if (!STORE_TABLES.every((table) => shape[`table ${table}`])) return false;
+  // Indexes that SQLite makes for a column's own unique rule exist only where the table was made with it.
+  return Object.keys(programSchemaShape()).some(
+    (entry) => !shape[entry] && !entry.startsWith('index sqlite_autoindex_'),
+  );
+}
+
+/** Whether the store's file holds a store that this version's upgrade would add to: a copy is made first. */
+export function upgradeCopyDue(file: string): boolean {
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -23,17 +41,7 @@ function needsUpgrade(file: string): boolean {
   }
   try {
     db.pragma('trusted_schema = OFF');
-    let shape: ReturnType<typeof readSchemaShape>;
-    try {
-      shape = readSchemaShape(db);
-    } catch {
-      return false;
-    }
-    if (!STORE_TABLES.every((table) => shape[`table ${table}`])) return false;
-    // Indexes that SQLite makes for a column's own unique rule exist only where the table was made with it.
-    return Object.keys(programSchemaShape()).some(
-      (entry) => !shape[entry] && !entry.startsWith('index sqlite_autoindex_'),
-    );
+    return lacksProgramSchema(db);
   } finally {
     db.close();
   }
@@ -49,6 +57,7 @@ export async function copyBeforeUpgrade(
   files: UserFiles,
   clock: Clock,
   logError: (line: string, error?: unknown) => void,
+  onCopyBegins: () => void = () => undefined,
 ): Promise<string | undefined> {
   const dataDirectory = path.join(userDataPath, 'data');
   const live = path.join(dataDirectory, DATABASE_FILE_NAME);
@@ -58,12 +67,14 @@ export async function copyBeforeUpgrade(
   } catch {
     return undefined;
   }
-  // A file whose log breaks is damaged: the start offers a verified copy instead of upgrading it.
-  if (!needsUpgrade(live) || readWriteAheadLog(live).verdict === 'BROKEN') return undefined;
+  // A file whose log breaks is damaged: the start offers a verified copy instead of upgrading it. The log is
+  // read before anything opens the file, while its index is as the last connection left it.
+  if (readWriteAheadLog(live).verdict === 'BROKEN' || !upgradeCopyDue(live)) return undefined;
   try {
     const folder = path.join(dataDirectory, COPIES_FOLDER);
     makePrivateFolder(folder);
     const target = path.join(folder, localCopyName('BEFORE_UPGRADE', clock()));
+    onCopyBegins();
     await files.replace(target, (temporary) => makeVerifiedCopy(live, temporary, DAMAGED_COPY));
     return target;
   } catch (error) {

@@ -37,6 +37,8 @@ interface CalendarDay {
 type DayBounds = [string, string, string, string];
 /** day of the range (from 0), payment method, count, amount, first row id: sales or refunds. */
 type DayMethodSum = [number, string, number, number, number];
+/** The sales of a day and method, with their discounts added up. */
+type DaySales = [...DayMethodSum, number];
 /**
  * The lines of a range added up: for a product, its id, first line, name, base quantity and revenue; for a
  * category, no id, first line, category name, no quantity, revenue and cost.
@@ -134,8 +136,8 @@ export class ReportsService {
     // Per day and payment method: the sales, their total and the first of them written.
     this.salesByDay = database
       .prepare(
-        `${days} SELECT day, payment_method, count(*), sum(total), min(line)
-         FROM (${inDays('s.created_at', 's.payment_method, s.total, s.rowid AS line', 'sales s')})
+        `${days} SELECT day, payment_method, count(*), sum(total), min(line), sum(discount)
+         FROM (${inDays('s.created_at', 's.payment_method, s.total, s.discount, s.rowid AS line', 'sales s')})
          GROUP BY day, payment_method`,
       )
       .raw(true);
@@ -197,12 +199,13 @@ export class ReportsService {
       )
       .raw(true);
     this.categoryNames = database.prepare('SELECT id, name FROM categories').raw(true);
-    // Names in plain byte order: the store's own text comparison.
+    // Names in plain byte order: the store's own text comparison. The index holds only the low-stock
+    // products in this order; without figures about the table the store would sort them all instead.
     this.lowStockProducts = database.prepare(
       `SELECT id, name, description, barcode, category_id AS categoryId, quantity,
               minimum_quantity AS minimumQuantity, cost_price AS costPrice, selling_price AS sellingPrice,
               status, created_at AS createdAt, updated_at AS updatedAt
-       FROM products WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
+       FROM products INDEXED BY products_low_stock_index WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
        ORDER BY quantity, name COLLATE BINARY, rowid LIMIT @limit`,
     );
     this.stockCounts = database.prepare(
@@ -215,7 +218,7 @@ export class ReportsService {
        WHERE status = 'ACTIVE' AND quantity <= minimum_quantity
        ORDER BY julianday(updated_at) DESC, rowid DESC LIMIT @limit`,
     );
-    const saleColumns = `s.id, s.invoice_number AS invoiceNumber, s.total, s.payment_method AS paymentMethod,
+    const saleColumns = `s.id, s.invoice_number AS invoiceNumber, s.total, s.discount, s.payment_method AS paymentMethod,
        s.created_at AS createdAt`;
     // The week is read from the newest end of the index of the time the sales denote, down to a second
     // before its start; each form's own bound then decides exactly.
@@ -358,14 +361,14 @@ export class ReportsService {
     const trend = dayNames.map(() => ({ revenue: 0, transactions: 0 }));
     // The methods in the order of their first sale, then of their first refund.
     const payments = new Map<string, { revenue: number; transactions: number }>();
-    const byFirstRow = (rows: DayMethodSum[]) => {
+    const byFirstRow = (rows: ReadonlyArray<DayMethodSum | DaySales>) => {
       const firsts = new Map<string, number>();
       for (const [, method, , , row] of rows) firsts.set(method, Math.min(firsts.get(method) ?? row, row));
       for (const [method] of [...firsts].sort(([, a], [, b]) => a - b))
         if (PAYMENT_METHODS_SHOWN.has(method) && !payments.has(method))
           payments.set(method, { revenue: 0, transactions: 0 });
     };
-    const sales = this.salesByDay.all(days) as DayMethodSum[];
+    const sales = this.salesByDay.all(days) as DaySales[];
     byFirstRow(sales);
     let transactionCount = 0;
     let revenue = 0;
@@ -373,8 +376,10 @@ export class ReportsService {
     let grossProfit = -lineCost;
     let salesToday = 0;
     let revenueToday = 0;
-    for (const [day, method, count, total] of sales) {
+    let discounts = 0;
+    for (const [day, method, count, total, , discount] of sales) {
       transactionCount += count;
+      discounts += discount;
       revenue += total;
       grossProfit += total;
       trend[day]!.revenue += total;
@@ -495,6 +500,7 @@ export class ReportsService {
         grossProfit: profit,
         refunds: toCurrency(refunded),
         refundCount,
+        discounts: toCurrency(discounts),
       },
       summary: {
         totalProducts,

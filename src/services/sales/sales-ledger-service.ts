@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
 import { and, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
-import { customers, refunds, saleItems, saleTotals, sales, users } from '../../database/schema.js';
+import {
+  customers,
+  refunds,
+  saleItems,
+  saleTotals,
+  sales,
+  soldProducts,
+  users,
+} from '../../database/schema.js';
 import { newestFirst, storedTime } from '../../database/time-order.js';
 import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
@@ -77,9 +85,6 @@ interface Start {
 export class SalesLedgerService {
   private readonly itemNames: SoldItemNames;
   private readonly linelessSales: LinelessSales;
-  private readonly sortedChoices: Partial<
-    Record<'products' | 'categories', { through: number; choices: LedgerChoice[] }>
-  > = {};
 
   constructor(
     raw: Database.Database,
@@ -264,12 +269,13 @@ export class SalesLedgerService {
 
   /**
    * The first choices of a filter list whose name contains the search, in the order of names the store
-   * gives (`inStoredOrder`), and how many match. Customers are searched in the store; cashiers are few;
-   * products and categories are named as sold, from the names of the sale items kept between reads.
+   * gives (`inStoredOrder`), and how many match. Customers and products are searched in the store;
+   * cashiers and categories are few, found stepping through an index of the sales or their lines.
    */
   listChoices({ list, search, limit = LEDGER_CHOICES_SHOWN }: LedgerChoiceQuery): LedgerChoicePage {
     const term = searchTermOf(search);
     if (list === 'customers') return this.customerChoices(term, limit);
+    if (list === 'products') return this.productChoices(term, limit);
     const all =
       list === 'users'
         ? inStoredOrder(
@@ -278,7 +284,7 @@ export class SalesLedgerService {
               name: name ?? UNKNOWN_USER,
             })),
           )
-        : this.soldChoices(list);
+        : inStoredOrder(this.categoryChoices());
     const found = term === '' ? all : all.filter((choice) => contains(choice.name, term));
     return { choices: found.slice(0, limit), count: found.length };
   }
@@ -297,18 +303,45 @@ export class SalesLedgerService {
     return { choices, count };
   }
 
-  /** Every product or category sold, by name; sorted again only after new sale items. */
-  private soldChoices(list: 'products' | 'categories'): LedgerChoice[] {
-    const itemNames = this.itemNames.current();
-    const kept = this.sortedChoices[list];
-    if (kept?.through === itemNames.through) return kept.choices;
-    const choices = inStoredOrder(
-      list === 'products'
-        ? this.itemChoices(itemNames.products, saleItems.productId, saleItems.productName)
-        : this.itemChoices(itemNames.categories, saleItems.categoryId, saleItems.categoryName),
+  /** The products of any sale under the name of their oldest sale, searched in the store's list of them. */
+  private productChoices(term: string, limit: number): LedgerChoicePage {
+    const where =
+      term === '' ? sql`` : sql`WHERE ${sql.raw(CONTAINS_FUNCTION)}(${soldProducts.name}, ${term})`;
+    const choices = this.orm.all<LedgerChoice>(
+      sql`SELECT ${soldProducts.productId} AS id, ${soldProducts.name} AS name FROM ${soldProducts} ${where}
+          ORDER BY ${soldProducts.name} COLLATE NOCASE, ${soldProducts.name}, ${soldProducts.productId}
+          LIMIT ${limit}`,
     );
-    this.sortedChoices[list] = { through: itemNames.through, choices };
-    return choices;
+    const { count } = this.orm.get<{ count: number }>(
+      sql`SELECT count(*) AS count FROM ${soldProducts} ${where}`,
+    );
+    return { choices, count };
+  }
+
+  /**
+   * The categories of the sale items that have a name, stepping from one id to the next through the index
+   * of the lines' categories, with the first and last of each one's names in that index: the same when
+   * the category kept its name.
+   */
+  private categoryChoices(): LedgerChoice[] {
+    const names = this.orm.all<{ id: string; first: string; last: string }>(
+      sql`WITH RECURSIVE step(value) AS (
+            SELECT (SELECT min(${saleItems.categoryId}) FROM ${saleItems})
+            UNION ALL
+            SELECT (SELECT min(${saleItems.categoryId}) FROM ${saleItems} WHERE ${saleItems.categoryId} > step.value)
+            FROM step WHERE step.value IS NOT NULL)
+          SELECT * FROM (
+            SELECT step.value AS id,
+              (SELECT min(${saleItems.categoryName}) FROM ${saleItems} WHERE ${saleItems.categoryId} = step.value) AS first,
+              (SELECT max(${saleItems.categoryName}) FROM ${saleItems} WHERE ${saleItems.categoryId} = step.value) AS last
+            FROM step WHERE step.value IS NOT NULL)
+          WHERE first IS NOT NULL`,
+    );
+    return this.itemChoices(
+      new Map(names.map(({ id, first, last }) => [id, first === last ? [first] : [first, last]])),
+      saleItems.categoryId,
+      saleItems.categoryName,
+    );
   }
 
   /**

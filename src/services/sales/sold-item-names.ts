@@ -2,23 +2,19 @@ import { sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
 import { saleItems, sales } from '../../database/schema.js';
 
-/** Every stored name of each product and category id that sale items hold. */
+/** Every stored name of each product id that sale items hold. */
 export interface ItemNames {
   products: ReadonlyMap<string, readonly string[]>;
-  categories: ReadonlyMap<string, readonly string[]>;
-  /** The last sale item read: the names change only when it does. */
-  through: number;
 }
 
 /**
- * The distinct (id, name) pairs of the sale items, kept between reads. Sale items are only ever added, with
- * rising row ids, and their names never change, so the pairs of the rows added since the last read are
- * merged in.
+ * The distinct (product id, name) pairs of the sale items, kept between reads. Sale items are only ever
+ * added, with rising row ids, and their names never change, so the pairs of the rows added since the last
+ * read are merged in.
  */
 export class SoldItemNames {
   private lastRowid = 0;
   private readonly products = new Map<string, string[]>();
-  private readonly categories = new Map<string, string[]>();
 
   constructor(private readonly orm: QueryLayer) {}
 
@@ -29,33 +25,19 @@ export class SoldItemNames {
     if (lastRowid !== this.lastRowid) {
       // A lower last row means rows were taken away, which the application never does: read all again.
       const appended = lastRowid > this.lastRowid;
-      if (!appended) {
-        this.products.clear();
-        this.categories.clear();
+      if (!appended) this.products.clear();
+      const newer = appended ? sql`AND rowid > ${this.lastRowid}` : sql``;
+      for (const pair of this.orm.all<{ id: string; name: string }>(
+        sql`SELECT DISTINCT ${saleItems.productId} AS id, ${saleItems.productName} AS name FROM ${saleItems}
+            WHERE ${saleItems.productId} IS NOT NULL AND ${saleItems.productName} IS NOT NULL ${newer}`,
+      )) {
+        const names = this.products.get(pair.id);
+        if (!names) this.products.set(pair.id, [pair.name]);
+        else if (!names.includes(pair.name)) names.push(pair.name);
       }
-      const after = appended ? this.lastRowid : 0;
-      this.merge(this.products, saleItems.productId, saleItems.productName, after);
-      this.merge(this.categories, saleItems.categoryId, saleItems.categoryName, after);
       this.lastRowid = lastRowid;
     }
-    return { products: this.products, categories: this.categories, through: this.lastRowid };
-  }
-
-  private merge(
-    into: Map<string, string[]>,
-    idColumn: typeof saleItems.productId | typeof saleItems.categoryId,
-    nameColumn: typeof saleItems.productName | typeof saleItems.categoryName,
-    afterRowid: number,
-  ): void {
-    const newer = afterRowid === 0 ? sql`` : sql`AND rowid > ${afterRowid}`;
-    for (const pair of this.orm.all<{ id: string; name: string }>(
-      sql`SELECT DISTINCT ${idColumn} AS id, ${nameColumn} AS name FROM ${saleItems}
-          WHERE ${idColumn} IS NOT NULL AND ${nameColumn} IS NOT NULL ${newer}`,
-    )) {
-      const names = into.get(pair.id);
-      if (!names) into.set(pair.id, [pair.name]);
-      else if (!names.includes(pair.name)) names.push(pair.name);
-    }
+    return { products: this.products };
   }
 }
 

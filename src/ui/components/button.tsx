@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { cn } from './cn.js';
 
 export const buttonVariants = cva(
-  'inline-flex shrink-0 select-none items-center justify-center gap-2 whitespace-nowrap rounded-lg font-medium transition-colors disabled:pointer-events-none disabled:opacity-50 [&_svg]:size-4 [&_svg]:shrink-0',
+  'inline-flex shrink-0 select-none items-center justify-center gap-2 whitespace-nowrap rounded-lg font-medium transition-colors disabled:pointer-events-none disabled:opacity-50 aria-disabled:cursor-not-allowed aria-disabled:opacity-50 [&_svg]:size-4 [&_svg]:shrink-0',
   {
     variants: {
       variant: {
@@ -27,8 +27,27 @@ export const buttonVariants = cva(
 
 export type ButtonProps = ComponentProps<'button'> & VariantProps<typeof buttonVariants>;
 
-export function Button({ variant, size, className, type = 'button', ...props }: ButtonProps) {
-  return <button type={type} className={cn(buttonVariants({ variant, size }), className)} {...props} />;
+/** The click handler of a button that is marked `aria-disabled`: none, and no form is sent. */
+export function unlessAriaDisabled<E extends { preventDefault(): void }>(
+  ariaDisabled: boolean | 'true' | 'false' | undefined,
+  onClick: ((event: E) => void) | undefined,
+): ((event: E) => void) | undefined {
+  return ariaDisabled === true || ariaDisabled === 'true' ? (event) => event.preventDefault() : onClick;
+}
+
+/**
+ * A button marked `aria-disabled` looks and acts disabled but keeps the focus, where a disabled one
+ * would drop it to the page: for buttons that are disabled while the request they start runs, or by it.
+ */
+export function Button({ variant, size, className, type = 'button', onClick, ...props }: ButtonProps) {
+  return (
+    <button
+      type={type}
+      className={cn(buttonVariants({ variant, size }), className)}
+      onClick={unlessAriaDisabled(props['aria-disabled'], onClick)}
+      {...props}
+    />
+  );
 }
 
 export interface PendingButtonProps extends Omit<ButtonProps, 'children'> {
@@ -36,15 +55,25 @@ export interface PendingButtonProps extends Omit<ButtonProps, 'children'> {
   children: string;
   /** What the button reads, beside a spinner, while its request runs. */
   pendingLabel: string;
+  /** Disabled (while pending or by `disabled`) without losing the focus: see `Button`. */
+  keepsFocus?: boolean;
 }
 
 /**
  * A button that is disabled and reads `pendingLabel` while its request runs. Both labels take the
  * same place, so the button keeps its width.
  */
-export function PendingButton({ pending, pendingLabel, children, disabled, ...props }: PendingButtonProps) {
+export function PendingButton({
+  pending,
+  pendingLabel,
+  children,
+  disabled,
+  keepsFocus,
+  ...props
+}: PendingButtonProps) {
+  const off = disabled || pending;
   return (
-    <Button disabled={disabled || pending} {...props}>
+    <Button {...(keepsFocus ? { 'aria-disabled': off || undefined } : { disabled: off })} {...props}>
       <span className="grid justify-items-center">
         <span aria-hidden={pending || undefined} className={cn('[grid-area:1/1]', pending && 'invisible')}>
           {children}

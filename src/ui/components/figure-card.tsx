@@ -4,7 +4,8 @@ import { cn } from './cn.js';
 
 export interface FigureCardProps {
   label: string;
-  value: ReactNode;
+  /** Undefined while the figure loads: a placeholder takes its place, never a 0 that is not yet true. */
+  value: ReactNode | undefined;
   /** A picture in a tinted square before the figure. */
   icon?: ReactNode;
   /** The figure asks for attention: the card is drawn in red. */
@@ -27,7 +28,16 @@ export function FigureCard({ label, value, icon, danger, warning, valueClassName
           valueClassName,
         )}
       >
-        {value}
+        {value === undefined ? (
+          <>
+            <span aria-hidden="true" className="text-slate-300">
+              —
+            </span>
+            <span className="sr-only">Loading</span>
+          </>
+        ) : (
+          value
+        )}
       </p>
     </>
   );

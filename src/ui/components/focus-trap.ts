@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useState, type RefObject } from 'react';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -9,13 +9,22 @@ function focusableIn(container: HTMLElement): HTMLElement[] {
 
 /**
  * While `active`, keeps keyboard focus inside the panel: focus moves in when it opens, Tab wraps
- * around, and focus goes back to where it was when the panel closes.
+ * around, and focus goes back to where it was when the panel closes. The panel is mounted with it.
  */
 export function useFocusTrap(panel: RefObject<HTMLElement | null>, active: boolean): void {
+  // Taken as the panel is first drawn: by the time effects run, a field in it may have taken the focus.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
     const container = panel.current;
     if (!active || !container) return;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const previous =
+      opener && !container.contains(opener)
+        ? opener
+        : document.activeElement instanceof HTMLElement
+          ? document.activeElement
+          : null;
     if (!container.contains(document.activeElement)) {
       const autofocus = container.querySelector<HTMLElement>('[autofocus], [data-autofocus]');
       (autofocus ?? container).focus();
@@ -42,5 +51,5 @@ export function useFocusTrap(panel: RefObject<HTMLElement | null>, active: boole
       document.removeEventListener('keydown', keepInside);
       if (previous && document.contains(previous)) previous.focus();
     };
-  }, [panel, active]);
+  }, [panel, active, opener]);
 }

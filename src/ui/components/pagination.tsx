@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
-import { useState } from 'react';
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { Button } from './button.js';
 import { cn } from './cn.js';
 import { PAGE_SIZE, pageBounds, pageCountOf } from '../../utils/pages.js';
@@ -59,7 +59,10 @@ export interface PaginationProps {
   className?: string;
 }
 
-/** The bar under a list; shown only when the list has more than one page's worth of items. */
+/**
+ * The bar under a list; shown only when the list has more than one page's worth of items. A page chosen
+ * here is shown from its top, and the focus stays on the bar: at either end, on the button still enabled.
+ */
 export function Pagination({
   page,
   pageCount,
@@ -69,9 +72,28 @@ export function Pagination({
   onPageChange,
   className,
 }: PaginationProps) {
+  const bar = useRef<HTMLElement>(null);
+  const previous = useRef<HTMLButtonElement>(null);
+  const next = useRef<HTMLButtonElement>(null);
+  // Set by a press, and kept until the page asked for is shown (a page read from the backend comes later).
+  const asked = useRef<{ page: number; pressed: RefObject<HTMLButtonElement | null> } | null>(null);
+  useLayoutEffect(() => {
+    if (asked.current?.page !== page) return;
+    const pressed = asked.current.pressed.current;
+    asked.current = null;
+    const list = bar.current?.parentElement;
+    // Not every page engine can scroll an element into view (the test one cannot).
+    if (list && 'scrollIntoView' in list) list.scrollIntoView({ block: 'start' });
+    if (pressed?.disabled) (pressed === next.current ? previous : next).current?.focus();
+  }, [page]);
   if (count <= PAGE_SIZE) return null;
+  const go = (target: number, pressed: RefObject<HTMLButtonElement | null>) => {
+    asked.current = { page: target, pressed };
+    onPageChange(target);
+  };
   return (
     <nav
+      ref={bar}
       aria-label="Pagination"
       className={cn(
         'flex flex-wrap items-center justify-between gap-3 border-t border-slate-100 px-4 py-3 text-sm text-slate-600',
@@ -81,15 +103,22 @@ export function Pagination({
       <p>{`Showing ${first.toLocaleString()}–${last.toLocaleString()} of ${count.toLocaleString()}`}</p>
       <div className="flex items-center gap-3">
         <span>{`Page ${page.toLocaleString()} of ${pageCount.toLocaleString()}`}</span>
-        <Button variant="secondary" size="sm" disabled={page <= 1} onClick={() => onPageChange(page - 1)}>
+        <Button
+          ref={previous}
+          variant="secondary"
+          size="sm"
+          disabled={page <= 1}
+          onClick={() => go(page - 1, previous)}
+        >
           <ChevronLeft aria-hidden="true" />
           Previous
         </Button>
         <Button
+          ref={next}
           variant="secondary"
           size="sm"
           disabled={page >= pageCount}
-          onClick={() => onPageChange(page + 1)}
+          onClick={() => go(page + 1, next)}
         >
           Next
           <ChevronRight aria-hidden="true" />

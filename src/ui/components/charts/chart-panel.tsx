@@ -7,6 +7,8 @@ export interface ChartPanelProps {
   title: string;
   /** The money total at the right of the header. */
   total?: string;
+  /** A short line under the total that says what it counts. */
+  totalNote?: string;
   captionTone?: 'muted' | 'warning';
   className?: string;
   children: ReactNode;
@@ -17,6 +19,7 @@ export function ChartPanel({
   caption,
   title,
   total,
+  totalNote,
   captionTone = 'muted',
   className,
   children,
@@ -35,7 +38,12 @@ export function ChartPanel({
           </p>
           <h2 className="mt-0.5 text-base font-semibold text-slate-900">{title}</h2>
         </div>
-        {total !== undefined ? <p className="text-sm font-semibold text-slate-900">{total}</p> : null}
+        {total !== undefined ? (
+          <div className="shrink-0 text-right">
+            <p className="text-sm font-semibold text-slate-900">{total}</p>
+            {totalNote ? <p className="text-xs text-slate-500">{totalNote}</p> : null}
+          </div>
+        ) : null}
       </div>
       <div className="flex-1 px-5 pb-5 pt-3">{children}</div>
     </Card>

@@ -6,6 +6,17 @@ export interface TopProductView {
   revenue: number;
 }
 
+/**
+ * What a total of sale lines (the best sellers', the categories') says of a period with discounts: the lines'
+ * amounts come before the discounts given on whole sales, so the total can exceed the period's revenue.
+ */
+export function beforeDiscountsNote(
+  discounts: number,
+  format: (amount: number) => string,
+): string | undefined {
+  return discounts > 0 ? `Before ${format(discounts)} of discounts` : undefined;
+}
+
 /** Ranked best sellers: rank, name, base units sold and revenue. */
 export function TopProductsList({
   rows,

@@ -114,17 +114,17 @@ export function CustomersScreen() {
       <div className="grid gap-4 sm:grid-cols-3">
         <FigureCard
           label="Active customers"
-          value={(figures?.activeCount ?? 0).toLocaleString()}
+          value={figures?.activeCount.toLocaleString()}
           valueClassName={FIGURE_CLASS}
         />
         <FigureCard
           label="Repeat customers"
-          value={(figures?.repeatCount ?? 0).toLocaleString()}
+          value={figures?.repeatCount.toLocaleString()}
           valueClassName={FIGURE_CLASS}
         />
         <FigureCard
           label="Tracked revenue"
-          value={format(figures?.trackedRevenue ?? 0)}
+          value={figures && format(figures.trackedRevenue)}
           valueClassName={FIGURE_CLASS}
         />
       </div>
@@ -175,7 +175,7 @@ export function CustomersScreen() {
         saving={saving}
         onSubmit={save}
         onClose={closeDialog}
-        onCancel={() => setDialogOpen(false)}
+        onCancel={closeDialog}
       />
     </div>
   );

@@ -1,4 +1,5 @@
 import type { DashboardRefund, DashboardSale } from '../../../records/reports.js';
+import { toCurrency } from '../../../utils/money.js';
 import { parseStoredTimestamp } from '../../../utils/time.js';
 
 export interface DashboardFigures {
@@ -7,6 +8,8 @@ export interface DashboardFigures {
   trend: Array<{ label: string; revenue: number }>;
   payments: Array<{ method: string; revenue: number; transactions: number }>;
   topProducts: Array<{ productName: string; quantity: number; revenue: number }>;
+  /** What the week's sales gave off as discounts, which the top products' amounts come before. */
+  discounts: number;
 }
 
 const PAYMENT_ORDER = ['CASH', 'MOBILE_MONEY'] as const;
@@ -36,6 +39,7 @@ export function dashboardFigures(
   const todayKey = dayKey(today);
   let salesToday = 0;
   let revenueToday = 0;
+  let discounts = 0;
   const payments = new Map<string, { revenue: number; transactions: number }>();
   const products = new Map<string, { productName: string; quantity: number; revenue: number }>();
   for (const sale of weekSales) {
@@ -44,6 +48,7 @@ export function dashboardFigures(
     const key = dayKey(time);
     const point = byDay.get(key);
     if (point) point.revenue += sale.total;
+    discounts += sale.discount;
     if (key === todayKey) {
       salesToday += 1;
       revenueToday += sale.total;
@@ -89,5 +94,6 @@ export function dashboardFigures(
       return row ? [{ method, ...row }] : [];
     }),
     topProducts: [...products.values()].sort((a, b) => b.revenue - a.revenue).slice(0, 5),
+    discounts: toCurrency(discounts),
   };
 }

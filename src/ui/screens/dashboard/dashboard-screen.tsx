@@ -16,7 +16,7 @@ import {
 } from '../../components/table.js';
 import { ChartPanel } from '../../components/charts/chart-panel.js';
 import { PaymentRing } from '../../components/charts/payment-ring.js';
-import { TopProductsList } from '../../components/charts/top-products.js';
+import { beforeDiscountsNote, TopProductsList } from '../../components/charts/top-products.js';
 import { TrendChart } from '../../components/charts/trend-chart.js';
 import { FigureCard } from '../../components/figure-card.js';
 import { PageHeader } from '../../components/page-header.js';
@@ -164,7 +164,7 @@ export function DashboardScreen() {
                 <h2 className="text-base font-semibold text-slate-900">Needs attention</h2>
                 <p className="text-sm text-slate-500">At or below reorder point.</p>
               </div>
-              <Badge>{lowStockCount}</Badge>
+              <Badge>{lowStockCount.toLocaleString()}</Badge>
             </div>
             <div className="px-3 pb-3 pt-2">
               {lowStock.length === 0 ? (
@@ -194,7 +194,12 @@ export function DashboardScreen() {
               )}
             </div>
           </Card>
-          <ChartPanel caption="Last 7 days" title="Top products" total={format(topTotal)}>
+          <ChartPanel
+            caption="Last 7 days"
+            title="Top products"
+            total={format(topTotal)}
+            totalNote={beforeDiscountsNote(figures.discounts, format)}
+          >
             <TopProductsList
               rows={figures.topProducts}
               format={format}

@@ -159,7 +159,7 @@ export function EmployeesScreen() {
       <Card className="mt-4">
         <div className="flex items-center justify-between border-b border-slate-100 px-5 py-4">
           <h2 className="text-base font-semibold text-slate-900">Employee directory</h2>
-          <span className="text-sm text-slate-500">{shown.length} shown</span>
+          <span className="text-sm text-slate-500">{shown.length.toLocaleString()} shown</span>
         </div>
         <Table>
           <TableHeader>

@@ -115,11 +115,22 @@ export function InventoryScreen() {
     if (name === '') return;
     createCategory.mutate(name, {
       onSuccess: (category) => {
+        setError(null);
         setQuickCategory('');
         setProductForm((form) => ({ ...form, categoryId: category.id }));
       },
       onError: (failure) => setError(errorMessage(failure, 'Could not create category.')),
     });
+  };
+
+  // A failure belongs to the change it refused: leaving that change takes it away.
+  const closeDrawer = () => {
+    setDrawerOpen(false);
+    setError(null);
+  };
+  const closeStockDialog = () => {
+    setStockTarget(null);
+    setError(null);
   };
 
   const recordMovement = () => {
@@ -167,6 +178,7 @@ export function InventoryScreen() {
         onRestore: (product) => {
           setError(null);
           restoreProduct.mutate(product.id, {
+            onSuccess: () => setError(null),
             onError: (failure) => setError(errorMessage(failure, 'Could not restore the product.')),
           });
         },
@@ -219,11 +231,8 @@ export function InventoryScreen() {
             form={productForm}
             onChange={setProductForm}
             onSubmit={saveProduct}
-            onClose={() => {
-              setDrawerOpen(false);
-              setError(null);
-            }}
-            onCancel={() => setDrawerOpen(false)}
+            onClose={closeDrawer}
+            onCancel={closeDrawer}
             saving={createProduct.isPending || updateProduct.isPending}
             categories={categories.data ?? []}
             quickCategory={quickCategory}
@@ -253,11 +262,8 @@ export function InventoryScreen() {
             form={stockForm}
             onChange={setStockForm}
             onSubmit={recordMovement}
-            onClose={() => {
-              setStockTarget(null);
-              setError(null);
-            }}
-            onCancel={() => setStockTarget(null)}
+            onClose={closeStockDialog}
+            onCancel={closeStockDialog}
             error={error}
             pending={adjustStock.isPending}
           />

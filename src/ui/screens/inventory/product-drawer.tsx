@@ -96,9 +96,10 @@ export function ProductDrawer(props: ProductDrawerProps) {
             onChange={(event) => props.onQuickCategoryChange(event.target.value)}
             containerClassName="flex-1"
           />
+          {/* Emptied by the category it adds, it keeps the focus: the next stop is the quantity. */}
           <Button
             variant="secondary"
-            disabled={props.quickCategory.trim() === '' || props.addingCategory}
+            aria-disabled={props.quickCategory.trim() === '' || props.addingCategory || undefined}
             onClick={props.onAddCategory}
           >
             Add

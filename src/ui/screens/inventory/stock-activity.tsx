@@ -72,7 +72,7 @@ export function StockActivity({
                     {formatUnitQuantity(movement.unitQuantity, movement.unitName)}
                   </p>
                   <p className="text-xs text-slate-500">
-                    {`${movement.previousQuantity} → ${movement.newQuantity} base`}
+                    {`${movement.previousQuantity.toLocaleString()} → ${movement.newQuantity.toLocaleString()} base`}
                   </p>
                 </TableCell>
                 <TableCell fold="wide" className="text-slate-600">

@@ -11,7 +11,7 @@ import { ChoiceList } from '../../components/choice-list.js';
 import { IconButton } from '../../components/icon-button.js';
 import { cartTotal, itemCount, lineAmount, PAYMENT_METHODS, type Cart } from './cart.js';
 import { inputClass } from '../../components/field.js';
-import { useCurrency } from '../../format.js';
+import { countText, useCurrency } from '../../format.js';
 import { toCurrency } from '../../../utils/money.js';
 import { usePrintReceipt } from './mutations.js';
 import { CASH_FIELD_ID, CUSTOMER_FIELD_ID, quickAmounts } from './till-cash.js';
@@ -92,7 +92,7 @@ export function CartPanel({
     <Card aria-label="Current sale" role="region" className={cn('flex flex-col', className)}>
       <CardHeader className="items-center gap-2 px-4 py-3 xl:px-5">
         <CardTitle className="whitespace-nowrap text-sm xl:text-base">Current sale</CardTitle>
-        {pieces > 0 ? <Badge tone="primary">{`${pieces} items`}</Badge> : null}
+        {pieces > 0 ? <Badge tone="primary">{countText(pieces, 'item')}</Badge> : null}
         <Button
           size="sm"
           variant="ghost"
@@ -297,7 +297,11 @@ export function CartPanel({
             {charging ? null : <KeyHint>F12</KeyHint>}
           </Button>
           {cart.length === 0 && lastSaleId ? (
-            <Button variant="ghost" disabled={reprint.isPending} onClick={() => reprint.mutate(lastSaleId)}>
+            <Button
+              variant="ghost"
+              aria-disabled={reprint.isPending || undefined}
+              onClick={() => reprint.mutate(lastSaleId)}
+            >
               {reprint.isPending ? 'Printing…' : 'Last receipt'}
             </Button>
           ) : null}

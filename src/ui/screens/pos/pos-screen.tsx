@@ -23,6 +23,7 @@ import { useCurrency } from '../../format.js';
 import { addOne, cartTotal, changeQuantity, itemCount, removeLine, saleInput, type Cart } from './cart.js';
 import { CartPanel } from './cart-panel.js';
 import { useCreateSale, useParkSale, useResumeParkedSale } from './mutations.js';
+import { DrawerNotice, useDrawerNotice } from './drawer-notice.js';
 import { PARK_NOTE_FIELD_ID, ParkedSalesDialog, ParkSaleDialog } from './park-dialogs.js';
 import { ProductGrid, type GridPage } from './product-grid.js';
 import { categoriesQuery, customerNamesQuery, parkedSalesQuery, tillPageQuery } from './queries.js';
@@ -81,10 +82,13 @@ export function PosScreen() {
   const page = requestedPage.view === view ? requestedPage.page : 1;
   const products = useQuery(tillPageQuery({ search: settledText, categoryId, page }));
   const categories = useQuery(categoriesQuery);
+  // After the page: the backend answers one request at a time.
+  const drawer = useDrawerNotice();
   const customerSearch = useSettledSearch(customerTyped, CUSTOMER_SEARCH_PAUSE_MS).settledText;
   const customers = useQuery(customerNamesQuery(customerSearch.trim()));
   const grid: GridPage | undefined = products.data && {
     ...products.data,
+    filtered: settledText.trim() !== '' || categoryId !== null,
     onPageChange: (next) => setRequestedPage({ page: next, view }),
   };
 
@@ -151,6 +155,7 @@ export function PosScreen() {
       onSuccess: (sale) => {
         requestKey.current = crypto.randomUUID();
         setLastSaleId(sale.id);
+        drawer.afterSale();
         setCashText('');
         setDiscountText('');
         // The receipt dialog gives the focus back to the field when it closes.
@@ -385,6 +390,7 @@ export function PosScreen() {
           onChange={setCategoryId}
         />
         <ErrorLine message={scanMessage ?? readFailure} />
+        <DrawerNotice notice={drawer.notice} />
         {resumeNotices.length > 0 ? (
           <div
             role="status"
@@ -404,6 +410,11 @@ export function PosScreen() {
             frozen={frozen}
             format={format}
             onAdd={add}
+            noProductsYet={
+              takesReturns
+                ? 'There are no products yet. Add them on the Inventory screen.'
+                : 'There are no products yet. A manager adds them on the Inventory screen.'
+            }
           />
         </div>
       </section>

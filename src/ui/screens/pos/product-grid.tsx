@@ -13,6 +13,8 @@ export interface GridPage {
   count: number;
   page: number;
   pageCount: number;
+  /** Whether a search or a category narrowed it. */
+  filtered: boolean;
   onPageChange: (page: number) => void;
 }
 
@@ -24,9 +26,11 @@ export interface ProductGridProps {
   frozen: boolean;
   format: (amount: number) => string;
   onAdd: (product: ProductRecord, unit: UnitRecord) => void;
+  /** What an empty grid says when no search or category narrows it: the store has no products. */
+  noProductsYet: string;
 }
 
-export function ProductGrid({ loading, page, cart, frozen, format, onAdd }: ProductGridProps) {
+export function ProductGrid({ loading, page, cart, frozen, format, onAdd, noProductsYet }: ProductGridProps) {
   // Cards of products without a cart line keep their props, so a change of the cart redraws only its own.
   const linesByProduct = useMemo(() => {
     const grouped = new Map<string, CartLine[]>();
@@ -38,7 +42,8 @@ export function ProductGrid({ loading, page, cart, frozen, format, onAdd }: Prod
     return grouped;
   }, [cart]);
   if (loading || !page) return <EmptyState>Loading products…</EmptyState>;
-  if (page.count === 0) return <EmptyState>No products match your search.</EmptyState>;
+  if (page.count === 0)
+    return <EmptyState>{page.filtered ? 'No products match your search.' : noProductsYet}</EmptyState>;
   return (
     <div className="flex flex-col gap-3">
       <ul aria-label="Products" className="grid grid-cols-[repeat(auto-fill,minmax(170px,1fr))] gap-3">

@@ -53,7 +53,8 @@ export function ReceiptDialog({ sale, onClose }: { sale: CompletedSale | null; o
         <>
           <Button
             variant="secondary"
-            disabled={print.isPending || sale === null}
+            // Kept focusable while it prints, so that the focus stays in the dialog.
+            aria-disabled={print.isPending || sale === null || undefined}
             onClick={() => sale && print.mutate(sale.id)}
           >
             <Printer aria-hidden="true" />

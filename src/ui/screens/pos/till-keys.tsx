@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Button } from '../../components/button.js';
 import { Dialog } from '../../components/dialog.js';
+import { countText } from '../../format.js';
 
 export type TillKey = 'F1' | 'F2' | 'F3' | 'F4' | 'F6' | 'F7' | 'F8' | 'F9' | 'F10' | 'F12';
 
@@ -93,7 +94,7 @@ export function NewSaleDialog({ open, items, onKeep, onStart }: NewSaleDialogPro
     <Dialog
       open={open}
       title="Start a new sale?"
-      description={`The ${items === 1 ? 'item' : `${items} items`} in the cart will be removed.`}
+      description={`The ${items === 1 ? 'item' : countText(items, 'item')} in the cart will be removed.`}
       onClose={onKeep}
       className="max-w-sm"
       footer={

@@ -179,7 +179,7 @@ export function ReconciliationHistory({ showsEmployees }: { showsEmployees: bool
                 <IconButton
                   label="Print reconciliation"
                   icon={<Printer />}
-                  disabled={print.isPending}
+                  aria-disabled={print.isPending || undefined}
                   onClick={() => printReport(record)}
                 />
               </TableCell>

@@ -4,10 +4,10 @@ import { Card } from '../../components/card.js';
 import { ChartPanel } from '../../components/charts/chart-panel.js';
 import { chartColour } from '../../components/charts/chart-colours.js';
 import { PaymentRing } from '../../components/charts/payment-ring.js';
-import { TopProductsList } from '../../components/charts/top-products.js';
+import { beforeDiscountsNote, TopProductsList } from '../../components/charts/top-products.js';
 import { TrendChart } from '../../components/charts/trend-chart.js';
 import { cn } from '../../components/cn.js';
-import { formatUnitQuantity } from '../../format.js';
+import { countText, formatUnitQuantity } from '../../format.js';
 import { rangeText } from './report-range.js';
 
 type Format = (amount: number) => string;
@@ -21,7 +21,7 @@ export function RevenueBand({ data, format }: { data: ReportData; format: Format
         <p className="text-sm text-slate-300">Total revenue</p>
         <p className="mt-1 text-3xl font-semibold">{format(data.period.revenue)}</p>
         <p className="mt-1 text-sm text-slate-300">
-          {rangeText(data.range)} · {count} completed transaction{count === 1 ? '' : 's'}
+          {rangeText(data.range)} · {countText(count, 'completed transaction')}
         </p>
       </div>
       <div className="rounded-lg bg-white/10 px-4 py-3">
@@ -56,7 +56,11 @@ export function SummaryCards({ data, format }: { data: ReportData; format: Forma
   const { summary, period } = data;
   return (
     <section aria-label="Summary" className="grid grid-cols-2 gap-4 xl:grid-cols-4">
-      <SummaryCard label="Transactions" value={period.transactionCount} detail={format(period.revenue)} />
+      <SummaryCard
+        label="Transactions"
+        value={period.transactionCount.toLocaleString()}
+        detail={format(period.revenue)}
+      />
       <SummaryCard
         label="Inventory value"
         value={format(summary.inventoryRetailValue)}
@@ -64,12 +68,12 @@ export function SummaryCards({ data, format }: { data: ReportData; format: Forma
       />
       <SummaryCard
         label="Active products"
-        value={summary.totalProducts}
+        value={summary.totalProducts.toLocaleString()}
         detail={`${format(summary.inventoryCostValue)} at cost`}
       />
       <SummaryCard
         label="Stock attention"
-        value={summary.lowStockCount}
+        value={summary.lowStockCount.toLocaleString()}
         detail={summary.lowStockCount === 1 ? 'product needs restocking' : 'products need restocking'}
         warning={summary.lowStockCount > 0}
       />
@@ -114,6 +118,7 @@ export function CategoryPanel({ data, format }: { data: ReportData; format: Form
       caption="Selected period"
       title="Revenue by category"
       total={format(sum(rows.map((row) => row.revenue)))}
+      totalNote={beforeDiscountsNote(data.period.discounts, format)}
     >
       {rows.length === 0 ? (
         <p className="py-6 text-center text-sm text-slate-500">Record sales to see category performance.</p>
@@ -154,6 +159,7 @@ export function TopProductsPanel({ data, format }: { data: ReportData; format: F
       caption="Selected period"
       title="Top products"
       total={format(sum(rows.map((row) => row.revenue)))}
+      totalNote={beforeDiscountsNote(data.period.discounts, format)}
     >
       <TopProductsList rows={rows} format={format} emptyText="Record sales to see product performance." />
     </ChartPanel>
@@ -208,7 +214,7 @@ export function LowStockPanel({
       caption="Restock attention"
       captionTone="warning"
       title="Low-stock products"
-      total={`${data.summary.lowStockCount} flagged`}
+      total={`${data.summary.lowStockCount.toLocaleString()} flagged`}
       className={className}
     >
       {products.length === 0 ? (

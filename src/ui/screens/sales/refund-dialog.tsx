@@ -115,7 +115,11 @@ function RefundDone({ refund }: { refund: RefundRecord }) {
         </div>
       )}
       <div className="flex justify-end">
-        <Button variant="secondary" disabled={print.isPending} onClick={() => print.mutate(refund.id)}>
+        <Button
+          variant="secondary"
+          aria-disabled={print.isPending || undefined}
+          onClick={() => print.mutate(refund.id)}
+        >
           <Printer aria-hidden="true" />
           {print.isPending ? 'Printing…' : 'Print refund receipt'}
         </Button>

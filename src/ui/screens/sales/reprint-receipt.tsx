@@ -24,7 +24,8 @@ export function ReprintReceipt({ saleId }: { saleId: string }) {
       <Button
         variant="secondary"
         className="ml-auto"
-        disabled={print.isPending}
+        // Kept focusable while it prints, so that the focus stays where it was.
+        aria-disabled={print.isPending || undefined}
         onClick={() => print.mutate(saleId)}
       >
         <Printer aria-hidden="true" />

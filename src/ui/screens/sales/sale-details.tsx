@@ -5,7 +5,13 @@ import { toCurrency } from '../../../utils/money.js';
 import { Badge } from '../../components/badge.js';
 import { Button } from '../../components/button.js';
 import { Drawer } from '../../components/drawer.js';
-import { formatDateTime, formatUnitQuantity, paymentMethodName, useCurrency } from '../../format.js';
+import {
+  countText,
+  formatDateTime,
+  formatUnitQuantity,
+  paymentMethodName,
+  useCurrency,
+} from '../../format.js';
 import { REFUND_STATUS_LABELS, totalQuantity, UNKNOWN_USER } from './sale-text.js';
 import { ReprintReceipt } from './reprint-receipt.js';
 
@@ -37,7 +43,6 @@ export function SaleDetails({
   if (!sale) return null;
   const refundable = onRefund !== undefined && refund?.status !== 'REFUNDED';
   const quantity = totalQuantity(sale.items);
-  const products = sale.items.length === 1 ? 'product' : 'products';
   const subtotal = toCurrency(sale.items.reduce((sum, item) => sum + item.subtotal, 0));
   const when = formatDateTime(sale.createdAt);
   return (
@@ -66,7 +71,7 @@ export function SaleDetails({
           <Tile label="Recorded by">{sale.createdByName ?? UNKNOWN_USER}</Tile>
           <Tile label="Payment method">{paymentMethodName(sale.paymentMethod)}</Tile>
           <Tile label="Customer">{sale.customerName ?? 'Walk-in customer'}</Tile>
-          <Tile label="Items sold">{`${quantity} across ${sale.items.length} ${products}`}</Tile>
+          <Tile label="Items sold">{`${quantity.toLocaleString()} across ${countText(sale.items.length, 'product')}`}</Tile>
           <Tile label="Sale date">{when}</Tile>
         </div>
         <section aria-labelledby="sale-items-heading">

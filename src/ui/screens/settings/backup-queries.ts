@@ -39,7 +39,11 @@ export function useSetBackupCredential() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: (credential: string) => api().backup.setCredential({ credential }),
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: backupSettingsQuery.queryKey }),
+    onSuccess: () => {
+      // The listing may have failed for want of it; it is not waited for, as the service may be slow.
+      void queryClient.invalidateQueries({ queryKey: cloudBackupsQuery.queryKey });
+      return queryClient.invalidateQueries({ queryKey: backupSettingsQuery.queryKey });
+    },
   });
 }
 

@@ -5,6 +5,7 @@ import { errorMessage } from '../../bridge.js';
 import { Badge } from '../../components/badge.js';
 import { Button, PendingButton } from '../../components/button.js';
 import { Card } from '../../components/card.js';
+import { cn } from '../../components/cn.js';
 import { SelectField, TextField } from '../../components/field.js';
 import { Pagination, usePagination } from '../../components/pagination.js';
 import {
@@ -37,12 +38,18 @@ const FREQUENCY_LABELS: Record<BackupFrequency, string> = {
 };
 
 /** The backup service's key: written here, never shown back, only whether one is set. */
-function CredentialField({ configured }: { configured: boolean }) {
+function CredentialField({
+  configured,
+  setNotice,
+}: {
+  configured: boolean;
+  setNotice: (notice: NoticeMessage | null) => void;
+}) {
   const [value, setValue] = useState('');
-  const [notice, setNotice] = useState<NoticeMessage | null>(null);
   const save = useSetBackupCredential();
   function submit(event: FormEvent) {
     event.preventDefault();
+    if (value.trim() === '' || save.isPending) return;
     setNotice(null);
     save.mutate(value.trim(), {
       onSuccess: () => {
@@ -76,19 +83,75 @@ function CredentialField({ configured }: { configured: boolean }) {
           pending={save.isPending}
           pendingLabel="Saving…"
           disabled={value.trim() === ''}
+          keepsFocus
         >
           Save credential
         </PendingButton>
       </div>
-      <Notice notice={notice} className="mt-3" />
     </form>
   );
+}
+
+/**
+ * The schedule is chosen first and saved with its own button, so that moving through the choices with
+ * the arrow keys changes nothing. Both stay focusable while it is saved.
+ */
+function FrequencyChoice({
+  stored,
+  setNotice,
+}: {
+  stored: BackupFrequency;
+  setNotice: (notice: NoticeMessage | null) => void;
+}) {
+  const [draft, setDraft] = useState<BackupFrequency | null>(null);
+  const setFrequency = useSetBackupFrequency();
+  const chosen = draft ?? stored;
+  const unchanged = chosen === stored;
+  function submit(event: FormEvent) {
+    event.preventDefault();
+    if (unchanged || setFrequency.isPending) return;
+    setFrequency.mutate(chosen, {
+      onSuccess: () => setNotice({ tone: 'success', text: 'Cloud backup schedule updated.' }),
+      onError: (error) =>
+        setNotice({
+          tone: 'error',
+          text: errorMessage(error, 'Unable to update the cloud backup schedule.'),
+        }),
+      // A failed change shows the stored frequency again; a choice made meanwhile stays.
+      onSettled: () => setDraft((current) => (current === chosen ? null : current)),
+    });
+  }
+  return (
+    <form onSubmit={submit} className="flex items-end gap-2">
+      <SelectField
+        label="Frequency"
+        value={chosen}
+        onChange={(event) => setDraft(event.target.value as BackupFrequency)}
+        containerClassName="min-w-0 flex-1"
+      >
+        {BACKUP_FREQUENCIES.map((frequency) => (
+          <option key={frequency} value={frequency}>
+            {FREQUENCY_LABELS[frequency]}
+          </option>
+        ))}
+      </SelectField>
+      <Button type="submit" variant="secondary" aria-disabled={unchanged || setFrequency.isPending}>
+        {setFrequency.isPending ? 'Saving…' : 'Save schedule'}
+      </Button>
+    </form>
+  );
+}
+
+/** The cloud listing's message row: an empty listing and one that could not be read are told apart. */
+function listingMessage(cloud: { isSuccess: boolean; isError: boolean; error: unknown }): string | null {
+  if (cloud.isError)
+    return `The cloud backup list could not be loaded. ${errorMessage(cloud.error, 'Try again later.')}`;
+  return cloud.isSuccess ? 'No cloud backups yet.' : null;
 }
 
 export function BackupsTab() {
   const settings = useQuery(backupSettingsQuery);
   const cloud = useQuery(cloudBackupsQuery);
-  const setFrequency = useSetBackupFrequency();
   const createBackup = useCreateCloudBackup();
   const downloadDatabase = useDownloadDatabase();
   const downloadCloud = useDownloadCloudBackup();
@@ -106,23 +169,7 @@ export function BackupsTab() {
         Scheduled cloud backups run while Kestrova is open; the schedule is checked every hour.
       </p>
       <div className="mt-4 grid gap-4 md:grid-cols-[16rem_minmax(0,1fr)]">
-        <SelectField
-          label="Frequency"
-          value={settings.data?.frequency ?? 'MANUAL'}
-          disabled={setFrequency.isPending}
-          onChange={(event) =>
-            setFrequency.mutate(event.target.value as BackupFrequency, {
-              onSuccess: () => setNotice({ tone: 'success', text: 'Cloud backup schedule updated.' }),
-              onError: (error) => fail(error, 'Unable to update the cloud backup schedule.'),
-            })
-          }
-        >
-          {BACKUP_FREQUENCIES.map((frequency) => (
-            <option key={frequency} value={frequency}>
-              {FREQUENCY_LABELS[frequency]}
-            </option>
-          ))}
-        </SelectField>
+        <FrequencyChoice stored={settings.data?.frequency ?? 'MANUAL'} setNotice={setNotice} />
         <div className="flex flex-wrap items-center justify-between gap-3 rounded-lg border border-slate-200 bg-slate-50 px-4 py-3">
           <div>
             <p className="text-sm font-medium text-slate-900">Last cloud backup</p>
@@ -133,7 +180,7 @@ export function BackupsTab() {
           <div className="flex gap-2">
             <Button
               variant="secondary"
-              disabled={downloadDatabase.isPending}
+              aria-disabled={downloadDatabase.isPending || undefined}
               onClick={() =>
                 downloadDatabase.mutate(undefined, {
                   onSuccess: (result) => {
@@ -149,6 +196,7 @@ export function BackupsTab() {
             <PendingButton
               pending={createBackup.isPending}
               pendingLabel="Backing up…"
+              keepsFocus
               onClick={() =>
                 createBackup.mutate(undefined, {
                   onSuccess: () => setNotice({ tone: 'success', text: 'Backup uploaded to cloud.' }),
@@ -165,7 +213,7 @@ export function BackupsTab() {
         Database downloads are manual exports and are not added to backup history.
       </p>
       <Notice notice={notice} className="mt-3" />
-      <CredentialField configured={settings.data?.credentialConfigured ?? false} />
+      <CredentialField configured={settings.data?.credentialConfigured ?? false} setNotice={setNotice} />
       <div className="mt-5">
         <div className="flex items-center justify-between">
           <h3 className="text-sm font-semibold text-slate-900">Cloud backup history</h3>
@@ -184,9 +232,9 @@ export function BackupsTab() {
               </TableRow>
             </TableHeader>
             <TableBody>
-              {cloud.isSuccess && entries.length === 0 ? (
-                <TableMessageRow colSpan={4} className="py-6">
-                  No cloud backups yet.
+              {entries.length === 0 && listingMessage(cloud) ? (
+                <TableMessageRow colSpan={4} className={cn('py-6', cloud.isError && 'text-red-700')}>
+                  {listingMessage(cloud)}
                 </TableMessageRow>
               ) : (
                 page.items.map((entry) => (
@@ -207,7 +255,7 @@ export function BackupsTab() {
                       <Button
                         size="sm"
                         variant="secondary"
-                        disabled={downloadCloud.isPending}
+                        aria-disabled={downloadCloud.isPending || undefined}
                         onClick={() =>
                           downloadCloud.mutate(
                             { id: entry.id, fileName: entry.filename },

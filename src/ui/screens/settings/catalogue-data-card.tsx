@@ -64,11 +64,19 @@ export function CatalogueDataCard() {
       </CardHeader>
       <CardContent className="flex flex-col gap-4">
         <div className="flex flex-wrap gap-2">
-          <Button variant="secondary" disabled={selectImport.isPending} onClick={chooseFile}>
+          <Button
+            variant="secondary"
+            aria-disabled={selectImport.isPending || undefined}
+            onClick={chooseFile}
+          >
             <Upload aria-hidden="true" />
             Import products CSV
           </Button>
-          <Button variant="secondary" disabled={exportProducts.isPending} onClick={exportCsv}>
+          <Button
+            variant="secondary"
+            aria-disabled={exportProducts.isPending || undefined}
+            onClick={exportCsv}
+          >
             <Download aria-hidden="true" />
             Export products CSV
           </Button>
@@ -78,7 +86,11 @@ export function CatalogueDataCard() {
       <ImportPreviewDialog
         preview={preview}
         onConfirm={confirmImport}
-        onCancel={() => setPreview(null)}
+        onCancel={() => {
+          // A refusal of the import goes with it.
+          setNotice((current) => (current?.tone === 'error' ? null : current));
+          setPreview(null);
+        }}
         importing={commitImport.isPending}
         error={commitImport.error ? errorMessage(commitImport.error, 'Could not import products.') : null}
         format={format}
