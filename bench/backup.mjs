@@ -336,5 +336,7 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
     longest = Math.max(longest, ...duringDailyCopy);
   }
   console.log(`Goal: no sale waits more than 50 ms during a copy: ${longest <= 50 ? 'met' : 'NOT met'}`);
-  console.log(`Goal: the upload's memory under 200 MB: ${uploadPeakMb < 200 ? 'met' : 'NOT met'}`);
+  console.log(
+    `Goal: the upload's memory under 200 MB: ${uploadPeakMb < 200 ? 'met' : 'NOT met'} (peak ${uploadPeakMb.toFixed(0)} MB, ${(uploadPeakMb - baselineMb).toFixed(0)} MB above the process before the copy)`,
+  );
 }
