@@ -44,7 +44,7 @@ const outsideWrites = new WeakMap<QueryLayer, OutsideWrite>();
  * hold the event thread for the whole of that write. One such write at a time; a second one waits.
  */
 export async function writeElsewhere<T>(orm: QueryLayer, reason: string, work: () => Promise<T>): Promise<T> {
-  // Inline rather than through storeReleased, so that a store nobody holds is held from this very call.
+  // A store nobody holds is held from this very call, before anything else can write.
   for (let held = outsideWrites.get(orm); held; held = outsideWrites.get(orm)) await held.done;
   const done = work();
   const held = { reason, done: done.catch(() => undefined) };
@@ -54,11 +54,6 @@ export async function writeElsewhere<T>(orm: QueryLayer, reason: string, work: (
   } finally {
     if (outsideWrites.get(orm) === held) outsideWrites.delete(orm);
   }
-}
-
-/** Resolves when no other connection holds the store for a write started through `writeElsewhere`. */
-export async function storeReleased(orm: QueryLayer): Promise<void> {
-  for (let held = outsideWrites.get(orm); held; held = outsideWrites.get(orm)) await held.done;
 }
 
 /**
