@@ -150,8 +150,9 @@ export class CatalogTransferService {
   /**
    * Writes the rows of a preview as new products, in one transaction with its audit entry, on a
    * connection of its own in a worker thread: the rows are made here a chunk at a time, and while the
-   * worker writes them, the store's own changes wait (see `writeElsewhere`). A failure writes nothing and
-   * leaves the preview pending; so does a kill at any moment.
+   * worker writes them, the store's own changes wait a moment or are refused (see `writeElsewhere`). A
+   * failure writes nothing and leaves the preview pending; a kill at any moment leaves the catalogue as it
+   * was or with the whole import.
    */
   commitImport(importId: string, userId: string | null): Promise<ImportOutcome> {
     // One commit at a time: the same preview sent twice is written once, the second finds it gone.
