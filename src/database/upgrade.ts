@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { pendingSteps, UPGRADE_STAMP, type UpgradeStepStart } from './migrations.js';
@@ -15,8 +17,9 @@ export interface UpgradeWorkerData {
 export type UpgradeWorkerMessage =
   ({ kind: 'step' } & UpgradeStepStart) | { kind: 'done' } | { kind: 'failed'; message: string };
 
-// Built, the worker is the compiled file beside this one; the tests' loader finds its source.
-const UPGRADE_WORKER = new URL('./upgrade-worker.js', import.meta.url);
+// Built, the worker is the compiled file beside this one; the tests' loader finds its source. A path rather
+// than an address: a page test's URL is its window's, which resolves against its own origin.
+const UPGRADE_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'upgrade-worker.js');
 
 /**
  * How many steps the start's upgrade of this file would run, or 0 when the file is stamped as current

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { migrate } from '../../database/migrations.js';
@@ -47,7 +49,8 @@ export function programSchemaShape(): SchemaShape {
 }
 
 // The copy, its check and its digest run in this worker, on a connection of its own.
-const COPY_WORKER = new URL('./database-copy-worker.mjs', import.meta.url);
+// A path rather than an address: a page test's URL is its window's, which resolves against its own origin.
+const COPY_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'database-copy-worker.mjs');
 
 function runWorker(workerData: {
   source?: string;
