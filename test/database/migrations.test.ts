@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, type DatabaseHandle } from '../../src/database/connection.js';
 import { migrate, MIGRATION_STEPS, UPGRADE_STAMP } from '../../src/database/migrations.js';
 import * as schema from '../../src/database/schema.js';
+import { GENERAL_STEP_LABEL, upgradeStepLabel } from '../../src/database/upgrade-step-labels.js';
 import { temporaryFolder } from '../helpers/backend.js';
 import { SHOP_ROWS, writeLegacyFile } from './legacy-files.js';
 
@@ -235,6 +236,15 @@ function checkInvariants(db: Database.Database): void {
       .get(),
   ]);
 }
+
+describe('the steps of the upgrade', () => {
+  it('each say in words what they do, for the progress screen of a long upgrade', () => {
+    const unnamed = MIGRATION_STEPS.map((step) => step.name).filter(
+      (name) => upgradeStepLabel(name) === GENERAL_STEP_LABEL,
+    );
+    expect(unnamed).toEqual([]);
+  });
+});
 
 describe('a new file', () => {
   it('gets every table and index, empty, with write-ahead logging and foreign keys on', () => {
