@@ -7,6 +7,8 @@
 //
 // Run on the built backend:  npm run build && node bench/backup.mjs
 // Optional: STORE_MB=200 node bench/backup.mjs (the store is filled with sales until it is that large)
+// On a copy of the ten-times store of bench/scale-store.mjs (built first when missing; never written
+// itself), the copy and the upload only:  STORE=ten-times node bench/backup.mjs
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,10 +17,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { startBackend } from '../dist/main/start-backend.js';
 import { insertSales } from '../test/helpers/sale-rows.mjs';
-import { median, withBenchStore } from './bench-store.mjs';
+import { BENCH_ADMIN, median, withBenchStore } from './bench-store.mjs';
+import { scaleStore } from './scale-store.mjs';
 
 const STORE_MB = Number(process.env.STORE_MB ?? 200);
+const SCALE = process.env.STORE;
 const CREDENTIAL = 'bench-credential';
 const SALE_SPACING_MS = 5;
 const serverModule = path.join(
@@ -67,14 +72,27 @@ function watchMemory() {
 async function sellWhile(app, sale, running) {
   const waits = [];
   const late = [];
+  const at = [];
+  const started = performance.now();
   while (running()) {
     const due = performance.now() + SALE_SPACING_MS;
     await new Promise((resolve) => setTimeout(resolve, SALE_SPACING_MS));
     late.push(performance.now() - due);
     await app.sales.create(sale);
     waits.push(performance.now() - due);
+    at.push((due - started) / 1000);
   }
-  return Object.assign(waits, { late });
+  return Object.assign(waits, { late, at });
+}
+
+/** The longest waits, each with the moment it was due, in seconds from the start of the operation. */
+function longestWaits(waits, count = 5) {
+  return waits
+    .map((wait, index) => [wait, waits.at[index]])
+    .sort((a, b) => b[0] - a[0])
+    .slice(0, count)
+    .map(([wait, at]) => `${wait.toFixed(0)} ms at ${at.toFixed(1)} s`)
+    .join(', ');
 }
 
 /**
@@ -128,12 +146,52 @@ async function logCheckCost() {
 
 await logCheckCost();
 
-const service = await startServiceProcess();
-try {
-  await withBenchStore(
+/**
+ * Runs `work` on a copy of a kept scale store in a temporary folder, signed in as the bench administrator,
+ * selling the product with the most stock.
+ */
+async function withScaleCopy(size, work, env) {
+  const source = path.join(await scaleStore(size), 'data', 'inventory.sqlite');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-scale-'));
+  try {
+    fs.mkdirSync(path.join(folder, 'data'), { mode: 0o700 });
+    const copied = performance.now();
+    const reading = new Database(source, { readonly: true, fileMustExist: true });
+    try {
+      await reading.backup(path.join(folder, 'data', 'inventory.sqlite'));
+    } finally {
+      reading.close();
+    }
+    console.log(`copied the ${size} store in ${((performance.now() - copied) / 1000).toFixed(1)} s`);
+    const running = await startBackend({ userDataPath: folder, env });
+    try {
+      await running.app.auth.login({ email: BENCH_ADMIN.email, password: BENCH_ADMIN.password });
+      const raw = running.backend.database.raw;
+      const unit = raw
+        .prepare(
+          `SELECT u.product_id AS productId, u.id AS unitId FROM products p JOIN product_units u ON u.product_id = p.id
+           WHERE p.status = 'ACTIVE' AND u.is_base_unit = 1 ORDER BY p.quantity DESC LIMIT 1`,
+        )
+        .get();
+      const sale = {
+        items: [{ productId: unit.productId, productUnitId: unit.unitId, quantity: 1 }],
+        discount: 0,
+        paymentMethod: 'CASH',
+      };
+      await work({ running, raw, sale, describe: `the ${size} store` });
+    } finally {
+      running.close();
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** A fresh store filled with sales of one product until it is `STORE_MB` large. */
+function withFilledStore(work, env) {
+  return withBenchStore(
     async ({ running, raw, session }) => {
       const { app } = running;
-      const backup = running.backend.services.backup;
       const product = await app.inventory.createProduct({
         name: 'Bottled water 500 ml',
         quantity: 10_000_000,
@@ -150,99 +208,133 @@ try {
       }
       raw.pragma('wal_checkpoint(TRUNCATE)');
       const seedSeconds = (performance.now() - seeded) / 1000;
-      const storeMb = fs.statSync(raw.name).size / 1024 / 1024;
       const sale = {
         items: [{ productId: product.id, productUnitId: product.units[0].id, quantity: 1 }],
         discount: 0,
         paymentMethod: 'CASH',
       };
-
-      // Sales with nothing else going on, for comparison.
-      const quietUntil = performance.now() + 2_000;
-      const quiet = await sellWhile(app, sale, () => performance.now() < quietUntil);
-
-      const target = path.join(path.dirname(raw.name), 'bench-copy.sqlite');
-      let copying = true;
-      const copyMemory = watchMemory();
-      const copyStarted = performance.now();
-      const during = sellWhile(app, sale, () => copying);
-      await backup.downloadDatabase(target);
-      const copySeconds = (performance.now() - copyStarted) / 1000;
-      copying = false;
-      const duringCopy = await during;
-      const copyPeakMb = copyMemory();
-      fs.rmSync(target);
-
-      const uploadMemory = watchMemory();
-      const uploadStarted = performance.now();
-      await backup.createCloudBackup();
-      const uploadSeconds = (performance.now() - uploadStarted) / 1000;
-      const uploadPeakMb = uploadMemory();
-
-      // The recovery download is received onto the disk as it arrives, so its memory stays flat.
-      const [uploaded] = await backup.cloudBackups();
-      const recovery = path.join(path.dirname(raw.name), 'bench-recovery.sqlite');
-      const downloadMemory = watchMemory();
-      const downloadStarted = performance.now();
-      await backup.downloadCloudBackup(uploaded.id, recovery);
-      const downloadSeconds = (performance.now() - downloadStarted) / 1000;
-      const downloadPeakMb = downloadMemory();
-      fs.rmSync(recovery);
-
-      // The daily local copy, with sales going on, and the quick check that follows every start.
-      const localCopies = running.backend.services.localCopies;
-      let dailyCopying = true;
-      const dailyStarted = performance.now();
-      const duringDaily = sellWhile(app, sale, () => dailyCopying);
-      await localCopies.makeCopy('DAILY');
-      const dailySeconds = (performance.now() - dailyStarted) / 1000;
-      dailyCopying = false;
-      const duringDailyCopy = await duringDaily;
-      let checking = true;
-      const checkStarted = performance.now();
-      const duringCheckSales = sellWhile(app, sale, () => checking);
-      await running.backend.services.storeCheck.runCheck();
-      const checkSeconds = (performance.now() - checkStarted) / 1000;
-      checking = false;
-      const duringCheck = await duringCheckSales;
-      const checkState = running.backend.services.storeCheck.health().state;
-
-      const ms = (value) => `${value.toFixed(1)} ms`;
-      console.log(
-        `Store: ${sales} sales (${sales * 3} items), ${storeMb.toFixed(0)} MB, seeded in ${seedSeconds.toFixed(1)} s`,
-      );
-      console.log('');
-      console.log(
-        `Verified copy (online backup, integrity check, checksum): ${copySeconds.toFixed(2)} s, peak memory ${copyPeakMb.toFixed(0)} MB`,
-      );
-      console.log(
-        `Upload (copy, check, send to the local service):          ${uploadSeconds.toFixed(2)} s, peak memory ${uploadPeakMb.toFixed(0)} MB`,
-      );
-      console.log(
-        `Recovery download (receive, checksum, integrity check):   ${downloadSeconds.toFixed(2)} s, peak memory ${downloadPeakMb.toFixed(0)} MB`,
-      );
-      console.log('');
-      console.log(
-        `Sales with nothing else running: ${quiet.length}, median ${ms(median(quiet))}, longest ${ms(Math.max(...quiet))}`,
-      );
-      console.log(
-        `Sales during the copy:           ${duringCopy.length}, median ${ms(median(duringCopy))}, longest ${ms(Math.max(...duringCopy))}`,
-      );
-      console.log(
-        `Longest wait for the event thread: quiet ${ms(Math.max(...quiet.late))}, during the copy ${ms(Math.max(...duringCopy.late))}`,
-      );
-      console.log(
-        `Daily local copy (online backup, integrity check, rotation): ${dailySeconds.toFixed(2)} s; sales during it: ${duringDailyCopy.length}, median ${ms(median(duringDailyCopy))}, longest ${ms(Math.max(...duringDailyCopy))}`,
-      );
-      console.log(
-        `Quick check of the store's file after the window shows: ${checkSeconds.toFixed(2)} s (${checkState}); sales during it: ${duringCheck.length}, longest ${ms(Math.max(...duringCheck))}`,
-      );
-      console.log(
-        `Goal: no sale waits more than 50 ms during a copy: ${Math.max(...duringCopy, ...duringDailyCopy) <= 50 ? 'met' : 'NOT met'}`,
-      );
+      await work({
+        running,
+        raw,
+        sale,
+        describe: `${sales} sales (${sales * 3} items), seeded in ${seedSeconds.toFixed(1)} s`,
+      });
     },
-    { env: { KESTROVA_WEB_ORIGIN: service.origin, KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL } },
+    { env },
   );
+}
+
+const service = await startServiceProcess();
+try {
+  const env = { KESTROVA_WEB_ORIGIN: service.origin, KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL };
+  const measureAll = (store) => measure(store, { copyAndUploadOnly: SCALE !== undefined });
+  if (SCALE) await withScaleCopy(SCALE, measureAll, env);
+  else await withFilledStore(measureAll, env);
 } finally {
   service.stop();
+}
+
+async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) {
+  const { app } = running;
+  const backup = running.backend.services.backup;
+  const storeMb = fs.statSync(raw.name).size / 1024 / 1024;
+  const ms = (value) => `${value.toFixed(1)} ms`;
+
+  // Sales with nothing else going on, for comparison.
+  const quietUntil = performance.now() + 2_000;
+  const quiet = await sellWhile(app, sale, () => performance.now() < quietUntil);
+
+  const target = path.join(path.dirname(raw.name), 'bench-copy.sqlite');
+  const baselineMb = process.memoryUsage().rss / 1024 / 1024;
+  let copying = true;
+  const copyMemory = watchMemory();
+  const copyStarted = performance.now();
+  const during = sellWhile(app, sale, () => copying);
+  await backup.downloadDatabase(target);
+  const copySeconds = (performance.now() - copyStarted) / 1000;
+  copying = false;
+  const duringCopy = await during;
+  const copyPeakMb = copyMemory();
+  fs.rmSync(target);
+
+  let uploading = true;
+  const uploadMemory = watchMemory();
+  const uploadStarted = performance.now();
+  const duringUploadSales = sellWhile(app, sale, () => uploading);
+  await backup.createCloudBackup();
+  const uploadSeconds = (performance.now() - uploadStarted) / 1000;
+  uploading = false;
+  const duringUpload = await duringUploadSales;
+  const uploadPeakMb = uploadMemory();
+
+  console.log(`Store: ${describe}, ${storeMb.toFixed(0)} MB`);
+  console.log('');
+  console.log(
+    `Verified copy (online backup, integrity check, checksum): ${copySeconds.toFixed(2)} s, peak memory ${copyPeakMb.toFixed(0)} MB`,
+  );
+  console.log(
+    `Upload (copy, check, send to the local service):          ${uploadSeconds.toFixed(2)} s, peak memory ${uploadPeakMb.toFixed(0)} MB`,
+  );
+  console.log('');
+  console.log(
+    `Sales with nothing else running: ${quiet.length}, median ${ms(median(quiet))}, longest ${ms(Math.max(...quiet))}`,
+  );
+  console.log(
+    `Sales during the copy:           ${duringCopy.length}, median ${ms(median(duringCopy))}, longest ${ms(Math.max(...duringCopy))}`,
+  );
+  console.log(
+    `Sales during the upload:         ${duringUpload.length}, median ${ms(median(duringUpload))}, longest ${ms(Math.max(...duringUpload))}`,
+  );
+  console.log(
+    `Longest sale waits during the copy (of ${copySeconds.toFixed(0)} s): ${longestWaits(duringCopy)}`,
+  );
+  console.log(
+    `Longest sale waits during the upload (of ${uploadSeconds.toFixed(0)} s): ${longestWaits(duringUpload)}`,
+  );
+  console.log(`Memory of the process before the copy: ${baselineMb.toFixed(0)} MB`);
+  console.log(
+    `Longest wait for the event thread: quiet ${ms(Math.max(...quiet.late))}, during the copy ${ms(Math.max(...duringCopy.late))}, during the upload ${ms(Math.max(...duringUpload.late))}`,
+  );
+  let longest = Math.max(...duringCopy, ...duringUpload);
+  if (!copyAndUploadOnly) {
+    // The recovery download is received onto the disk as it arrives, so its memory stays flat.
+    const [uploaded] = await backup.cloudBackups();
+    const recovery = path.join(path.dirname(raw.name), 'bench-recovery.sqlite');
+    const downloadMemory = watchMemory();
+    const downloadStarted = performance.now();
+    await backup.downloadCloudBackup(uploaded.id, recovery);
+    const downloadSeconds = (performance.now() - downloadStarted) / 1000;
+    const downloadPeakMb = downloadMemory();
+    fs.rmSync(recovery);
+
+    // The daily local copy, with sales going on, and the quick check that follows every start.
+    const localCopies = running.backend.services.localCopies;
+    let dailyCopying = true;
+    const dailyStarted = performance.now();
+    const duringDaily = sellWhile(app, sale, () => dailyCopying);
+    await localCopies.makeCopy('DAILY');
+    const dailySeconds = (performance.now() - dailyStarted) / 1000;
+    dailyCopying = false;
+    const duringDailyCopy = await duringDaily;
+    let checking = true;
+    const checkStarted = performance.now();
+    const duringCheckSales = sellWhile(app, sale, () => checking);
+    await running.backend.services.storeCheck.runCheck();
+    const checkSeconds = (performance.now() - checkStarted) / 1000;
+    checking = false;
+    const duringCheck = await duringCheckSales;
+    const checkState = running.backend.services.storeCheck.health().state;
+    console.log(
+      `Recovery download (receive, checksum, integrity check):   ${downloadSeconds.toFixed(2)} s, peak memory ${downloadPeakMb.toFixed(0)} MB`,
+    );
+    console.log(
+      `Daily local copy (online backup, integrity check, rotation): ${dailySeconds.toFixed(2)} s; sales during it: ${duringDailyCopy.length}, median ${ms(median(duringDailyCopy))}, longest ${ms(Math.max(...duringDailyCopy))}`,
+    );
+    console.log(
+      `Quick check of the store's file after the window shows: ${checkSeconds.toFixed(2)} s (${checkState}); sales during it: ${duringCheck.length}, longest ${ms(Math.max(...duringCheck))}`,
+    );
+    longest = Math.max(longest, ...duringDailyCopy);
+  }
+  console.log(`Goal: no sale waits more than 50 ms during a copy: ${longest <= 50 ? 'met' : 'NOT met'}`);
+  console.log(`Goal: the upload's memory under 200 MB: ${uploadPeakMb < 200 ? 'met' : 'NOT met'}`);
 }

@@ -132,7 +132,8 @@ function objectSizes(file) {
 
 /**
  * Reads beyond the scale benchmark's that the added indexes are made for: the ledger by each filter, the
- * inventory's other orders, a product's movements, the audit log by module, the drawer and the customer choice.
+ * inventory's other orders, a product's movements, the audit log by module and searched, the drawer and the
+ * customer choice.
  */
 async function filteredReads(app, session) {
   const [products, categories, customers] = await Promise.all(
@@ -155,6 +156,7 @@ async function filteredReads(app, session) {
     ],
     ["inventory: a product's movements", (app) => app.inventory.listStockMovements(product?.id)],
     ['audit: one module', (app) => app.audit.page({ module: 'AUTH' })],
+    ['audit: search', (app) => app.audit.page({ search: 'Product 0001' })],
     ["drawer: the open session's figures", (app) => app.cashReconciliation.current()],
     ['till: customer choice', (app) => app.customers.names({ search: 'Customer 12' })],
   ];
@@ -249,8 +251,12 @@ try {
     before = step.bytes;
   }
   const total = steps.reduce((sum, step) => sum + step.ms, 0);
+  const pages = new Database(stepped, { readonly: true });
+  const freeBytes =
+    pages.pragma('freelist_count', { simple: true }) * pages.pragma('page_size', { simple: true });
+  pages.close();
   console.log(
-    `all ${steps.length} steps: ${seconds(total)}; the file grew from ${MB(olderBytes)} to ${MB(before)} (${(before / olderBytes).toFixed(2)} times)`,
+    `all ${steps.length} steps: ${seconds(total)}; the file grew from ${MB(olderBytes)} to ${MB(before)} (${(before / olderBytes).toFixed(2)} times), ${MB(freeBytes)} of it free pages that later writes reuse`,
   );
 
   // The first start as the program makes it, headless: the copy before the upgrade, the worker, the open.

@@ -223,8 +223,9 @@ const COLUMN_UPGRADES: ReadonlyArray<{ table: string; columns: ColumnUpgrade[]; 
       { name: 'reconciliation_id', definition: 'TEXT REFERENCES cash_reconciliations(id)' },
       { name: 'drawer_session_id', definition: 'TEXT REFERENCES drawer_sessions(id)' },
     ],
+    // No read looks sales up by their daily closure any more: the index that did is dropped.
     always: `CREATE INDEX IF NOT EXISTS sales_customer_id_index ON sales (customer_id);
-      CREATE INDEX IF NOT EXISTS sales_reconciliation_index ON sales (created_by, reconciliation_id, created_at);`,
+      DROP INDEX IF EXISTS sales_reconciliation_index;`,
   },
   {
     table: 'cash_reconciliations',

@@ -4,6 +4,7 @@
 const STEP_LABELS: Readonly<Record<string, string>> = {
   createBaseShape: 'making the tables this version keeps',
   addMissingColumns: 'adding the missing columns',
+  addLeftoverIndexes: 'finding what older versions left to fill in',
   addSellingUnitsForOlderCatalogues: 'giving every product its selling unit',
   convertCashClosures: 'carrying the daily cash closures over to reconciliations',
   addDrawerSessionsForReconciliations: 'giving each reconciliation its drawer session',
@@ -27,6 +28,7 @@ const STEP_LABELS: Readonly<Record<string, string>> = {
   addParkedSales: 'adding the parked sales',
   addSaleTotals: 'adding up the totals of all sales',
   addAuditSearchIndex: 'indexing the audit log for search',
+  addLowStockIndex: 'indexing the products low on stock',
 };
 
 export const GENERAL_STEP_LABEL = 'bringing the data up to date';

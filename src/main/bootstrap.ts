@@ -167,13 +167,17 @@ export async function bootstrap(options: BootstrapOptions): Promise<Backend> {
     // Awaited once the store is open, which reports a failure; never an unhandled rejection meanwhile.
     windowOpened?.catch(() => undefined);
   }
-  const beforeUpgrade = await copyBeforeUpgrade(
-    options.userDataPath,
-    new UserFiles(options.userDataPath),
-    options.clock ?? systemClock,
-    options.shell.app.logError,
-    () => upgrade.stepBegins(1, copySteps + upgradeSteps, COPY_STEP_LABEL),
-  );
+  // A file with no step due has nothing to copy: it is current, or the start's opening refuses it.
+  const beforeUpgrade =
+    upgradeSteps > 0
+      ? await copyBeforeUpgrade(
+          options.userDataPath,
+          new UserFiles(options.userDataPath),
+          options.clock ?? systemClock,
+          options.shell.app.logError,
+          () => upgrade.stepBegins(1, copySteps + upgradeSteps, COPY_STEP_LABEL),
+        )
+      : undefined;
   try {
     if (upgradeSteps > 0)
       await upgradeInWorker(live, {

@@ -99,6 +99,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   const credentials = new BackupCredentialStore(options.userDataPath, options.env);
   const backup = new BackupService({
     orm,
+    raw: database.raw,
     databasePath: database.databasePath,
     audit,
     cloud: new CloudBackupClient(options.env, credentials),
@@ -109,6 +110,7 @@ export function constructServices(database: DatabaseHandle, options: ServiceOpti
   });
   const localCopies = new LocalCopyService({
     orm,
+    raw: database.raw,
     databasePath: database.databasePath,
     dataDirectory: database.dataDirectory,
     audit,

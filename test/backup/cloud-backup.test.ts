@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -103,6 +103,25 @@ describe('uploading a backup', () => {
       { status: 'FAILED', checksum: expect.stringMatching(/^[0-9a-f]{64}$/) },
     ]);
     expect(folderContent(store.tempPath)).toEqual([]);
+  });
+
+  it('streams a file of several megabytes to the service byte for byte', async () => {
+    const server = await backupServer();
+    const env = { KESTROVA_WEB_ORIGIN: server.origin, KESTROVA_BACKUP_CREDENTIAL: CREDENTIAL };
+    const client = new CloudBackupClient(env, new BackupCredentialStore(temporaryFolder(), env));
+    // More than a few reads of the file, and not a whole number of them.
+    const bytes = crypto.randomBytes(5 * 1024 * 1024 + 12_345);
+    const file = path.join(temporaryFolder(), 'copy.sqlite');
+    fs.writeFileSync(file, bytes);
+    await client.upload('copy.sqlite', sha256(bytes), file);
+    const [stored] = server.backups;
+    expect(stored).toMatchObject({ filename: 'copy.sqlite', sizeBytes: bytes.length });
+    expect(server.stored(stored!.id).equals(bytes)).toBe(true);
+    expect(server.requests.at(-1)).toMatchObject({
+      method: 'POST',
+      path: '/api/backups/upload',
+      authorization: `Bearer ${CREDENTIAL}`,
+    });
   });
 
   it('records a failure without a checksum when the copy cannot be made', async () => {

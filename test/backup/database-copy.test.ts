@@ -7,7 +7,7 @@ import {
   databaseCopyFileName,
   uploadFileName,
 } from '../../src/services/backup/backup-file-names.js';
-import { readTable } from '../helpers/backend.js';
+import { readTable, temporaryFolder } from '../helpers/backend.js';
 import { backupStore, readCopy } from './fixtures.js';
 
 describe('saving a copy of the database', () => {
@@ -33,6 +33,33 @@ describe('saving a copy of the database', () => {
     const copy = new Database(target, { readonly: true });
     expect(copy.prepare('SELECT name FROM categories').pluck().all()).toEqual(['Drinks']);
     copy.close();
+  });
+
+  it('moves the log into the store in its own worker, and gives the checkpoints back to the store', async () => {
+    const store = await backupStore();
+    const { raw, databasePath } = store.backend.backend.database;
+    // Far below the store's own checkpoint at a commit: only the copy moves this page into the file.
+    raw.prepare("INSERT INTO categories (id, name) VALUES ('c1', 'Drinks')").run();
+    const every = raw.pragma('wal_autocheckpoint', { simple: true });
+    const Database = (await import('better-sqlite3')).default;
+    const fileAlone = () => {
+      const file = path.join(temporaryFolder(), 'file-alone.sqlite');
+      fs.copyFileSync(databasePath, file);
+      const db = new Database(file, { readonly: true });
+      try {
+        // A new store's tables may still be in the log alone, too.
+        const made = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'categories'").get();
+        return made ? db.prepare('SELECT name FROM categories').pluck().all() : [];
+      } finally {
+        db.close();
+      }
+    };
+    expect(fileAlone()).toEqual([]);
+
+    await store.service.downloadDatabase(path.join(store.downloads, 'shop.sqlite'));
+
+    expect(fileAlone()).toEqual(['Drinks']);
+    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(every);
   });
 
   it('leaves nothing behind and records nothing when the folder does not exist', async () => {

@@ -96,7 +96,6 @@ const INDEXES = [
   'sales_customer_figures_index',
   'sales_customer_id_index',
   'sales_drawer_session_index',
-  'sales_reconciliation_index',
   'sales_time_order_index',
   'sales_unusual_invoice_index',
   'sold_products_name_index',

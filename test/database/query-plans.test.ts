@@ -213,7 +213,8 @@ const UPGRADE_CHECKS: Array<[string, RegExp, RegExp[]]> = [
   [
     'sales of a daily closure',
     /FROM sales WHERE EXISTS \(SELECT 1 FROM cash_closures\)/,
-    [/SCAN cash_closures/, /SCAN sales USING COVERING INDEX sales_reconciliation_index/],
+    // Read whole, and only in a file that holds daily closures: no index is kept for this one look.
+    [/SCAN cash_closures/, /SCAN sales\n/],
   ],
   [
     'reconciliations without a drawer session (to make)',

@@ -19,22 +19,42 @@ export async function startBackupServer({ credential }) {
   const state = { frequency: 'MANUAL', behaviour: {} };
 
   const server = http.createServer((request, response) => {
-    const chunks = [];
-    request.on('data', (chunk) => chunks.push(chunk));
+    // An upload goes to a file as it arrives, digested on the way, so that one of gigabytes fits too.
+    const incoming = path.join(folder, `incoming-${randomUUID()}`);
+    const received = { chunks: [], hash: createHash('sha256'), size: 0, file: undefined };
+    if (request.method === 'POST') received.file = fs.openSync(incoming, 'w');
+    request.on('data', (chunk) => {
+      received.size += chunk.length;
+      if (received.file === undefined) return received.chunks.push(chunk);
+      received.hash.update(chunk);
+      fs.writeSync(received.file, chunk);
+    });
     request.on('end', () => {
+      if (received.file !== undefined) fs.closeSync(received.file);
       requests.push({
         method: request.method ?? '',
         path: request.url ?? '',
         authorization: request.headers.authorization,
       });
-      const answer = () => route(request, Buffer.concat(chunks), response);
+      const body =
+        received.file === undefined
+          ? { bytes: Buffer.concat(received.chunks) }
+          : { file: incoming, size: received.size, checksum: received.hash.digest('hex') };
+      const answer = () => {
+        route(request, body, response);
+        fs.rmSync(incoming, { force: true });
+      };
       const delay = state.behaviour.delayMs ?? 0;
       if (delay > 0) setTimeout(answer, delay);
       else answer();
     });
   });
 
-  /** @param {http.IncomingMessage} request @param {Buffer} body @param {http.ServerResponse} response */
+  /**
+   * @param {http.IncomingMessage} request
+   * @param {{ bytes?: Buffer, file?: string, size?: number, checksum?: string }} body
+   * @param {http.ServerResponse} response
+   */
   function route(request, body, response) {
     const behaviour = state.behaviour;
     if (behaviour.redirectTo) {
@@ -59,7 +79,8 @@ export async function startBackupServer({ credential }) {
       return upload(request, body, response);
     if (request.method === 'GET' && url.pathname === '/api/backups')
       return json(response, 200, { backups: listing() });
-    if (request.method === 'PUT' && url.pathname === '/api/backups/schedule') return schedule(body, response);
+    if (request.method === 'PUT' && url.pathname === '/api/backups/schedule')
+      return schedule(body.bytes ?? Buffer.alloc(0), response);
     const download = /^\/api\/backups\/([^/]+)$/.exec(url.pathname);
     if (request.method === 'GET' && download) return send(decodeURIComponent(download[1]), response);
     return json(response, 404, { error: 'Not found.' });
@@ -67,18 +88,19 @@ export async function startBackupServer({ credential }) {
 
   function upload(request, body, response) {
     const filename = String(request.headers['x-backup-filename'] ?? '');
-    const checksum = sha256(body);
+    const checksum = body.checksum ?? sha256(body.bytes ?? Buffer.alloc(0));
     if (!filename) return json(response, 400, { error: 'The backup has no file name.' });
     if (request.headers['x-backup-sha256'] !== checksum)
       return json(response, 400, { error: 'The backup does not match its checksum.' });
     const entry = {
       id: randomUUID(),
       filename,
-      sizeBytes: body.length,
+      sizeBytes: body.size ?? body.bytes?.length ?? 0,
       createdAt: new Date().toISOString(),
       checksum,
     };
-    fs.writeFileSync(path.join(folder, entry.id), body);
+    if (body.file) fs.renameSync(body.file, path.join(folder, entry.id));
+    else fs.writeFileSync(path.join(folder, entry.id), body.bytes ?? Buffer.alloc(0));
     backups.push(entry);
     json(response, 201, { backup: publicEntry(entry) });
   }
@@ -99,12 +121,21 @@ export async function startBackupServer({ credential }) {
     const entry = backups.find((backup) => backup.id === id);
     if (!entry) return json(response, 404, { error: 'No cloud backup has that id.' });
     const behaviour = state.behaviour;
-    const bytes = behaviour.content ?? fs.readFileSync(path.join(folder, id));
     const headers = { 'Content-Type': 'application/octet-stream' };
-    if (behaviour.checksum !== 'missing')
-      headers['X-Backup-Sha256'] =
-        behaviour.checksum === 'wrong' ? sha256(Buffer.from('other')) : sha256(bytes);
-    response.writeHead(200, headers).end(bytes);
+    const checksumOf = (/** @type {string} */ digest) => {
+      if (behaviour.checksum !== 'missing')
+        headers['X-Backup-Sha256'] = behaviour.checksum === 'wrong' ? sha256(Buffer.from('other')) : digest;
+    };
+    if (behaviour.content) {
+      checksumOf(sha256(behaviour.content));
+      response.writeHead(200, headers).end(behaviour.content);
+      return;
+    }
+    // Sent from the disk as the client takes it, however large.
+    checksumOf(entry.checksum);
+    headers['Content-Length'] = String(entry.sizeBytes);
+    response.writeHead(200, headers);
+    fs.createReadStream(path.join(folder, id)).pipe(response);
   }
 
   const listing = () => [...backups].reverse().map(publicEntry);

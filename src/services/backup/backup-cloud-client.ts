@@ -1,5 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { BackupFrequency, CloudBackupEntry } from '../../records/backup.js';
 import {
   type BackupCredentialStore,
@@ -33,8 +37,10 @@ interface CloudRequest {
   path: string;
   timeoutMs: number;
   headers?: Record<string, string>;
-  /** Made afresh for each redirect followed, since a stream is read only once. */
-  body?: () => string | ReadableStream;
+  /** Made afresh for each redirect followed. */
+  body?: () => string;
+  /** A file sent as the body, read from the disk only as fast as the connection takes it. */
+  file?: string;
 }
 
 interface CloudAnswer {
@@ -96,7 +102,7 @@ export class CloudBackupClient {
           'X-Backup-Filename': fileName,
           [CHECKSUM_HEADER]: checksum,
         },
-        body: () => fileContent(file),
+        file,
       });
       if (!answer.ok) throw new Error(await refusal(answer, 'Cloud backup upload failed.'));
       readJson(await readAnswer(answer, MAX_ANSWER_BYTES, this.timeouts.transferMs));
@@ -178,19 +184,14 @@ async function send(access: CloudAccess, request: CloudRequest): Promise<Respons
   let url = new URL(request.path, access.origin);
   let method: string = request.method;
   let body = request.body;
+  let file = request.file;
   let headers: Record<string, string> = { ...request.headers, Authorization: `Bearer ${access.credential}` };
   try {
     for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-      // A streamed body must say it is sent before the answer is read ("half" duplex).
-      const init: RequestInit & { duplex: 'half' } = {
-        method,
-        headers,
-        body: body?.() ?? null,
-        duplex: 'half',
-        redirect: 'manual',
-        signal,
-      };
-      const response = await fetch(url, init);
+      const response =
+        file === undefined
+          ? await fetch(url, { method, headers, body: body?.() ?? null, redirect: 'manual', signal })
+          : await sendFile(url, { method, headers, signal }, file);
       const location = response.headers.get('location');
       if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
       await response.body?.cancel();
@@ -202,6 +203,7 @@ async function send(access: CloudAccess, request: CloudRequest): Promise<Respons
       if (response.status === 303 || (response.status <= 302 && method === 'POST')) {
         method = 'GET';
         body = undefined;
+        file = undefined;
         headers = { Authorization: headers.Authorization! };
       }
       url = next;
@@ -306,21 +308,35 @@ async function receiveFile(
   return hash.digest('hex');
 }
 
-/** A file's bytes, read a megabyte at a time as the request takes them. */
-function fileContent(file: string): ReadableStream<Uint8Array> {
-  let handle: fs.promises.FileHandle | undefined;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      handle ??= await fs.promises.open(file, 'r');
-      const chunk = Buffer.allocUnsafe(1 << 20);
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead > 0) return controller.enqueue(chunk.subarray(0, bytesRead));
-      await handle.close();
-      controller.close();
-    },
-    async cancel() {
-      await handle?.close();
-    },
+/**
+ * Sends a file as the body of a request with Node's own client, which reads the file only as fast as the
+ * connection takes it (the fetch client reads a streamed body whole into memory first), and answers as
+ * fetch does. The file is sent whole even when the answer comes first, as a refusal may.
+ */
+function sendFile(
+  url: URL,
+  init: { method: string; headers: Record<string, string>; signal: AbortSignal },
+  file: string,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.request(url, init);
+    request.once('response', (message) => {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(message.headers))
+        for (const each of [value ?? []].flat()) headers.append(name, each);
+      const status = message.statusCode ?? 502;
+      const empty = status === 204 || status === 304 || init.method === 'HEAD';
+      if (empty) message.resume();
+      resolve(
+        new Response(empty ? null : (Readable.toWeb(message) as ReadableStream<Uint8Array>), {
+          status,
+          statusText: message.statusMessage ?? '',
+          headers,
+        }),
+      );
+    });
+    pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), request).catch(reject);
   });
 }
 

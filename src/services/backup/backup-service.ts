@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import { desc, inArray, sql } from 'drizzle-orm';
 import type { QueryLayer, Transaction } from '../../database/connection.js';
 import { backupHistory, settings } from '../../database/schema.js';
@@ -62,6 +63,8 @@ const DOWNLOAD_REFUSALS: GateRefusals = {
 
 export interface BackupServiceOptions {
   orm: QueryLayer;
+  /** The store's own connection, which leaves the log's checkpoint to a copy while it runs. */
+  raw: Database.Database;
   /** The live database file that copies are made of. */
   databasePath: string;
   audit: AuditService;
@@ -102,7 +105,7 @@ export class BackupService {
   /** Saves a verified copy of the live database at the chosen path, replacing what was there. */
   async downloadDatabase(targetPath: string, userId?: string): Promise<DatabaseCopyOutcome> {
     const checksum = await this.options.files.replace(targetPath, (temporary) =>
-      makeVerifiedCopy(this.options.databasePath, temporary, DAMAGED_COPY),
+      makeVerifiedCopy(this.options.databasePath, temporary, DAMAGED_COPY, this.options.raw),
     );
     this.options.audit.record({
       userId: userId ?? null,
@@ -126,7 +129,7 @@ export class BackupService {
       const copy = path.join(folder.folder, filename);
       // Private before it holds anything: SQLite would create it readable by every account.
       makePrivateFile(copy);
-      checksum = await makeVerifiedCopy(this.options.databasePath, copy, DAMAGED_COPY);
+      checksum = await makeVerifiedCopy(this.options.databasePath, copy, DAMAGED_COPY, this.options.raw);
       await this.options.cloud.upload(filename, checksum, copy);
       return this.recordUpload(filename, 'SUCCESS', checksum, userId);
     } catch (error) {

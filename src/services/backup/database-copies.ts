@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { migrate } from '../../database/migrations.js';
 import { readSchemaShape, type SchemaDifference, type SchemaShape } from './schema-shape.mjs';
+import { fileBeside } from '../../platform/module-files.js';
 
 // Copies of the live database that are whole, and the checks that prove it. A copy is made with SQLite's
 // online backup from a read transaction held for the whole copy, so it is one consistent snapshot however
@@ -47,22 +48,30 @@ export function programSchemaShape(): SchemaShape {
 }
 
 // The copy, its check and its digest run in this worker, on a connection of its own.
-const COPY_WORKER = new URL('./database-copy-worker.mjs', import.meta.url);
+const COPY_WORKER = fileBeside(import.meta.url, 'database-copy-worker.mjs');
 
-function runWorker(workerData: {
-  source?: string;
-  file: string;
-  reference?: SchemaShape;
-  quick?: boolean;
-}): Promise<FileInspection> {
+function runWorker(
+  workerData: {
+    source?: string;
+    file: string;
+    reference?: SchemaShape;
+    quick?: boolean;
+    checkpoint?: boolean;
+  },
+  onCheckpointed?: () => void,
+): Promise<FileInspection> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(COPY_WORKER, { workerData });
-    worker.once('message', (result: FileInspection | { failure: string; code?: string }) => {
-      if ('failure' in result)
-        // The code goes with it, so that a full or read-only disk can be told as such.
-        reject(Object.assign(new Error(result.failure), result.code ? { code: result.code } : {}));
-      else resolve(result);
-    });
+    worker.on(
+      'message',
+      (result: FileInspection | { failure: string; code?: string } | { checkpointed: true }) => {
+        if ('checkpointed' in result) onCheckpointed?.();
+        else if ('failure' in result)
+          // The code goes with it, so that a full or read-only disk can be told as such.
+          reject(Object.assign(new Error(result.failure), result.code ? { code: result.code } : {}));
+        else resolve(result);
+      },
+    );
     worker.once('error', reject);
     worker.once('exit', (code) => {
       if (code !== 0) reject(new Error('The copy could not be checked.'));
@@ -78,10 +87,34 @@ export async function makeVerifiedCopy(
   databasePath: string,
   destination: string,
   damaged: string,
+  live?: Database.Database,
 ): Promise<string> {
-  const inspection = await runWorker({ source: databasePath, file: destination });
-  if (!inspection.intact) throw new Error(damaged);
-  return inspection.checksum;
+  // While the copy's snapshot is pinned, every sale adds to the store's log and none of it can be moved
+  // into the file; the commit after the snapshot ends would move all of it at once, so the sale that
+  // made it would wait for that. With the store's connection at hand, the worker moves it instead.
+  const resume = live === undefined ? undefined : pauseCheckpoints(live);
+  try {
+    const inspection = await runWorker(
+      { source: databasePath, file: destination, checkpoint: !!resume },
+      resume,
+    );
+    if (!inspection.intact) throw new Error(damaged);
+    return inspection.checksum;
+  } finally {
+    resume?.();
+  }
+}
+
+/** Stops the connection's own checkpoints at commits; answers the function that resumes them, once. */
+function pauseCheckpoints(live: Database.Database): () => void {
+  const every = Number(live.pragma('wal_autocheckpoint', { simple: true }));
+  live.pragma('wal_autocheckpoint = 0');
+  let resumed = false;
+  return () => {
+    if (resumed || !live.open) return;
+    resumed = true;
+    live.pragma(`wal_autocheckpoint = ${every}`);
+  };
 }
 
 /** Whether SQLite's quick check finds the file sound; read on a connection of its own, nothing written. */

@@ -10,8 +10,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { readSchemaShape, schemaDifferences } from './schema-shape.mjs';
 
-/** @type {{ source?: string; file: string; reference?: import('./schema-shape.mjs').SchemaShape; quick?: boolean }} */
-const { source, file, reference, quick } = workerData;
+/** @type {{ source?: string; file: string; reference?: import('./schema-shape.mjs').SchemaShape; quick?: boolean; checkpoint?: boolean }} */
+const { source, file, reference, quick, checkpoint } = workerData;
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const PAGES_PER_FLUSH = 256;
 
@@ -42,12 +42,33 @@ async function copy() {
   } finally {
     snapshot.close();
   }
+  if (checkpoint) checkpointLog(source);
   const written = new Database(file, { fileMustExist: true });
   try {
     written.pragma('journal_mode = DELETE');
   } finally {
     written.close();
   }
+}
+
+/**
+ * Moves what the live store's log gathered while the snapshot was pinned into its file, here rather than
+ * in the commit of the next sale, which would otherwise do it. The store's connection leaves checkpoints
+ * to this one until the message says it is done. Passive: it waits for no one and never holds up a write.
+ * @param {string} live
+ */
+function checkpointLog(live) {
+  try {
+    const db = new Database(live, { fileMustExist: true });
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } finally {
+      db.close();
+    }
+  } catch {
+    // A store the system keeps read-only, say: its next writer checkpoints as it always does.
+  }
+  parentPort?.postMessage({ checkpointed: true });
 }
 
 function hasHeader() {

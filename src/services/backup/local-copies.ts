@@ -60,6 +60,8 @@ export function parseLocalCopyName(name: string): { kind: LocalCopyKind; created
 
 export interface LocalCopyServiceOptions {
   orm: QueryLayer;
+  /** The store's own connection, which leaves the log's checkpoint to a copy while it runs. */
+  raw: Database.Database;
   databasePath: string;
   dataDirectory: string;
   audit: AuditService;
@@ -199,7 +201,7 @@ export class LocalCopyService {
     const name = localCopyName(kind, this.options.clock());
     const file = path.join(folder, name);
     await this.options.files.replace(file, (temporary) =>
-      makeVerifiedCopy(this.options.databasePath, temporary, DAMAGED_COPY),
+      makeVerifiedCopy(this.options.databasePath, temporary, DAMAGED_COPY, this.options.raw),
     );
     if (kind === 'DAILY') this.rotate();
     return this.describe({ name, file, ...parseLocalCopyName(name)! });
