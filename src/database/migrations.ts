@@ -750,6 +750,48 @@ function addAuditSearchIndex(db: Connection): void {
   createTriggers(db, AUDIT_SEARCH_TRIGGERS);
 }
 
+// The customers' headline figures (who came more than once, what they spent) from one row a customer kept in
+// step with the sales by triggers: the visits, the whole cents of their totals, and how many of the totals
+// are not a whole number of cents (such a customer's spending is added up sale by sale), instead of every
+// sale of every customer read each time the customers screen opens. Filled from the sales when first made.
+const UNEVEN_CENTS = (total: string) => `(abs(${total} * 100 - round(${total} * 100)) > 1e-6)`;
+const CUSTOMER_SALE_CHANGE = (row: 'new' | 'old', sign: '+' | '-') => `
+  INSERT INTO customer_sales (customer_id, visits, spent_cents, uneven)
+    SELECT ${row}.customer_id, ${sign}1, ${sign}${cents(`${row}.total`)}, ${sign}${UNEVEN_CENTS(`${row}.total`)}
+    WHERE ${row}.customer_id IS NOT NULL
+    ON CONFLICT (customer_id) DO UPDATE SET visits = visits + excluded.visits,
+      spent_cents = spent_cents + excluded.spent_cents, uneven = uneven + excluded.uneven`;
+const CUSTOMER_SALE_TRIGGERS = [
+  `CREATE TRIGGER IF NOT EXISTS customer_sales_sale_insert AFTER INSERT ON sales BEGIN
+     ${CUSTOMER_SALE_CHANGE('new', '+')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS customer_sales_sale_delete AFTER DELETE ON sales BEGIN
+     ${CUSTOMER_SALE_CHANGE('old', '-')};
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS customer_sales_sale_update AFTER UPDATE OF customer_id, total ON sales BEGIN
+     ${CUSTOMER_SALE_CHANGE('old', '-')};
+     ${CUSTOMER_SALE_CHANGE('new', '+')};
+   END`,
+];
+
+function addCustomerSales(db: Connection): void {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'customer_sales'").get();
+  if (present === undefined) {
+    db.exec(`
+      CREATE TABLE customer_sales (
+        customer_id TEXT PRIMARY KEY NOT NULL,
+        visits INTEGER NOT NULL,
+        spent_cents INTEGER NOT NULL,
+        uneven INTEGER NOT NULL
+      );
+      INSERT INTO customer_sales (customer_id, visits, spent_cents, uneven)
+        SELECT customer_id, count(*), sum(${cents('total')}), sum(${UNEVEN_CENTS('total')}) FROM sales
+        WHERE customer_id IS NOT NULL GROUP BY customer_id;
+    `);
+  }
+  createTriggers(db, CUSTOMER_SALE_TRIGGERS);
+}
+
 // The ledger's product choices: each product of any sale under the name it had in its oldest sale, one row
 // a product kept in step with the lines by triggers, so that a search reads the products rather than every
 // line ever sold. A line keeps its sale's time (`sold_at`); a new line's name replaces the kept one only
@@ -815,6 +857,7 @@ const PROGRAM_TRIGGERS: readonly string[] = [
   ...SALE_TOTAL_TRIGGERS,
   ...AUDIT_SEARCH_TRIGGERS,
   ...SOLD_PRODUCT_TRIGGERS,
+  ...CUSTOMER_SALE_TRIGGERS,
 ];
 
 function createTriggers(db: Connection, triggers: readonly string[]): void {
@@ -996,6 +1039,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addCustomerNameOrderIndex,
   // After the lines' times are filled.
   addSoldProducts,
+  addCustomerSales,
 ];
 
 /** The steps that look through rows for what an older file left; the others make what is missing. */

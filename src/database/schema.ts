@@ -274,6 +274,17 @@ export const saleTotals = sqliteTable('sale_totals', {
   refundedCents: integer('refunded_cents').notNull(),
 });
 
+/**
+ * Per customer of any sale: the visits, the whole cents of their totals and how many totals are not a whole
+ * number of cents, kept by triggers.
+ */
+export const customerSales = sqliteTable('customer_sales', {
+  customerId: text('customer_id').primaryKey(),
+  visits: integer('visits').notNull(),
+  spentCents: integer('spent_cents').notNull(),
+  uneven: integer('uneven').notNull(),
+});
+
 /** Each product of any sale under the name of its oldest sale (`soldAt`, a day number), kept by triggers. */
 export const soldProducts = sqliteTable('sold_products', {
   productId: text('product_id').primaryKey(),

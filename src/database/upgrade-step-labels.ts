@@ -29,6 +29,8 @@ const STEP_LABELS: Readonly<Record<string, string>> = {
   addSaleTotals: 'adding up the totals of all sales',
   addAuditSearchIndex: 'indexing the audit log for search',
   addLowStockIndex: 'indexing the products low on stock',
+  addSoldProducts: 'listing the products ever sold, for the ledger',
+  addCustomerNameOrderIndex: 'indexing the customers by name',
 };
 
 export const GENERAL_STEP_LABEL = 'bringing the data up to date';

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { pendingSteps, UPGRADE_STAMP, type UpgradeStepStart } from './migrations.js';
 import { readWriteAheadLog } from './write-ahead-log.js';
+import { fileBeside } from '../platform/module-files.js';
 
 /** Makes every upgrade step last this much longer, in milliseconds (flows that show the progress screen). */
 export const UPGRADE_STEP_DELAY_SETTING = 'KESTROVA_UPGRADE_STEP_DELAY_MS';
@@ -16,7 +17,7 @@ export type UpgradeWorkerMessage =
   ({ kind: 'step' } & UpgradeStepStart) | { kind: 'done' } | { kind: 'failed'; message: string };
 
 // Built, the worker is the compiled file beside this one; the tests' loader finds its source.
-const UPGRADE_WORKER = new URL('./upgrade-worker.js', import.meta.url);
+const UPGRADE_WORKER = fileBeside(import.meta.url, 'upgrade-worker.js');
 
 /**
  * How many steps the start's upgrade of this file would run, or 0 when the file is stamped as current

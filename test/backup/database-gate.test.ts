@@ -61,6 +61,8 @@ describe('the gate for a database from outside', () => {
     [
       'a foreign key that deletes in cascade',
       `DROP INDEX sales_customer_figures_index; DROP INDEX sales_customer_id_index;
+       DROP TRIGGER customer_sales_sale_insert; DROP TRIGGER customer_sales_sale_delete;
+       DROP TRIGGER customer_sales_sale_update;
        ALTER TABLE sales DROP COLUMN customer_id;
        ALTER TABLE sales ADD COLUMN customer_id TEXT REFERENCES customers(id) ON DELETE CASCADE;`,
       'The downloaded backup holds the foreign key "sales.customer_id", which is not Kestrova\'s own, so it was not saved.',
@@ -114,6 +116,9 @@ describe('the triggers of the live file', () => {
       'audit_search_delete',
       'audit_search_insert',
       'audit_search_update',
+      'customer_sales_sale_delete',
+      'customer_sales_sale_insert',
+      'customer_sales_sale_update',
       'product_search_product_delete',
       'product_search_product_insert',
       'product_search_product_update',

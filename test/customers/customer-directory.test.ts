@@ -7,7 +7,13 @@ import {
   type CustomerRecord,
 } from '../../src/records/customers.js';
 import { toCurrency } from '../../src/utils/money.js';
-import { createStaff, readTable, setUpStore, startTestBackend } from '../helpers/backend.js';
+import {
+  createStaff,
+  readTable,
+  setUpStore,
+  startTestBackend,
+  type TestBackend,
+} from '../helpers/backend.js';
 
 /** A small deterministic generator, so that a failure can be run again. */
 function random(seed: number) {
@@ -136,15 +142,46 @@ describe('the customer directory read a page at a time', () => {
     expect((await customers.directory({ query: '%' })).count).toBe(1);
   });
 
-  it('adds up the headline figures of every customer as the full list does', async () => {
-    const backend = await directoryStore();
+  /** The figures as the full list adds them up. */
+  async function figuresOfFullList(backend: TestBackend) {
     const full = await backend.app.customers.list({ status: 'ALL' });
     const active = full.filter((customer) => customer.status === 'ACTIVE');
-    expect(await backend.app.customers.directoryFigures()).toEqual({
+    return {
       activeCount: active.length,
       repeatCount: active.filter((customer) => customer.visitCount > 1).length,
       trackedRevenue: toCurrency(full.reduce((sum, customer) => sum + customer.totalSpent, 0)),
-    });
+    };
+  }
+
+  it('adds up the headline figures of every customer as the full list does', async () => {
+    const backend = await directoryStore();
+    expect(await backend.app.customers.directoryFigures()).toEqual(await figuresOfFullList(backend));
+  });
+
+  it('keeps adding them up as the full list does after sales were changed or taken away elsewhere', async () => {
+    const backend = await directoryStore();
+    const raw = backend.backend.database.raw;
+    const bought = raw
+      .prepare('SELECT rowid FROM sales WHERE customer_id IS NOT NULL ORDER BY rowid LIMIT 4')
+      .pluck()
+      .all() as number[];
+    const walkIn = raw.prepare('SELECT rowid FROM sales WHERE customer_id IS NULL LIMIT 1').pluck().get();
+    const newest = raw.prepare('SELECT id FROM customers ORDER BY rowid DESC LIMIT 1').pluck().get();
+    raw.pragma('foreign_keys = OFF');
+    for (const change of [
+      ['UPDATE sales SET customer_id = ? WHERE rowid = ?', newest, bought[0]],
+      ['UPDATE sales SET total = total + 0.004 WHERE rowid = ?', bought[1]],
+      ['UPDATE sales SET total = round(total) WHERE rowid = ?', bought[2]],
+      ['DELETE FROM sales WHERE rowid = ?', bought[3]],
+      ['UPDATE sales SET customer_id = ? WHERE rowid = ?', newest, walkIn],
+      ['UPDATE sales SET customer_id = NULL WHERE rowid = ?', bought[1]],
+    ] as const) {
+      const [statement, ...parameters] = change;
+      raw.prepare(statement).run(...parameters);
+      expect(await backend.app.customers.directoryFigures(), statement).toEqual(
+        await figuresOfFullList(backend),
+      );
+    }
   });
 
   it('answers an empty store with an empty first page and zero figures', async () => {

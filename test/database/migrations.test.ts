@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, type DatabaseHandle } from '../../src/database/connection.js';
 import { migrate, MIGRATION_STEPS, UPGRADE_STAMP } from '../../src/database/migrations.js';
 import * as schema from '../../src/database/schema.js';
+import { GENERAL_STEP_LABEL, upgradeStepLabel } from '../../src/database/upgrade-step-labels.js';
 import { temporaryFolder } from '../helpers/backend.js';
 import { SHOP_ROWS, writeLegacyFile } from './legacy-files.js';
 
@@ -54,7 +55,7 @@ const SEARCH_TABLES = [
 ];
 
 /** The all-time figures of the sales, one row that triggers keep in step. */
-const KEPT_TOTALS = ['sale_totals', 'sold_products'];
+const KEPT_TOTALS = ['customer_sales', 'sale_totals', 'sold_products'];
 
 const INDEXES = [
   'audit_logs_time_index',
@@ -213,6 +214,16 @@ function checkInvariants(db: Database.Database): void {
   expect(one(`SELECT COUNT(*) FROM sales WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM cash_movements WHERE drawer_session_id IS NULL`)).toBe(0);
   expect(one(`SELECT COUNT(*) FROM drawer_sessions WHERE status = 'OPEN'`)).toBeLessThanOrEqual(1);
+  // Each customer's visits and spending, as the sales add up.
+  expect(db.prepare('SELECT * FROM customer_sales WHERE visits > 0 ORDER BY customer_id').all()).toEqual(
+    db
+      .prepare(
+        `SELECT customer_id, count(*) AS visits, sum(CAST(round(total * 100) AS INTEGER)) AS spent_cents,
+                sum(abs(total * 100 - round(total * 100)) > 1e-6) AS uneven
+         FROM sales WHERE customer_id IS NOT NULL GROUP BY customer_id ORDER BY customer_id`,
+      )
+      .all(),
+  );
   // Each product sold, under the name of its oldest line.
   expect(db.prepare('SELECT product_id, name FROM sold_products ORDER BY product_id').all()).toEqual(
     db
@@ -235,6 +246,15 @@ function checkInvariants(db: Database.Database): void {
       .get(),
   ]);
 }
+
+describe('the steps of the upgrade', () => {
+  it('each say in words what they do, for the progress screen of a long upgrade', () => {
+    const unnamed = MIGRATION_STEPS.map((step) => step.name).filter(
+      (name) => upgradeStepLabel(name) === GENERAL_STEP_LABEL,
+    );
+    expect(unnamed).toEqual([]);
+  });
+});
 
 describe('a new file', () => {
   it('gets every table and index, empty, with write-ahead logging and foreign keys on', () => {

@@ -326,3 +326,13 @@ describe("the plans of the ledger's filter choices", () => {
     },
   );
 });
+
+describe("the plans of the customers' headline figures", () => {
+  it('read the figures kept per customer, never the sales of every customer', async () => {
+    const { raw, services: all } = await services();
+    const statements = statementsRunBy(raw, () => all.customers.directoryFigures());
+    const plans = statements.map(({ source, parameters }) => planOf(raw, source, parameters).text).join('\n');
+    expect(plans).toMatch(/SCAN customer_sales\b/);
+    expect(plans).not.toMatch(/SCAN sales\b|SEARCH sales USING (COVERING )?INDEX \w+ \(customer_id>\?\)/);
+  });
+});

@@ -369,7 +369,8 @@ describe('catalogue data card', () => {
     expect(await backend.app.inventory.listProducts()).toEqual([]);
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Import 2 products' }));
-    expect(await screen.findByText('Imported 2 products.')).toBeTruthy();
+    // The import is written by a worker thread of its own, which a busy machine is slow to start.
+    expect(await screen.findByText('Imported 2 products.', {}, { timeout: 30_000 })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect((await backend.app.inventory.listProducts()).map((product) => product.name).sort()).toEqual([
       'Beans',

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { migrate } from '../../database/migrations.js';
 import { readSchemaShape, type SchemaDifference, type SchemaShape } from './schema-shape.mjs';
+import { fileBeside } from '../../platform/module-files.js';
 
 // Copies of the live database that are whole, and the checks that prove it. A copy is made with SQLite's
 // online backup from a read transaction held for the whole copy, so it is one consistent snapshot however
@@ -47,7 +48,7 @@ export function programSchemaShape(): SchemaShape {
 }
 
 // The copy, its check and its digest run in this worker, on a connection of its own.
-const COPY_WORKER = new URL('./database-copy-worker.mjs', import.meta.url);
+const COPY_WORKER = fileBeside(import.meta.url, 'database-copy-worker.mjs');
 
 function runWorker(
   workerData: {

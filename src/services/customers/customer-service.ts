@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { and, count, eq, inArray, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
-import { customers, refunds, sales } from '../../database/schema.js';
+import { customerSales, customers, refunds, sales } from '../../database/schema.js';
 import { newestFirst } from '../../database/time-order.js';
 import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import {
@@ -153,19 +153,17 @@ export class CustomerService {
   }
 
   directoryFigures(): CustomerFigures {
-    const totals = this.orm.get<{ activeCount: number; repeatCount: number; evenSpent: number }>(
+    // From the figures kept per customer: the whole cents of the customers whose every total is one, and
+    // the others added up sale by sale.
+    const totals = this.orm.get<{ activeCount: number; repeatCount: number; evenCents: number }>(
       sql`SELECT (SELECT count(*) FROM ${customers} WHERE ${customers.status} = 'ACTIVE') AS activeCount,
-            total(spending.visits > 1 AND ${customers.status} = 'ACTIVE') AS repeatCount,
-            total(CASE WHEN spending.uneven = 0 THEN spending.spent END) AS evenSpent
-          FROM (SELECT ${sales.customerId} AS customer_id, count(*) AS visits, total(${sales.total}) AS spent,
-                  total(${UNEVEN_TOTAL}) AS uneven
-                FROM ${sales} WHERE ${sales.customerId} IS NOT NULL GROUP BY ${sales.customerId}) AS spending
-          JOIN ${customers} ON ${customers.id} = spending.customer_id`,
+            total(${customerSales.visits} > 1 AND ${customers.status} = 'ACTIVE') AS repeatCount,
+            total(CASE WHEN ${customerSales.uneven} = 0 THEN ${customerSales.spentCents} END) AS evenCents
+          FROM ${customerSales} JOIN ${customers} ON ${customers.id} = ${customerSales.customerId}`,
     );
     const unevenIds = this.orm
       .all<{ customerId: string }>(
-        sql`SELECT DISTINCT ${sales.customerId} AS customerId FROM ${sales}
-            WHERE ${sales.customerId} IS NOT NULL AND ${UNEVEN_TOTAL}`,
+        sql`SELECT ${customerSales.customerId} AS customerId FROM ${customerSales} WHERE ${customerSales.uneven} > 0`,
       )
       .map((row) => row.customerId);
     let unevenSpent = 0;
@@ -176,7 +174,7 @@ export class CustomerService {
     return {
       activeCount: totals.activeCount,
       repeatCount: totals.repeatCount,
-      trackedRevenue: toCurrency(totals.evenSpent + unevenSpent - refunded),
+      trackedRevenue: toCurrency(totals.evenCents / 100 + unevenSpent - refunded),
     };
   }
 

@@ -1,12 +1,13 @@
 import { Worker } from 'node:worker_threads';
 import { getTableColumns, getTableName } from 'drizzle-orm';
 import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { fileBeside } from '../../platform/module-files.js';
 
 // A large change written on a connection of its own in a worker thread, in one transaction: the rows
 // are handed over table by table while they are made, and written only when all have arrived, so the
 // store is held for the writing alone and the event thread stays free throughout.
 
-const WORKER = new URL('./rows-writer-worker.mjs', import.meta.url);
+const WORKER = fileBeside(import.meta.url, 'rows-writer-worker.mjs');
 /** How long the writer waits for the store's own connection to finish a change before it gives up. */
 const BUSY_TIMEOUT_MS = 5_000;
 const CACHE_KIB = 64 * 1024;

@@ -193,8 +193,10 @@ export function PosScreen() {
   }
 
   function focusScanField() {
-    // After the dialog has given the focus back.
-    requestAnimationFrame(() => searchField.current?.focus());
+    // After the dialog has given the focus back; not out of a dialog opened in the meantime.
+    requestAnimationFrame(() => {
+      if (!document.activeElement?.closest('[role="dialog"]')) searchField.current?.focus();
+    });
   }
 
   function openPark() {
@@ -241,8 +243,7 @@ export function PosScreen() {
   function startNewSale() {
     setCompletedSale(null);
     setAskingNewSale(false);
-    // After the dialog has given the focus back.
-    requestAnimationFrame(() => searchField.current?.focus());
+    focusScanField();
   }
 
   /** The till cleared for the next customer, with nothing typed and no dialog open. */
@@ -504,7 +505,7 @@ export function PosScreen() {
         <ReturnDialog
           onClose={() => {
             setReturning(false);
-            requestAnimationFrame(() => searchField.current?.focus());
+            focusScanField();
           }}
         />
       ) : null}
