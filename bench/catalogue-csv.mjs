@@ -42,14 +42,21 @@ async function withHolds(work) {
  */
 async function sellWhile(app, sale, running) {
   const waits = [];
+  const refused = [];
   while (running()) {
     const due = performance.now() + SALE_SPACING_MS;
     await new Promise((resolve) => setTimeout(resolve, SALE_SPACING_MS));
-    await app.sales.create(sale);
-    waits.push(performance.now() - due);
+    try {
+      await app.sales.create(sale);
+      waits.push(performance.now() - due);
+    } catch (error) {
+      refused.push(performance.now() - due);
+      refusal = error.message;
+    }
   }
-  return waits;
+  return Object.assign(waits, { refused });
 }
+let refusal = '';
 
 /** Samples the process's resident memory until stopped; answers the peak in MB. */
 function watchMemory() {
@@ -61,10 +68,30 @@ function watchMemory() {
   };
 }
 
+// The export first, so that its memory is not what the import left behind.
+const exports = [];
+let exportBytes = 0;
+let exportPeakMb = 0;
+await withBenchStore(async ({ running, raw }) => {
+  seedCatalogue(raw, EXPORTED);
+  const transfer = running.backend.services.catalogueTransfer;
+  const target = path.join(folder, 'export.csv');
+  for (let run = 0; run < RUNS; run += 1) {
+    fs.writeFileSync(target, '');
+    globalThis.gc?.();
+    const memory = watchMemory();
+    const started = performance.now();
+    await transfer.writeCsv(target);
+    exports.push(performance.now() - started);
+    exportPeakMb = Math.max(exportPeakMb, memory());
+  }
+  exportBytes = fs.statSync(target).size;
+});
 const previews = [];
 const commits = [];
 const holds = [];
 const saleWaits = [];
+const refusedSales = [];
 for (let run = 0; run < RUNS; run += 1) {
   await withBenchStore(async ({ running, session, raw }) => {
     const [[productId, unitId]] = seedCatalogue(raw, STORE);
@@ -90,28 +117,11 @@ for (let run = 0; run < RUNS; run += 1) {
     });
     holds.push(longestHoldMs);
     saleWaits.push(...result);
+    refusedSales.push(...result.refused);
     void session;
   });
 }
 
-const exports = [];
-let exportBytes = 0;
-let exportPeakMb = 0;
-await withBenchStore(async ({ running, raw }) => {
-  seedCatalogue(raw, EXPORTED);
-  const transfer = running.backend.services.catalogueTransfer;
-  const target = path.join(folder, 'export.csv');
-  for (let run = 0; run < RUNS; run += 1) {
-    fs.writeFileSync(target, '');
-    globalThis.gc?.();
-    const memory = watchMemory();
-    const started = performance.now();
-    await transfer.writeCsv(target);
-    exports.push(performance.now() - started);
-    exportPeakMb = Math.max(exportPeakMb, memory());
-  }
-  exportBytes = fs.statSync(target).size;
-});
 fs.rmSync(folder, { recursive: true, force: true });
 
 console.log(`Catalogue CSV, median of ${RUNS} runs`);
@@ -130,6 +140,10 @@ console.log(
 console.log(
   `sales during the commits: ${saleWaits.length}, median wait ${median(saleWaits).toFixed(0)} ms, longest ${Math.max(...saleWaits).toFixed(0)} ms`,
 );
+if (refusedSales.length > 0)
+  console.log(
+    `sales refused while the import was written: ${refusedSales.length}, each after ${median(refusedSales).toFixed(0)} ms: "${refusal}"`,
+  );
 line(`export of ${EXPORTED} products (${(exportBytes / 1e6).toFixed(1)} MB)`, exports);
 console.log(
   `${'peak memory of the process during the export'.padEnd(52)} ${exportPeakMb.toFixed(0).padStart(6)} MB`,
