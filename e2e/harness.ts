@@ -475,12 +475,13 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
   // Evaluated as an expression through the debugging protocol, so the page's content policy, which
   // allows only its own scripts, does not stand in the way.
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(`${AXE_SOURCE};0`);
-  // A dialog fading in is measured once it is drawn whole, not half-transparent.
+  // A dialog fading in is measured once it is drawn whole, not half-transparent. An animation cancelled
+  // meanwhile (its element gone or changed again) is over too.
   await page.evaluate(`Promise.all(
     document
       .getAnimations()
       .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-      .map((animation) => animation.finished),
+      .map((animation) => animation.finished.catch(() => undefined)),
   )`);
   return (await page.evaluate(`(async () => {
     const result = await window.axe.run(document, {
