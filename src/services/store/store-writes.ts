@@ -1,8 +1,12 @@
 import type { QueryLayer, Transaction } from '../../database/connection.js';
 import { type ConstraintExplainer, refusalOf } from './store-refusals.js';
 
-/** How long a change asked for through the bridge waits for another connection's write to end. */
-export const HELD_WAIT_MS = 3_000;
+/**
+ * How long a change asked for through the bridge waits for another connection's write to end: longer than
+ * the largest catalogue import takes to write (about 10 s for 100,000 rows), so that a sale rung up
+ * meanwhile is recorded when the import ends instead of refused, and the cashier need not ring it again.
+ */
+export const HELD_WAIT_MS = 30_000;
 
 /**
  * A change refused at once because another connection is writing the store (a catalogue import on a
