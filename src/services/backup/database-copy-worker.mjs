@@ -14,12 +14,15 @@ import { readSchemaShape, schemaDifferences } from './schema-shape.mjs';
 const { source, file, reference, quick, checkpoint } = workerData;
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const PAGES_PER_FLUSH = 256;
+// Each page is read once, so a large cache only holds memory: the driver's default is 16 MB a connection.
+const CACHE_KIB = 2_000;
 
 async function copy() {
   if (!source) return;
   const snapshot = new Database(source, { readonly: true, fileMustExist: true });
   try {
     snapshot.pragma('busy_timeout = 5000');
+    snapshot.pragma(`cache_size = -${CACHE_KIB}`);
     // Pins what the copy sees; without it, each write by another connection would restart the copy.
     snapshot.exec('BEGIN');
     snapshot.prepare('SELECT count(*) FROM sqlite_schema').get();
@@ -92,6 +95,7 @@ function inspect() {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
       db.pragma('trusted_schema = OFF');
+      db.pragma(`cache_size = -${CACHE_KIB}`);
       // The quick check of a live file leaves out the indexes' agreement with their rows, the slow part.
       const check = quick ? 'quick_check' : 'integrity_check';
       const rows = /** @type {Record<string, string>[]} */ (db.pragma(check));
