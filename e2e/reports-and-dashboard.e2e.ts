@@ -73,6 +73,8 @@ describe('the dashboard and the reports screen', () => {
     await page.getByText(`Report saved to ${path.join(exportFolder, 'report.csv')}.`).waitFor();
     await page.getByRole('button', { name: 'PDF report' }).click();
     await page.getByText(`Report saved to ${path.join(exportFolder, 'report.pdf')}.`).waitFor();
+    // The button kept the focus while its file was saved, so the keyboard goes on from it.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('PDF report');
     expect(fs.readFileSync(path.join(exportFolder, 'report.csv'), 'utf8')).toMatch(/^Kestrova report,/);
     const pdf = path.join(exportFolder, 'report.pdf');
     expect(execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' })).toContain('Revenue trend');

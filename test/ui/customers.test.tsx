@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createStaff, readTable, setUpStore, startTestBackend } from '../helpers/backend.js';
 import { insertCustomer } from '../helpers/catalogue-rows.js';
 import { createProduct, line } from '../sales/fixtures.js';
-import { renderApp } from './harness/render-app.js';
+import { holdingApp, renderApp } from './harness/render-app.js';
 
 async function store() {
   const backend = await startTestBackend();
@@ -35,20 +35,12 @@ describe('the customer directory', () => {
   it('shows placeholders, not zeros, while its figures load', async () => {
     const { backend } = await store();
     await backend.app.customers.create({ name: 'Ama Owusu' });
-    let answer: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    const app = {
-      ...backend.app,
-      customers: {
-        ...backend.app.customers,
-        directoryFigures: () => held.then(() => backend.app.customers.directoryFigures()),
-      },
-    };
+    const { app, release } = holdingApp(backend.app, 'customers', 'directoryFigures');
     renderApp(app, '/customers');
     await screen.findByText('Ama Owusu');
     for (const label of ['Active customers', 'Repeat customers', 'Tracked revenue'])
       expect(figure(label)).toBe('—Loading');
-    answer();
+    release();
     await waitFor(() => expect(figure('Active customers')).toBe('1'));
     expect(figure('Tracked revenue')).toBe('GH₵0.00');
   });

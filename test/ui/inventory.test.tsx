@@ -12,7 +12,7 @@ import {
   type TestBackend,
 } from '../helpers/backend.js';
 import { baseUnit, waterInput } from '../inventory/fixtures.js';
-import { countingApp, renderApp } from './harness/render-app.js';
+import { countingApp, holdingApp, renderApp } from './harness/render-app.js';
 
 // The inventory screen against the real backend on a temporary file.
 
@@ -37,6 +37,17 @@ const setField = (scope: HTMLElement, label: string, value: string, index = 0) =
 const statValue = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
 
 describe('inventory screen', () => {
+  it('shows placeholders, not zeros, while its figures load', async () => {
+    const { backend } = await storeWithWater();
+    const { app, release } = holdingApp(backend.app, 'inventory', 'catalogueFigures');
+    renderApp(app, '/inventory');
+    await screen.findByText('Water', { selector: 'td p' });
+    for (const label of ['Products', 'Base units on hand', 'Need attention', 'Retail value'])
+      expect(statValue(label)).toBe('—Loading');
+    release();
+    await waitFor(() => expect(statValue('Products')).toBe('1'));
+  });
+
   it('creates a product with two selling units from the drawer', async () => {
     const backend = await startTestBackend();
     await setUpStore(backend);

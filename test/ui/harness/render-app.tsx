@@ -51,3 +51,23 @@ export function countingApp(app: InventoryApp) {
   ) as unknown as InventoryApp;
   return { app: wrapped, calls: (key: string) => calls.get(key) ?? 0 };
 }
+
+/**
+ * The backend with one operation held: its calls are answered by the real backend only once `release` is
+ * called, so a test can see what the page shows while the answer is on its way.
+ */
+export function holdingApp<G extends keyof InventoryApp>(
+  app: InventoryApp,
+  group: G,
+  operation: keyof InventoryApp[G],
+) {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const operations = app[group] as Record<PropertyKey, (...args: unknown[]) => Promise<unknown>>;
+  const real = operations[operation as PropertyKey]!;
+  const wrapped = {
+    ...app,
+    [group]: { ...operations, [operation]: (...args: unknown[]) => held.then(() => real(...args)) },
+  } as InventoryApp;
+  return { app: wrapped, release };
+}

@@ -48,8 +48,6 @@ const INITIAL_FILTER: ProductListFilter = { status: 'ACTIVE', categoryId: '', qu
 /** A pause between keys longer than this ends a word of the search. */
 const SEARCH_PAUSE_MS = 150;
 
-const NO_FIGURES = { products: 0, baseUnits: 0, needAttention: 0, retailValue: 0 };
-
 /** Products with their selling units, stock movements and the newest entries of the stock ledger. */
 export function InventoryScreen() {
   const session = useQuery(sessionQuery);
@@ -202,7 +200,7 @@ export function InventoryScreen() {
           ) : null
         }
       />
-      <StatCards figures={figuresRead.data ?? NO_FIGURES} format={format} />
+      <StatCards figures={figuresRead.data} format={format} />
       <ErrorLine message={error ?? readFailure} />
       <ProductTable
         products={answer?.products ?? []}

@@ -66,11 +66,16 @@ export function ReportsScreen() {
         actions={
           <>
             <PeriodPicker range={range} onChange={setRange} />
-            <Button variant="secondary" disabled={csv.isPending} onClick={() => csv.mutate(range)}>
+            {/* Marked, not disabled, while the file is saved: the button keeps the focus. */}
+            <Button
+              variant="secondary"
+              aria-disabled={csv.isPending || undefined}
+              onClick={() => csv.mutate(range)}
+            >
               <Download aria-hidden="true" />
               CSV
             </Button>
-            <Button disabled={pdf.isPending} onClick={() => pdf.mutate(range)}>
+            <Button aria-disabled={pdf.isPending || undefined} onClick={() => pdf.mutate(range)}>
               <Download aria-hidden="true" />
               PDF report
             </Button>
