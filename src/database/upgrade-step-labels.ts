@@ -30,6 +30,7 @@ const STEP_LABELS: Readonly<Record<string, string>> = {
   addAuditSearchIndex: 'indexing the audit log for search',
   addLowStockIndex: 'indexing the products low on stock',
   addSoldProducts: 'listing the products ever sold, for the ledger',
+  addCustomerSales: "adding up each customer's visits and spending",
   addCustomerNameOrderIndex: 'indexing the customers by name',
 };
 
