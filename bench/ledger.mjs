@@ -3,7 +3,7 @@
 // each, 10,000 products, 5,000 customers). Prints figures; asserts nothing.
 //
 // Run on the built backend:  npm run build && node bench/ledger.mjs
-// Optional: PER_DAY=200 RUNS=21 FULL_READ=1 (also time the full `sales.list` once per store)
+// Optional: PER_DAY=200 RUNS=21 FULL_READ=1 (also time the full `sales.list` once per store) DAYS=30,3650
 // REFUNDED=0.05 (the share of sales with a refund; 0 for none)
 
 import { performance } from 'node:perf_hooks';
@@ -15,11 +15,17 @@ const PER_DAY = Number(process.env.PER_DAY ?? 200);
 const RUNS = Number(process.env.RUNS ?? 21);
 // The share of sales with a refund (REFUNDED=0 for none).
 const REFUNDED = Number(process.env.REFUNDED ?? 0.05);
-const HISTORIES = [
-  { label: '1 month', days: 30 },
-  { label: '1 year', days: 365 },
-  { label: '2 years', days: 730 },
-];
+// DAYS=30,3650 picks the histories, in days (10 years: 3650).
+const historyLabel = (days) =>
+  days % 365 === 0
+    ? `${days / 365} year${days === 365 ? '' : 's'}`
+    : days === 30
+      ? '1 month'
+      : `${days} days`;
+const HISTORIES = (process.env.DAYS ?? '30,365,730')
+  .split(',')
+  .map(Number)
+  .map((days) => ({ label: historyLabel(days), days }));
 
 /** The answers as the page receives them: the bridge's JSON both ways. */
 const overBridge = (answer) => JSON.parse(JSON.stringify(answer));
@@ -128,7 +134,7 @@ console.log(
   [
     `median of ${RUNS} (ms)`.padEnd(40),
     ...HISTORIES.map((history) => history.label.padStart(9)),
-    '2 years / 1 month'.padStart(18),
+    `${HISTORIES.at(-1).label} / ${HISTORIES[0].label}`.padStart(18),
   ].join('  '),
 );
 const [first] = results;
