@@ -1,46 +1,26 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ScriptedShell } from '../helpers/scripted-shell.js';
-import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
 import { createProduct, line } from '../sales/fixtures.js';
-import { renderApp } from './harness/render-app.js';
+import { BARCODE, cartPanel, search, showPos, tillStore, unitButton } from './harness/till.js';
 import { scan } from './harness/typing.js';
 
 // Setting a sale aside at the till and taking it back: the till empties, the list names what waits, and
 // a sale taken back is held to the stock of the moment.
 
-const BARCODE = '6001234500011';
-
 async function shop() {
-  const folder = temporaryFolder();
-  const backend = await startTestBackend({ userDataPath: folder, shell: new ScriptedShell(folder) });
-  await setUpStore(backend, { currency: 'USD' });
-  const cola = await createProduct(backend.app, {
-    name: 'Cola',
-    stock: 10,
-    units: [
-      { name: 'Each', price: 2 },
-      { name: 'Pack', factor: 6, price: 10 },
-    ],
-  });
+  const { backend, cola } = await tillStore();
   await createProduct(backend.app, { name: 'Tea', stock: 5 });
   const customer = await backend.app.customers.create({ name: 'Esi Owusu' });
-  renderApp(backend.app, '/pos');
-  await screen.findByRole('article', { name: 'Cola' });
+  await showPos(backend.app);
   return { backend, cola, customer };
 }
 
-const card = (name: string) => screen.getByRole('article', { name });
-const unitButton = (product: string, unit: string) =>
-  within(card(product)).getByRole('button', { name: new RegExp(`^${unit}`) });
-const cartPanel = () => screen.getByRole('region', { name: 'Current sale' });
 const cartLines = () =>
   within(cartPanel())
     .queryAllByRole('listitem')
     .map(
       (item) => `${item.getAttribute('aria-label')} × ${within(item).getByLabelText('Quantity').textContent}`,
     );
-const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
 const parkedButton = () => screen.findByRole('button', { name: /^Parked \(/ });
 
 async function parkWithNote(note: string) {

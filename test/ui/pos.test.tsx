@@ -1,49 +1,25 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ScriptedShell } from '../helpers/scripted-shell.js';
-import { setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { setUpStore, startTestBackend } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
 import { withChangedProducts } from '../../src/ui/screens/pos/mutations.js';
 import { LOCKED_WITHOUT_STARTING_CASH, NO_STARTING_CASH } from '../../src/ui/screens/pos/drawer-notice.js';
 import { renderApp } from './harness/render-app.js';
+import { card, cartLine, cartPanel, search, showPos, tillStore, unitButton } from './harness/till.js';
 
 async function shop() {
-  const folder = temporaryFolder();
-  const shell = new ScriptedShell(folder);
-  const backend = await startTestBackend({ userDataPath: folder, shell });
-  await setUpStore(backend, { currency: 'USD' });
-  const cola = await createProduct(backend.app, {
-    name: 'Cola',
-    stock: 10,
-    units: [
-      { name: 'Each', price: 2 },
-      { name: 'Pack', factor: 6, price: 10 },
-    ],
-  });
+  const { backend, shell, cola } = await tillStore();
   const empty = await createProduct(backend.app, { name: 'Ginger Beer', stock: 0 });
   const customer = await backend.app.customers.create({ name: 'Kofi Boateng', phone: '024 555 0101' });
   await backend.app.customers.create({ name: 'Abena Asante' });
   return { backend, shell, cola, empty, customer };
 }
 
-async function showPos(app: Parameters<typeof renderApp>[0]) {
-  const view = renderApp(app, '/pos');
-  await screen.findByRole('article', { name: 'Cola' });
-  return view;
-}
-
-const card = (name: string) => screen.getByRole('article', { name });
-const unitButton = (product: string, unit: string) =>
-  within(card(product)).getByRole('button', { name: new RegExp(`^${unit}`) });
-const cartLine = (name: string) =>
-  within(screen.getByRole('list', { name: 'Cart lines' })).getByRole('listitem', { name });
-const cartPanel = () => screen.getByRole('region', { name: 'Current sale' });
 const customerList = () => within(cartPanel()).getByRole('combobox', { name: 'Customer' });
 function chooseCustomer(name: string) {
   fireEvent.click(customerList());
   fireEvent.click(within(cartPanel()).getByRole('option', { name }));
 }
-const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
 
 describe('the point-of-sale grid and cart', () => {
   it('limits every unit by the stock left after the other units in the cart', async () => {

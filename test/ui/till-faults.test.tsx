@@ -1,29 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { InventoryApp } from '../../src/ipc/groups.js';
-import { ScriptedShell } from '../helpers/scripted-shell.js';
-import { createStaff, setUpStore, startTestBackend, temporaryFolder } from '../helpers/backend.js';
+import { createStaff } from '../helpers/backend.js';
 import { createProduct } from '../sales/fixtures.js';
 import { renderApp } from './harness/render-app.js';
+import { BARCODE, cartLine, cartPanel, search, showPos, tillStore, unitButton } from './harness/till.js';
 import { scan, typeByHand } from './harness/typing.js';
 
 // The faults a cashier met at the till: two sales for one press, a cart changed while it was being
 // recorded, scans lost to whatever had the focus, scans run together, and a receipt that kept the next scan.
 
-const BARCODE = '6001234500011';
-
 async function shop() {
-  const folder = temporaryFolder();
-  const backend = await startTestBackend({ userDataPath: folder, shell: new ScriptedShell(folder) });
-  await setUpStore(backend, { currency: 'USD' });
-  const cola = await createProduct(backend.app, {
-    name: 'Cola',
-    stock: 10,
-    units: [
-      { name: 'Each', price: 2 },
-      { name: 'Pack', factor: 6, price: 10 },
-    ],
-  });
+  const { backend, cola } = await tillStore();
   await backend.app.inventory.updateProduct({
     id: cola.id,
     name: 'Cola',
@@ -42,19 +30,7 @@ async function shop() {
   return { backend };
 }
 
-async function showPos(app: InventoryApp) {
-  const view = renderApp(app, '/pos');
-  await screen.findByRole('article', { name: 'Cola' });
-  return view;
-}
-
-const card = (name: string) => screen.getByRole('article', { name });
-const unitButton = (product: string, unit: string) =>
-  within(card(product)).getByRole('button', { name: new RegExp(`^${unit}`) });
-const cartPanel = () => screen.getByRole('region', { name: 'Current sale' });
-const cartLine = (name: string) => within(cartPanel()).getByRole('listitem', { name });
 const chargeButton = () => within(cartPanel()).getByRole('button', { name: /^(Charge|Processing)/ });
-const search = () => screen.getByPlaceholderText('Search product or scan barcode') as HTMLInputElement;
 
 /** The sales backend with `create` held until the test lets it go. */
 function heldSales(app: InventoryApp) {
@@ -278,10 +254,7 @@ describe('cash received and a scan that adds the item', () => {
 
 describe('a receipt printed again', () => {
   it('prints from the ledger\u2019s details, which show the cash received and the change', async () => {
-    const folder = temporaryFolder();
-    const shell = new ScriptedShell(folder);
-    const backend = await startTestBackend({ userDataPath: folder, shell });
-    await setUpStore(backend, { currency: 'USD' });
+    const { backend, shell } = await tillStore();
     const tea = await createProduct(backend.app, { name: 'Tea', stock: 5 });
     const sale = await backend.app.sales.create({
       items: [{ productId: tea.id, productUnitId: tea.units[0]!.id, quantity: 1 }],
