@@ -59,16 +59,19 @@ export const ProductCard = memo(function ProductCard({
               type="button"
               disabled={frozen || available === 0 || inCart >= available}
               onClick={() => onAdd(product, unit)}
-              className="grid grid-cols-[minmax(0,1fr)_auto] items-center gap-x-3 gap-y-1 rounded-lg border border-slate-200 bg-slate-50 px-3 py-2 text-left transition-colors hover:border-brand-300 hover:bg-brand-50 disabled:cursor-not-allowed disabled:opacity-55 disabled:hover:border-slate-200 disabled:hover:bg-slate-50"
+              className="flex flex-col gap-1 rounded-lg border border-slate-200 bg-slate-50 px-3 py-2 text-left transition-colors hover:border-brand-300 hover:bg-brand-50 disabled:cursor-not-allowed disabled:opacity-55 disabled:hover:border-slate-200 disabled:hover:bg-slate-50"
             >
-              <span className="min-w-0 truncate text-sm font-medium text-slate-900">{unit.name}</span>
-              <span className="text-right text-sm font-semibold tabular-nums text-slate-900">
-                {format(unit.sellingPrice)}
+              {/* In a narrow card the price goes under the unit's name rather than cutting it short. */}
+              <span className="flex flex-wrap items-baseline justify-between gap-x-3">
+                <span className="text-sm font-medium text-slate-900">{unit.name}</span>
+                <span className="text-sm font-semibold tabular-nums text-slate-900">
+                  {format(unit.sellingPrice)}
+                </span>
               </span>
-              <span className="min-w-0 text-xs text-slate-500">
-                {available > 0 ? `${formatUnitQuantity(available, unit.name)} available` : 'Unavailable'}
-              </span>
-              <span className="flex justify-end">
+              <span className="flex flex-wrap items-center justify-between gap-x-2 gap-y-1">
+                <span className="text-xs text-slate-500">
+                  {available > 0 ? `${formatUnitQuantity(available, unit.name)} available` : 'Unavailable'}
+                </span>
                 {inCart > 0 ? (
                   <Badge tone="primary">{`${inCart} in cart`}</Badge>
                 ) : (
