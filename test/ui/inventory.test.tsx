@@ -36,6 +36,19 @@ const setField = (scope: HTMLElement, label: string, value: string, index = 0) =
   fireEvent.change(within(scope).getAllByLabelText(label)[index]!, { target: { value } });
 const statValue = (label: string) => screen.getByText(label).nextElementSibling?.textContent;
 
+/** Opens the stock dialog of Water (20 in stock) and records damage of 21, which is refused. */
+async function refuseDamageOfMoreThanInStock() {
+  const { backend } = await storeWithWater();
+  await openInventory(backend);
+  fireEvent.click(within(await waitFor(() => rowOf('Water'))).getByRole('button', { name: 'Stock' }));
+  const dialog = screen.getByRole('dialog', { name: 'Record stock movement' });
+  setField(dialog, 'Movement type', 'DAMAGE');
+  setField(dialog, 'Quantity', '21');
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Record movement' }));
+  await within(dialog).findByText('Stock movement would make quantity negative.');
+  return dialog;
+}
+
 describe('inventory screen', () => {
   it('shows placeholders, not zeros, while its figures load', async () => {
     const { backend } = await storeWithWater();
@@ -186,14 +199,7 @@ describe('inventory screen', () => {
   });
 
   it('shows the stock refusal in the dialog and the banner', async () => {
-    const { backend } = await storeWithWater();
-    await openInventory(backend);
-    fireEvent.click(within(await waitFor(() => rowOf('Water'))).getByRole('button', { name: 'Stock' }));
-    const dialog = screen.getByRole('dialog', { name: 'Record stock movement' });
-    setField(dialog, 'Movement type', 'DAMAGE');
-    setField(dialog, 'Quantity', '21');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Record movement' }));
-    await within(dialog).findByText('Stock movement would make quantity negative.');
+    await refuseDamageOfMoreThanInStock();
     expect(screen.getAllByText('Stock movement would make quantity negative.')).toHaveLength(2);
   });
 
@@ -216,14 +222,7 @@ describe('inventory screen', () => {
   });
 
   it('takes a stock refusal off the banner when the dialog is cancelled', async () => {
-    const { backend } = await storeWithWater();
-    await openInventory(backend);
-    fireEvent.click(within(await waitFor(() => rowOf('Water'))).getByRole('button', { name: 'Stock' }));
-    const dialog = screen.getByRole('dialog', { name: 'Record stock movement' });
-    setField(dialog, 'Movement type', 'DAMAGE');
-    setField(dialog, 'Quantity', '21');
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Record movement' }));
-    await within(dialog).findByText('Stock movement would make quantity negative.');
+    const dialog = await refuseDamageOfMoreThanInStock();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByText('Stock movement would make quantity negative.')).toBeNull();
   });
