@@ -20,6 +20,11 @@ const saleFilterFields = {
   customerId: uuid.optional(),
 };
 
+const ledgerFilterFields = {
+  ...saleFilterFields,
+  search: z.string().max(LEDGER_SEARCH_MAX_LENGTH).optional(),
+};
+
 export const salesGroup = defineGroup('sales', ({ sales, refunds, salesLedger, receiptPrinter }) => ({
   create: protectedOperation({
     roles: CASHIERS,
@@ -84,19 +89,17 @@ export const salesGroup = defineGroup('sales', ({ sales, refunds, salesLedger, r
     input: z.tuple([z.strictObject(saleFilterFields).optional()]),
     run: ([filters]) => sales.listSales(filters),
   }),
-  /** One page of the ledger with its figures, filtered and searched by the backend. */
+  /** One page of the ledger, filtered and searched by the backend, and whether a later page has sales. */
   ledger: protectedOperation({
     roles: EVERY_ROLE,
-    input: z.tuple([
-      z
-        .strictObject({
-          ...saleFilterFields,
-          search: z.string().max(LEDGER_SEARCH_MAX_LENGTH).optional(),
-          page: z.int().min(1).optional(),
-        })
-        .optional(),
-    ]),
+    input: z.tuple([z.strictObject({ ...ledgerFilterFields, page: z.int().min(1).optional() }).optional()]),
     run: ([query]) => salesLedger.readPage(query),
+  }),
+  /** The ledger's figures over every page of the sales that pass its filters and search. */
+  ledgerFigures: protectedOperation({
+    roles: EVERY_ROLE,
+    input: z.tuple([z.strictObject(ledgerFilterFields).optional()]),
+    run: ([query]) => salesLedger.readFigures(query),
   }),
   /** A page of one filter list's choices, searched by name. */
   ledgerChoices: protectedOperation({

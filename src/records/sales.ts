@@ -68,25 +68,35 @@ export interface SaleFilter {
 
 export const LEDGER_SEARCH_MAX_LENGTH = 160;
 
-/** The ledger's filters with its search text and the page wanted (from 1). */
-export interface LedgerQuery extends SaleFilter {
+/** The ledger's filters with its search text: the sales its figures count. */
+export interface LedgerFilterQuery extends SaleFilter {
   search?: string;
+}
+
+/** The ledger's filters with its search text and the page wanted (from 1). */
+export interface LedgerQuery extends LedgerFilterQuery {
   page?: number;
 }
 
 /**
- * One page of the ledger with the figures of every sale that passes the filters and the search.
- * `page` is the page given, held at the last page when the list has become shorter.
+ * One page of the sales that pass the filters and the search, newest first. `page` is the page asked for:
+ * past the end of the list (it has become shorter) it holds no sales, and the figures tell the last page.
  */
 export interface LedgerPage {
   sales: SaleRecord[];
   /** What was refunded of the page's sales that have refunds, by sale id. */
   refunds: Record<string, SaleRefundSummary>;
+  page: number;
+  /** Whether a later page holds sales. */
+  hasMore: boolean;
+}
+
+/** The figures of every sale that passes the filters and the search, over all of its pages. */
+export interface LedgerFigures {
   count: number;
   /** What the sales brought in less what was refunded of them. */
   revenue: number;
   refunded: number;
-  page: number;
   pageCount: number;
 }
 

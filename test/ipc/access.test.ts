@@ -52,6 +52,7 @@ const ACCESS: Record<string, readonly RoleName[]> = {
   'customers.archive': AM,
   'sales.list': ALL,
   'sales.ledger': ALL,
+  'sales.ledgerFigures': ALL,
   'sales.ledgerChoices': ALL,
   'sales.create': AMS,
   'sales.receiptDocument': AMS,

@@ -46,6 +46,12 @@ const refusals: Array<[string, string, (app: InventoryApp) => Promise<unknown>]>
     (app) => app.sales.ledger({ customerId: 'walk-in' }),
   ],
   ['a ledger filter of its own', 'unknown fields', (app) => app.sales.ledger({ sort: 'total' } as never)],
+  [
+    'a search of the ledger figures over 160 characters',
+    'Search must be at most 160 characters.',
+    (app) => app.sales.ledgerFigures({ search: 'x'.repeat(161) }),
+  ],
+  ['a page of the ledger figures', 'unknown fields', (app) => app.sales.ledgerFigures({ page: 2 } as never)],
   ['a negative starting cash', 'Amount', (app) => app.cashReconciliation.setOpeningCash(-0.01)],
   [
     'a cash movement of 0',

@@ -28,7 +28,10 @@ function random(seed: number) {
   };
 }
 
-/** The ledger the plain way: the full list, searched, counted and cut into pages on the screen's rules. */
+/**
+ * The ledger the plain way: the full list searched, the page asked for cut out of it on the screen's rules
+ * (none past the end), and the figures of every page.
+ */
 function plainLedger(full: SaleRecord[], { search, page }: Pick<LedgerQuery, 'search' | 'page'>) {
   const term = (search ?? '').trim().toLocaleLowerCase();
   const has = (text: string | null) => text !== null && text.toLocaleLowerCase().includes(term);
@@ -39,17 +42,21 @@ function plainLedger(full: SaleRecord[], { search, page }: Pick<LedgerQuery, 'se
       has(sale.customerName) ||
       sale.items.some((item) => has(item.productName)),
   );
-  const pageCount = Math.max(1, Math.ceil(shown.length / PAGE_SIZE));
-  const current = Math.min(page ?? 1, pageCount);
+  const current = page ?? 1;
   // These stores have no refunds.
   return {
-    sales: shown.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE),
-    refunds: {},
-    count: shown.length,
-    revenue: toCurrency(shown.reduce((sum, sale) => sum + sale.total, 0)),
-    refunded: 0,
-    page: current,
-    pageCount,
+    rows: {
+      sales: shown.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE),
+      refunds: {},
+      page: current,
+      hasMore: current * PAGE_SIZE < shown.length,
+    },
+    figures: {
+      count: shown.length,
+      revenue: toCurrency(shown.reduce((sum, sale) => sum + sale.total, 0)),
+      refunded: 0,
+      pageCount: Math.max(1, Math.ceil(shown.length / PAGE_SIZE)),
+    },
   };
 }
 
@@ -244,18 +251,29 @@ describe('the ledger read a page at a time', () => {
         for (const search of [...searches, ...literal])
           for (const page of [1, 3]) {
             const query: LedgerQuery = { ...withRange, search, page };
+            const { page: _page, ...counted } = query;
             const expected = { query, answer: plainLedger(full, query) };
-            expect({ query, answer: await backend.app.sales.ledger(query) }).toEqual(expected);
-            // Walking the time order, starting from a filter's or the search's matches, and counting the
-            // window less what the search leaves out all agree.
+            const answer = {
+              rows: await backend.app.sales.ledger(query),
+              figures: await backend.app.sales.ledgerFigures(counted),
+            };
+            expect({ query, answer }).toEqual(expected);
+            // Walking the time order (whole or in steps), starting from a filter's or the search's matches,
+            // and counting the window less what the search leaves out all agree.
             for (const plan of LEDGER_READ_PLANS)
-              expect({ query, answer: ledger.readPage(query, plan) }).toEqual(expected);
+              expect({
+                query,
+                plan,
+                answer: { rows: ledger.readPage(query, plan), figures: ledger.readFigures(counted, plan) },
+              }).toEqual({ ...expected, plan });
           }
       }
-    expect(plainLedger(await backend.app.sales.list(), { search: 'inv-17' }).count).toBeGreaterThan(0);
-    for (const search of literal)
-      expect(plainLedger(await backend.app.sales.list(), { search }).count).toBe(0);
-    // The table reached pages beyond the first: the whole history fills four.
+    const everySale = await backend.app.sales.list();
+    expect(plainLedger(everySale, { search: 'inv-17' }).figures.count).toBeGreaterThan(0);
+    for (const search of literal) expect(plainLedger(everySale, { search }).figures.count).toBe(0);
+    // The table reached pages beyond the first, and past the end: the whole history fills four.
+    expect(plainLedger(everySale, { page: 3 }).rows.hasMore).toBe(true);
+    expect(plainLedger(everySale, { search: 'milk', page: 3 }).rows.sales).toEqual([]);
     expect((await backend.app.sales.ledger({ page: 4 })).sales).toHaveLength(601 - 3 * PAGE_SIZE);
   }, 300_000);
 
@@ -313,6 +331,40 @@ describe('the ledger read a page at a time', () => {
       .all() as Array<{ detail: string }>;
     expect(unusual.map((step) => step.detail).join(' ')).toContain('sales_unusual_invoice_index');
   });
+
+  it('tells a later page at the exact edge, and answers no sales past the end', async () => {
+    const backend = await startTestBackend({ clock: manualClock(NOW) });
+    await setUpStore(backend);
+    const raw = backend.backend.database.raw;
+    const ledger = backend.backend.services.salesLedger;
+    const insertSale = raw.prepare(
+      `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_at)
+       VALUES (?, ?, 1, 0, 'CASH', ?)`,
+    );
+    const addSales = (count: number) =>
+      raw.transaction(() => {
+        for (let index = 0; index < count; index += 1)
+          insertSale.run(randomUUID(), `INV-${randomUUID()}`, new Date(NOW - index * 60_000).toISOString());
+      })();
+    const pageOf = async (page: number) => {
+      const answer = await backend.app.sales.ledger({ page });
+      for (const plan of LEDGER_READ_PLANS) expect(ledger.readPage({ page }, plan)).toEqual(answer);
+      return { page, sales: answer.sales.length, hasMore: answer.hasMore };
+    };
+    addSales(PAGE_SIZE);
+    expect([await pageOf(1), await pageOf(2)]).toEqual([
+      { page: 1, sales: PAGE_SIZE, hasMore: false },
+      { page: 2, sales: 0, hasMore: false },
+    ]);
+    expect((await backend.app.sales.ledgerFigures()).pageCount).toBe(1);
+    addSales(1);
+    expect([await pageOf(1), await pageOf(2), await pageOf(3)]).toEqual([
+      { page: 1, sales: PAGE_SIZE, hasMore: true },
+      { page: 2, sales: 1, hasMore: false },
+      { page: 3, sales: 0, hasMore: false },
+    ]);
+    expect(await backend.app.sales.ledgerFigures()).toMatchObject({ count: PAGE_SIZE + 1, pageCount: 2 });
+  });
 });
 
 describe('the ledger after new sales', () => {
@@ -331,10 +383,13 @@ describe('the ledger after new sales', () => {
     expect(await app.sales.ledger({ search: 'COCOA' })).toEqual({
       sales: [sale],
       refunds: {},
+      page: 1,
+      hasMore: false,
+    });
+    expect(await app.sales.ledgerFigures({ search: 'COCOA' })).toEqual({
       count: 1,
       revenue: sale.total,
       refunded: 0,
-      page: 1,
       pageCount: 1,
     });
   });
@@ -372,33 +427,38 @@ describe("the ledger's choice of how to read a page", () => {
     return { ledger: backend.backend.services.salesLedger, bread, saffron };
   }
 
-  it('starts from the narrowest index, walks the time order where matches are dense, and counts the rest', async () => {
+  it('walks the newest sales first, starts from the narrowest index, and counts the rest', async () => {
     const { ledger, bread, saffron } = await historyStore();
+    const walked = { start: 'time order', rowsByTimeOrder: true } as const;
+    const counted = { start: 'time order', countsWhatSearchLeavesOut: false } as const;
     const cases: Array<[string, LedgerQuery, ReturnType<typeof ledger.pagePlanOf>]> = [
       [
-        'a product found in few sales of the month',
+        'a product found in few sales of a short month',
         { productId: saffron, timeRange: 'MONTH' },
-        { start: 'product', countsWhatSearchLeavesOut: false, rowsByTimeOrder: false },
+        { rows: walked, figures: { start: 'product', countsWhatSearchLeavesOut: false } },
       ],
       [
-        'a product that every sale has',
-        { productId: bread },
-        { start: 'time order', countsWhatSearchLeavesOut: false, rowsByTimeOrder: true },
+        'a product found in few sales of all time',
+        { productId: saffron },
+        {
+          rows: { start: 'product', rowsByTimeOrder: false },
+          figures: { start: 'product', countsWhatSearchLeavesOut: false },
+        },
       ],
-      [
-        'a search over today',
-        { search: 'odd', timeRange: 'DAY' },
-        { start: 'time order', countsWhatSearchLeavesOut: false, rowsByTimeOrder: true },
-      ],
+      ['a product that every sale has', { productId: bread }, { rows: walked, figures: counted }],
+      ['a search over today', { search: 'odd', timeRange: 'DAY' }, { rows: walked, figures: counted }],
       [
         'a search that finds one sale of all time',
         { search: 'ref-odd' },
-        { start: 'search', countsWhatSearchLeavesOut: false, rowsByTimeOrder: false },
+        {
+          rows: { start: 'search', rowsByTimeOrder: false },
+          figures: { start: 'search', countsWhatSearchLeavesOut: false },
+        },
       ],
       [
         'a search that keeps every sale but one',
         { search: 'inv-' },
-        { start: 'time order', countsWhatSearchLeavesOut: true, rowsByTimeOrder: true },
+        { rows: walked, figures: { ...counted, countsWhatSearchLeavesOut: true } },
       ],
     ];
     for (const [name, query, plan] of cases)

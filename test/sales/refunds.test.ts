@@ -454,16 +454,17 @@ describe('every figure net of refunds', () => {
     expect(refundedTotal).toBeCloseTo(partial.amount + whole.amount, 6);
 
     // The customer's sale alone is read from the sales; all of them from the refunds.
-    expect(await app.sales.ledger({ customerId: customer.id })).toMatchObject({
+    expect(await app.sales.ledgerFigures({ customerId: customer.id })).toMatchObject({
       count: 1,
       revenue: 0,
       refunded: 2,
     });
-    const ledger = await app.sales.ledger();
-    expect(ledger).toMatchObject({
+    expect(await app.sales.ledgerFigures()).toMatchObject({
       count: 2,
       revenue: toCurrency(soldTotal - refundedTotal),
       refunded: toCurrency(refundedTotal),
+    });
+    expect(await app.sales.ledger()).toMatchObject({
       refunds: {
         [sale.id]: {
           status: 'PARTLY_REFUNDED',
@@ -504,7 +505,7 @@ describe('every figure net of refunds', () => {
 
     // With more sales than refunds, the ledger's refunded figure is read from the refunds.
     const third = await app.sales.create({ items: [line(pen, 1)], discount: 0, paymentMethod: 'CASH' });
-    expect(await app.sales.ledger()).toMatchObject({
+    expect(await app.sales.ledgerFigures()).toMatchObject({
       count: 3,
       revenue: toCurrency(soldTotal + third.total - refundedTotal),
       refunded: toCurrency(refundedTotal),

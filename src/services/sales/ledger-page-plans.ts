@@ -1,7 +1,7 @@
 import { eq, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
 import { customers, saleItems, sales } from '../../database/schema.js';
-import type { LedgerQuery } from '../../records/sales.js';
+import type { LedgerFilterQuery } from '../../records/sales.js';
 import type { LinelessSales, SoldItemNames } from './sold-item-names.js';
 import { CONTAINS_FUNCTION, contains, searchTermOf } from '../store/text-search.js';
 
@@ -62,7 +62,7 @@ export function saleFiltersOf(
   orm: QueryLayer,
   itemNames: SoldItemNames,
   linelessSales: LinelessSales,
-  query: LedgerQuery,
+  query: LedgerFilterQuery,
 ): SaleFilter[] {
   const term = searchTermOf(query.search);
   return [

@@ -17,6 +17,8 @@ import {
   type LedgerChoice,
   type LedgerChoicePage,
   type LedgerChoiceQuery,
+  type LedgerFigures,
+  type LedgerFilterQuery,
   type LedgerPage,
   type LedgerQuery,
   UNKNOWN_USER,
@@ -53,21 +55,34 @@ function inStoredOrder(choices: LedgerChoice[]): LedgerChoice[] {
 const WALK_IS_CHEAP = 2_000;
 
 /**
- * How the ledger finds its sales: walking the time order, starting from what a filter's index finds, or
- * (for a search) walking the time order and counting the window less what the search leaves out.
+ * The rows' first walk of the time order takes this many sales for each row it needs: matches denser than
+ * that fill the page without anything being counted. Each further walk takes this many times more.
  */
-export const LEDGER_READ_PLANS = ['time', 'matches', 'rest'] as const;
-export type LedgerReadPlan = (typeof LEDGER_READ_PLANS)[number];
+const SALES_WALKED_PER_ROW = 10;
+const WALK_GROWTH = 4;
 
 /**
- * How a page was read: the filter whose index the read started from (or the window's time order), whether
- * the figures were counted as the window less the few sales the search leaves out, and whether the page's
- * rows were found walking the time order rather than among the start's sales.
+ * How the ledger finds its sales, for tests that compare every way: walking the whole time order (and
+ * counting the window), starting from what a filter's index finds, counting the window less what the
+ * search leaves out (the rows read as by default), or walking the newest sales in short steps before
+ * starting from a filter's matches (the figures counted from them).
  */
-export interface LedgerPagePlan {
+export const LEDGER_READ_PLANS = ['time', 'matches', 'rest', 'steps'] as const;
+export type LedgerReadPlan = (typeof LEDGER_READ_PLANS)[number];
+
+/** How a page's rows were read: from the filter whose index the read started from, or the time order. */
+export interface LedgerRowsPlan {
+  start: SaleFilterKind | 'time order';
+  rowsByTimeOrder: boolean;
+}
+
+/**
+ * How the figures were counted: over the sales the filter's index finds (or the window), and whether as
+ * the window less the few sales the search leaves out.
+ */
+export interface LedgerFiguresPlan {
   start: SaleFilterKind | 'time order';
   countsWhatSearchLeavesOut: boolean;
-  rowsByTimeOrder: boolean;
 }
 
 /** Where a read of the matches starts: the saleFilter, how many it found, and the sales in the window. */
@@ -77,10 +92,17 @@ interface Start {
   inWindow: number;
 }
 
+/** The filters and the search of a query, its time window and how many sales that holds. */
+interface Scope {
+  saleFilters: SaleFilter[];
+  window: SQL | undefined;
+  inWindow: number;
+}
+
 /**
- * The sales ledger read at the cost of what the screen shows: one page of sale records, the figures
- * and the filter choices computed in the store over indexed columns, the search done here. What it
- * answers equals filtering, searching and paging the full list of `listSales`.
+ * The sales ledger read at the cost of what the screen shows, in two reads: one page of sale records, and
+ * the figures of every page, computed in the store over indexed columns; the filter choices besides. What
+ * the two answer together equals filtering, searching and paging the full list of `listSales`.
  */
 export class SalesLedgerService {
   private readonly itemNames: SoldItemNames;
@@ -99,52 +121,114 @@ export class SalesLedgerService {
   }
 
   /**
-   * `plan` chooses how the matching sales are found, for tests that compare both ways; by default the
-   * cheaper one is taken.
+   * One page of the sales, found without counting them all. `plan` chooses how, for tests that compare
+   * every way; by default the cheaper one is taken.
    */
   readPage(query: LedgerQuery = {}, plan?: LedgerReadPlan): LedgerPage {
-    return this.read(query, plan).page;
+    return this.readRows(query, plan).page;
   }
 
-  /** How the default read goes about `query`: the choice that decides its cost, for tests to pin. */
-  pagePlanOf(query: LedgerQuery = {}): LedgerPagePlan {
-    return this.read(query).plan;
+  /** The figures over every page of the sales that pass the filters and the search. */
+  readFigures(query: LedgerFilterQuery = {}, plan?: LedgerReadPlan): LedgerFigures {
+    return this.countFigures(query, plan).figures;
   }
 
-  private read(query: LedgerQuery, plan?: LedgerReadPlan): { page: LedgerPage; plan: LedgerPagePlan } {
-    const saleFilters = saleFiltersOf(this.orm, this.itemNames, this.linelessSales, query);
+  /** How the default reads go about `query`: the choices that decide their cost, for tests to pin. */
+  pagePlanOf(query: LedgerQuery = {}): { rows: LedgerRowsPlan; figures: LedgerFiguresPlan } {
+    return { rows: this.readRows(query).plan, figures: this.countFigures(query).plan };
+  }
+
+  private scopeOf(query: LedgerFilterQuery): Scope {
     const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
-    const inWindow =
-      window === undefined
-        ? this.allTime().count
-        : countOf(this.orm, sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`);
-    const testsOf = (list: readonly SaleFilter[], tested: number) =>
-      list.map((saleFilter) => saleFilter.test(tested));
-    const requested = Math.max(1, query.page ?? 1);
+    return {
+      saleFilters: saleFiltersOf(this.orm, this.itemNames, this.linelessSales, query),
+      window,
+      inWindow:
+        window === undefined
+          ? this.allTime().count
+          : countOf(this.orm, sql`SELECT count(*) AS count FROM ${sales} WHERE ${window}`),
+    };
+  }
+
+  /**
+   * The page's ids, and one more when a later page has sales. The newest sales of the window are walked
+   * first, a bounded number at a time, growing; once starting from a filter's matches costs no more than
+   * the next walk, the page is found among those.
+   */
+  private readRows(query: LedgerQuery, plan?: LedgerReadPlan): { page: LedgerPage; plan: LedgerRowsPlan } {
+    const scope = this.scopeOf(query);
+    const { saleFilters, inWindow } = scope;
+    const page = Math.max(1, query.page ?? 1);
+    const wanted = page * PAGE_SIZE + 1;
+    const answer = (ids: string[], start: Start | undefined, rowsByTimeOrder: boolean) => ({
+      page: this.ledgerRows(ids, page),
+      plan: { start: start?.saleFilter.kind ?? ('time order' as const), rowsByTimeOrder },
+    });
+    const fromMatches = (start: Start) => {
+      const others = saleFilters.filter((other) => other !== start.saleFilter);
+      const where = and(
+        sql`${sales}.rowid IN (${start.saleFilter.source.rowids()})`,
+        scope.window,
+        ...others.map((saleFilter) => saleFilter.test(start.found)),
+      );
+      return answer(this.idsNewestFirst(where, page), start, false);
+    };
+    let start: Start | undefined;
+    let counted = false;
+    if (plan === 'matches') {
+      start = this.chooseStart(saleFilters, inWindow, plan);
+      if (start !== undefined) return fromMatches(start);
+      counted = true;
+    }
+    let budget = plan === 'time' || plan === 'matches' ? inWindow : wanted;
+    if (plan !== 'steps') budget *= SALES_WALKED_PER_ROW;
+    for (; ; budget *= WALK_GROWTH) {
+      const ids = this.walkIds(scope, Math.min(budget, inWindow), page);
+      if (budget >= inWindow || ids.length > PAGE_SIZE) return answer(ids, start, true);
+      if (!counted) start = this.chooseStart(saleFilters, inWindow, plan === 'steps' ? plan : undefined);
+      counted = true;
+      if (start !== undefined && start.found <= budget * WALK_GROWTH) return fromMatches(start);
+    }
+  }
+
+  /** The page's ids among the newest `walked` sales of the window, and one more when there is one. */
+  private walkIds({ saleFilters, window, inWindow }: Scope, walked: number, page: number): string[] {
+    const tests = saleFilters.map((saleFilter) => saleFilter.test(walked));
+    if (walked >= inWindow) return this.idsNewestFirst(and(window, ...tests), page);
+    // The time of the last sale walked: every sale at that time or later is a beginning of the order.
+    const edge = this.orm.get<{ time: number } | undefined>(
+      sql`SELECT ${storedTime(sales.createdAt)} AS time FROM ${sales} WHERE ${window ?? sql`1`}
+          ORDER BY ${NEWEST_FIRST} LIMIT 1 OFFSET ${walked - 1}`,
+    );
+    const since = edge === undefined ? undefined : sql`${storedTime(sales.createdAt)} >= ${edge.time}`;
+    return this.idsNewestFirst(and(window, since, ...tests), page);
+  }
+
+  /** The figures of the sales that pass the filters and the search, over the fewest sales an index finds. */
+  private countFigures(
+    query: LedgerFilterQuery,
+    plan?: LedgerReadPlan,
+  ): { figures: LedgerFigures; plan: LedgerFiguresPlan } {
+    const { saleFilters, window, inWindow } = this.scopeOf(query);
     const start =
       plan === 'time' || plan === 'rest' ? undefined : this.chooseStart(saleFilters, inWindow, plan);
     // Only the sales a start finds are tested and counted: the cost follows the matches, not the history.
     const others = saleFilters.filter((other) => other !== start?.saleFilter);
     const base = and(start && sql`${sales}.rowid IN (${start.saleFilter.source.rowids()})`, window);
-    const tested = start?.found ?? inWindow;
-    const { countsWhatSearchLeavesOut, ...figures } = this.figuresOf(base, others, tested, plan);
-    const page = Math.min(requested, pageCountOf(figures.count));
-    const chosen = (rowsByTimeOrder: boolean): LedgerPagePlan => ({
-      start: start?.saleFilter.kind ?? 'time order',
-      countsWhatSearchLeavesOut,
-      rowsByTimeOrder,
-    });
-    if (figures.count === 0)
-      return { page: this.ledgerPage([], figures, page), plan: chosen(start === undefined) };
-    // When the matches are dense in the window, the page is found sooner by walking the time order.
-    const salesToScan = Math.ceil((page * PAGE_SIZE * inWindow) / figures.count);
-    const rowsByTimeOrder = start === undefined || salesToScan < start.found;
-    const where = rowsByTimeOrder
-      ? and(window, ...testsOf(saleFilters, salesToScan))
-      : and(base, ...testsOf(others, tested));
+    const { countsWhatSearchLeavesOut, count, revenue, refunded } = this.figuresOf(
+      base,
+      others,
+      start?.found ?? inWindow,
+      plan,
+    );
     return {
-      page: this.ledgerPage(this.idsNewestFirst(where, page), figures, page),
-      plan: chosen(rowsByTimeOrder),
+      figures: {
+        count,
+        revenue: toCurrency(revenue - refunded),
+        refunded: toCurrency(refunded),
+        pageCount: pageCountOf(count),
+      },
+      plan: { start: start?.saleFilter.kind ?? 'time order', countsWhatSearchLeavesOut },
     };
   }
 
@@ -217,29 +301,23 @@ export class SalesLedgerService {
     return kept ?? this.figures(sql`1`);
   }
 
+  /** The ids of the page's sales that meet `where`, newest first, and of the next one when there is one. */
   private idsNewestFirst(where: SQL | undefined, page: number): string[] {
     return this.orm
       .all<{ id: string }>(
         sql`SELECT ${sales.id} AS id FROM ${sales} WHERE ${where ?? sql`1`} ORDER BY ${NEWEST_FIRST}
-            LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`,
+            LIMIT ${PAGE_SIZE + 1} OFFSET ${(page - 1) * PAGE_SIZE}`,
       )
       .map((row) => row.id);
   }
 
-  private ledgerPage(
-    ids: string[],
-    figures: { count: number; revenue: number; refunded: number },
-    page: number,
-  ): LedgerPage {
-    const records = this.sales.saleRecordsInOrder(ids);
+  private ledgerRows(ids: string[], page: number): LedgerPage {
+    const records = this.sales.saleRecordsInOrder(ids.slice(0, PAGE_SIZE));
     return {
       sales: records,
       refunds: this.refunds.summariesOf(records),
-      count: figures.count,
-      revenue: toCurrency(figures.revenue - figures.refunded),
-      refunded: toCurrency(figures.refunded),
       page,
-      pageCount: pageCountOf(figures.count),
+      hasMore: ids.length > PAGE_SIZE,
     };
   }
 
