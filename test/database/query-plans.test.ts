@@ -327,6 +327,49 @@ describe("the plans of the ledger's filter choices", () => {
   );
 });
 
+describe("the plans of the ledger's rows", () => {
+  it.each([
+    ['a search', false, /SEARCH sales USING INDEX sales_time_order_index \(<expr>>\?\)/],
+    [
+      "a cashier's sales",
+      true,
+      /SEARCH sales USING INDEX sales_cashier_figures_index \(created_by=\? AND <expr>>\?\)/,
+    ],
+  ])(
+    '%s: the newest sales are walked as a range of their time, up to the last one walked',
+    async (_, byCashier, walk) => {
+      const backend = await startTestBackend();
+      const cashier = (await setUpStore(backend)).userId;
+      const raw = backend.backend.database.raw;
+      // More sales than the first walk takes, every one by that cashier and found by the search.
+      const insertSale = raw.prepare(
+        `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_by, created_at)
+       VALUES (?, ?, 1, 0, 'CASH', ?, ?)`,
+      );
+      raw.transaction(() => {
+        for (let index = 0; index < 3_000; index += 1)
+          insertSale.run(
+            `sale-${index}`,
+            `INV-${index}`,
+            cashier,
+            new Date(2026, 0, 1, 0, index).toISOString(),
+          );
+      })();
+      const ledger = backend.backend.services.salesLedger;
+      const statements = statementsRunBy(raw, () =>
+        ledger.readPage(byCashier ? { userId: cashier } : { search: 'inv-' }),
+      );
+      // The reads of the walk: the time of the last sale walked, then the page among the sales since.
+      const walks = statements.filter(({ source }) => / OFFSET /.test(source));
+      const plans = walks.map(({ source, parameters }) => planOf(raw, source, parameters).text);
+      expect(plans).toHaveLength(2);
+      expect(plans[0]).toMatch(/^SCAN sales USING (COVERING )?INDEX sales_time_order_index$/);
+      expect(plans[1]).toMatch(walk);
+      expect(plans.join('\n')).not.toMatch(/USE TEMP B-TREE FOR ORDER BY|SCAN sales$/m);
+    },
+  );
+});
+
 describe("the plans of the customers' headline figures", () => {
   it('read the figures kept per customer, never the sales of every customer', async () => {
     const { raw, services: all } = await services();
