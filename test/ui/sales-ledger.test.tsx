@@ -2,11 +2,34 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { setUpStore, startTestBackend } from '../helpers/backend.js';
 import { createProduct, line } from '../sales/fixtures.js';
-import { renderApp } from './harness/render-app.js';
+import { countingApp, holdingApp, renderApp } from './harness/render-app.js';
 
 async function store() {
   const backend = await startTestBackend();
   await setUpStore(backend);
+  return backend;
+}
+
+/** `count` sales of Tea written straight into the store, a minute apart, the newest last. */
+async function storeWithSales(count: number) {
+  const backend = await store();
+  const raw = backend.backend.database.raw;
+  const insertSale = raw.prepare(
+    `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_at)
+     VALUES (?, ?, 2, 0, 'CASH', ?)`,
+  );
+  const insertItem = raw.prepare(
+    `INSERT INTO sale_items (id, sale_id, product_id, product_name, quantity, price, subtotal, unit_name,
+       conversion_factor, base_quantity) VALUES (?, ?, 'tea', 'Tea', 1, 2, 2, 'Each', 1, 1)`,
+  );
+  raw.pragma('foreign_keys = OFF');
+  raw.transaction(() => {
+    for (let index = 0; index < count; index += 1) {
+      insertSale.run(`sale-${index}`, `INV-${1000 + index}`, new Date(2026, 0, 1, 0, index).toISOString());
+      insertItem.run(`line-${index}`, `sale-${index}`);
+    }
+  })();
+  raw.pragma('foreign_keys = ON');
   return backend;
 }
 
@@ -18,7 +41,7 @@ describe('the sales ledger screen', () => {
     const backend = await store();
     renderApp(backend.app, '/sales');
     await screen.findByText('No sales recorded yet.');
-    expect(figure('Transactions')).toBe('0');
+    await waitFor(() => expect(figure('Transactions')).toBe('0'));
     expect(figure('Filtered revenue')).toBe('GH₵0.00');
     expect(figure('Average sale')).toBe('GH₵0.00');
     expect(screen.getByRole('button', { name: 'Clear filters' })).toHaveProperty('disabled', true);
@@ -94,6 +117,45 @@ describe('the sales ledger screen', () => {
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.change(screen.getByPlaceholderText('Search invoice or product'), { target: { value: 'tea' } });
     await screen.findByText('Showing 1–200 of 201');
+  });
+
+  it('shows the rows before the figures, pages on without them, and counts once for every page', async () => {
+    const backend = await storeWithSales(201);
+    const counting = countingApp(backend.app);
+    const { app, release } = holdingApp(counting.app, 'sales', 'ledgerFigures');
+    renderApp(app, '/sales');
+    await waitFor(() => expect(rows()).toHaveLength(200));
+    for (const label of ['Transactions', 'Filtered revenue', 'Average sale'])
+      expect(figure(label)).toBe('—Loading');
+    expect(screen.getByText('Showing 1–200')).toBeTruthy();
+    expect(screen.getByText('Page 1')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Next/ }));
+    await screen.findByText('Showing 201–201');
+    expect(rows().map((row) => row.textContent)).toEqual(['INV-1000']);
+    expect(screen.getByRole('button', { name: /Next/ })).toHaveProperty('disabled', true);
+    release();
+    await screen.findByText('Showing 201–201 of 201');
+    expect(screen.getByText('Page 2 of 2')).toBeTruthy();
+    expect([figure('Transactions'), figure('Filtered revenue')]).toEqual(['201', 'GH₵402.00']);
+    fireEvent.click(screen.getByRole('button', { name: /Previous/ }));
+    await screen.findByText('Showing 1–200 of 201');
+    expect(counting.calls('sales.ledgerFigures')).toBe(1);
+  });
+
+  it('holds a page past the end of a list that became shorter at its last page', async () => {
+    const backend = await storeWithSales(201);
+    const view = renderApp(backend.app, '/sales');
+    await screen.findByText('Showing 1–200 of 201');
+    fireEvent.click(screen.getByRole('button', { name: /Next/ }));
+    await screen.findByText('Showing 201–201 of 201');
+    // One sale fewer, and the page's data marked out of date as a recorded sale or refund marks it.
+    const raw = backend.backend.database.raw;
+    raw.prepare("DELETE FROM sale_items WHERE sale_id = 'sale-0'").run();
+    raw.prepare("DELETE FROM sales WHERE id = 'sale-0'").run();
+    await view.queryClient.invalidateQueries({ queryKey: ['sales'] });
+    await waitFor(() => expect(rows()).toHaveLength(200));
+    expect(screen.queryByRole('navigation', { name: 'Pagination' })).toBeNull();
+    expect(figure('Transactions')).toBe('200');
   });
 
   it('asks the backend for the products that match what is typed, and keeps the name of the one chosen', async () => {

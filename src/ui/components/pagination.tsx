@@ -51,10 +51,12 @@ export function usePagination<T>(items: readonly T[], filter: unknown): PageWind
 
 export interface PaginationProps {
   page: number;
-  pageCount: number;
+  /** With `count`, undefined while the list is being counted: `hasMore` then tells of a later page. */
+  pageCount: number | undefined;
   first: number;
   last: number;
-  count: number;
+  count: number | undefined;
+  hasMore?: boolean;
   onPageChange: (page: number) => void;
   className?: string;
 }
@@ -69,6 +71,7 @@ export function Pagination({
   first,
   last,
   count,
+  hasMore = false,
   onPageChange,
   className,
 }: PaginationProps) {
@@ -86,7 +89,8 @@ export function Pagination({
     if (list && 'scrollIntoView' in list) list.scrollIntoView({ block: 'start' });
     if (pressed?.disabled) (pressed === next.current ? previous : next).current?.focus();
   }, [page]);
-  if (count <= PAGE_SIZE) return null;
+  const counted = count !== undefined && pageCount !== undefined;
+  if (counted ? count <= PAGE_SIZE : page <= 1 && !hasMore) return null;
   const go = (target: number, pressed: RefObject<HTMLButtonElement | null>) => {
     asked.current = { page: target, pressed };
     onPageChange(target);
@@ -100,9 +104,11 @@ export function Pagination({
         className,
       )}
     >
-      <p>{`Showing ${first.toLocaleString()}–${last.toLocaleString()} of ${count.toLocaleString()}`}</p>
+      <p>
+        {`Showing ${first.toLocaleString()}–${last.toLocaleString()}${counted ? ` of ${count.toLocaleString()}` : ''}`}
+      </p>
       <div className="flex items-center gap-3">
-        <span>{`Page ${page.toLocaleString()} of ${pageCount.toLocaleString()}`}</span>
+        <span>{`Page ${page.toLocaleString()}${counted ? ` of ${pageCount.toLocaleString()}` : ''}`}</span>
         <Button
           ref={previous}
           variant="secondary"
@@ -117,7 +123,7 @@ export function Pagination({
           ref={next}
           variant="secondary"
           size="sm"
-          disabled={page >= pageCount}
+          disabled={counted ? page >= pageCount : !hasMore}
           onClick={() => go(page + 1, next)}
         >
           Next

@@ -3,8 +3,8 @@ import { CalendarDays, CalendarRange, Clock, Infinity as AllTime } from 'lucide-
 import { useMemo, useState } from 'react';
 import {
   type LedgerChoiceList,
+  type LedgerFilterQuery,
   LEDGER_SEARCH_MAX_LENGTH,
-  type LedgerQuery,
   type SaleRecord,
 } from '../../../records/sales.js';
 import type { TimeWindow } from '../../../utils/time.js';
@@ -20,7 +20,7 @@ import { usePagedSearch } from '../../components/paged-search.js';
 import { useSettledSearch } from '../../components/settled-search.js';
 import { SearchField } from '../../components/search-field.js';
 import { useCurrency } from '../../format.js';
-import { ledgerChoicesQuery, ledgerPageQuery } from './queries.js';
+import { ledgerChoicesQuery, ledgerFiguresQuery, ledgerPageQuery } from './queries.js';
 import { MANAGERS } from '../../../records/roles.js';
 import { sessionQuery } from '../../data/data-sets.js';
 import { RefundDialog } from './refund-dialog.js';
@@ -71,18 +71,19 @@ export function SalesScreen() {
   const role = useQuery(sessionQuery).data?.role;
   const refunds = role !== undefined && MANAGERS.includes(role);
 
-  const query: LedgerQuery = {
+  const counted: LedgerFilterQuery = {
     timeRange,
     ...Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== '')),
     ...(search.query === undefined ? {} : { search: search.query }),
-    page: search.page,
   };
-  // The page is asked for while the screen is being drawn rather than once it is. The filter lists'
-  // first choices only once the first page has arrived: the backend answers one request at a time and
-  // the window takes one answer at a time, and the page is what is looked at. Each list is then searched
-  // by the backend with what is typed into it.
+  const query = { ...counted, page: search.page };
+  // The page is asked for while the screen is being drawn rather than once it is, and before the figures,
+  // which count every page and may take longer. The filter lists' first choices only once the first page
+  // has arrived: the backend answers one request at a time and the window takes one answer at a time, and
+  // the page is what is looked at. Each list is then searched by the backend with what is typed into it.
   usePrefetchQuery(ledgerPageQuery(query));
   const ledger = useQuery(ledgerPageQuery(query));
+  const figuresRead = useQuery(ledgerFiguresQuery(counted));
   const settled = useSettledSearch(JSON.stringify(typed), CHOICE_SEARCH_PAUSE_MS).settledText;
   const searches = useMemo(() => JSON.parse(settled) as Filters, [settled]);
   const choices = useQueries({
@@ -93,7 +94,9 @@ export function SalesScreen() {
   });
   const choicesError = choices.find((list) => list.error)?.error;
   const answer = ledger.data;
-  search.follow(answer, ledger.isPlaceholderData);
+  const figures = figuresRead.data;
+  // A page past the end of a list that has become shorter is held at the last page, once counted.
+  search.follow(figures && { page: Math.min(search.page, figures.pageCount) }, false);
 
   const filtered =
     timeRange !== 'ALL' || Object.values(filters).some((value) => value !== '') || search.text !== '';
@@ -101,8 +104,11 @@ export function SalesScreen() {
     next();
     search.restart();
   };
-  const count = answer?.count ?? 0;
-  const revenue = answer?.revenue ?? 0;
+  const readError = ledger.error
+    ? errorMessage(ledger.error, 'Unable to load sales.')
+    : figuresRead.error
+      ? errorMessage(figuresRead.error, 'Unable to load the sales figures.')
+      : null;
 
   return (
     <div className="flex flex-col gap-6">
@@ -176,15 +182,19 @@ export function SalesScreen() {
         />
       </Card>
       <div className="grid gap-4 sm:grid-cols-3">
-        <FigureCard label="Transactions" value={count.toLocaleString()} />
-        <FigureCard label="Filtered revenue" value={format(revenue)} />
-        <FigureCard label="Average sale" value={format(count === 0 ? 0 : revenue / count)} />
+        <FigureCard label="Transactions" value={figures?.count.toLocaleString()} />
+        <FigureCard label="Filtered revenue" value={figures && format(figures.revenue)} />
+        <FigureCard
+          label="Average sale"
+          value={figures && format(figures.count === 0 ? 0 : figures.revenue / figures.count)}
+        />
       </div>
       <SalesTable
         answer={answer}
+        figures={figures}
         loading={ledger.isPending}
         updating={ledger.isFetching}
-        error={ledger.error ? errorMessage(ledger.error, 'Unable to load sales.') : null}
+        error={readError}
         filtered={filtered}
         onPageChange={search.setPage}
         onSelect={setSelected}

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, memo } from 'react';
-import type { LedgerPage, SaleRecord, SaleRefundSummary } from '../../../records/sales.js';
-import { pageBounds } from '../../../utils/pages.js';
+import type { LedgerFigures, LedgerPage, SaleRecord, SaleRefundSummary } from '../../../records/sales.js';
+import { PAGE_SIZE, pageBounds } from '../../../utils/pages.js';
 import { Badge } from '../../components/badge.js';
 import { Card, CardHeader, CardTitle } from '../../components/card.js';
 import { cn } from '../../components/cn.js';
@@ -21,6 +21,8 @@ import { categoriesLine, productsLine, REFUND_STATUS_LABELS, UNKNOWN_USER } from
 
 export interface SalesTableProps {
   answer: LedgerPage | undefined;
+  /** Undefined while they are counted, after the page has come. */
+  figures: LedgerFigures | undefined;
   loading: boolean;
   updating: boolean;
   error: string | null;
@@ -106,6 +108,7 @@ const SaleRow = memo(function SaleRow({
 // Drawn again only when its page or state changes, not on every key typed into the search above it.
 export const SalesTable = memo(function SalesTable({
   answer,
+  figures,
   loading,
   updating,
   error,
@@ -114,14 +117,27 @@ export const SalesTable = memo(function SalesTable({
   onSelect,
 }: SalesTableProps) {
   const { format } = useCurrency();
-  const count = answer?.count ?? 0;
+  const count = figures?.count;
   const page = answer?.page ?? 1;
-  const rows = useRowsInStages(answer?.sales ?? NO_SALES);
+  const sales = answer?.sales ?? NO_SALES;
+  const rows = useRowsInStages(sales);
+  // Until the sales are counted, the bar tells the page's own rows and whether a later page has any.
+  const bounds =
+    count === undefined
+      ? {
+          first: sales.length === 0 ? 0 : (page - 1) * PAGE_SIZE + 1,
+          last: (page - 1) * PAGE_SIZE + sales.length,
+        }
+      : pageBounds(page, count);
+  // A page past the end of a shorter list is left for the last page once the figures tell which it is.
+  const pastTheEnd = answer !== undefined && answer.sales.length === 0 && answer.page > 1;
   return (
     <Card>
       <CardHeader>
         <CardTitle>Completed transactions</CardTitle>
-        <span className="text-sm text-slate-600">{`${count.toLocaleString()} shown`}</span>
+        {count === undefined ? null : (
+          <span className="text-sm text-slate-600">{`${count.toLocaleString()} shown`}</span>
+        )}
       </CardHeader>
       {error ? (
         <p role="alert" className="px-5 py-3 text-sm text-red-700">
@@ -142,8 +158,8 @@ export const SalesTable = memo(function SalesTable({
           </TableRow>
         </TableHeader>
         <TableBody aria-busy={updating || undefined}>
-          {loading ? <TableMessageRow colSpan={6}>Loading sales…</TableMessageRow> : null}
-          {!loading && answer && answer.count === 0 ? (
+          {loading || pastTheEnd ? <TableMessageRow colSpan={6}>Loading sales…</TableMessageRow> : null}
+          {!loading && answer && answer.sales.length === 0 && answer.page === 1 ? (
             <TableMessageRow colSpan={6}>
               {filtered ? 'No sales match these filters.' : 'No sales recorded yet.'}
             </TableMessageRow>
@@ -161,9 +177,10 @@ export const SalesTable = memo(function SalesTable({
       </Table>
       <Pagination
         page={page}
-        pageCount={answer?.pageCount ?? 1}
-        {...pageBounds(page, count)}
+        pageCount={figures?.pageCount}
+        {...bounds}
         count={count}
+        hasMore={answer?.hasMore}
         onPageChange={onPageChange}
       />
     </Card>
