@@ -60,9 +60,14 @@ async function seedStore(userDataPath, days) {
     });
     const seconds = (performance.now() - started) / 1000;
     const { sales } = store.app;
-    const all = await sales.ledger({ timeRange: 'ALL' });
-    const second = await sales.ledger({ timeRange: 'ALL', page: 2 });
-    const today = await sales.ledger({ timeRange: 'DAY' });
+    // A page of the ledger with the figures of its query, as the screen shows them together.
+    const ledger = async (query) => {
+      const { page: _page, ...counted } = query;
+      return { ...(await sales.ledger(query)), ...(await sales.ledgerFigures(counted)) };
+    };
+    const all = await ledger({ timeRange: 'ALL' });
+    const second = await ledger({ timeRange: 'ALL', page: 2 });
+    const today = await ledger({ timeRange: 'DAY' });
     const invoices = raw
       .prepare('SELECT invoice_number AS number FROM sales ORDER BY rowid LIMIT ? OFFSET 17')
       .all(RUNS + 1)
@@ -71,8 +76,8 @@ async function seedStore(userDataPath, days) {
     for (let run = 0; run <= RUNS; run += 1) {
       // A receipt's number as a cashier types it from the paper: the tail that tells it apart.
       const tail = invoices[run % invoices.length].slice(-8);
-      const byProduct = await sales.ledger({ timeRange: 'ALL', search: productTerm(run) });
-      const byInvoice = await sales.ledger({ timeRange: 'ALL', search: tail });
+      const byProduct = await sales.ledgerFigures({ timeRange: 'ALL', search: productTerm(run) });
+      const byInvoice = await sales.ledgerFigures({ timeRange: 'ALL', search: tail });
       searches.push({
         product: { term: productTerm(run), count: byProduct.count },
         invoice: { term: tail, count: byInvoice.count },
@@ -82,7 +87,7 @@ async function seedStore(userDataPath, days) {
     const categoryChoice = (
       await sales.ledgerChoices({ list: 'categories', search: CATEGORY_NAME })
     ).choices.find((category) => category.name === CATEGORY_NAME);
-    const byCategory = await sales.ledger({ timeRange: 'ALL', categoryId: categoryChoice.id });
+    const byCategory = await ledger({ timeRange: 'ALL', categoryId: categoryChoice.id });
     const everyCustomer = await store.app.customers.directory({ status: 'ALL' });
     const customerSearches = [];
     for (let run = 0; run <= RUNS; run += 1) {

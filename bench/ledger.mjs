@@ -1,6 +1,7 @@
 // The sales ledger and customers screens at growing history: what each screen waits for before it can
-// paint, through the bridge, on stores with 1 month, 1 year and 2 years of sales (200 a day, three items
-// each, 10,000 products, 5,000 customers). Prints figures; asserts nothing.
+// paint (the ledger's first rows, then its figures, each a read of its own), through the bridge, on
+// stores with 1 month, 1 year and 2 years of sales (200 a day, three items each, 10,000 products, 5,000
+// customers). Prints figures; asserts nothing.
 //
 // Run on the built backend:  npm run build && node bench/ledger.mjs
 // Optional: PER_DAY=200 RUNS=21 FULL_READ=1 (also time the full `sales.list` once per store) DAYS=30,3650
@@ -68,45 +69,36 @@ for (const history of HISTORIES) {
       .prepare('SELECT invoice_number AS number FROM sales ORDER BY rowid LIMIT 1 OFFSET 17')
       .get()
       .number.slice(-8);
-    const firstPaint = (timeRange) => async () => {
-      const [page, ...choices] = await Promise.all([
-        app.sales.ledger({ timeRange }),
-        ...['users', 'categories', 'products', 'customers'].map((list) => app.sales.ledgerChoices({ list })),
-      ]);
-      return { page, choices };
-    };
-    const rows = [
-      await measure('ledger first paint, "All time"', firstPaint('ALL')),
-      await measure('ledger first paint, "Today"', firstPaint('DAY')),
-      await measure('ledger page 2, "All time"', () => app.sales.ledger({ timeRange: 'ALL', page: 2 })),
-      await measure('search one invoice number', () =>
-        app.sales.ledger({ timeRange: 'ALL', search: invoiceTail }),
+    const category = catalogue[0].category.id;
+    // The screen paints the page's rows first, then the figures of every page (asked for again only when
+    // the filters or the search change, not the page).
+    const ledgerReads = [
+      ['"All time"', { timeRange: 'ALL' }],
+      ['"Today"', { timeRange: 'DAY' }],
+      ['page 2, "All time"', { timeRange: 'ALL', page: 2 }],
+      ['search one invoice number', { timeRange: 'ALL', search: invoiceTail }],
+      ['search "zzz", nothing matches', { timeRange: 'ALL', search: 'zzz' }],
+      ['search "product 0042", "All time"', { timeRange: 'ALL', search: 'product 0042' }],
+      ['search "customer 12", "All time"', { timeRange: 'ALL', search: 'customer 12' }],
+      ['search "inv-", every sale matches', { timeRange: 'ALL', search: 'inv-' }],
+      ['category filter, "All time"', { timeRange: 'ALL', categoryId: category }],
+      ['category and search "product 00"', { timeRange: 'ALL', categoryId: category, search: 'product 00' }],
+      ['cashier filter (every sale), "All time"', { timeRange: 'ALL', userId: session.userId }],
+      ['product filter, "This month"', { timeRange: 'MONTH', productId: catalogue[1].id }],
+      ['customer filter, "All time"', { timeRange: 'ALL', customerId }],
+    ];
+    const rows = [];
+    for (const [label, query] of ledgerReads) {
+      rows.push(await measure(`${label}: first rows`, () => app.sales.ledger(query)));
+      if (query.page === undefined)
+        rows.push(await measure(`${label}: figures`, () => app.sales.ledgerFigures(query)));
+    }
+    rows.push(
+      await measure('ledger filter choices (first of each list)', () =>
+        Promise.all(
+          ['users', 'categories', 'products', 'customers'].map((list) => app.sales.ledgerChoices({ list })),
+        ),
       ),
-      await measure('search "zzz", nothing matches', () =>
-        app.sales.ledger({ timeRange: 'ALL', search: 'zzz' }),
-      ),
-      await measure('search "product 0042", "All time"', () =>
-        app.sales.ledger({ timeRange: 'ALL', search: 'product 0042' }),
-      ),
-      await measure('search "customer 12", "All time"', () =>
-        app.sales.ledger({ timeRange: 'ALL', search: 'customer 12' }),
-      ),
-      await measure('search "inv-", every sale matches', () =>
-        app.sales.ledger({ timeRange: 'ALL', search: 'inv-' }),
-      ),
-      await measure('category filter, "All time"', () =>
-        app.sales.ledger({ timeRange: 'ALL', categoryId: catalogue[0].category.id }),
-      ),
-      await measure('category and search "product 00"', () =>
-        app.sales.ledger({ timeRange: 'ALL', categoryId: catalogue[0].category.id, search: 'product 00' }),
-      ),
-      await measure('cashier filter (every sale), "All time"', () =>
-        app.sales.ledger({ timeRange: 'ALL', userId: session.userId }),
-      ),
-      await measure('product filter, "This month"', () =>
-        app.sales.ledger({ timeRange: 'MONTH', productId: catalogue[1].id }),
-      ),
-      await measure('customer filter, "All time"', () => app.sales.ledger({ timeRange: 'ALL', customerId })),
       await measure('customers list (5,000, with figures)', () => app.customers.list({ status: 'ALL' })),
       await measure('customers first paint (page, figures)', async () => {
         const page = await app.customers.directory({ status: 'ACTIVE' });
@@ -119,7 +111,7 @@ for (const history of HISTORIES) {
       await measure('customers search "zzz", nothing matches', () =>
         app.customers.directory({ status: 'ACTIVE', query: 'zzz' }),
       ),
-    ];
+    );
     if (process.env.FULL_READ) {
       const started = performance.now();
       overBridge(await app.sales.list({ timeRange: 'ALL' }));
@@ -132,7 +124,7 @@ for (const history of HISTORIES) {
 console.log('');
 console.log(
   [
-    `median of ${RUNS} (ms)`.padEnd(40),
+    `median of ${RUNS} (ms)`.padEnd(50),
     ...HISTORIES.map((history) => history.label.padStart(9)),
     `${HISTORIES.at(-1).label} / ${HISTORIES[0].label}`.padStart(18),
   ].join('  '),
@@ -143,7 +135,7 @@ first.rows.forEach((row, index) => {
   const ratio = figures[figures.length - 1] / figures[0];
   console.log(
     [
-      row.label.padEnd(40),
+      row.label.padEnd(50),
       ...figures.map((ms) => ms.toFixed(1).padStart(9)),
       ratio.toFixed(2).padStart(18),
     ].join('  '),

@@ -30,7 +30,8 @@ export const READS = [
   ['inventory: search of 2 characters', (app) => app.inventory.productPage({ query: '12' })],
   ['inventory: search by barcode', (app) => app.inventory.productPage({ query: 'P000123' })],
   ['inventory: newest movements', (app) => app.inventory.latestStockMovements(6)],
-  ['ledger: first page', (app) => app.sales.ledger({})],
+  ['ledger: first rows', (app) => app.sales.ledger({})],
+  ['ledger: figures', (app) => app.sales.ledgerFigures({})],
   [
     'ledger: filter choices (first of each list)',
     (app) =>
@@ -46,7 +47,8 @@ export const READS = [
         app.sales.ledgerChoices({ list: 'customers', search: 'customer 12' }),
       ]),
   ],
-  ['ledger: search over all time', (app) => app.sales.ledger({ search: 'product 0001' })],
+  ['ledger: search over all time, first rows', (app) => app.sales.ledger({ search: 'product 0001' })],
+  ['ledger: search over all time, figures', (app) => app.sales.ledgerFigures({ search: 'product 0001' })],
   ['customers: first page', (app) => app.customers.directory({ status: 'ACTIVE' })],
   ['customers: figures', (app) => app.customers.directoryFigures()],
   ['dashboard: products', (app) => app.reports.dashboardProducts()],

@@ -141,11 +141,18 @@ async function filteredReads(app, session) {
   );
   const first = (page) => page.choices[0]?.id;
   const product = (await app.inventory.productPage({})).products[0];
+  const byFilter = [
+    ['one cashier', { userId: session.userId }],
+    ['one product', { productId: first(products) }],
+    ['one category', { categoryId: first(categories) }],
+    ['one customer', { customerId: first(customers) }],
+  ];
   return [
-    ['ledger: one cashier', (app) => app.sales.ledger({ userId: session.userId })],
-    ['ledger: one product', (app) => app.sales.ledger({ productId: first(products) })],
-    ['ledger: one category', (app) => app.sales.ledger({ categoryId: first(categories) })],
-    ['ledger: one customer', (app) => app.sales.ledger({ customerId: first(customers) })],
+    // The page's rows and its figures, read one after the other as the screen asks for them.
+    ...byFilter.flatMap(([label, query]) => [
+      [`ledger: ${label}, rows`, (app) => app.sales.ledger(query)],
+      [`ledger: ${label}, figures`, (app) => app.sales.ledgerFigures(query)],
+    ]),
     [
       'inventory: by price',
       (app) => app.inventory.productPage({ sort: { field: 'sellingPrice', direction: 'desc' } }),
