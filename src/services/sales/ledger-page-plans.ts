@@ -29,8 +29,8 @@ const LINES_TESTED_PER_SALE_COST = 4;
 /** The sales that one filter or the search keeps, as an index finds them. */
 export interface SaleSource {
   /**
-   * How many it finds (or lines that name them); undefined when a costly source would find more than
-   * `worthwhile`, or too many to gather.
+   * How many it finds (or lines that name them); undefined when it would find more than `worthwhile`
+   * (counting stops there), or too many to gather.
    */
   count(worthwhile: number): number | undefined;
   /** A query of their row ids, once counted. */
@@ -82,6 +82,13 @@ export function saleFiltersOf(
 
 export const countOf = (orm: QueryLayer, query: SQL) => orm.get<{ count: number }>(query).count;
 
+/** How many rows `rows` finds, or undefined when more than `atMost`: the counting stops there. */
+function countUpTo(orm: QueryLayer, rows: SQL, atMost: number): number | undefined {
+  if (!Number.isFinite(atMost)) return countOf(orm, sql`SELECT count(*) AS count FROM (${rows})`);
+  const found = countOf(orm, sql`SELECT count(*) AS count FROM (${rows} LIMIT ${atMost + 1})`);
+  return found > atMost ? undefined : found;
+}
+
 function bySaleColumn(
   orm: QueryLayer,
   kind: SaleFilterKind,
@@ -92,7 +99,8 @@ function bySaleColumn(
     kind,
     test: () => eq(column, value),
     source: {
-      count: () => countOf(orm, sql`SELECT count(*) AS count FROM ${sales} WHERE ${column} = ${value}`),
+      count: (worthwhile) =>
+        countUpTo(orm, sql`SELECT 1 FROM ${sales} WHERE ${column} = ${value}`, worthwhile),
       rowids: () => sql`SELECT rowid FROM ${sales} WHERE ${column} = ${value}`,
     },
   };
@@ -111,7 +119,8 @@ function byLineColumn(
     test: () =>
       sql`EXISTS (SELECT 1 FROM ${saleItems} WHERE ${saleItems.saleId} = ${sales.id} AND +${column} = ${value})`,
     source: {
-      count: () => countOf(orm, sql`SELECT count(*) AS count FROM ${saleItems} WHERE ${column} = ${value}`),
+      count: (worthwhile) =>
+        countUpTo(orm, sql`SELECT 1 FROM ${saleItems} WHERE ${column} = ${value}`, worthwhile),
       rowids: () =>
         sql`SELECT ${sales}.rowid FROM ${saleItems} CROSS JOIN ${sales} ON ${sales.id} = ${saleItems.saleId}
             WHERE ${column} = ${value}`,
@@ -151,8 +160,19 @@ function bySearch(
     sql`SELECT ${saleItems.saleId} FROM json_each(${JSON.stringify(named)}) AS pair CROSS JOIN ${saleItems}
         ON ${saleItems.productId} = pair.value ->> 0 AND ${saleItems.productName} = pair.value ->> 1`;
   const namedLineSaleIds = linesNamed(productNames);
-  const namedLines =
-    productNames.length === 0 ? 0 : countOf(orm, sql`SELECT count(*) AS count FROM (${namedLineSaleIds})`);
+  // The lines of a matching name, counted no further than a decision needs: years of history hold
+  // millions. What was counted is kept; a count that stopped short of its cap is exact.
+  let namedCount = { cap: 0, found: 0 };
+  const namedLines = (cap: number): number => {
+    if (productNames.length === 0) return 0;
+    if (namedCount.found < namedCount.cap || cap <= namedCount.cap) return Math.min(namedCount.found, cap);
+    const limit = Number.isFinite(cap) ? sql`LIMIT ${cap}` : sql``;
+    namedCount = {
+      cap,
+      found: countOf(orm, sql`SELECT count(*) AS count FROM (${namedLineSaleIds} ${limit})`),
+    };
+    return namedCount.found;
+  };
   const customerSales =
     customerIds.length === 0
       ? 0
@@ -174,7 +194,7 @@ function bySearch(
     customerSales === 0
       ? undefined
       : sql`SELECT rowid AS id FROM ${sales} WHERE ${sales.customerId} IN (${customerIdList})`,
-    namedLines === 0
+    namedLines(1) === 0
       ? undefined
       : sql`SELECT ${sales}.rowid AS id FROM (${namedLineSaleIds}) AS sold
             CROSS JOIN ${sales} ON ${sales.id} = sold.sale_id`,
@@ -209,9 +229,10 @@ function bySearch(
       if (customerSales > 0) tests.push(sql`${sales.customerId} IN (${customerIdList})`);
       // Few sales are tested through their own lines (the plus signs keep SQLite from seeking every named
       // line for each sale); many against every sale of the named lines.
-      if (namedLines > 0)
+      const linesWorthTesting = tested * LINES_TESTED_PER_SALE_COST;
+      if (namedLines(1) > 0)
         tests.push(
-          tested * LINES_TESTED_PER_SALE_COST < namedLines
+          namedLines(linesWorthTesting + 1) > linesWorthTesting
             ? sql`EXISTS (SELECT 1 FROM ${saleItems} WHERE ${saleItems.saleId} = ${sales.id}
                   AND (+${saleItems.productId}, +${saleItems.productName}) IN
                     (SELECT pair.value ->> 0, pair.value ->> 1 FROM ${pairs}))`
@@ -223,7 +244,7 @@ function bySearch(
       costly: true,
       count: (worthwhile) => {
         const limit = Math.min(SEARCH_GATHER_LIMIT, worthwhile);
-        if (customerSales + namedLines > limit) return undefined;
+        if (customerSales + namedLines(limit + 1) > limit) return undefined;
         // Each part on its own: in one compound query SQLite reads every sale to merge them in order.
         const found = new Set<number>();
         for (const part of parts) {

@@ -173,21 +173,24 @@ export class SalesLedgerService {
       );
       return answer(this.idsNewestFirst(where, page), start, false);
     };
-    let start: Start | undefined;
-    let counted = false;
     if (plan === 'matches') {
-      start = this.chooseStart(saleFilters, inWindow, plan);
-      if (start !== undefined) return fromMatches(start);
-      counted = true;
+      const start = this.chooseStart(saleFilters, inWindow, plan);
+      return start === undefined
+        ? answer(this.walkIds(scope, inWindow, page), start, true)
+        : fromMatches(start);
     }
-    let budget = plan === 'time' || plan === 'matches' ? inWindow : wanted;
+    let budget = plan === 'time' ? inWindow : wanted;
     if (plan !== 'steps') budget *= SALES_WALKED_PER_ROW;
     for (; ; budget *= WALK_GROWTH) {
       const ids = this.walkIds(scope, Math.min(budget, inWindow), page);
-      if (budget >= inWindow || ids.length > PAGE_SIZE) return answer(ids, start, true);
-      if (!counted) start = this.chooseStart(saleFilters, inWindow, plan === 'steps' ? plan : undefined);
-      counted = true;
-      if (start !== undefined && start.found <= budget * WALK_GROWTH) return fromMatches(start);
+      if (budget >= inWindow || ids.length > PAGE_SIZE) return answer(ids, undefined, true);
+      // A filter's matches are counted no further than the next walk would take: beyond, walking is cheaper.
+      const next = budget * WALK_GROWTH;
+      const start =
+        plan === 'steps'
+          ? this.chooseStart(saleFilters, inWindow, plan)
+          : this.chooseStart(saleFilters, inWindow, undefined, next);
+      if (start !== undefined && start.found <= next) return fromMatches(start);
     }
   }
 
@@ -323,12 +326,14 @@ export class SalesLedgerService {
 
   /**
    * The saleFilter whose index finds the fewest sales, when they are few enough against the sales of the
-   * window that starting from them beats walking the window; undefined to walk the window.
+   * window that starting from them beats walking the window, and no more than `atMost`; undefined to walk
+   * the window.
    */
   private chooseStart(
     saleFilters: readonly SaleFilter[],
     inWindow: number,
     plan: LedgerReadPlan | undefined,
+    atMost = Infinity,
   ): Start | undefined {
     let best: { saleFilter: SaleFilter; found: number } | undefined;
     // The search's own sales are gathered last, and only when no cheap start is known.
@@ -336,7 +341,7 @@ export class SalesLedgerService {
       (a, b) => Number(a.source.costly ?? false) - Number(b.source.costly ?? false),
     );
     for (const saleFilter of ordered) {
-      const cheapest = Math.min(best?.found ?? inWindow, inWindow);
+      const cheapest = Math.min(best?.found ?? inWindow, inWindow, atMost);
       if (saleFilter.source.costly && plan === undefined && cheapest <= WALK_IS_CHEAP) continue;
       const found = saleFilter.source.count(plan === undefined ? cheapest : Infinity);
       if (found !== undefined && (best === undefined || found < best.found)) best = { saleFilter, found };
