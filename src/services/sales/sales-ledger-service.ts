@@ -62,10 +62,11 @@ const SALES_WALKED_PER_ROW = 10;
 const WALK_GROWTH = 4;
 
 /**
- * How the ledger finds its sales, for tests that compare every way: walking the whole time order (and
- * counting the window), starting from what a filter's index finds, counting the window less what the
- * search leaves out (the rows read as by default), or walking the newest sales in short steps before
- * starting from a filter's matches (the figures counted from them).
+ * How the ledger finds its sales, for tests that compare every way. The rows: walking the whole time
+ * order ('time'), starting from what a filter's index finds ('matches'), or walking the newest sales in
+ * short steps before starting from those ('steps'; 'rest' reads them as by default). The figures: counted
+ * over the window ('time'), over a filter's matches ('matches', 'steps'), or as the window less what the
+ * search leaves out ('rest').
  */
 export const LEDGER_READ_PLANS = ['time', 'matches', 'rest', 'steps'] as const;
 export type LedgerReadPlan = (typeof LEDGER_READ_PLANS)[number];
