@@ -34,7 +34,10 @@ const serverModule = path.join(
   'backup-server.mjs',
 );
 
-/** The local backup service in a process of its own, so its memory does not count as the backend's. */
+/**
+ * The local backup service in a process of its own, so its memory does not count as the backend's. On a
+ * scale store it keeps no upload: written to this disk, gigabytes of it would hold up the sales timed here.
+ */
 async function startServiceProcess() {
   const child = spawn(
     process.execPath,
@@ -42,7 +45,7 @@ async function startServiceProcess() {
       '--input-type=module',
       '-e',
       `const { startBackupServer } = await import(${JSON.stringify(serverModule)});
-       const server = await startBackupServer({ credential: ${JSON.stringify(CREDENTIAL)} });
+       const server = await startBackupServer({ credential: ${JSON.stringify(CREDENTIAL)}, discardUploads: ${SCALE !== undefined} });
        console.log(server.origin);
        process.stdin.on('end', () => server.close().then(() => process.exit(0)));
        process.stdin.resume();`,
@@ -161,6 +164,14 @@ async function withScaleCopy(size, work, env) {
       await reading.backup(path.join(folder, 'data', 'inventory.sqlite'));
     } finally {
       reading.close();
+    }
+    // On the disk before anything is timed: the kernel writing the copy back in the background would
+    // otherwise hold up the sales' own flushes, and the figures would measure this set-up.
+    const onDisk = fs.openSync(path.join(folder, 'data', 'inventory.sqlite'), 'r');
+    try {
+      fs.fsyncSync(onDisk);
+    } finally {
+      fs.closeSync(onDisk);
     }
     console.log(`copied the ${size} store in ${((performance.now() - copied) / 1000).toFixed(1)} s`);
     const running = await startBackend({ userDataPath: folder, env });

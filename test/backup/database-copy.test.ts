@@ -7,7 +7,8 @@ import {
   databaseCopyFileName,
   uploadFileName,
 } from '../../src/services/backup/backup-file-names.js';
-import { readTable, temporaryFolder } from '../helpers/backend.js';
+import { PAGES_PER_STEP } from '../../src/services/backup/database-copies.js';
+import { readTable } from '../helpers/backend.js';
 import { backupStore, readCopy } from './fixtures.js';
 
 describe('saving a copy of the database', () => {
@@ -35,31 +36,36 @@ describe('saving a copy of the database', () => {
     copy.close();
   });
 
-  it('moves the log into the store in its own worker, and gives the checkpoints back to the store', async () => {
+  it('copies a step at a time between requests, and a change the store makes meanwhile is in the copy', async () => {
     const store = await backupStore();
-    const { raw, databasePath } = store.backend.backend.database;
-    // Far below the store's own checkpoint at a commit: only the copy moves this page into the file.
-    raw.prepare("INSERT INTO categories (id, name) VALUES ('c1', 'Drinks')").run();
-    const every = raw.pragma('wal_autocheckpoint', { simple: true });
+    const { raw } = store.backend.backend.database;
+    // A few megabytes: more than one step of the copy.
+    const insert = raw.prepare('INSERT INTO categories (id, name) VALUES (?, ?)');
+    raw.transaction(() => {
+      for (let row = 0; row < 4 * PAGES_PER_STEP; row += 1)
+        insert.run(`c${row}`, `Shelf ${row} `.padEnd(3000, '.'));
+    })();
+    const target = path.join(store.downloads, 'shop.sqlite');
+    let copied = false;
+    const copying = store.service.downloadDatabase(target).then(() => (copied = true));
+
+    for (let turn = 0; turn < 3; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(copied).toBe(false);
+    insert.run('late', 'Made while the copy ran');
+    raw.prepare("DELETE FROM categories WHERE id = 'c0'").run();
+    await copying;
+
     const Database = (await import('better-sqlite3')).default;
-    const fileAlone = () => {
-      const file = path.join(temporaryFolder(), 'file-alone.sqlite');
-      fs.copyFileSync(databasePath, file);
-      const db = new Database(file, { readonly: true });
-      try {
-        // A new store's tables may still be in the log alone, too.
-        const made = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'categories'").get();
-        return made ? db.prepare('SELECT name FROM categories').pluck().all() : [];
-      } finally {
-        db.close();
-      }
-    };
-    expect(fileAlone()).toEqual([]);
-
-    await store.service.downloadDatabase(path.join(store.downloads, 'shop.sqlite'));
-
-    expect(fileAlone()).toEqual(['Drinks']);
-    expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(every);
+    const copy = new Database(target, { readonly: true });
+    try {
+      const names = copy.prepare('SELECT id FROM categories').pluck().all();
+      expect(names).toContain('late');
+      expect(names).not.toContain('c0');
+      expect(names).toHaveLength(4 * PAGES_PER_STEP);
+    } finally {
+      copy.close();
+    }
+    expect(readCopy(target)).toMatchObject({ integrity: 'ok', journalMode: 'delete' });
   });
 
   it('leaves nothing behind and records nothing when the folder does not exist', async () => {

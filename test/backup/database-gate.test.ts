@@ -158,6 +158,9 @@ describe('a damaged live file', () => {
     const raw = store.backend.backend.database.raw;
     raw.pragma('wal_checkpoint(TRUNCATE)');
     changeIndexEntry(store.backend.backend.database.databasePath, 'customers_name_index', 'Yaw Boateng');
+    // The store's connection lets go of the pages it holds, as it does when another program writes: it
+    // reads the damage the next time it looks, as a copy made on it does.
+    store.backend.backend.database.raw.pragma('shrink_memory');
     const file = store.backend.backend.database.databasePath;
     expect(integrityOf(file)).toMatch(/^row \d+ missing from index customers_name_index$/);
     return store;

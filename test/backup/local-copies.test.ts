@@ -89,6 +89,9 @@ describe('the daily local copies', () => {
     store.backend.backend.services.customers.create({ name: 'Yaw Boateng' });
     store.backend.backend.database.raw.pragma('wal_checkpoint(TRUNCATE)');
     changeIndexEntry(store.backend.backend.database.databasePath, 'customers_name_index', 'Yaw Boateng');
+    // The store's connection lets go of the pages it holds, as it does when another program writes: it
+    // reads the damage the next time it looks, as a copy made on it does.
+    store.backend.backend.database.raw.pragma('shrink_memory');
 
     await runDays(store, 3);
 

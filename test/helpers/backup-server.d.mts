@@ -36,4 +36,8 @@ export interface BackupServer {
   close(): Promise<void>;
 }
 
-export function startBackupServer(options: { credential: string }): Promise<BackupServer>;
+export function startBackupServer(options: {
+  credential: string;
+  /** Keep no upload, only its digest and size. */
+  discardUploads?: boolean;
+}): Promise<BackupServer>;

@@ -9,8 +9,12 @@ import path from 'node:path';
 
 const FREQUENCIES = ['MANUAL', 'DAILY', 'WEEKLY'];
 
-/** @param {{ credential: string }} options */
-export async function startBackupServer({ credential }) {
+/**
+ * `discardUploads` keeps no upload, only its digest and size: a benchmark's service on the same disk as
+ * the store would otherwise write gigabytes beside the sales it times, as a service elsewhere never does.
+ * @param {{ credential: string, discardUploads?: boolean }} options
+ */
+export async function startBackupServer({ credential, discardUploads = false }) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-backup-service-'));
   /** @type {Array<{ id: string, filename: string, sizeBytes: number, createdAt: string, checksum: string }>} */
   const backups = [];
@@ -22,12 +26,13 @@ export async function startBackupServer({ credential }) {
     // An upload goes to a file as it arrives, digested on the way, so that one of gigabytes fits too.
     const incoming = path.join(folder, `incoming-${randomUUID()}`);
     const received = { chunks: [], hash: createHash('sha256'), size: 0, file: undefined };
-    if (request.method === 'POST') received.file = fs.openSync(incoming, 'w');
+    const streamed = request.method === 'POST';
+    if (streamed && !discardUploads) received.file = fs.openSync(incoming, 'w');
     request.on('data', (chunk) => {
       received.size += chunk.length;
-      if (received.file === undefined) return received.chunks.push(chunk);
+      if (!streamed) return received.chunks.push(chunk);
       received.hash.update(chunk);
-      fs.writeSync(received.file, chunk);
+      if (received.file !== undefined) fs.writeSync(received.file, chunk);
     });
     request.on('end', () => {
       if (received.file !== undefined) fs.closeSync(received.file);
@@ -36,10 +41,13 @@ export async function startBackupServer({ credential }) {
         path: request.url ?? '',
         authorization: request.headers.authorization,
       });
-      const body =
-        received.file === undefined
-          ? { bytes: Buffer.concat(received.chunks) }
-          : { file: incoming, size: received.size, checksum: received.hash.digest('hex') };
+      const body = !streamed
+        ? { bytes: Buffer.concat(received.chunks) }
+        : {
+            file: received.file === undefined ? undefined : incoming,
+            size: received.size,
+            checksum: received.hash.digest('hex'),
+          };
       const answer = () => {
         route(request, body, response);
         fs.rmSync(incoming, { force: true });
@@ -100,7 +108,7 @@ export async function startBackupServer({ credential }) {
       checksum,
     };
     if (body.file) fs.renameSync(body.file, path.join(folder, entry.id));
-    else fs.writeFileSync(path.join(folder, entry.id), body.bytes ?? Buffer.alloc(0));
+    else if (!discardUploads) fs.writeFileSync(path.join(folder, entry.id), body.bytes ?? Buffer.alloc(0));
     backups.push(entry);
     json(response, 201, { backup: publicEntry(entry) });
   }

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { BackupFrequency, CloudBackupEntry } from '../../records/backup.js';
 import {
   type BackupCredentialStore,
@@ -336,8 +335,40 @@ function sendFile(
         }),
       );
     });
-    pipeline(fs.createReadStream(file, { highWaterMark: 1 << 20 }), request).catch(reject);
+    // The request's own error says why (a refused connection, say); a write given up after it does not.
+    request.once('error', reject);
+    writeFileInto(request, file).catch((error: unknown) => setImmediate(() => reject(error)));
   });
+}
+
+/** The chunk a file is sent in. */
+const SENT_CHUNK_BYTES = 1 << 20;
+
+/**
+ * Writes the file into the request a chunk at a time through one buffer, read again only once the
+ * connection has taken the last chunk: a stream of the file would leave a new megabyte behind for the
+ * collector at every chunk, hundreds of them while a large store goes out.
+ */
+async function writeFileInto(request: http.ClientRequest, file: string): Promise<void> {
+  const chunk = Buffer.allocUnsafe(SENT_CHUNK_BYTES);
+  try {
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      for (;;) {
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        await new Promise<void>((resolve, reject) =>
+          request.write(chunk.subarray(0, bytesRead), (error) => (error ? reject(error) : resolve())),
+        );
+      }
+    } finally {
+      await handle.close();
+    }
+    await new Promise<void>((resolve) => request.end(resolve));
+  } catch (error) {
+    request.destroy(error as Error);
+    throw error;
+  }
 }
 
 const NOT_FOUND = 'The backup service could not be found. Check the internet connection.';

@@ -6,10 +6,13 @@ import { readSchemaShape, type SchemaDifference, type SchemaShape } from './sche
 import { fileBeside } from '../../platform/module-files.js';
 
 // Copies of the live database that are whole, and the checks that prove it. A copy is made with SQLite's
-// online backup from a read transaction held for the whole copy, so it is one consistent snapshot however
-// many sales are written meanwhile (a plain file copy tears when a checkpoint runs during it). Copying,
-// checking and digesting a large file take seconds, so all of it runs in a worker thread on a connection
-// of its own: the event thread, and the sales it serves, never wait for a copy.
+// online backup, so it is one consistent file however many sales are written meanwhile (a plain file copy
+// tears when a checkpoint runs during it). The live store is copied on its own connection, a megabyte at a
+// time between the requests the event thread serves: SQLite writes each change that connection makes
+// meanwhile into the copy too, so nothing holds the store's log back from its file while a large copy
+// runs. A write by another connection would start that copy again, so when one comes the copy is taken
+// instead from a read transaction pinned in a worker thread, as a store not open yet (before an upgrade)
+// always is. Checking and digesting a large file take seconds, so they run in the worker as well.
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -79,9 +82,13 @@ function runWorker(
   });
 }
 
+/** Pages copied between two turns of the event thread: a megabyte, about a millisecond's work. */
+export const PAGES_PER_STEP = 256;
+
 /**
  * Writes a consistent copy of the live database to `destination`, as one file with no log beside it, and
- * answers its checksum once it has passed the integrity check; a damaged copy fails with `damaged`.
+ * answers its checksum once it has passed the integrity check; a damaged copy fails with `damaged`. With
+ * the store's connection at hand, the copy is made on it unless another connection writes meanwhile.
  */
 export async function makeVerifiedCopy(
   databasePath: string,
@@ -89,20 +96,81 @@ export async function makeVerifiedCopy(
   damaged: string,
   live?: Database.Database,
 ): Promise<string> {
-  // While the copy's snapshot is pinned, every sale adds to the store's log and none of it can be moved
-  // into the file; the commit after the snapshot ends would move all of it at once, so the sale that
-  // made it would wait for that. With the store's connection at hand, the worker moves it instead.
+  const copied = live !== undefined && (await copyOnConnection(live, destination));
+  const inspection = copied
+    ? await runWorker({ file: destination })
+    : await copyInWorker(databasePath, destination, live);
+  if (!inspection.intact) throw new Error(damaged);
+  return inspection.checksum;
+}
+
+/**
+ * The copy from a read transaction the worker pins. While it is pinned, every sale adds to the store's log
+ * and none of it can be moved into the file; the commit after the snapshot ends would move all of it at
+ * once, so the sale that made it would wait for that. With the store's connection at hand, the worker
+ * moves it instead.
+ */
+async function copyInWorker(
+  databasePath: string,
+  destination: string,
+  live: Database.Database | undefined,
+): Promise<FileInspection> {
   const resume = live === undefined ? undefined : pauseCheckpoints(live);
   try {
-    const inspection = await runWorker(
-      { source: databasePath, file: destination, checkpoint: !!resume },
-      resume,
-    );
-    if (!inspection.intact) throw new Error(damaged);
-    return inspection.checksum;
+    return await runWorker({ source: databasePath, file: destination, checkpoint: !!resume }, resume);
   } finally {
     resume?.();
   }
+}
+
+/** Thrown out of a copy on the store's connection that another connection's write started again. */
+class CopyRestarted extends Error {}
+
+/**
+ * The online backup of `live` into `destination`, in steps on the event thread; false when another
+ * connection wrote meanwhile and the copy was given up. Each step's megabyte is flushed to the disk off the
+ * event thread before the next is copied (a step of no pages waits for it), so the disk's queue never
+ * holds more than that of the copy: a sale's own flush at its commit never waits behind gigabytes the
+ * kernel has yet to write. The copy is left as one file.
+ */
+async function copyOnConnection(live: Database.Database, destination: string): Promise<boolean> {
+  let file: number | undefined;
+  let flushing: Promise<void> | undefined;
+  let copiedPages = 0;
+  let restarted = false;
+  const flush = (fd: number) =>
+    new Promise<void>((resolve) => fs.fdatasync(fd, () => resolve())).finally(() => (flushing = undefined));
+  try {
+    await live.backup(destination, {
+      progress: ({ totalPages, remainingPages }) => {
+        // SQLite starts the copy again from its first page when another connection has written.
+        if (totalPages - remainingPages < copiedPages) throw new CopyRestarted();
+        copiedPages = totalPages - remainingPages;
+        file ??= fs.openSync(destination, 'r');
+        if (flushing !== undefined) return 0;
+        flushing = flush(file);
+        return PAGES_PER_STEP;
+      },
+    });
+  } catch (error) {
+    if (!(error instanceof CopyRestarted)) throw error;
+    restarted = true;
+  } finally {
+    await flushing;
+    if (file !== undefined) fs.closeSync(file);
+  }
+  if (restarted) {
+    // What was copied is given up whole; the worker's copy begins on an empty file.
+    fs.truncateSync(destination, 0);
+    return false;
+  }
+  const written = new Database(destination, { fileMustExist: true });
+  try {
+    written.pragma('journal_mode = DELETE');
+  } finally {
+    written.close();
+  }
+  return true;
 }
 
 /** Stops the connection's own checkpoints at commits; answers the function that resumes them, once. */
