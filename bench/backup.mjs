@@ -58,13 +58,23 @@ async function startServiceProcess() {
   return { origin, stop: () => child.stdin.end() };
 }
 
-/** Samples the process's resident memory until stopped; answers the peak in MB. */
+const MB = 1024 * 1024;
+/** Where a process's memory was: all of it resident, V8's heap, and the buffers outside the heap. */
+const memoryParts = ({ rss, heapTotal, external }) =>
+  `${(rss / MB).toFixed(0)} MB resident: ${(heapTotal / MB).toFixed(0)} MB JavaScript heap, ${(external / MB).toFixed(0)} MB buffers, ${((rss - heapTotal - external) / MB).toFixed(0)} MB the rest (SQLite's caches, the workers, the program)`;
+
+/** Samples the process's resident memory until stopped; answers the peak in MB, and its parts. */
 function watchMemory() {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  let peak = process.memoryUsage();
+  const sample = () => {
+    const now = process.memoryUsage();
+    if (now.rss > peak.rss) peak = now;
+  };
+  const timer = setInterval(sample, 5);
   return () => {
     clearInterval(timer);
-    return Math.max(peak, process.memoryUsage().rss) / 1024 / 1024;
+    sample();
+    return { mb: peak.rss / MB, parts: memoryParts(peak) };
   };
 }
 
@@ -159,20 +169,21 @@ async function withScaleCopy(size, work, env) {
   try {
     fs.mkdirSync(path.join(folder, 'data'), { mode: 0o700 });
     const copied = performance.now();
-    const reading = new Database(source, { readonly: true, fileMustExist: true });
-    try {
-      await reading.backup(path.join(folder, 'data', 'inventory.sqlite'));
-    } finally {
-      reading.close();
-    }
-    // On the disk before anything is timed: the kernel writing the copy back in the background would
-    // otherwise hold up the sales' own flushes, and the figures would measure this set-up.
-    const onDisk = fs.openSync(path.join(folder, 'data', 'inventory.sqlite'), 'r');
-    try {
-      fs.fsyncSync(onDisk);
-    } finally {
-      fs.closeSync(onDisk);
-    }
+    // Copied as files, with its log, so that no connection of this process holds memory before the figures:
+    // no one writes the kept store.
+    const copy = path.join(folder, 'data', 'inventory.sqlite');
+    for (const suffix of ['', '-wal'])
+      if (fs.existsSync(source + suffix)) {
+        fs.copyFileSync(source + suffix, copy + suffix);
+        // On the disk before anything is timed: the kernel writing the copy back in the background would
+        // otherwise hold up the sales' own flushes, and the figures would measure this set-up.
+        const onDisk = fs.openSync(copy + suffix, 'r');
+        try {
+          fs.fsyncSync(onDisk);
+        } finally {
+          fs.closeSync(onDisk);
+        }
+      }
     console.log(`copied the ${size} store in ${((performance.now() - copied) / 1000).toFixed(1)} s`);
     const running = await startBackend({ userDataPath: folder, env });
     try {
@@ -256,7 +267,8 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
   const quiet = await sellWhile(app, sale, () => performance.now() < quietUntil);
 
   const target = path.join(path.dirname(raw.name), 'bench-copy.sqlite');
-  const baselineMb = process.memoryUsage().rss / 1024 / 1024;
+  const baseline = process.memoryUsage();
+  const baselineMb = baseline.rss / MB;
   let copying = true;
   const copyMemory = watchMemory();
   const copyStarted = performance.now();
@@ -265,7 +277,7 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
   const copySeconds = (performance.now() - copyStarted) / 1000;
   copying = false;
   const duringCopy = await during;
-  const copyPeakMb = copyMemory();
+  const copyPeak = copyMemory();
   fs.rmSync(target);
 
   let uploading = true;
@@ -276,15 +288,15 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
   const uploadSeconds = (performance.now() - uploadStarted) / 1000;
   uploading = false;
   const duringUpload = await duringUploadSales;
-  const uploadPeakMb = uploadMemory();
+  const uploadPeak = uploadMemory();
 
   console.log(`Store: ${describe}, ${storeMb.toFixed(0)} MB`);
   console.log('');
   console.log(
-    `Verified copy (online backup, integrity check, checksum): ${copySeconds.toFixed(2)} s, peak memory ${copyPeakMb.toFixed(0)} MB`,
+    `Verified copy (online backup, integrity check, checksum): ${copySeconds.toFixed(2)} s, peak memory ${copyPeak.mb.toFixed(0)} MB`,
   );
   console.log(
-    `Upload (copy, check, send to the local service):          ${uploadSeconds.toFixed(2)} s, peak memory ${uploadPeakMb.toFixed(0)} MB`,
+    `Upload (copy, check, send to the local service):          ${uploadSeconds.toFixed(2)} s, peak memory ${uploadPeak.mb.toFixed(0)} MB`,
   );
   console.log('');
   console.log(
@@ -302,7 +314,9 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
   console.log(
     `Longest sale waits during the upload (of ${uploadSeconds.toFixed(0)} s): ${longestWaits(duringUpload)}`,
   );
-  console.log(`Memory of the process before the copy: ${baselineMb.toFixed(0)} MB`);
+  console.log(`Memory of the process before the copy: ${memoryParts(baseline)}`);
+  console.log(`At the copy's peak: ${copyPeak.parts}`);
+  console.log(`At the upload's peak: ${uploadPeak.parts}`);
   console.log(
     `Longest wait for the event thread: quiet ${ms(Math.max(...quiet.late))}, during the copy ${ms(Math.max(...duringCopy.late))}, during the upload ${ms(Math.max(...duringUpload.late))}`,
   );
@@ -315,7 +329,7 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
     const downloadStarted = performance.now();
     await backup.downloadCloudBackup(uploaded.id, recovery);
     const downloadSeconds = (performance.now() - downloadStarted) / 1000;
-    const downloadPeakMb = downloadMemory();
+    const downloadPeak = downloadMemory();
     fs.rmSync(recovery);
 
     // The daily local copy, with sales going on, and the quick check that follows every start.
@@ -336,7 +350,7 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
     const duringCheck = await duringCheckSales;
     const checkState = running.backend.services.storeCheck.health().state;
     console.log(
-      `Recovery download (receive, checksum, integrity check):   ${downloadSeconds.toFixed(2)} s, peak memory ${downloadPeakMb.toFixed(0)} MB`,
+      `Recovery download (receive, checksum, integrity check):   ${downloadSeconds.toFixed(2)} s, peak memory ${downloadPeak.mb.toFixed(0)} MB`,
     );
     console.log(
       `Daily local copy (online backup, integrity check, rotation): ${dailySeconds.toFixed(2)} s; sales during it: ${duringDailyCopy.length}, median ${ms(median(duringDailyCopy))}, longest ${ms(Math.max(...duringDailyCopy))}`,
@@ -348,6 +362,6 @@ async function measure({ running, raw, sale, describe }, { copyAndUploadOnly }) 
   }
   console.log(`Goal: no sale waits more than 50 ms during a copy: ${longest <= 50 ? 'met' : 'NOT met'}`);
   console.log(
-    `Goal: the upload's memory under 200 MB: ${uploadPeakMb < 200 ? 'met' : 'NOT met'} (peak ${uploadPeakMb.toFixed(0)} MB, ${(uploadPeakMb - baselineMb).toFixed(0)} MB above the process before the copy)`,
+    `Goal: the upload's memory under 200 MB: ${uploadPeak.mb < 200 ? 'met' : 'NOT met'} (peak ${uploadPeak.mb.toFixed(0)} MB, ${(uploadPeak.mb - baselineMb).toFixed(0)} MB above the process before the copy)`,
   );
 }

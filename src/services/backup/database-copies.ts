@@ -123,6 +123,12 @@ async function copyInWorker(
   }
 }
 
+/**
+ * The page cache of the store's connection while it copies, in KiB. The copy reads every page of the file
+ * through it once; at the connection's own size it would fill with them, on top of the copy's own memory.
+ */
+const COPYING_PAGE_CACHE_KIB = 8_000;
+
 /** Thrown out of a copy on the store's connection that another connection's write started again. */
 class CopyRestarted extends Error {}
 
@@ -140,6 +146,8 @@ async function copyOnConnection(live: Database.Database, destination: string): P
   let restarted = false;
   const flush = (fd: number) =>
     new Promise<void>((resolve) => fs.fdatasync(fd, () => resolve())).finally(() => (flushing = undefined));
+  const cacheSize = Number(live.pragma('cache_size', { simple: true }));
+  live.pragma(`cache_size = -${COPYING_PAGE_CACHE_KIB}`);
   try {
     await live.backup(destination, {
       progress: ({ totalPages, remainingPages }) => {
@@ -156,6 +164,7 @@ async function copyOnConnection(live: Database.Database, destination: string): P
     if (!(error instanceof CopyRestarted)) throw error;
     restarted = true;
   } finally {
+    if (live.open) live.pragma(`cache_size = ${cacheSize}`);
     await flushing;
     if (file !== undefined) fs.closeSync(file);
   }
