@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createStaff, readTable, setUpStore, startTestBackend } from '../helpers/backend.js';
 import { insertCustomer, insertProducts } from '../helpers/catalogue-rows.js';
@@ -137,6 +138,42 @@ describe('the sales ledger', () => {
     expect(record.items[0]?.productName).toBe('Tea');
     expect(backend.backend.services.sales.getSale(withCustomer.id)).toEqual(record);
     expect(() => backend.backend.services.sales.getSaleRecord(randomUUID())).toThrow('Sale not found.');
+  });
+
+  it.each([
+    ['by the store itself', 'same'],
+    ['by another program', 'other'],
+  ] as const)("searches the customers' names as they are after a rename %s", async (_case, connection) => {
+    const backend = await store();
+    const { app } = backend;
+    const raw = backend.backend.database.raw;
+    const tea = await createProduct(app, { name: 'Tea', stock: 50 });
+    const customerId = insertCustomer(raw, { name: 'Abena', phone: '020 1' });
+    const sale = await app.sales.create({
+      items: [line(tea, 1)],
+      discount: 0,
+      paymentMethod: 'CASH',
+      customerId,
+    });
+    const found = async (search: string) => ({
+      rows: (await app.sales.ledger({ search })).sales.map((row) => row.id),
+      count: (await app.sales.ledgerFigures({ search })).count,
+    });
+    expect(await found('abena')).toEqual({ rows: [sale.id], count: 1 });
+
+    const rename = "UPDATE customers SET name = 'Akosua' WHERE id = ?";
+    if (connection === 'same') raw.prepare(rename).run(customerId);
+    else {
+      const other = new Database(backend.backend.database.databasePath);
+      try {
+        other.prepare(rename).run(customerId);
+      } finally {
+        other.close();
+      }
+    }
+
+    expect(await found('abena')).toEqual({ rows: [], count: 0 });
+    expect(await found('akosua')).toEqual({ rows: [sale.id], count: 1 });
   });
 
   it('returns every item of more than 500 sales', async () => {

@@ -1,9 +1,10 @@
 import { eq, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer } from '../../database/connection.js';
-import { customers, saleItems, sales } from '../../database/schema.js';
+import { saleItems, sales } from '../../database/schema.js';
 import type { LedgerFilterQuery } from '../../records/sales.js';
-import type { LinelessSales, SoldItemNames } from './sold-item-names.js';
-import { CONTAINS_FUNCTION, contains, searchTermOf } from '../store/text-search.js';
+import type { LinelessSales } from './sold-item-names.js';
+import type { SearchedNames } from './searched-names.js';
+import { CONTAINS_FUNCTION, searchTermOf } from '../store/text-search.js';
 
 /** An invoice number in plain ASCII, and one with other characters (the partial index holds those). */
 const PLAIN_INVOICE = sql`length(CAST(${sales.invoiceNumber} AS BLOB)) = length(${sales.invoiceNumber})`;
@@ -12,8 +13,11 @@ const UNUSUAL_INVOICE = sql`length(CAST(${sales.invoiceNumber} AS BLOB)) <> leng
 /** The index of the invoice numbers' three-character pieces. */
 const INVOICE_PIECES = sql.raw('sales_invoice_search');
 
-/** A search that matches more sales than this is tested sale by sale instead of gathered. */
-const SEARCH_GATHER_LIMIT = 5_000;
+/**
+ * A search that matches more sales than this is tested sale by sale instead of gathered. One customer's
+ * name in ten years of sales (5,555 of 748,000) is gathered in 15 ms and found walking in 57.
+ */
+const SEARCH_GATHER_LIMIT = 20_000;
 
 /** A search that leaves out more sales than this is not counted the other way round. */
 const NOT_KEPT_LIMIT = 50_000;
@@ -60,7 +64,7 @@ export type SaleFilterKind = 'customer' | 'cashier' | 'category' | 'product' | '
 /** Each filter and the search of the query. */
 export function saleFiltersOf(
   orm: QueryLayer,
-  itemNames: SoldItemNames,
+  searchedNames: SearchedNames,
   linelessSales: LinelessSales,
   query: LedgerFilterQuery,
 ): SaleFilter[] {
@@ -76,7 +80,7 @@ export function saleFiltersOf(
     query.productId === undefined
       ? undefined
       : byLineColumn(orm, 'product', saleItems.productId, query.productId),
-    term === '' ? undefined : bySearch(orm, itemNames, linelessSales, term),
+    term === '' ? undefined : bySearch(orm, searchedNames, linelessSales, term),
   ].filter((saleFilter) => saleFilter !== undefined);
 }
 
@@ -136,20 +140,11 @@ function byLineColumn(
  */
 function bySearch(
   orm: QueryLayer,
-  itemNames: SoldItemNames,
+  searchedNames: SearchedNames,
   linelessSales: LinelessSales,
   term: string,
 ): SaleFilter {
-  const customerIds = orm
-    .select({ id: customers.id, name: customers.name })
-    .from(customers)
-    .all()
-    .filter((customer) => contains(customer.name, term))
-    .map((customer) => customer.id);
-  const productNames: Array<[string, string]> = [];
-  const otherNames: Array<[string, string]> = [];
-  for (const [productId, names] of itemNames.current().products)
-    for (const name of names) (contains(name, term) ? productNames : otherNames).push([productId, name]);
+  const { customerIds, productNames, otherNames } = searchedNames.matching(term);
   const invoice = sales.invoiceNumber;
   const pattern = `%${term.replace(/[\\%_]/g, (character) => `${LIKE_ESCAPE}${character}`)}%`;
   const invoiceLike = sql`${invoice} LIKE ${pattern} ESCAPE ${LIKE_ESCAPE}`;

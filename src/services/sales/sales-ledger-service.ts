@@ -29,6 +29,7 @@ import { countOf, type SaleFilter, type SaleFilterKind, saleFiltersOf } from './
 import type { RefundService } from './refund-service.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { LinelessSales, SoldItemNames } from './sold-item-names.js';
+import { SearchedNames } from './searched-names.js';
 import { CONTAINS_FUNCTION, contains, registerContainsFunction, searchTermOf } from '../store/text-search.js';
 
 /** The full list's order: newest first, the later-written row first on equal times. */
@@ -106,7 +107,7 @@ interface Scope {
  * the two answer together equals filtering, searching and paging the full list of `listSales`.
  */
 export class SalesLedgerService {
-  private readonly itemNames: SoldItemNames;
+  private readonly searchedNames: SearchedNames;
   private readonly linelessSales: LinelessSales;
 
   constructor(
@@ -116,7 +117,7 @@ export class SalesLedgerService {
     private readonly refunds: Pick<RefundService, 'summariesOf'>,
     private readonly clock: Clock = systemClock,
   ) {
-    this.itemNames = new SoldItemNames(orm);
+    this.searchedNames = new SearchedNames(orm, new SoldItemNames(orm));
     this.linelessSales = new LinelessSales(orm);
     registerContainsFunction(raw);
   }
@@ -142,7 +143,7 @@ export class SalesLedgerService {
   private scopeOf(query: LedgerFilterQuery): Scope {
     const window = createdWithin(sales.createdAt, query.timeRange ?? 'ALL', this.clock());
     return {
-      saleFilters: saleFiltersOf(this.orm, this.itemNames, this.linelessSales, query),
+      saleFilters: saleFiltersOf(this.orm, this.searchedNames, this.linelessSales, query),
       window,
       inWindow:
         window === undefined
