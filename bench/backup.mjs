@@ -6,7 +6,8 @@
 // Prints figures; asserts nothing. The goal: no sale waits more than 50 ms while a copy runs.
 //
 // Run on the built backend:  npm run build && node bench/backup.mjs
-// Optional: STORE_MB=200 node bench/backup.mjs (the store is filled with sales until it is that large)
+// Optional: STORE_MB=200 node bench/backup.mjs (the store is filled with sales until it is that large);
+// SALE_SPACING_MS=1000 (the pause between the sales recorded meanwhile)
 // On a copy of the ten-times store of bench/scale-store.mjs (built first when missing; never written
 // itself), the copy and the upload only:  STORE=ten-times node bench/backup.mjs
 
@@ -25,7 +26,8 @@ import { scaleStore } from './scale-store.mjs';
 const STORE_MB = Number(process.env.STORE_MB ?? 200);
 const SCALE = process.env.STORE;
 const CREDENTIAL = 'bench-credential';
-const SALE_SPACING_MS = 5;
+// A sale every 5 ms by default, far more than a counter rings up: SALE_SPACING_MS=1000 for one a second.
+const SALE_SPACING_MS = Number(process.env.SALE_SPACING_MS ?? 5);
 const serverModule = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
   '..',
