@@ -120,6 +120,30 @@ describe('every screen at every window size', () => {
     await app.page.keyboard.press('Escape');
   });
 
+  it('keeps a large stock value whole, on one line of its card, at every size', async () => {
+    await app.page.evaluate(`window.inventoryApp.inventory.createProduct({
+      name: 'Bulk rice 50 kg', quantity: 999999999, minimumQuantity: 0,
+      units: [{ name: 'Bag', conversionFactor: 1, costPrice: 500, sellingPrice: 590.75, isBaseUnit: true }],
+    })`);
+    await open('/inventory', 'Inventory');
+    const card = app.page.getByText('Retail value', { exact: true }).locator('xpath=..');
+    await card.getByText(/^GH₵590,7\d\d,/).waitFor();
+    for (const size of [WIDE, MIDDLE, SMALLEST]) {
+      await resizeAppWindow(app, size);
+      const figure = await card
+        .locator('p')
+        .nth(1)
+        .evaluate((value) => {
+          const text = value.getBoundingClientRect();
+          const lineHeight = parseFloat(getComputedStyle(value).lineHeight);
+          const room = value.parentElement!.getBoundingClientRect();
+          return { lines: Math.round(text.height / lineHeight), inside: text.right <= room.right + 0.5 };
+        });
+      expect({ size, figure }).toEqual({ size, figure: { lines: 1, inside: true } });
+    }
+    await resizeAppWindow(app, WIDE);
+  });
+
   it('shows the audit log with an entry open at 960 × 680', async () => {
     await open('/audit', 'Audit log');
     await app.page

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { Card } from './card.js';
 import { cn } from './cn.js';
 
@@ -15,14 +15,30 @@ export interface FigureCardProps {
   valueClassName?: string;
 }
 
+/** The width of one character of a figure, in ems (digits are about 0.6 of the type's size). */
+const CHARACTER_EMS = 0.62;
+
+/**
+ * A written figure's size, smaller than the usual 1.5rem only as far as the card's width asks: at 960
+ * pixels, three cards in a row each leave some 170 pixels for "GH₵276,347,819.05". Never below 0.875rem.
+ */
+function fittedSize(value: ReactNode): CSSProperties | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const characters = Math.max(1, String(value).length);
+  return {
+    fontSize: `max(0.875rem, min(1.5rem, calc(100cqw / ${(characters * CHARACTER_EMS).toFixed(2)})))`,
+  };
+}
+
 /** One headline figure of a screen: its label above its value, optionally beside an icon. */
 export function FigureCard({ label, value, icon, danger, warning, valueClassName }: FigureCardProps) {
   const figure = (
-    <>
+    <div className="@container min-w-0 flex-1">
       <p className={cn('text-sm text-slate-600', danger && 'text-red-700')}>{label}</p>
       <p
+        style={valueClassName === undefined ? fittedSize(value) : undefined}
         className={cn(
-          'text-2xl font-semibold text-slate-900',
+          'text-2xl font-semibold text-slate-900 [overflow-wrap:anywhere]',
           icon === undefined && 'mt-1',
           danger && 'text-red-700',
           valueClassName,
@@ -39,7 +55,7 @@ export function FigureCard({ label, value, icon, danger, warning, valueClassName
           value
         )}
       </p>
-    </>
+    </div>
   );
   const cardClass = cn('px-5 py-4', danger && 'border-red-200 bg-red-50');
   if (icon === undefined) return <Card className={cardClass}>{figure}</Card>;
@@ -54,7 +70,7 @@ export function FigureCard({ label, value, icon, danger, warning, valueClassName
       >
         {icon}
       </span>
-      <div className="min-w-0">{figure}</div>
+      {figure}
     </Card>
   );
 }

@@ -24,9 +24,6 @@ const STATUS_FILTERS: ReadonlyArray<{ value: CustomerStatusFilter; label: string
   { value: 'ALL', label: 'All' },
 ];
 
-// Years of spending in a narrow window: a smaller figure, and one that breaks rather than leave its card.
-const FIGURE_CLASS = 'text-lg leading-snug xl:text-2xl [overflow-wrap:anywhere]';
-
 export function CustomersScreen() {
   const { format } = useCurrency();
   const role = useQuery(sessionQuery).data?.role;
@@ -112,21 +109,9 @@ export function CustomersScreen() {
         }
       />
       <div className="grid gap-4 sm:grid-cols-3">
-        <FigureCard
-          label="Active customers"
-          value={figures?.activeCount.toLocaleString()}
-          valueClassName={FIGURE_CLASS}
-        />
-        <FigureCard
-          label="Repeat customers"
-          value={figures?.repeatCount.toLocaleString()}
-          valueClassName={FIGURE_CLASS}
-        />
-        <FigureCard
-          label="Tracked revenue"
-          value={figures && format(figures.trackedRevenue)}
-          valueClassName={FIGURE_CLASS}
-        />
+        <FigureCard label="Active customers" value={figures?.activeCount.toLocaleString()} />
+        <FigureCard label="Repeat customers" value={figures?.repeatCount.toLocaleString()} />
+        <FigureCard label="Tracked revenue" value={figures && format(figures.trackedRevenue)} />
       </div>
       <Card className="flex flex-wrap items-center gap-3 px-5 py-4">
         <SearchField

@@ -26,9 +26,6 @@ import { dashboardProductsQuery, dashboardSalesQuery } from './queries.js';
 
 const NO_SALES: DashboardSale[] = [];
 
-// A large day's revenue in a narrow window: a smaller figure, and one that breaks rather than leave its card.
-const FIGURE_CLASS = 'text-xl leading-snug xl:text-2xl [overflow-wrap:anywhere]';
-
 function itemsText(sale: DashboardSale): string {
   return sale.items
     .map((item) => `${item.productName} · ${formatUnitQuantity(item.quantity, item.unitName)}`)
@@ -65,27 +62,15 @@ export function DashboardScreen() {
           label="Active products"
           value={(products.data?.activeProducts ?? 0).toLocaleString()}
           icon={<Boxes />}
-          valueClassName={FIGURE_CLASS}
         />
         <FigureCard
           label="Low stock"
           value={lowStockCount.toLocaleString()}
           icon={<TriangleAlert />}
           warning={lowStockCount > 0}
-          valueClassName={FIGURE_CLASS}
         />
-        <FigureCard
-          label="Sales today"
-          value={figures.salesToday.toLocaleString()}
-          icon={<Receipt />}
-          valueClassName={FIGURE_CLASS}
-        />
-        <FigureCard
-          label="Revenue today"
-          value={format(figures.revenueToday)}
-          icon={<CircleDollarSign />}
-          valueClassName={FIGURE_CLASS}
-        />
+        <FigureCard label="Sales today" value={figures.salesToday.toLocaleString()} icon={<Receipt />} />
+        <FigureCard label="Revenue today" value={format(figures.revenueToday)} icon={<CircleDollarSign />} />
       </section>
 
       <div className="mt-4 grid gap-4 lg:grid-cols-[minmax(0,2fr)_minmax(0,1fr)]">
