@@ -68,6 +68,21 @@ describe('saving a copy of the database', () => {
     expect(readCopy(target)).toMatchObject({ integrity: 'ok', journalMode: 'delete' });
   });
 
+  it("gives the store's page cache back as it was after two copies at once", async () => {
+    const store = await backupStore();
+    const { raw } = store.backend.backend.database;
+    const cacheSize = raw.pragma('cache_size', { simple: true });
+
+    await Promise.all(
+      ['first.sqlite', 'second.sqlite'].map((name) =>
+        store.service.downloadDatabase(path.join(store.downloads, name)),
+      ),
+    );
+
+    expect(raw.pragma('cache_size', { simple: true })).toBe(cacheSize);
+    expect(readCopy(path.join(store.downloads, 'second.sqlite'))).toMatchObject({ integrity: 'ok' });
+  });
+
   it('leaves nothing behind and records nothing when the folder does not exist', async () => {
     const store = await backupStore();
     const target = path.join(store.downloads, 'missing', 'shop.sqlite');

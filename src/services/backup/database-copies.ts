@@ -129,6 +129,26 @@ async function copyInWorker(
  */
 const COPYING_PAGE_CACHE_KIB = 8_000;
 
+/** The connections copying now: how many copies each runs, and the page cache it had before the first. */
+const copying = new WeakMap<Database.Database, { copies: number; cacheSize: number }>();
+
+/** Holds the connection's page cache small until the answered function is called, once per copy. */
+function holdPageCacheSmall(live: Database.Database): () => void {
+  const held = copying.get(live) ?? {
+    copies: 0,
+    cacheSize: Number(live.pragma('cache_size', { simple: true })),
+  };
+  held.copies += 1;
+  copying.set(live, held);
+  live.pragma(`cache_size = -${COPYING_PAGE_CACHE_KIB}`);
+  return () => {
+    held.copies -= 1;
+    if (held.copies > 0) return;
+    copying.delete(live);
+    if (live.open) live.pragma(`cache_size = ${held.cacheSize}`);
+  };
+}
+
 /** Thrown out of a copy on the store's connection that another connection's write started again. */
 class CopyRestarted extends Error {}
 
@@ -146,8 +166,7 @@ async function copyOnConnection(live: Database.Database, destination: string): P
   let restarted = false;
   const flush = (fd: number) =>
     new Promise<void>((resolve) => fs.fdatasync(fd, () => resolve())).finally(() => (flushing = undefined));
-  const cacheSize = Number(live.pragma('cache_size', { simple: true }));
-  live.pragma(`cache_size = -${COPYING_PAGE_CACHE_KIB}`);
+  const giveBackPageCache = holdPageCacheSmall(live);
   try {
     await live.backup(destination, {
       progress: ({ totalPages, remainingPages }) => {
@@ -164,7 +183,7 @@ async function copyOnConnection(live: Database.Database, destination: string): P
     if (!(error instanceof CopyRestarted)) throw error;
     restarted = true;
   } finally {
-    if (live.open) live.pragma(`cache_size = ${cacheSize}`);
+    giveBackPageCache();
     await flushing;
     if (file !== undefined) fs.closeSync(file);
   }
