@@ -10,8 +10,15 @@ async function store() {
   return backend;
 }
 
-/** `count` sales of Tea written straight into the store, a minute apart, the newest last. */
-async function storeWithSales(count: number) {
+/** One sale's line: the product it names. */
+type SoldProduct = { productId: string; productName: string };
+const TEA: SoldProduct = { productId: 'tea', productName: 'Tea' };
+
+/**
+ * `count` sales written straight into the store, a minute apart, the newest last, each with one line of
+ * `productOf(index)` (Tea unless told).
+ */
+async function storeWithSales(count: number, productOf: (index: number) => SoldProduct = () => TEA) {
   const backend = await store();
   const raw = backend.backend.database.raw;
   const insertSale = raw.prepare(
@@ -20,13 +27,14 @@ async function storeWithSales(count: number) {
   );
   const insertItem = raw.prepare(
     `INSERT INTO sale_items (id, sale_id, product_id, product_name, quantity, price, subtotal, unit_name,
-       conversion_factor, base_quantity) VALUES (?, ?, 'tea', 'Tea', 1, 2, 2, 'Each', 1, 1)`,
+       conversion_factor, base_quantity) VALUES (?, ?, ?, ?, 1, 2, 2, 'Each', 1, 1)`,
   );
   raw.pragma('foreign_keys = OFF');
   raw.transaction(() => {
     for (let index = 0; index < count; index += 1) {
+      const { productId, productName } = productOf(index);
       insertSale.run(`sale-${index}`, `INV-${1000 + index}`, new Date(2026, 0, 1, 0, index).toISOString());
-      insertItem.run(`line-${index}`, `sale-${index}`);
+      insertItem.run(`line-${index}`, `sale-${index}`, productId, productName);
     }
   })();
   raw.pragma('foreign_keys = ON');
@@ -159,26 +167,11 @@ describe('the sales ledger screen', () => {
   });
 
   it('asks the backend for the products that match what is typed, and keeps the name of the one chosen', async () => {
-    const backend = await store();
-    const raw = backend.backend.database.raw;
     // 150 products sold, one sale each: more than a list answers at once.
-    const insertSale = raw.prepare(
-      `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_at)
-       VALUES (?, ?, 1, 0, 'CASH', ?)`,
-    );
-    const insertItem = raw.prepare(
-      `INSERT INTO sale_items (id, sale_id, product_id, product_name, quantity, price, subtotal, unit_name,
-         conversion_factor, base_quantity) VALUES (?, ?, ?, ?, 1, 1, 1, 'Each', 1, 1)`,
-    );
-    raw.pragma('foreign_keys = OFF');
-    raw.transaction(() => {
-      for (let index = 0; index < 150; index += 1) {
-        const name = `${index % 2 === 0 ? 'Rice' : 'Beans'} ${String(index).padStart(3, '0')}`;
-        insertSale.run(`sale-${index}`, `INV-${index}`, new Date(2026, 0, 1, 0, index).toISOString());
-        insertItem.run(`line-${index}`, `sale-${index}`, `product-${index}`, name);
-      }
-    })();
-    raw.pragma('foreign_keys = ON');
+    const backend = await storeWithSales(150, (index) => ({
+      productId: `product-${index}`,
+      productName: `${index % 2 === 0 ? 'Rice' : 'Beans'} ${String(index).padStart(3, '0')}`,
+    }));
     renderApp(backend.app, '/sales');
     await waitFor(() => expect(rows()).toHaveLength(150));
     const field = screen.getByRole('combobox', { name: 'Product' });
