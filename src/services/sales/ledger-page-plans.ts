@@ -19,6 +19,12 @@ const INVOICE_PIECES = sql.raw('sales_invoice_search');
  */
 const SEARCH_GATHER_LIMIT = 20_000;
 
+/**
+ * A search too wide to gather is found among a category's or product's lines when its named lines are no
+ * more than this many times theirs: setting those side by side costs far less a line than testing a sale.
+ */
+const NAMED_LINES_PER_FILTER_LINE = 8;
+
 /** A search that leaves out more sales than this is not counted the other way round. */
 const NOT_KEPT_LIMIT = 50_000;
 
@@ -41,6 +47,8 @@ export interface SaleSource {
   rowids(): SQL;
   /** Counting reads something that grows with the history. */
   costly?: boolean;
+  /** For a category or a product: the sale ids of its lines, in an index's order, a sale once a line. */
+  saleIds?: SQL;
 }
 
 /**
@@ -57,6 +65,11 @@ export interface SaleFilter {
    * all that it leaves out (each to be tested again), with their number; undefined when there are more.
    */
   notKept?(limit: number): { rowids: SQL; count: number } | undefined;
+  /**
+   * For the search beside a category or product filter: the sales that both keep, found through the
+   * filter's lines and the lines of the matching names, so that neither has to be tested sale by sale.
+   */
+  within?: { lineFilter: SaleFilter; source: SaleSource };
 }
 
 export type SaleFilterKind = 'customer' | 'cashier' | 'category' | 'product' | 'search';
@@ -69,18 +82,23 @@ export function saleFiltersOf(
   query: LedgerFilterQuery,
 ): SaleFilter[] {
   const term = searchTermOf(query.search);
+  const category =
+    query.categoryId === undefined
+      ? undefined
+      : byLineColumn(orm, 'category', saleItems.categoryId, query.categoryId);
+  const product =
+    query.productId === undefined
+      ? undefined
+      : byLineColumn(orm, 'product', saleItems.productId, query.productId);
   return [
     query.customerId === undefined
       ? undefined
       : bySaleColumn(orm, 'customer', sales.customerId, query.customerId),
     query.userId === undefined ? undefined : bySaleColumn(orm, 'cashier', sales.createdBy, query.userId),
-    query.categoryId === undefined
-      ? undefined
-      : byLineColumn(orm, 'category', saleItems.categoryId, query.categoryId),
-    query.productId === undefined
-      ? undefined
-      : byLineColumn(orm, 'product', saleItems.productId, query.productId),
-    term === '' ? undefined : bySearch(orm, searchedNames, linelessSales, term),
+    category,
+    product,
+    // A product has fewer lines than its category: the search is found among those.
+    term === '' ? undefined : bySearch(orm, searchedNames, linelessSales, term, product ?? category),
   ].filter((saleFilter) => saleFilter !== undefined);
 }
 
@@ -128,6 +146,7 @@ function byLineColumn(
       rowids: () =>
         sql`SELECT ${sales}.rowid FROM ${saleItems} CROSS JOIN ${sales} ON ${sales.id} = ${saleItems.saleId}
             WHERE ${column} = ${value}`,
+      saleIds: sql`SELECT ${saleItems.saleId} FROM ${saleItems} WHERE ${column} = ${value}`,
     },
   };
 }
@@ -143,6 +162,7 @@ function bySearch(
   searchedNames: SearchedNames,
   linelessSales: LinelessSales,
   term: string,
+  lineFilter: SaleFilter | undefined,
 ): SaleFilter {
   const { customerIds, productNames, otherNames } = searchedNames.matching(term);
   const invoice = sales.invoiceNumber;
@@ -183,21 +203,41 @@ function bySearch(
           CROSS JOIN ${sales} ON ${sales}.rowid = piece.rowid
           WHERE piece.invoice_number LIKE ${`%${term}%`} AND ${invoiceLike} AND ${PLAIN_INVOICE}`
     : sql`SELECT rowid AS id FROM ${sales} WHERE ${invoiceLike} AND ${PLAIN_INVOICE}`;
-  const parts = [
+  // The sales the invoice numbers and the customers' names find, each part on its own: in one compound
+  // query SQLite reads every sale to merge them in order. Gathered once, up to a limit; more than that
+  // is kept as too many for any lower limit.
+  const otherParts = [
     invoiceMatches,
     sql`SELECT rowid AS id FROM ${sales} WHERE ${UNUSUAL_INVOICE} AND ${invoiceContains}`,
     customerSales === 0
       ? undefined
       : sql`SELECT rowid AS id FROM ${sales} WHERE ${sales.customerId} IN (${customerIdList})`,
-    namedLines(1) === 0
-      ? undefined
-      : sql`SELECT ${sales}.rowid AS id FROM (${namedLineSaleIds}) AS sold
-            CROSS JOIN ${sales} ON ${sales.id} = sold.sale_id`,
   ].filter((part) => part !== undefined);
+  let othersGathered: { limit: number; found?: Set<number> } = { limit: -1 };
+  const otherSales = (limit: number): Set<number> | undefined => {
+    const { found } = othersGathered;
+    if (found !== undefined) return found.size <= limit ? found : undefined;
+    if (limit <= othersGathered.limit) return undefined;
+    const gathering = new Set<number>();
+    for (const part of otherParts) {
+      for (const row of orm.all<{ id: number }>(sql`${part} LIMIT ${limit + 1}`)) gathering.add(row.id);
+      if (gathering.size > limit) {
+        othersGathered = { limit };
+        return undefined;
+      }
+    }
+    othersGathered = { limit, found: gathering };
+    return gathering;
+  };
   const invoiceTest = sql`CASE WHEN ${PLAIN_INVOICE} THEN ${invoiceLike} ELSE ${invoiceContains} END`;
   let gathered: number[] = [];
+  const lineSaleIds = lineFilter?.source.saleIds;
   return {
     kind: 'search',
+    within:
+      lineFilter === undefined || lineSaleIds === undefined
+        ? undefined
+        : { lineFilter, source: searchAmongLines(lineFilter, lineSaleIds) },
     // Every sale the search leaves out has no line of a matching name (it has none at all, or one of
     // another name) and an invoice number that does not match: whichever group is smaller holds them.
     notKept: (limit) => {
@@ -240,16 +280,59 @@ function bySearch(
       count: (worthwhile) => {
         const limit = Math.min(SEARCH_GATHER_LIMIT, worthwhile);
         if (customerSales + namedLines(limit + 1) > limit) return undefined;
-        // Each part on its own: in one compound query SQLite reads every sale to merge them in order.
-        const found = new Set<number>();
-        for (const part of parts) {
-          for (const row of orm.all<{ id: number }>(sql`${part} LIMIT ${limit + 1}`)) found.add(row.id);
-          if (found.size > limit) return undefined;
-        }
+        const others = otherSales(limit);
+        if (others === undefined) return undefined;
+        const found = new Set(others);
+        if (namedLines(1) > 0)
+          for (const row of orm.all<{ id: number }>(
+            sql`SELECT ${sales}.rowid AS id FROM (${namedLineSaleIds}) AS sold
+                CROSS JOIN ${sales} ON ${sales.id} = sold.sale_id LIMIT ${limit + 1}`,
+          ))
+            found.add(row.id);
+        if (found.size > limit) return undefined;
         gathered = [...found];
         return gathered.length;
       },
       rowids: () => sql`SELECT value FROM json_each(${JSON.stringify(gathered)})`,
     },
   };
+
+  /**
+   * The sales of the filter's lines that the search keeps: those that also have a line of a matching name,
+   * found by setting the two indexes' sale ids side by side without reading a sale, and those of the few
+   * matching invoice numbers and customers that have a line of the filter. Found once, when the filter's
+   * lines are no more than `worthwhile` and the named lines not many times more.
+   */
+  function searchAmongLines(filter: SaleFilter, lineSales: SQL): SaleSource {
+    let found: number[] | undefined;
+    return {
+      costly: true,
+      count: (worthwhile) => {
+        if (found !== undefined) return found.length <= worthwhile ? found.length : undefined;
+        const lines = filter.source.count(worthwhile);
+        if (lines === undefined) return undefined;
+        const cap = lines * NAMED_LINES_PER_FILTER_LINE;
+        if (Number.isFinite(worthwhile) && namedLines(cap + 1) > cap) return undefined;
+        const others = otherSales(Math.min(SEARCH_GATHER_LIMIT, worthwhile));
+        if (others === undefined) return undefined;
+        const kept = new Set<number>();
+        if (namedLines(1) > 0)
+          for (const row of orm.all<{ id: number }>(
+            sql`SELECT ${sales}.rowid AS id FROM (${lineSales} INTERSECT ${namedLineSaleIds}) AS sold
+                CROSS JOIN ${sales} ON ${sales.id} = sold.sale_id`,
+          ))
+            kept.add(row.id);
+        if (others.size > 0)
+          for (const row of orm.all<{ id: number }>(
+            sql`SELECT rowid AS id FROM ${sales}
+                WHERE rowid IN (SELECT value FROM json_each(${JSON.stringify([...others])}))
+                AND ${filter.test(others.size)}`,
+          ))
+            kept.add(row.id);
+        found = [...kept];
+        return found.length;
+      },
+      rowids: () => sql`SELECT value FROM json_each(${JSON.stringify(found ?? [])})`,
+    };
+  }
 }

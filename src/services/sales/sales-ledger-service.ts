@@ -25,7 +25,13 @@ import {
 } from '../../records/sales.js';
 import { toCurrency } from '../../utils/money.js';
 import { type Clock, systemClock } from '../../utils/time.js';
-import { countOf, type SaleFilter, type SaleFilterKind, saleFiltersOf } from './ledger-page-plans.js';
+import {
+  countOf,
+  type SaleFilter,
+  type SaleFilterKind,
+  saleFiltersOf,
+  type SaleSource,
+} from './ledger-page-plans.js';
 import type { RefundService } from './refund-service.js';
 import { createdWithin, type SalesService } from './sales-service.js';
 import { LinelessSales, SoldItemNames } from './sold-item-names.js';
@@ -67,14 +73,19 @@ const WALK_GROWTH = 4;
  * order ('time'), starting from what a filter's index finds ('matches'), or walking the newest sales in
  * short steps before starting from those ('steps'; 'rest' reads them as by default). The figures: counted
  * over the window ('time'), over a filter's matches ('matches', 'steps'), or as the window less what the
- * search leaves out ('rest').
+ * search leaves out ('rest'). 'lines' reads both as 'matches' does, but a search beside a category or
+ * product filter starts from the sales of that filter's lines that the search keeps.
  */
-export const LEDGER_READ_PLANS = ['time', 'matches', 'rest', 'steps'] as const;
+export const LEDGER_READ_PLANS = ['time', 'matches', 'rest', 'steps', 'lines'] as const;
 export type LedgerReadPlan = (typeof LEDGER_READ_PLANS)[number];
 
-/** How a page's rows were read: from the filter whose index the read started from, or the time order. */
+/**
+ * How a page's rows were read: from the filter whose index the read started from, or the time order;
+ * `within` names the filter among whose lines the search's sales were found.
+ */
 export interface LedgerRowsPlan {
   start: SaleFilterKind | 'time order';
+  within?: SaleFilterKind;
   rowsByTimeOrder: boolean;
 }
 
@@ -84,15 +95,32 @@ export interface LedgerRowsPlan {
  */
 export interface LedgerFiguresPlan {
   start: SaleFilterKind | 'time order';
+  within?: SaleFilterKind;
   countsWhatSearchLeavesOut: boolean;
 }
 
-/** Where a read of the matches starts: the saleFilter, how many it found, and the sales in the window. */
+/**
+ * Where a read of the matches starts: the saleFilter and the source that finds its sales, the filters
+ * those already pass (the saleFilter, and the one among whose lines they were found), how many it found
+ * and the sales in the window.
+ */
 interface Start {
   saleFilter: SaleFilter;
+  source: SaleSource;
+  within?: SaleFilter;
   found: number;
   inWindow: number;
 }
+
+/** The filters of `saleFilters` that the sales a start finds still have to pass. */
+const untestedBy = (start: Start | undefined, saleFilters: readonly SaleFilter[]) =>
+  saleFilters.filter((other) => other !== start?.saleFilter && other !== start?.within);
+
+/** How a plan names its start. */
+const startOf = (start: Start | undefined) => ({
+  start: start?.saleFilter.kind ?? ('time order' as const),
+  ...(start?.within === undefined ? {} : { within: start.within.kind }),
+});
 
 /** The filters and the search of a query, its time window and how many sales that holds. */
 interface Scope {
@@ -164,18 +192,17 @@ export class SalesLedgerService {
     const wanted = page * PAGE_SIZE + 1;
     const answer = (ids: string[], start: Start | undefined, rowsByTimeOrder: boolean) => ({
       page: this.ledgerRows(ids, page),
-      plan: { start: start?.saleFilter.kind ?? ('time order' as const), rowsByTimeOrder },
+      plan: { ...startOf(start), rowsByTimeOrder },
     });
     const fromMatches = (start: Start) => {
-      const others = saleFilters.filter((other) => other !== start.saleFilter);
       const where = and(
-        sql`${sales}.rowid IN (${start.saleFilter.source.rowids()})`,
+        sql`${sales}.rowid IN (${start.source.rowids()})`,
         scope.window,
-        ...others.map((saleFilter) => saleFilter.test(start.found)),
+        ...untestedBy(start, saleFilters).map((saleFilter) => saleFilter.test(start.found)),
       );
       return answer(this.idsNewestFirst(where, page), start, false);
     };
-    if (plan === 'matches') {
+    if (plan === 'matches' || plan === 'lines') {
       const start = this.chooseStart(saleFilters, inWindow, plan);
       return start === undefined
         ? answer(this.walkIds(scope, inWindow, page), start, true)
@@ -218,11 +245,10 @@ export class SalesLedgerService {
     const start =
       plan === 'time' || plan === 'rest' ? undefined : this.chooseStart(saleFilters, inWindow, plan);
     // Only the sales a start finds are tested and counted: the cost follows the matches, not the history.
-    const others = saleFilters.filter((other) => other !== start?.saleFilter);
-    const base = and(start && sql`${sales}.rowid IN (${start.saleFilter.source.rowids()})`, window);
+    const base = and(start && sql`${sales}.rowid IN (${start.source.rowids()})`, window);
     const { countsWhatSearchLeavesOut, count, revenue, refunded } = this.figuresOf(
       base,
-      others,
+      untestedBy(start, saleFilters),
       start?.found ?? inWindow,
       plan,
     );
@@ -233,7 +259,7 @@ export class SalesLedgerService {
         refunded: toCurrency(refunded),
         pageCount: pageCountOf(count),
       },
-      plan: { start: start?.saleFilter.kind ?? 'time order', countsWhatSearchLeavesOut },
+      plan: { ...startOf(start), countsWhatSearchLeavesOut },
     };
   }
 
@@ -337,16 +363,24 @@ export class SalesLedgerService {
     plan: LedgerReadPlan | undefined,
     atMost = Infinity,
   ): Start | undefined {
-    let best: { saleFilter: SaleFilter; found: number } | undefined;
+    let best: Omit<Start, 'inWindow'> | undefined;
+    const worthwhile = () => Math.min(best?.found ?? inWindow, inWindow, atMost);
+    const counted = (source: SaleSource) => source.count(plan === undefined ? worthwhile() : Infinity);
     // The search's own sales are gathered last, and only when no cheap start is known.
     const ordered = [...saleFilters].sort(
       (a, b) => Number(a.source.costly ?? false) - Number(b.source.costly ?? false),
     );
     for (const saleFilter of ordered) {
-      const cheapest = Math.min(best?.found ?? inWindow, inWindow, atMost);
-      if (saleFilter.source.costly && plan === undefined && cheapest <= WALK_IS_CHEAP) continue;
-      const found = saleFilter.source.count(plan === undefined ? cheapest : Infinity);
-      if (found !== undefined && (best === undefined || found < best.found)) best = { saleFilter, found };
+      if (saleFilter.source.costly && plan === undefined && worthwhile() <= WALK_IS_CHEAP) continue;
+      const { within } = saleFilter;
+      const found = plan === 'lines' && within !== undefined ? undefined : counted(saleFilter.source);
+      if (found !== undefined && (best === undefined || found < best.found))
+        best = { saleFilter, source: saleFilter.source, found };
+      // Too many to gather, the search's sales may still be few among a category's or product's lines.
+      if (within === undefined || found !== undefined || plan === 'matches' || plan === 'steps') continue;
+      const foundWithin = counted(within.source);
+      if (foundWithin !== undefined && (best === undefined || foundWithin < best.found || plan === 'lines'))
+        best = { saleFilter, source: within.source, within: within.lineFilter, found: foundWithin };
     }
     if (best === undefined || (plan === undefined && best.found * 2 >= inWindow)) return undefined;
     return { ...best, inWindow };
