@@ -104,11 +104,26 @@ export function saleFiltersOf(
 
 export const countOf = (orm: QueryLayer, query: SQL) => orm.get<{ count: number }>(query).count;
 
-/** How many rows `rows` finds, or undefined when more than `atMost`: the counting stops there. */
-function countUpTo(orm: QueryLayer, rows: SQL, atMost: number): number | undefined {
-  if (!Number.isFinite(atMost)) return countOf(orm, sql`SELECT count(*) AS count FROM (${rows})`);
-  const found = countOf(orm, sql`SELECT count(*) AS count FROM (${rows} LIMIT ${atMost + 1})`);
-  return found > atMost ? undefined : found;
+/**
+ * How many rows `rows` finds, or undefined when more than `atMost`: the counting stops there. What was
+ * counted is kept: an exact count, or the most that the rows were found to exceed.
+ */
+function keptCount(orm: QueryLayer, rows: SQL): (atMost: number) => number | undefined {
+  let exact: number | undefined;
+  let exceeded = -1;
+  return (atMost) => {
+    if (exact !== undefined) return exact <= atMost ? exact : undefined;
+    if (atMost <= exceeded) return undefined;
+    const found = Number.isFinite(atMost)
+      ? countOf(orm, sql`SELECT count(*) AS count FROM (${rows} LIMIT ${atMost + 1})`)
+      : countOf(orm, sql`SELECT count(*) AS count FROM (${rows})`);
+    if (found > atMost) {
+      exceeded = atMost;
+      return undefined;
+    }
+    exact = found;
+    return found;
+  };
 }
 
 function bySaleColumn(
@@ -121,8 +136,7 @@ function bySaleColumn(
     kind,
     test: () => eq(column, value),
     source: {
-      count: (worthwhile) =>
-        countUpTo(orm, sql`SELECT 1 FROM ${sales} WHERE ${column} = ${value}`, worthwhile),
+      count: keptCount(orm, sql`SELECT 1 FROM ${sales} WHERE ${column} = ${value}`),
       rowids: () => sql`SELECT rowid FROM ${sales} WHERE ${column} = ${value}`,
     },
   };
@@ -141,8 +155,7 @@ function byLineColumn(
     test: () =>
       sql`EXISTS (SELECT 1 FROM ${saleItems} WHERE ${saleItems.saleId} = ${sales.id} AND +${column} = ${value})`,
     source: {
-      count: (worthwhile) =>
-        countUpTo(orm, sql`SELECT 1 FROM ${saleItems} WHERE ${column} = ${value}`, worthwhile),
+      count: keptCount(orm, sql`SELECT 1 FROM ${saleItems} WHERE ${column} = ${value}`),
       rowids: () =>
         sql`SELECT ${sales}.rowid FROM ${saleItems} CROSS JOIN ${sales} ON ${sales.id} = ${saleItems.saleId}
             WHERE ${column} = ${value}`,
@@ -304,6 +317,13 @@ function bySearch(
    * lines are no more than `worthwhile` and the named lines not many times more.
    */
   function searchAmongLines(filter: SaleFilter, lineSales: SQL): SaleSource {
+    // As many named lines as if every sold name had as many lines as any other: a search that names most
+    // of what was sold is told without counting its lines.
+    const namedLinesGuessed = () => {
+      const pairs = productNames.length + otherNames.length;
+      const { last } = orm.get<{ last: number | null }>(sql`SELECT max(rowid) AS last FROM ${saleItems}`);
+      return pairs === 0 ? 0 : ((last ?? 0) * productNames.length) / pairs;
+    };
     let found: number[] | undefined;
     return {
       costly: true,
@@ -312,7 +332,8 @@ function bySearch(
         const lines = filter.source.count(worthwhile);
         if (lines === undefined) return undefined;
         const cap = lines * NAMED_LINES_PER_FILTER_LINE;
-        if (Number.isFinite(worthwhile) && namedLines(cap + 1) > cap) return undefined;
+        if (Number.isFinite(worthwhile) && (namedLinesGuessed() > cap || namedLines(cap + 1) > cap))
+          return undefined;
         const others = otherSales(Math.min(SEARCH_GATHER_LIMIT, worthwhile));
         if (others === undefined) return undefined;
         const kept = new Set<number>();
