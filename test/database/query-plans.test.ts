@@ -370,6 +370,50 @@ describe("the plans of the ledger's rows", () => {
   );
 });
 
+describe("the plans of a search among a filter's lines", () => {
+  it.each([
+    ['category', /SEARCH sale_items USING COVERING INDEX sale_items_category_index \(category_id=\?\)/],
+    ['product', /SEARCH sale_items USING COVERING INDEX sale_items_product_index \(product_id=\?\)/],
+  ] as const)(
+    "the sale ids of the %s's lines are set beside those of the named lines, no sale read but those found",
+    async (filter, lines) => {
+      const backend = await startTestBackend();
+      await setUpStore(backend);
+      const raw = backend.backend.database.raw;
+      raw.pragma('foreign_keys = OFF');
+      raw
+        .prepare(
+          `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_at)
+           VALUES ('sale-1', 'INV-1', 2, 0, 'CASH', '2026-01-01T10:00:00.000Z')`,
+        )
+        .run();
+      raw
+        .prepare(
+          `INSERT INTO sale_items (id, sale_id, product_id, product_name, category_id, category_name, quantity,
+             price, subtotal, unit_name, conversion_factor, base_quantity)
+           VALUES ('line-1', 'sale-1', 'rye', 'Rye loaf', 'bakery', 'Bakery', 1, 2, 2, 'Each', 1, 1)`,
+        )
+        .run();
+      raw.pragma('foreign_keys = ON');
+      const query = {
+        ...(filter === 'category' ? { categoryId: 'bakery' } : { productId: 'rye' }),
+        search: 'loaf',
+      };
+      const ledger = backend.backend.services.salesLedger;
+      const statements = statementsRunBy(raw, () => ledger.readFigures(query, 'lines'));
+      const side = statements.filter(({ source }) => / INTERSECT /.test(source));
+      expect(side).toHaveLength(1);
+      const plan = planOf(raw, side[0]!.source, side[0]!.parameters).text;
+      expect(plan).toMatch(lines);
+      expect(plan).toMatch(
+        /SEARCH sale_items USING COVERING INDEX sale_items_product_index \(product_id=\? AND product_name=\?\)/,
+      );
+      expect(plan).toMatch(/SEARCH sales USING COVERING INDEX sqlite_autoindex_sales_1 \(id=\?\)/);
+      expect(plan).not.toMatch(/SCAN (sales|sale_items)\b/);
+    },
+  );
+});
+
 describe("the plans of the customers' headline figures", () => {
   it('read the figures kept per customer, never the sales of every customer', async () => {
     const { raw, services: all } = await services();

@@ -397,13 +397,16 @@ describe('the ledger after new sales', () => {
 
 describe("the ledger's choice of how to read a page", () => {
   // Five thousand sales over a hundred days: every one sells Bread, a few in the last month sell Saffron,
-  // thirty were made today, and one invoice number is unlike the others.
+  // thirty were made today, and one invoice number is unlike the others. The newest 3,000 sell a rye loaf
+  // and the oldest 2,500 butter: only 500 sell both.
   async function historyStore() {
     const backend = await startTestBackend({ clock: manualClock(NOW) });
     await setUpStore(backend);
     const raw = backend.backend.database.raw;
     const bread = randomUUID();
     const saffron = randomUUID();
+    const rye = randomUUID();
+    const butter = randomUUID();
     const insertSale = raw.prepare(
       `INSERT INTO sales (id, invoice_number, total, discount, payment_method, created_at)
        VALUES (?, ?, 2, 0, 'CASH', ?)`,
@@ -421,14 +424,16 @@ describe("the ledger's choice of how to read a page", () => {
         insertItem.run(randomUUID(), id, bread, 'Bread');
         if (index >= 30 && index < 300 && index % 50 === 0)
           insertItem.run(randomUUID(), id, saffron, 'Saffron');
+        if (index < 3_000) insertItem.run(randomUUID(), id, rye, 'Rye loaf');
+        if (index >= 2_500) insertItem.run(randomUUID(), id, butter, 'Butter');
       }
     })();
     raw.pragma('foreign_keys = ON');
-    return { ledger: backend.backend.services.salesLedger, bread, saffron };
+    return { ledger: backend.backend.services.salesLedger, bread, saffron, butter };
   }
 
   it('walks the newest sales first, starts from the narrowest index, and counts the rest', async () => {
-    const { ledger, bread, saffron } = await historyStore();
+    const { ledger, bread, saffron, butter } = await historyStore();
     const walked = { start: 'time order', rowsByTimeOrder: true } as const;
     const counted = { start: 'time order', countsWhatSearchLeavesOut: false } as const;
     const cases: Array<[string, LedgerQuery, ReturnType<typeof ledger.pagePlanOf>]> = [
@@ -453,6 +458,14 @@ describe("the ledger's choice of how to read a page", () => {
         {
           rows: { start: 'search', rowsByTimeOrder: false },
           figures: { start: 'search', countsWhatSearchLeavesOut: false },
+        },
+      ],
+      [
+        "a search with more named lines than the product's, and few sales among them",
+        { productId: butter, search: 'loaf' },
+        {
+          rows: { start: 'search', within: 'product', rowsByTimeOrder: false },
+          figures: { start: 'search', within: 'product', countsWhatSearchLeavesOut: false },
         },
       ],
       [
