@@ -83,6 +83,11 @@ for (const history of HISTORIES) {
       ['search "inv-", every sale matches', { timeRange: 'ALL', search: 'inv-' }],
       ['category filter, "All time"', { timeRange: 'ALL', categoryId: category }],
       ['category and search "product 00"', { timeRange: 'ALL', categoryId: category, search: 'product 00' }],
+      // Named lines just over what a search gathers, its sales among the category's sparse among the newest.
+      [
+        'category and search "product 000"',
+        { timeRange: 'ALL', categoryId: category, search: 'product 000' },
+      ],
       ['cashier filter (every sale), "All time"', { timeRange: 'ALL', userId: session.userId }],
       ['product filter, "This month"', { timeRange: 'MONTH', productId: catalogue[1].id }],
       ['customer filter, "All time"', { timeRange: 'ALL', customerId }],

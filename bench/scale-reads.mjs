@@ -13,6 +13,15 @@ const weekStart = () => {
 };
 const report = (days) => ({ start: dayText(days - 1), end: dayText(0) });
 
+/** The first category of the ledger's filter list, asked once for each running backend. */
+const firstCategories = new WeakMap();
+const firstCategory = async (app) => {
+  if (!firstCategories.has(app))
+    firstCategories.set(app, (await app.sales.ledgerChoices({ list: 'categories' })).choices[0].id);
+  return firstCategories.get(app);
+};
+const categoryAndSearch = async (app) => ({ categoryId: await firstCategory(app), search: 'product 00' });
+
 /** The reads, each as the page asks for it. */
 export const READS = [
   ['start of the backend (upgrade checks, services)', null],
@@ -49,6 +58,14 @@ export const READS = [
   ],
   ['ledger: search over all time, first rows', (app) => app.sales.ledger({ search: 'product 0001' })],
   ['ledger: search over all time, figures', (app) => app.sales.ledgerFigures({ search: 'product 0001' })],
+  [
+    'ledger: a category and search "product 00", first rows',
+    async (app) => app.sales.ledger(await categoryAndSearch(app)),
+  ],
+  [
+    'ledger: a category and search "product 00", figures',
+    async (app) => app.sales.ledgerFigures(await categoryAndSearch(app)),
+  ],
   ['customers: first page', (app) => app.customers.directory({ status: 'ACTIVE' })],
   ['customers: figures', (app) => app.customers.directoryFigures()],
   ['dashboard: products', (app) => app.reports.dashboardProducts()],
