@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
+import { leaveSearchIndexMergingToWrites } from './search-index-merging.js';
 
 type Connection = BetterSqlite3.Database;
 
@@ -1035,6 +1036,7 @@ export const MIGRATION_STEPS: ReadonlyArray<(db: Connection) => void> = [
   addParkedSales,
   addSaleTotals,
   addAuditSearchIndex,
+  leaveSearchIndexMergingToWrites,
   addLowStockIndex,
   addCustomerNameOrderIndex,
   // After the lines' times are filled.

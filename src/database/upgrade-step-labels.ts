@@ -28,6 +28,7 @@ const STEP_LABELS: Readonly<Record<string, string>> = {
   addParkedSales: 'adding the parked sales',
   addSaleTotals: 'adding up the totals of all sales',
   addAuditSearchIndex: 'indexing the audit log for search',
+  leaveSearchIndexMergingToWrites: 'spreading the search indexes’ upkeep over the sales',
   addLowStockIndex: 'indexing the products low on stock',
   addSoldProducts: 'listing the products ever sold, for the ledger',
   addCustomerSales: "adding up each customer's visits and spending",

@@ -17,6 +17,8 @@ const TEMPORARY_FILE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-
 const SIDE_FILES = ['-wal', '-shm', '-journal'];
 /** Temporary folders are named by this program's prefix. */
 const TEMPORARY_FOLDER = /^kestrova-[a-z]+-/;
+/** A large file is removed this many bytes at a time, its end first. */
+const FREED_PER_STEP = 64 * 1024 * 1024;
 
 type Action = 'saved' | 'read';
 
@@ -142,6 +144,29 @@ function removeWithSideFiles(file: string): void {
   for (const suffix of ['', ...SIDE_FILES]) fs.rmSync(`${file}${suffix}`, { force: true });
 }
 
+/**
+ * Removes a file off the event thread, a step at a time from its end. Freeing gigabytes at once (a copy of
+ * a large store) holds the file system's journal for tens of milliseconds, and a sale's commit that
+ * flushes meanwhile waits for it. A file with other names is only unlinked: its content is theirs too.
+ */
+async function removeGradually(file: string): Promise<void> {
+  let stats: fs.Stats;
+  try {
+    stats = await fs.promises.lstat(file);
+  } catch {
+    return;
+  }
+  if (stats.isFile() && stats.nlink === 1)
+    for (let length = stats.size - FREED_PER_STEP; length > 0; length -= FREED_PER_STEP)
+      await fs.promises.truncate(file, length);
+  await fs.promises.rm(file, { force: true });
+}
+
+/** `removeGradually` for a file and what SQLite may have left beside it. */
+async function removeGraduallyWithSideFiles(file: string): Promise<void> {
+  for (const suffix of ['', ...SIDE_FILES]) await removeGradually(`${file}${suffix}`);
+}
+
 export interface TemporaryFolder {
   folder: string;
   remove(): Promise<void>;
@@ -185,7 +210,27 @@ export class UserFiles {
     } catch (error) {
       throw isSentence(error) ? error : fileFailure(error, target, 'saved');
     } finally {
-      removeWithSideFiles(temporary);
+      await removeGraduallyWithSideFiles(temporary);
+      this.forget(note);
+    }
+  }
+
+  /**
+   * Removes a file the program made (a database copy rotation no longer keeps), gradually. It is renamed to
+   * a temporary name first, so that a kill part-way leaves no shortened file under its own name.
+   */
+  async remove(file: string): Promise<void> {
+    const removing = `${file}.${randomUUID()}.tmp`;
+    const note = this.note(removing);
+    try {
+      await fs.promises.rename(file, removing);
+    } catch {
+      this.forget(note);
+      return;
+    }
+    try {
+      await removeGradually(removing);
+    } finally {
       this.forget(note);
     }
   }
@@ -210,6 +255,8 @@ export class UserFiles {
     return {
       folder,
       remove: async () => {
+        const entries = await fs.promises.readdir(folder).catch(() => []);
+        for (const entry of entries) await removeGradually(path.join(folder, entry));
         await fs.promises.rm(folder, { recursive: true, force: true });
         this.forget(note);
       },

@@ -74,7 +74,7 @@ describe('the daily local copies', () => {
       expect(daysOld).toEqual([0, 1, 2, 3, 4, 5, 6, 10, 17, 29]);
       expect(new Date(kept[0]!).toISOString()).toBe('2026-04-29T09:00:00.000Z');
       // What the rotation keeps, it keeps for good: one more rotation removes nothing.
-      store.copies.rotate();
+      await store.copies.rotate();
       expect(copyTimes(store.folder)).toEqual(kept);
     } finally {
       if (zone === undefined) delete process.env.TZ;

@@ -204,3 +204,42 @@ describe('a restart after a killed copy', () => {
     expect(fs.readdirSync(tempPath)).toEqual([path.basename(unrelatedFolder)]);
   });
 });
+
+describe('removing a copy that is no longer kept', () => {
+  /** A sparse file of several removal steps, with a mark in its last bytes. */
+  function largeFile(folder: string, name: string): string {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, 150 * 1024 * 1024);
+    const handle = fs.openSync(file, 'r+');
+    fs.writeSync(handle, 'the end', 150 * 1024 * 1024 - 7);
+    fs.closeSync(handle);
+    return file;
+  }
+
+  it('leaves nothing under its name or beside it, and no note for the next start', async () => {
+    const userDataPath = temporaryFolder();
+    const { backend } = await storeWithShell(userDataPath);
+    const folder = temporaryFolder();
+    const copy = largeFile(folder, 'Kestrova-daily-2026-03-01.sqlite');
+    await backend.backend.services.files.remove(copy);
+    expect(fs.readdirSync(folder)).toEqual([]);
+    expect(fs.readdirSync(path.join(userDataPath, 'unfinished'))).toEqual([]);
+  });
+
+  it('leaves the content to another name of the same file', async () => {
+    const { backend } = await storeWithShell();
+    const folder = temporaryFolder();
+    const copy = largeFile(folder, 'Kestrova-daily-2026-03-01.sqlite');
+    const kept = path.join(folder, 'kept-by-the-owner.sqlite');
+    fs.linkSync(copy, kept);
+    await backend.backend.services.files.remove(copy);
+    expect(fs.readdirSync(folder)).toEqual([path.basename(kept)]);
+    expect(fs.statSync(kept).size).toBe(150 * 1024 * 1024);
+    const end = Buffer.alloc(7);
+    const handle = fs.openSync(kept, 'r');
+    fs.readSync(handle, end, 0, 7, 150 * 1024 * 1024 - 7);
+    fs.closeSync(handle);
+    expect(end.toString()).toBe('the end');
+  });
+});

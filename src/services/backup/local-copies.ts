@@ -132,9 +132,9 @@ export class LocalCopyService {
   }
 
   /** Removes the daily copies that rotation no longer keeps. */
-  rotate(): void {
+  async rotate(): Promise<void> {
     const daily = this.findCopies().filter((copy) => copy.kind === 'DAILY');
-    for (const copy of copiesToRemove(daily)) fs.rmSync(copy.file, { force: true });
+    for (const copy of copiesToRemove(daily)) await this.options.files.remove(copy.file);
   }
 
   /** Asks for a folder for the copies and keeps it; a cancelled dialog changes nothing. */
@@ -203,7 +203,7 @@ export class LocalCopyService {
     await this.options.files.replace(file, (temporary) =>
       makeVerifiedCopy(this.options.databasePath, temporary, DAMAGED_COPY, this.options.raw),
     );
-    if (kind === 'DAILY') this.rotate();
+    if (kind === 'DAILY') await this.rotate();
     return this.describe({ name, file, ...parseLocalCopyName(name)! });
   }
 

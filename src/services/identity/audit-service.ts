@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { and, count, eq, type SQL, sql } from 'drizzle-orm';
 import type { QueryLayer, Writer } from '../../database/connection.js';
 import { auditLogs, users } from '../../database/schema.js';
+import { mergeStepOf } from '../../database/search-index-merging.js';
 import { newestFirst } from '../../database/time-order.js';
 import type { AuditEntry, AuditPage, AuditPageQuery } from '../../records/audit.js';
 import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
@@ -9,6 +10,7 @@ import { contains, containsTerm, piecesQueryOf, searchTermOf } from '../store/te
 
 /** The index of the three-character pieces of each entry's action, module and recorded data. */
 const AUDIT_PIECES = sql.raw('audit_search');
+const MERGE_AUDIT_SEARCH = mergeStepOf('audit_search');
 
 export const AUDIT_MODULES = [
   'Authentication',
@@ -56,6 +58,7 @@ export class AuditService {
    */
   record(entry: AuditRecordInput, writer: Writer = this.orm): void {
     writer.insert(auditLogs).values(auditEntryRow(entry)).run();
+    writer.run(MERGE_AUDIT_SEARCH);
   }
 
   /** Newest first. */

@@ -13,11 +13,14 @@ import {
   toIsoTimestamp,
 } from '../../utils/time.js';
 import type { AuditService } from '../identity/audit-service.js';
+import { mergeStepOf } from '../../database/search-index-merging.js';
 import type { AuthService } from '../identity/auth-service.js';
 import type { CashReconciliationService } from '../cash/cash-reconciliation-service.js';
 import { prepareSalesStatements, saleHeadersNewestFirst, type SalesStatements } from './sales-statements.js';
 import { isUniqueFailureOf } from '../store/store-refusals.js';
 import { writeChange } from '../store/store-writes.js';
+
+const MERGE_INVOICE_SEARCH = mergeStepOf('sales_invoice_search');
 
 export const SALES_MESSAGES = {
   signIn: 'Sign in before recording a sale.',
@@ -359,6 +362,7 @@ export class SalesService {
   ): void {
     const statements = this.statements;
     statements.insertSale.run({ ...sale, drawerSessionId });
+    this.orm.run(MERGE_INVOICE_SEARCH);
     for (const line of lines)
       statements.insertItem.run({
         id: line.id,
