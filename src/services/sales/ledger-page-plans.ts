@@ -230,7 +230,7 @@ function bySearch(
   const otherSales = (limit: number): Set<number> | undefined => {
     const { found } = othersGathered;
     if (found !== undefined) return found.size <= limit ? found : undefined;
-    if (limit <= othersGathered.limit) return undefined;
+    if (limit <= othersGathered.limit || customerSales > limit) return undefined;
     const gathering = new Set<number>();
     for (const part of otherParts) {
       for (const row of orm.all<{ id: number }>(sql`${part} LIMIT ${limit + 1}`)) gathering.add(row.id);
