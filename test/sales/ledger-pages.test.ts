@@ -398,7 +398,7 @@ describe('the ledger after new sales', () => {
 describe("the ledger's choice of how to read a page", () => {
   // Five thousand sales over a hundred days: every one sells Bread, a few in the last month sell Saffron,
   // thirty were made today, and one invoice number is unlike the others. The newest 3,000 sell a rye loaf
-  // and the oldest 2,500 butter: only 500 sell both.
+  // and the oldest 2,400 butter: only 400 sell both.
   async function historyStore() {
     const backend = await startTestBackend({ clock: manualClock(NOW) });
     await setUpStore(backend);
@@ -425,7 +425,7 @@ describe("the ledger's choice of how to read a page", () => {
         if (index >= 30 && index < 300 && index % 50 === 0)
           insertItem.run(randomUUID(), id, saffron, 'Saffron');
         if (index < 3_000) insertItem.run(randomUUID(), id, rye, 'Rye loaf');
-        if (index >= 2_500) insertItem.run(randomUUID(), id, butter, 'Butter');
+        if (index >= 2_600) insertItem.run(randomUUID(), id, butter, 'Butter');
       }
     })();
     raw.pragma('foreign_keys = ON');

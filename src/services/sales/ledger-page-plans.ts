@@ -21,9 +21,10 @@ const SEARCH_GATHER_LIMIT = 20_000;
 
 /**
  * A search too wide to gather is found among a category's or product's lines when its named lines are no
- * more than this many times theirs: setting those side by side costs far less a line than testing a sale.
+ * more than this many times theirs: counting and setting those side by side then costs less than testing
+ * each sale of the filter (at ten times the everyday size, a named line costs under a tenth of a tested sale).
  */
-const NAMED_LINES_PER_FILTER_LINE = 8;
+const NAMED_LINES_PER_FILTER_LINE = 4;
 
 /** A search that leaves out more sales than this is not counted the other way round. */
 const NOT_KEPT_LIMIT = 50_000;

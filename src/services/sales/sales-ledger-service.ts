@@ -376,9 +376,12 @@ export class SalesLedgerService {
       const found = plan === 'lines' && within !== undefined ? undefined : counted(saleFilter.source);
       if (found !== undefined && (best === undefined || found < best.found))
         best = { saleFilter, source: saleFilter.source, found };
-      // Too many to gather, the search's sales may still be few among a category's or product's lines.
+      // Too many to gather, the search's sales may still be few among a category's or product's lines:
+      // found there when that filter alone would be a start, which they then cost less than.
       if (within === undefined || found !== undefined || plan === 'matches' || plan === 'steps') continue;
-      const foundWithin = counted(within.source);
+      const foundWithin = within.source.count(
+        plan === undefined ? Math.min(worthwhile(), Math.floor((inWindow - 1) / 2)) : Infinity,
+      );
       if (foundWithin !== undefined && (best === undefined || foundWithin < best.found || plan === 'lines'))
         best = { saleFilter, source: within.source, within: within.lineFilter, found: foundWithin };
     }
