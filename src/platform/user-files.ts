@@ -22,6 +22,8 @@ const FREED_PER_STEP = 64 * 1024 * 1024;
 
 type Action = 'saved' | 'read';
 
+const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+
 /** SQLite's codes for the same failures, as a copy made by SQLite reports them. */
 const SQLITE_CODES: Record<string, string> = {
   SQLITE_FULL: 'ENOSPC',
@@ -99,7 +101,7 @@ async function requireWritableTarget(target: string): Promise<void> {
   try {
     stats = await fs.promises.stat(target);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if (isMissing(error)) return;
     throw fileFailure(error, target, 'saved');
   }
   if (!stats.isFile()) throw notRegular(target, stats, 'saved');
@@ -153,8 +155,9 @@ async function removeGradually(file: string): Promise<void> {
   let stats: fs.Stats;
   try {
     stats = await fs.promises.lstat(file);
-  } catch {
-    return;
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
   }
   if (stats.isFile() && stats.nlink === 1)
     for (let length = stats.size - FREED_PER_STEP; length > 0; length -= FREED_PER_STEP)
@@ -224,9 +227,10 @@ export class UserFiles {
     const note = this.note(removing);
     try {
       await fs.promises.rename(file, removing);
-    } catch {
+    } catch (error) {
       this.forget(note);
-      return;
+      if (isMissing(error)) return;
+      throw error;
     }
     try {
       await removeGradually(removing);
