@@ -259,8 +259,9 @@ export class UserFiles {
     return {
       folder,
       remove: async () => {
-        const entries = await fs.promises.readdir(folder).catch(() => []);
-        for (const entry of entries) await removeGradually(path.join(folder, entry));
+        // Its large files a step at a time; what else it holds goes with the folder.
+        const entries = await fs.promises.readdir(folder, { withFileTypes: true }).catch(() => []);
+        for (const entry of entries) if (entry.isFile()) await removeGradually(path.join(folder, entry.name));
         await fs.promises.rm(folder, { recursive: true, force: true });
         this.forget(note);
       },
