@@ -32,8 +32,8 @@ export const saleHeaderColumns = {
   changeGiven: sales.changeGiven,
 };
 
-export const saleItemColumns = {
-  saleId: saleItems.saleId,
+/** A sale's line as its record shows it. */
+const saleItemRecordColumns = {
   id: saleItems.id,
   productId: saleItems.productId,
   productName: saleItems.productName,
@@ -47,6 +47,9 @@ export const saleItemColumns = {
   price: saleItems.price,
   subtotal: saleItems.subtotal,
 };
+
+/** A sale's line with the sale it belongs to, for reads of many sales' lines at once. */
+export const saleItemColumns = { saleId: saleItems.saleId, ...saleItemRecordColumns };
 
 /** Sale headers with their customer and cashier. */
 const saleHeaders = (orm: QueryLayer) =>
@@ -153,7 +156,7 @@ export function prepareSalesStatements(orm: QueryLayer) {
       .where(eq(sales.id, sql.placeholder('id')))
       .prepare(),
     itemsOfSale: orm
-      .select(saleItemColumns)
+      .select(saleItemRecordColumns)
       .from(saleItems)
       .where(eq(saleItems.saleId, sql.placeholder('saleId')))
       .orderBy(sql`${saleItems}.rowid`)
