@@ -29,6 +29,7 @@ import { compareUnits, type NormalisedUnit, validateUnits } from './selling-unit
 import { isUniqueFailureOf, UNEXPLAINED_REFUSAL } from '../store/store-refusals.js';
 import { writeChange } from '../store/store-writes.js';
 import { contains, searchTermOf } from '../store/text-search.js';
+import { withFields } from '../../utils/rows.js';
 
 export { validateUnits, type NormalisedUnit } from './selling-units.js';
 
@@ -189,11 +190,12 @@ export class InventoryService {
       if (list) list.push(toUnitRecord(row));
       else unitsByProduct.set(row.productId, [toUnitRecord(row)]);
     }
-    return rows.map((row) => ({
-      ...row,
-      status: row.status as ProductStatus,
-      units: (unitsByProduct.get(row.id) ?? []).sort(compareUnits),
-    }));
+    return rows.map((row) =>
+      withFields(row, {
+        status: row.status as ProductStatus,
+        units: (unitsByProduct.get(row.id) ?? []).sort(compareUnits),
+      }),
+    );
   }
 
   getProduct(id: string): ProductRecord {

@@ -7,6 +7,7 @@ import { newestFirst } from '../../database/time-order.js';
 import type { AuditEntry, AuditPage, AuditPageQuery } from '../../records/audit.js';
 import { PAGE_SIZE, pageCountOf } from '../../utils/pages.js';
 import { contains, containsTerm, piecesQueryOf, searchTermOf } from '../store/text-search.js';
+import { withFields } from '../../utils/rows.js';
 
 /** The index of the three-character pieces of each entry's action, module and recorded data. */
 const AUDIT_PIECES = sql.raw('audit_search');
@@ -158,7 +159,7 @@ export class AuditService {
   private entries(where: SQL | undefined, limit: number, offset: number): AuditEntry[] {
     return this.entriesQuery(where, limit, offset)
       .all()
-      .map((row) => ({ ...row, userName: row.userId === null ? null : (row.userName ?? null) }));
+      .map((row) => withFields(row, { userName: row.userId === null ? null : (row.userName ?? null) }));
   }
 
   private entriesQuery(where: SQL | undefined, limit: number, offset: number) {

@@ -32,6 +32,7 @@ import type { AuthService } from '../identity/auth-service.js';
 import { isUniqueFailureOf } from '../store/store-refusals.js';
 import { writeChange } from '../store/store-writes.js';
 import type { SalesService } from './sales-service.js';
+import { withFields } from '../../utils/rows.js';
 
 export const REFUND_MESSAGES = {
   signIn: 'Sign in before refunding a sale.',
@@ -238,7 +239,7 @@ export class RefundService {
   getRefund(refundId: string): RefundRecord {
     const header = this.refundHeaders().where(eq(refunds.id, refundId)).get();
     if (!header) throw new Error(REFUND_MESSAGES.refundNotFound);
-    return { ...header, items: this.itemsOfRefunds([refundId]).get(refundId) ?? [] };
+    return withFields(header, { items: this.itemsOfRefunds([refundId]).get(refundId) ?? [] });
   }
 
   refundsOfSale(saleId: string): RefundRecord[] {
@@ -247,7 +248,7 @@ export class RefundService {
       .orderBy(...newestFirst(refunds, refunds.createdAt))
       .all();
     const items = this.itemsOfRefunds(headers.map((header) => header.id));
-    return headers.map((header) => ({ ...header, items: items.get(header.id) ?? [] }));
+    return headers.map((header) => withFields(header, { items: items.get(header.id) ?? [] }));
   }
 
   /**

@@ -19,6 +19,7 @@ import type { CashReconciliationService } from '../cash/cash-reconciliation-serv
 import { prepareSalesStatements, saleHeadersNewestFirst, type SalesStatements } from './sales-statements.js';
 import { isUniqueFailureOf } from '../store/store-refusals.js';
 import { writeChange } from '../store/store-writes.js';
+import { withFields } from '../../utils/rows.js';
 
 const MERGE_INVOICE_SEARCH = mergeStepOf('sales_invoice_search');
 
@@ -194,16 +195,6 @@ export function checkStock(
   return [...takes.values()];
 }
 
-/**
- * The sale's record: its header row with its items added. Not `{ ...header, items }`: in this engine a
- * spread followed by more fields gives every object made so a hidden class of its own, kilobytes for each
- * sale that outlive it until the next full collection, so the heap grows by megabytes a minute while the
- * till is busy. A spread that comes last, or the fields added to the row, cost nothing of the kind.
- */
-function withSaleItems(header: Omit<SaleRecord, 'items'>, items: SaleItemRecord[]): SaleRecord {
-  return Object.assign(header, { items });
-}
-
 export class SalesService {
   private readonly statements: SalesStatements;
 
@@ -306,7 +297,7 @@ export class SalesService {
         else itemsBySale.set(saleId, [item]);
       }
     }
-    return headers.map((header) => withSaleItems(header, itemsBySale.get(header.id) ?? []));
+    return headers.map((header) => withFields(header, { items: itemsBySale.get(header.id) ?? [] }));
   }
 
   getSaleRecord(saleId: string): SaleRecord {
@@ -346,7 +337,7 @@ export class SalesService {
       const unit = units.get(line.productUnitId);
       if (!unit || unit.productId !== product.id)
         throw new Error(SALES_MESSAGES.unitUnavailable(product.name));
-      // Named field by field: see `withSaleItems`.
+      // Named field by field, not a spread followed by more fields: see `withFields`.
       return {
         productId: line.productId,
         productUnitId: line.productUnitId,
@@ -374,7 +365,7 @@ export class SalesService {
     takes: Iterable<ProductTake>,
   ): void {
     const statements = this.statements;
-    // The spread comes last: see `withSaleItems`.
+    // The spread comes last, which costs nothing of what `withFields` avoids.
     statements.insertSale.run({ drawerSessionId, ...sale });
     this.orm.run(MERGE_INVOICE_SEARCH);
     for (const line of lines)
@@ -435,6 +426,6 @@ export class SalesService {
   private readSale(saleId: string, items: SaleItemRecord[]): SaleRecord {
     const header = this.statements.headerById.get({ id: saleId });
     if (!header) throw new Error(SALES_MESSAGES.saleNotFound);
-    return withSaleItems(header, items);
+    return withFields(header, { items });
   }
 }
