@@ -2,6 +2,11 @@
 // summary, each beside hand-written prepared statements doing the same reads and writes on the same file.
 // Prints figures; asserts nothing.
 //
+// Then what a sale through the bridge leaves on the JavaScript heap's old generation until its next full
+// collection: a few hundred bytes, objects that happened to be alive when the young generation was
+// collected. Kilobytes a sale (a spread followed by more fields on the sale's path) grow the backend's
+// memory by megabytes a minute on a busy till.
+//
 // Then the day's ledger ("DAY") on a store with 1 month and with 2 years of history at the same sales a day,
 // and what ordering the day's sales by each expression costs. Goal: 2 years no more than twice 1 month.
 //
@@ -9,7 +14,9 @@
 // Optional: PRODUCTS=10000 SALES=100000 RUNS=101 node bench/sales.mjs
 
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { PerformanceObserver, constants, performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { seedHistory } from './bench-history.mjs';
 import { median, withBenchStore } from './bench-store.mjs';
 
@@ -88,6 +95,7 @@ await withBenchStore(async ({ running, session, raw }) => {
     ),
   ];
   const phases = baseline.createSalePhases(saleInput, RUNS);
+  const kept = await oldGenerationPerSale(running.app, saleInput, 3_000);
 
   const counts = raw
     .prepare(
@@ -117,7 +125,39 @@ await withBenchStore(async ({ running, session, raw }) => {
   console.log('');
   console.log('Where a three-line sale spends its time (baseline statements, medians in ms):');
   for (const [phase, ms] of Object.entries(phases)) console.log(`  ${phase.padEnd(40)} ${ms.toFixed(3)}`);
+  console.log('');
+  console.log(
+    kept === undefined
+      ? 'Old generation kept by a sale: not measured (a full collection ran meanwhile).'
+      : `Old generation kept by a sale through the bridge (3000 sales): ${kept.toFixed(0)} bytes`,
+  );
 });
+
+/**
+ * How much the heap's old generation grows for each sale recorded through the bridge, in bytes; undefined
+ * when a full collection ran meanwhile, which would hide the growth.
+ */
+async function oldGenerationPerSale(app, saleInput, count) {
+  // A collection first, so that no sweeping left from an earlier one shrinks the figure.
+  v8.setFlagsFromString('--expose-gc');
+  vm.runInNewContext('gc')();
+  await new Promise((resolve) => setImmediate(resolve));
+  let fullCollections = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.detail?.kind !== constants.NODE_PERFORMANCE_GC_MINOR) fullCollections += 1;
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const oldGeneration = () =>
+    v8.getHeapSpaceStatistics().find((space) => space.space_name === 'old_space').space_used_size;
+  const before = oldGeneration();
+  for (let run = 0; run < count; run += 1) await app.sales.create(saleInput(run));
+  const grown = oldGeneration() - before;
+  // The observer hears of collections a turn later.
+  await new Promise((resolve) => setImmediate(resolve));
+  observer.disconnect();
+  return fullCollections > 0 ? undefined : grown / count;
+}
 
 // The day's ledger at each length of history, and the cost of each ordering of sale headers on the longest.
 const dayFigures = [];
