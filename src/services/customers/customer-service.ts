@@ -24,6 +24,7 @@ import type { AuditService } from '../identity/audit-service.js';
 import type { AuthService } from '../identity/auth-service.js';
 import { writeChange } from '../store/store-writes.js';
 import { CONTAINS_FUNCTION, registerContainsFunction, searchTermOf } from '../store/text-search.js';
+import { withFields } from '../../utils/rows.js';
 
 export const CUSTOMER_MESSAGES = {
   nameRequired: 'Customer name is required.',
@@ -321,11 +322,9 @@ export class CustomerService {
   }
 
   private withFigures(rows: readonly CustomerRow[], figures: Map<string, PurchaseFigures>): CustomerRecord[] {
-    return rows.map((row) => ({
-      ...row,
-      status: row.status as CustomerStatus,
-      ...(figures.get(row.id) ?? NO_PURCHASES),
-    }));
+    return rows.map((row) =>
+      withFields(row, { status: row.status as CustomerStatus, ...(figures.get(row.id) ?? NO_PURCHASES) }),
+    );
   }
 
   private findRow(id: string) {

@@ -18,6 +18,7 @@ import type { InventoryService } from '../catalogue/inventory-service.js';
 import type { AuditService } from '../identity/audit-service.js';
 import type { AuthService } from '../identity/auth-service.js';
 import { writeChange } from '../store/store-writes.js';
+import { withFields } from '../../utils/rows.js';
 
 export const PARKED_SALE_MESSAGES = {
   signIn: 'Sign in before parking a sale.',
@@ -275,12 +276,11 @@ export class ParkedSalesService {
           product?.status === 'ACTIVE' ? product.units.find((u) => u.id === line.productUnitId) : undefined;
         return sum + (unit ? unit.sellingPrice * line.quantity : 0);
       }, 0);
-      return {
-        ...header,
+      return withFields(header, {
         paymentMethod: header.paymentMethod as SalePaymentMethod,
         lineCount: own.length,
         total: toCurrency(total),
-      };
+      });
     });
   }
 
